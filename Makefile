@@ -1,0 +1,34 @@
+# The two commands: `make start` runs the station against the sandbox, `make test` runs every check.
+SHELL := /bin/bash
+ENV := source scripts/env.sh && lumo_npm_install
+
+.PHONY: start test install chromium lint typecheck unit e2e
+
+start: install
+	@$(ENV) && npx tsx tools/start.ts
+
+test: install chromium
+	@$(ENV) && npx eslint . && npx prettier --check . && npx tsc -p tsconfig.json --noEmit
+	@$(ENV) && npx vitest run
+	@$(ENV) && npx playwright test
+
+install:
+	@$(ENV)
+
+chromium:
+	@command -v chromium >/dev/null 2>&1 || [ -n "$$LUMO_CHROMIUM" ] || { \
+	  echo "installing Debian's chromium" >&2; \
+	  SUDO=; [ "$$(id -u)" = 0 ] || SUDO=sudo; \
+	  $$SUDO apt-get update && $$SUDO DEBIAN_FRONTEND=noninteractive apt-get install -y chromium; }
+
+lint:
+	@$(ENV) && npx eslint . && npx prettier --check .
+
+typecheck:
+	@$(ENV) && npx tsc -p tsconfig.json --noEmit
+
+unit:
+	@$(ENV) && npx vitest run
+
+e2e: chromium
+	@$(ENV) && npx playwright test

@@ -1,0 +1,103 @@
+import { isJsonObject, JsonDouble, type JsonObject, type JsonValue } from '../support/json';
+
+/** The paired station's configuration. Immutable: a new pairing makes a new record. */
+export class DeviceConfig {
+  constructor(
+    readonly apiBaseUrl: string,
+    readonly tenantId: string,
+    readonly outletId: number,
+    readonly stationId: string,
+    readonly stationType: string,
+    readonly apiToken: string,
+    readonly reverbAppKey: string,
+    readonly reverbHost: string,
+    readonly reverbPort: number,
+    readonly reverbSecure: boolean = false,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Reads the stored form; a missing key or a value of the wrong type fails. */
+  static _fromMap(map: JsonObject): DeviceConfig {
+    return new DeviceConfig(
+      requireString(map, 'apiBaseUrl'),
+      requireString(map, 'tenantId'),
+      requireInteger(map, 'outletId'),
+      requireString(map, 'stationId'),
+      requireString(map, 'stationType'),
+      requireString(map, 'apiToken'),
+      requireString(map, 'reverbAppKey'),
+      requireString(map, 'reverbHost'),
+      requireInteger(map, 'reverbPort'),
+      optionalBool(map, 'reverbSecure'),
+    );
+  }
+
+  /** The stored form: the ten keys, always in this order. */
+  _toMap(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['apiBaseUrl', this.apiBaseUrl],
+      ['tenantId', this.tenantId],
+      ['outletId', this.outletId],
+      ['stationId', this.stationId],
+      ['stationType', this.stationType],
+      ['apiToken', this.apiToken],
+      ['reverbAppKey', this.reverbAppKey],
+      ['reverbHost', this.reverbHost],
+      ['reverbPort', this.reverbPort],
+      ['reverbSecure', this.reverbSecure],
+    ]);
+  }
+
+  /** Never shows the bearer token (logs, error texts, the screens). */
+  toString(): string {
+    return `DeviceConfig(${this.stationId} at ${this.apiBaseUrl}, token hidden)`;
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+export class DeviceConfigFormatError extends TypeError {
+  override name = 'DeviceConfigFormatError';
+}
+
+function describe(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (isJsonObject(value)) return 'an object';
+  if (value instanceof JsonDouble || typeof value === 'bigint') return 'a number';
+  return `a ${typeof value}`;
+}
+
+function requireString(map: JsonObject, key: string): string {
+  const value = map.get(key);
+  if (typeof value !== 'string') {
+    throw new DeviceConfigFormatError(
+      `stored device configuration: "${key}" must be a string, is ${describe(value)}`,
+    );
+  }
+  return value;
+}
+
+function requireInteger(map: JsonObject, key: string): number {
+  const value = map.get(key);
+  // A number with a fraction is cut toward zero (12.0 → 12, 12.9 → 12).
+  if (typeof value === 'number') return Math.trunc(value);
+  if (value instanceof JsonDouble && Number.isFinite(value.value)) return Math.trunc(value.value) || 0;
+  if (typeof value === 'bigint') return Number(value);
+  throw new DeviceConfigFormatError(
+    `stored device configuration: "${key}" must be a number, is ${describe(value)}`,
+  );
+}
+
+function optionalBool(map: JsonObject, key: string): boolean {
+  const value = map.get(key);
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'boolean') return value;
+  throw new DeviceConfigFormatError(
+    `stored device configuration: "${key}" must be a boolean, is ${describe(value)}`,
+  );
+}

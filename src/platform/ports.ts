@@ -1,0 +1,206 @@
+/**
+ * What the station needs from its platform. The platform-free core (everything under src/
+ * except platform/, ui/ and main.tsx) reaches the world only through these interfaces, handed
+ * in at construction. Implementations: capacitor/ (Android and web through plugins), web/
+ * (browser-only APIs), sim/ (the sandbox's simulated phone and virtual printer link), memory/
+ * (tests), node/ (the command line and the headless runner).
+ */
+import type { Clock } from '../support/clock';
+
+export type { Clock, TimerHandle } from '../support/clock';
+
+/** A cancellable registration (a listener, a discovery). */
+export interface Subscription {
+  cancel(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage
+
+/** The one persistent key-value store of texts and booleans of the application. */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Storage that keeps its values encrypted at rest (the device configuration, which carries the
+ * bearer token). Same keys as the preference store; values are the plain texts.
+ */
+export interface ProtectedStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Network
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'PATCH';
+  url: string;
+  /** Header names as written; sent in this order. */
+  headers: ReadonlyArray<readonly [string, string]>;
+  body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  /**
+   * The status code. A redirect is never followed: it arrives as its 3xx status, or as 0 where
+   * the platform hides it (a browser's opaque redirect).
+   */
+  status: number;
+  /** Header names in lower case. */
+  headers: ReadonlyMap<string, string>;
+  /** The whole body. */
+  body: Uint8Array;
+}
+
+/** One HTTP exchange, redirects switched off. Fails on transport errors only. */
+export interface HttpPort {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface WebSocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  /** The connection ended (closed by either side or failed); called once. */
+  onClose(code: number, reason: string): void;
+  onError(error: Error): void;
+}
+
+export interface WebSocketLink {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+/** A WebSocket client for text messages. */
+export interface WebSocketPort {
+  open(url: string, handlers: WebSocketHandlers): WebSocketLink;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Printer
+
+export type ConnectorStatus = 'noLink' | 'connecting' | 'connected' | 'scanning' | 'scanStopped';
+
+export interface DiscoveredDevice {
+  name: string;
+  address: string | null;
+}
+
+/**
+ * The Bluetooth printer connector (classic Bluetooth SPP). No call has a time limit of its own;
+ * every failure inside the connector answers false rather than throwing.
+ */
+export interface PrinterConnector {
+  /**
+   * Lists the devices known to the phone (its paired devices); each address once per discovery.
+   * Ends by itself after 7 seconds (`onDone`), or when cancelled.
+   */
+  discover(onDevice: (device: DiscoveredDevice) => void, onDone: () => void): Subscription;
+  connect(address: string): Promise<boolean>;
+  send(bytes: Uint8Array): Promise<boolean>;
+  disconnect(): Promise<void>;
+  /** Status events; 'noLink' means the link was lost. */
+  onStatus(listener: (status: ConnectorStatus) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Images
+
+/** A decoded image: RGBA, 4 bytes a pixel, rows top to bottom, EXIF orientation applied. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+export interface ImageDecoder {
+  /** Decodes JPEG, PNG, GIF (first frame), WebP or BMP; fails on anything else. */
+  decode(bytes: Uint8Array): Promise<RgbaImage>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device services
+
+export interface DeviceInformation {
+  /** The Android API level, or null when not on Android or unknown. */
+  androidApiLevel: number | null;
+  manufacturer: string;
+  model: string;
+}
+
+export interface DeviceInfoPort {
+  getInfo(): Promise<DeviceInformation>;
+}
+
+export type PermissionName =
+  'locationWhenInUse' | 'bluetoothScan' | 'bluetoothConnect' | 'notification' | 'ignoreBatteryOptimizations';
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+export interface PermissionsPort {
+  status(permission: PermissionName): Promise<PermissionStatus>;
+  request(permission: PermissionName): Promise<PermissionStatus>;
+  /** Opens the application's settings page; true when it could be opened. */
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  /** Further settings of the notification, as the platform understands them. */
+  options?: Readonly<Record<string, unknown>>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'min' | 'low' | 'default' | 'high' | 'max';
+}
+
+export interface NotificationsPort {
+  init(channel: NotificationChannel): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/** The native station channel `lumo/station`. A failing method rejects. */
+export interface StationChannelPort {
+  invoke(
+    method: 'keepScreenOn' | 'startForeground' | 'stopForeground' | 'openUrl',
+    argument?: boolean | string | null,
+  ): Promise<void>;
+}
+
+export type AppLifecycleState = 'foreground' | 'background';
+
+export interface AppLifecyclePort {
+  current(): AppLifecycleState;
+  onChange(listener: (state: AppLifecycleState) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Everything a station is built from. */
+export interface Platform {
+  clock: Clock;
+  prefs: PreferenceStore;
+  protectedStore: ProtectedStore;
+  http: HttpPort;
+  webSocket: WebSocketPort;
+  printer: PrinterConnector;
+  imageDecoder: ImageDecoder;
+  deviceInfo: DeviceInfoPort;
+  permissions: PermissionsPort;
+  notifications: NotificationsPort;
+  stationChannel: StationChannelPort;
+  lifecycle: AppLifecyclePort;
+}

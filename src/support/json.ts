@@ -1,0 +1,398 @@
+/**
+ * JSON for job documents and stored values.
+ *
+ * `JSON.parse` loses two things the station relies on: the order of object keys (integer-like
+ * keys such as "17" jump to the front of a plain object) and whether a number was written as a
+ * fraction or exponent (58.0 is a floating-point number, 58 a whole one; a paper width of 58.0
+ * means 80 mm and the text form of 4.0 is "4.0"). This codec keeps both:
+ *
+ * - objects are `Map`s, in the order their keys were written;
+ * - whole numbers are `number` (or `bigint` beyond 2^53);
+ * - numbers written with a fraction or exponent are `JsonDouble`.
+ */
+export class JsonDouble {
+  constructor(readonly value: number) {}
+  toString(): string {
+    return doubleText(this.value);
+  }
+}
+
+export type JsonObject = Map<string, JsonValue>;
+export type JsonValue = null | boolean | string | number | bigint | JsonDouble | JsonValue[] | JsonObject;
+
+export class JsonSyntaxError extends Error {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
+    super(`${message} (at offset ${offset})`);
+    this.name = 'FormatException';
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value instanceof Map;
+}
+
+/** The number a JSON value holds, or undefined when it is not a number. */
+export function numberValue(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonDouble) return value.value;
+  if (typeof value === 'bigint') return Number(value);
+  return undefined;
+}
+
+/** Builds a JSON object from entries, in their order. */
+export function jsonObject(entries: Iterable<[string, JsonValue]> = []): JsonObject {
+  return new Map(entries);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+export function parseJson(text: string): JsonValue {
+  const parser = new Parser(text);
+  parser.skipSpace();
+  const value = parser.value();
+  parser.skipSpace();
+  if (parser.pos !== text.length) parser.fail('Unexpected character');
+  return value;
+}
+
+class Parser {
+  pos = 0;
+  constructor(private readonly s: string) {}
+
+  fail(message: string): never {
+    throw new JsonSyntaxError(message, this.pos);
+  }
+
+  skipSpace(): void {
+    const s = this.s;
+    let p = this.pos;
+    for (;;) {
+      const c = s.charCodeAt(p);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
+      else break;
+    }
+    this.pos = p;
+  }
+
+  value(): JsonValue {
+    const c = this.s.charCodeAt(this.pos);
+    switch (c) {
+      case 0x7b:
+        return this.object();
+      case 0x5b:
+        return this.array();
+      case 0x22:
+        return this.string();
+      case 0x74:
+        return this.literal('true', true);
+      case 0x66:
+        return this.literal('false', false);
+      case 0x6e:
+        return this.literal('null', null);
+      default:
+        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
+        return this.fail(this.pos >= this.s.length ? 'Unexpected end of input' : 'Unexpected character');
+    }
+  }
+
+  literal<T>(word: string, value: T): T {
+    if (!this.s.startsWith(word, this.pos)) this.fail('Unexpected character');
+    this.pos += word.length;
+    return value;
+  }
+
+  object(): JsonObject {
+    const map: JsonObject = new Map();
+    this.pos++; // {
+    this.skipSpace();
+    if (this.s.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return map;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this.s.charCodeAt(this.pos) !== 0x22) this.fail('Expected a string key');
+      const key = this.string();
+      this.skipSpace();
+      if (this.s.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':'");
+      this.pos++;
+      this.skipSpace();
+      const value = this.value();
+      // A repeated key keeps its first place and takes the last value, as JSON.parse does.
+      map.set(key, value);
+      this.skipSpace();
+      const c = this.s.charCodeAt(this.pos);
+      this.pos++;
+      if (c === 0x2c) continue;
+      if (c === 0x7d) return map;
+      this.pos--;
+      this.fail("Expected ',' or '}'");
+    }
+  }
+
+  array(): JsonValue[] {
+    const list: JsonValue[] = [];
+    this.pos++; // [
+    this.skipSpace();
+    if (this.s.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return list;
+    }
+    for (;;) {
+      this.skipSpace();
+      list.push(this.value());
+      this.skipSpace();
+      const c = this.s.charCodeAt(this.pos);
+      this.pos++;
+      if (c === 0x2c) continue;
+      if (c === 0x5d) return list;
+      this.pos--;
+      this.fail("Expected ',' or ']'");
+    }
+  }
+
+  string(): string {
+    const s = this.s;
+    const start = ++this.pos;
+    // Fast path: no escapes.
+    let p = start;
+    for (;;) {
+      const c = s.charCodeAt(p);
+      if (Number.isNaN(c)) {
+        this.pos = p;
+        this.fail('Unterminated string');
+      }
+      if (c === 0x22) {
+        this.pos = p + 1;
+        return s.slice(start, p);
+      }
+      if (c === 0x5c) break;
+      if (c < 0x20) {
+        this.pos = p;
+        this.fail('Control character in string');
+      }
+      p++;
+    }
+    let out = s.slice(start, p);
+    for (;;) {
+      const c = s.charCodeAt(p);
+      if (Number.isNaN(c)) {
+        this.pos = p;
+        this.fail('Unterminated string');
+      }
+      if (c === 0x22) {
+        this.pos = p + 1;
+        return out;
+      }
+      if (c < 0x20) {
+        this.pos = p;
+        this.fail('Control character in string');
+      }
+      if (c !== 0x5c) {
+        out += s[p];
+        p++;
+        continue;
+      }
+      const e = s[p + 1];
+      p += 2;
+      switch (e) {
+        case '"':
+          out += '"';
+          break;
+        case '\\':
+          out += '\\';
+          break;
+        case '/':
+          out += '/';
+          break;
+        case 'b':
+          out += '\b';
+          break;
+        case 'f':
+          out += '\f';
+          break;
+        case 'n':
+          out += '\n';
+          break;
+        case 'r':
+          out += '\r';
+          break;
+        case 't':
+          out += '\t';
+          break;
+        case 'u': {
+          const hex = s.slice(p, p + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+            this.pos = p;
+            this.fail('Invalid unicode escape');
+          }
+          out += String.fromCharCode(parseInt(hex, 16));
+          p += 4;
+          break;
+        }
+        default:
+          this.pos = p - 1;
+          this.fail('Invalid escape');
+      }
+    }
+  }
+
+  number(): number | bigint | JsonDouble {
+    const s = this.s;
+    const start = this.pos;
+    let p = start;
+    let isDouble = false;
+    if (s.charCodeAt(p) === 0x2d) p++;
+    const intStart = p;
+    while (isDigit(s.charCodeAt(p))) p++;
+    if (p === intStart) {
+      this.pos = p;
+      this.fail('Invalid number');
+    }
+    if (s.charCodeAt(intStart) === 0x30 && p - intStart > 1) {
+      this.pos = intStart;
+      this.fail('Leading zero in number');
+    }
+    if (s.charCodeAt(p) === 0x2e) {
+      isDouble = true;
+      p++;
+      const fracStart = p;
+      while (isDigit(s.charCodeAt(p))) p++;
+      if (p === fracStart) {
+        this.pos = p;
+        this.fail('Invalid number');
+      }
+    }
+    const e = s.charCodeAt(p);
+    if (e === 0x65 || e === 0x45) {
+      isDouble = true;
+      p++;
+      const sign = s.charCodeAt(p);
+      if (sign === 0x2b || sign === 0x2d) p++;
+      const expStart = p;
+      while (isDigit(s.charCodeAt(p))) p++;
+      if (p === expStart) {
+        this.pos = p;
+        this.fail('Invalid number');
+      }
+    }
+    this.pos = p;
+    const source = s.slice(start, p);
+    if (isDouble) return new JsonDouble(Number(source));
+    const n = Number(source);
+    if (Number.isSafeInteger(n)) return n === 0 ? 0 : n; // "-0" is the whole number 0
+    return BigInt(source);
+  }
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/**
+ * Values the writer accepts: JSON values, plus plain objects (written in their own key order,
+ * so keep integer-like keys in `Map`s) and `undefined` inside objects (left out).
+ */
+export type JsonWritable =
+  | JsonValue
+  | undefined
+  | readonly JsonWritable[]
+  | ReadonlyMap<string, JsonWritable>
+  | { readonly [key: string]: JsonWritable };
+
+export function encodeJson(value: JsonWritable): string {
+  const parts: string[] = [];
+  write(value, parts);
+  return parts.join('');
+}
+
+function write(value: JsonWritable, out: string[]): void {
+  if (value === null || value === undefined) {
+    out.push('null');
+  } else if (typeof value === 'string') {
+    out.push(JSON.stringify(value));
+  } else if (typeof value === 'number') {
+    if (!Number.isFinite(value))
+      throw new TypeError(`Converting object to an encodable object failed: ${value}`);
+    out.push(Number.isInteger(value) ? String(value === 0 ? 0 : value) : doubleText(value));
+  } else if (typeof value === 'boolean') {
+    out.push(value ? 'true' : 'false');
+  } else if (typeof value === 'bigint') {
+    out.push(value.toString());
+  } else if (value instanceof JsonDouble) {
+    if (!Number.isFinite(value.value))
+      throw new TypeError(`Converting object to an encodable object failed: ${value.value}`);
+    out.push(doubleText(value.value));
+  } else if (Array.isArray(value)) {
+    out.push('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out.push(',');
+      write(value[i] as JsonWritable, out);
+    }
+    out.push(']');
+  } else if (value instanceof Map) {
+    out.push('{');
+    let first = true;
+    for (const [k, v] of value as ReadonlyMap<string, JsonWritable>) {
+      if (v === undefined) continue;
+      if (!first) out.push(',');
+      first = false;
+      out.push(JSON.stringify(String(k)), ':');
+      write(v, out);
+    }
+    out.push('}');
+  } else {
+    out.push('{');
+    let first = true;
+    for (const [k, v] of Object.entries(value as { [key: string]: JsonWritable })) {
+      if (v === undefined) continue;
+      if (!first) out.push(',');
+      first = false;
+      out.push(JSON.stringify(k), ':');
+      write(v, out);
+    }
+    out.push('}');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text form
+
+/**
+ * The text form of a floating-point number: a whole value keeps ".0" (58.0 → "58.0"), other
+ * values as the shortest round-trip form (1.5 → "1.5", 1e-7 → "1e-7", 1e21 → "1e+21").
+ */
+export function doubleText(value: number): string {
+  if (Number.isNaN(value)) return 'NaN';
+  if (value === Infinity) return 'Infinity';
+  if (value === -Infinity) return '-Infinity';
+  if (Object.is(value, -0)) return '-0.0';
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${value}.0`;
+  return String(value);
+}
+
+/**
+ * The text form of any JSON value, as it is printed: strings as they are, whole numbers without
+ * decimals (17 → "17"), floating-point numbers with theirs (58.0 → "58.0"), lists as
+ * "[a, b]" and objects as "{k: v}".
+ */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? String(value === 0 ? 0 : value) : doubleText(value);
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (value instanceof JsonDouble) return doubleText(value.value);
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (value instanceof Map) {
+    return `{${Array.from(value, ([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
+  }
+  return String(value);
+}
