@@ -10,3 +10,5 @@ export interface EscPosBuilder {
   /** Seconds to wait between two copies (0 to 15, default 5). */
   copyPauseSeconds(receiptJson: JsonObject): number;
 }
+
+export { createEscPosBuilder, unsupportedTypeMessage, type EscPosBuilderPorts } from './builder';

@@ -1,0 +1,59 @@
+/**
+ * `_Template`: the print settings of a job document (its `template` object).
+ */
+import { isJsonObject, numberValue, textForm, type JsonObject, type JsonValue } from '../support/json';
+import type { PaperWidth } from './escPosWriter';
+import { typeError } from './helpers';
+import { _safe, trimText } from './text';
+
+function clampedInt(value: JsonValue | undefined, key: string, fallback: number, min: number, max: number) {
+  if (value === null || value === undefined) return fallback;
+  const n = numberValue(value);
+  if (n === undefined) throw typeError(`template.${key}`, 'a number', value);
+  return Math.min(max, Math.max(min, Math.trunc(n)));
+}
+
+function lines(value: JsonValue | undefined, key: string): string[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw typeError(`template.${key}`, 'a list', value);
+  // A null element is an empty line (null counts as absent); lines are not trimmed.
+  return value.map((line) => (line === null ? '' : _safe(textForm(line))));
+}
+
+export class _Template {
+  private constructor(
+    readonly copies: number,
+    readonly paperWidth: PaperWidth,
+    readonly autoCut: boolean,
+    readonly copyPauseSeconds: number,
+    readonly logoUrl: string | undefined,
+    readonly headerLines: readonly string[],
+    readonly footerLines: readonly string[],
+    private readonly _show: JsonObject,
+  ) {}
+
+  /** Parses a `template` value; anything but an object gives every default. */
+  static from(value: JsonValue | undefined): _Template {
+    const t: JsonObject = isJsonObject(value) ? value : new Map();
+    const paper = t.get('paperWidth');
+    const logo = t.get('logoUrl');
+    const logoUrl = logo === null || logo === undefined ? '' : trimText(textForm(logo));
+    const show = t.get('show');
+    return new _Template(
+      clampedInt(t.get('copies'), 'copies', 1, 1, 3),
+      // Only the text form "58" (the number 58 or the string "58") is 58 mm; 58.0 is not.
+      paper !== null && paper !== undefined && textForm(paper) === '58' ? 58 : 80,
+      t.get('autoCut') === true,
+      clampedInt(t.get('copyPauseSeconds'), 'copyPauseSeconds', 5, 0, 15),
+      logoUrl === '' ? undefined : logoUrl,
+      lines(t.get('headerLines'), 'headerLines'),
+      lines(t.get('footerLines'), 'footerLines'),
+      isJsonObject(show) ? new Map(show) : new Map(),
+    );
+  }
+
+  /** Shown unless the `show` map holds the boolean false under the key. */
+  show(key: string): boolean {
+    return this._show.get(key) !== false;
+  }
+}
