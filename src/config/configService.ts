@@ -1,5 +1,6 @@
 import type { PreferenceStore, ProtectedStore } from '../platform/ports';
 import { encodeJson, isJsonObject, parseJson } from '../support/json';
+import { createActivation, type ActivationPorts } from './activation';
 import { DeviceConfig, DeviceConfigFormatError } from './deviceConfig';
 
 export const DEVICE_CONFIG_KEY = 'device_config_v2';
@@ -9,6 +10,8 @@ export const LEGACY_DEVICE_CONFIG_KEY = 'device_config_v1';
 export interface ConfigServicePorts {
   prefs: PreferenceStore;
   protectedStore: ProtectedStore;
+  /** What `activate` needs; without it `activate` fails. */
+  activation?: Omit<ActivationPorts, 'save'>;
 }
 
 /** The stored device configuration: load, save and clear. No state of its own. */
@@ -16,11 +19,13 @@ export interface ConfigService {
   load(): Promise<DeviceConfig | null>;
   save(config: DeviceConfig): Promise<void>;
   clear(): Promise<void>;
+  /** Exchanges a pairing code for a configuration, stores it and answers it. */
+  activate(code: string): Promise<DeviceConfig>;
 }
 
 export function createConfigService(ports: ConfigServicePorts): ConfigService {
   const { prefs, protectedStore } = ports;
-  return {
+  const service: ConfigService = {
     async load() {
       const text = await protectedStore.read(DEVICE_CONFIG_KEY);
       if (text === null) {
@@ -38,5 +43,10 @@ export function createConfigService(ports: ConfigServicePorts): ConfigService {
     async clear() {
       await protectedStore.remove(DEVICE_CONFIG_KEY);
     },
+    async activate(code) {
+      if (!ports.activation) throw new Error('activation is not set up for this configuration service');
+      return createActivation({ ...ports.activation, save: (config) => service.save(config) }).activate(code);
+    },
   };
+  return service;
 }

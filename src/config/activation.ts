@@ -1,0 +1,166 @@
+/**
+ * Pairing: the check of a typed pairing code, and the activation exchange that turns a valid
+ * code into the station's `DeviceConfig` and stores it.
+ */
+import {
+  TimeoutException,
+  TransportException,
+  jsonHeaders,
+  jsonRequestBody,
+  responseText,
+  withTimeLimit,
+  type Net,
+} from '../net/net';
+import type { Clock, DeviceInfoPort, HttpResponse } from '../platform/ports';
+import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../support/json';
+import { DeviceConfig, DeviceConfigFormatError } from './deviceConfig';
+
+/** The path of the activation endpoint; the whole address is a build setting. */
+export const ACTIVATION_PATH = '/api/device/activate';
+/** How long the activation exchange may take. */
+export const ACTIVATION_TIME_LIMIT_MS = 15_000;
+
+export const PAIRING_CODE_LENGTH_MESSAGE = 'Harus 4–12 karakter';
+export const TIMEOUT_MESSAGE = 'Server tidak merespons. Periksa koneksi lalu coba lagi.';
+export const UNREACHABLE_MESSAGE = 'Tidak dapat terhubung ke server. Periksa koneksi internet.';
+export const INVALID_CODE_MESSAGE =
+  'Kode salah, sudah dipakai, atau kedaluwarsa (kode hanya berlaku sekali, selama 15 menit). ' +
+  'Tekan "Pasangkan ulang" di halaman Print Stations untuk kode baru.';
+export const UNREADABLE_ANSWER_MESSAGE = 'Jawaban server tidak dapat dibaca. Coba lagi nanti.';
+
+/** The seconds assumed when a 429 answer gives no "retry_after". */
+const DEFAULT_RETRY_AFTER_SECONDS = 300;
+
+export function tooManyAttemptsMessage(minutes: number): string {
+  return `Terlalu banyak percobaan. Coba lagi dalam ${minutes} menit.`;
+}
+
+export function activationFailedMessage(status: number): string {
+  return `Aktivasi gagal (server ${status}). Coba lagi nanti.`;
+}
+
+/** A failure with a message for the user; its text form is "Exception: " and the message. */
+export class Exception extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'Exception';
+  }
+}
+
+/** The setup form's check: nothing when acceptable, else the message. */
+export function validatePairingCode(text: string | null | undefined): string | null {
+  const length = text == null ? 0 : [...text.trim()].length;
+  return length >= 4 && length <= 12 ? null : PAIRING_CODE_LENGTH_MESSAGE;
+}
+
+export interface ActivationPorts {
+  net: Pick<Net, 'sendNoRedirect'>;
+  clock: Clock;
+  deviceInfo: DeviceInfoPort;
+  /** The activation endpoint's full address (a build setting). */
+  activationUrl: string;
+  save(config: DeviceConfig): Promise<void>;
+}
+
+export interface Activation {
+  /** Exchanges the code for a configuration, stores it, and answers it. */
+  activate(code: string): Promise<DeviceConfig>;
+  _deviceName(): Promise<string | null>;
+  _activationError(response: HttpResponse): string;
+}
+
+/** Answer keys and the stored field each one fills. */
+const ANSWER_FIELDS: ReadonlyArray<readonly [string, string]> = [
+  ['api_base_url', 'apiBaseUrl'],
+  ['tenant_id', 'tenantId'],
+  ['outlet_id', 'outletId'],
+  ['station_id', 'stationId'],
+  ['station_type', 'stationType'],
+  ['api_token', 'apiToken'],
+  ['reverb_app_key', 'reverbAppKey'],
+  ['reverb_host', 'reverbHost'],
+  ['reverb_port', 'reverbPort'],
+  ['reverb_secure', 'reverbSecure'],
+];
+
+/** Reads the 200 answer by the answer's keys; fails with a type error naming the answer's key. */
+export function configFromActivationAnswer(answer: JsonObject): DeviceConfig {
+  const map = new Map<string, JsonValue>();
+  for (const [answerKey, field] of ANSWER_FIELDS) {
+    if (answer.has(answerKey)) map.set(field, answer.get(answerKey) as JsonValue);
+  }
+  try {
+    return DeviceConfig._fromMap(map);
+  } catch (error) {
+    if (!(error instanceof DeviceConfigFormatError)) throw error;
+    let message = error.message.replace('stored device configuration', 'activation answer');
+    for (const [answerKey, field] of ANSWER_FIELDS) message = message.replace(`"${field}"`, `"${answerKey}"`);
+    throw new DeviceConfigFormatError(message);
+  }
+}
+
+export function createActivation(ports: ActivationPorts): Activation {
+  const { net, clock, deviceInfo, activationUrl } = ports;
+  const activation: Activation = {
+    async _deviceName() {
+      try {
+        const info = await deviceInfo.getInfo();
+        return `${info.manufacturer} ${info.model}`.trim();
+      } catch {
+        return null;
+      }
+    },
+
+    _activationError(response) {
+      let body: JsonValue = null;
+      try {
+        body = parseJson(responseText(response));
+      } catch {
+        // Not JSON: read as an empty object.
+      }
+      const fields: JsonObject = isJsonObject(body) ? body : new Map();
+      const status = response.status;
+      if (status === 401 || status === 422) return INVALID_CODE_MESSAGE;
+      if (status === 429) {
+        // A "retry_after" that is no number counts as missing.
+        const given = numberValue(fields.get('retry_after'));
+        const seconds = given !== undefined && Number.isFinite(given) ? given : DEFAULT_RETRY_AFTER_SECONDS;
+        return tooManyAttemptsMessage(Math.max(0, Math.trunc(seconds / 60)) + 1);
+      }
+      return activationFailedMessage(status);
+    },
+
+    async activate(code) {
+      const body = jsonRequestBody(
+        new Map<string, JsonValue>([
+          ['activation_token', code.trim().toUpperCase()],
+          ['device_name', await activation._deviceName()],
+        ]),
+      );
+      let response: HttpResponse;
+      try {
+        response = await withTimeLimit(clock, ACTIVATION_TIME_LIMIT_MS, () =>
+          net.sendNoRedirect({ method: 'POST', url: activationUrl, headers: jsonHeaders(), body }),
+        );
+      } catch (error) {
+        if (error instanceof TimeoutException) throw new Exception(TIMEOUT_MESSAGE, { cause: error });
+        if (error instanceof TransportException) throw new Exception(UNREACHABLE_MESSAGE, { cause: error });
+        throw error;
+      }
+      if (response.status !== 200) throw new Exception(activation._activationError(response));
+      let config: DeviceConfig;
+      try {
+        const answer = parseJson(responseText(response));
+        if (!isJsonObject(answer))
+          throw new DeviceConfigFormatError('activation answer is not a JSON object');
+        config = configFromActivationAnswer(answer);
+      } catch (error) {
+        // Only the shape of the answer is named, never its values (the answer carries the token).
+        throw new Exception(UNREADABLE_ANSWER_MESSAGE, { cause: error });
+      }
+      await ports.save(config);
+      return config;
+    },
+  };
+  return activation;
+}

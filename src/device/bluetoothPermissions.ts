@@ -1,0 +1,88 @@
+/**
+ * The Android runtime permissions the station needs to find and use a Bluetooth printer, and
+ * the one-time question about battery optimisation.
+ */
+import type { DeviceInfoPort, PermissionName, PermissionsPort, PreferenceStore } from '../platform/ports';
+
+export interface BluetoothPermissionResult {
+  readonly granted: boolean;
+  /** Why not; nothing when granted. */
+  readonly message: string | null;
+}
+
+export const BATTERY_EXEMPTION_ASKED_KEY = 'station.batteryExemptionAsked';
+
+export const PERMISSION_REFUSED_FOR_GOOD_MESSAGE =
+  'Izin Bluetooth ditolak. Aktifkan di Pengaturan agar printer bisa dipakai.';
+export const PERMISSION_NEEDED_MESSAGE = 'Izin Bluetooth diperlukan untuk mencari printer.';
+
+/** The API level assumed when the phone's cannot be read. */
+export const DEFAULT_API_LEVEL = 31;
+
+export interface BluetoothPermissionsPorts {
+  deviceInfo: DeviceInfoPort;
+  permissions: PermissionsPort;
+  prefs: PreferenceStore;
+}
+
+export interface BluetoothPermissions {
+  /** Asks for the missing permissions (the system may prompt) and says whether all are there. */
+  ensureGranted(): Promise<BluetoothPermissionResult>;
+  /** Whether every needed permission is granted, without asking the user. */
+  isGranted(): Promise<boolean>;
+  /** Asks once per installation to exempt the app from battery optimisation. */
+  askBatteryExemptionOnce(): Promise<void>;
+  _androidSdkInt(): Promise<number>;
+  _androidRequired(): Promise<PermissionName[]>;
+  _ensureAndroidGranted(): Promise<BluetoothPermissionResult>;
+}
+
+/** The permissions needed for Bluetooth at an Android API level. */
+export function requiredPermissions(apiLevel: number): PermissionName[] {
+  return apiLevel < 31 ? ['locationWhenInUse'] : ['bluetoothScan', 'bluetoothConnect'];
+}
+
+export function createBluetoothPermissions(ports: BluetoothPermissionsPorts): BluetoothPermissions {
+  const { deviceInfo, permissions, prefs } = ports;
+  const service: BluetoothPermissions = {
+    async _androidSdkInt() {
+      try {
+        const level = (await deviceInfo.getInfo()).androidApiLevel;
+        return typeof level === 'number' && Number.isInteger(level) ? level : DEFAULT_API_LEVEL;
+      } catch {
+        return DEFAULT_API_LEVEL;
+      }
+    },
+    async _androidRequired() {
+      return requiredPermissions(await service._androidSdkInt());
+    },
+    async _ensureAndroidGranted() {
+      const needed = await service._androidRequired();
+      // The permission service asks for one permission a request; the system prompts only for
+      // those not granted yet, so asking one after the other is the one request of the list.
+      const statuses = [];
+      for (const permission of needed) statuses.push(await permissions.request(permission));
+      if (statuses.every((status) => status === 'granted')) return { granted: true, message: null };
+      if (statuses.includes('permanentlyDenied')) {
+        return { granted: false, message: PERMISSION_REFUSED_FOR_GOOD_MESSAGE };
+      }
+      return { granted: false, message: PERMISSION_NEEDED_MESSAGE };
+    },
+    ensureGranted() {
+      return service._ensureAndroidGranted();
+    },
+    async isGranted() {
+      for (const permission of await service._androidRequired()) {
+        if ((await permissions.status(permission)) !== 'granted') return false;
+      }
+      return true;
+    },
+    async askBatteryExemptionOnce() {
+      if ((await prefs.getBool(BATTERY_EXEMPTION_ASKED_KEY)) === true) return;
+      // Marked first: the question is asked at most once, whatever happens to the request.
+      await prefs.setBool(BATTERY_EXEMPTION_ASKED_KEY, true);
+      await permissions.request('ignoreBatteryOptimizations');
+    },
+  };
+  return service;
+}
