@@ -1,0 +1,650 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { Deferred, MemoryPrinterConnector } from '../platform/memory/printerConnector';
+import {
+  BluetoothPrinterService,
+  LAST_DEVICE_ADDRESS_KEY,
+  RECONNECT_PAUSED_KEY,
+} from '../printer/bluetoothPrinterService';
+import type { EscPosBuilder } from '../render/escPosBuilder';
+import { createClock } from '../support/clock';
+import { encodeJson, isJsonObject, numberValue, parseJson, textForm, type JsonObject } from '../support/json';
+import { PrintJob, type PrintJobStatus } from './printJob';
+import {
+  ArgumentError,
+  JOB_QUEUE_KEY,
+  PRINTER_UNREACHABLE_MESSAGE,
+  PrintQueue,
+  failureText,
+} from './printQueue';
+
+const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
+const printer = { name: 'RPP02N', address: 'AA:BB:CC:00:11:22' };
+
+/** Renders "<name>#<copy>" per copy; copies and pause from the document's template. */
+class FakeBuilder implements EscPosBuilder {
+  failures: unknown[] = [];
+  builds = 0;
+  async buildCopies(doc: JsonObject): Promise<Uint8Array[]> {
+    this.builds++;
+    const failure = this.failures.shift();
+    if (failure !== undefined) throw failure;
+    const copies = numberValue(template(doc).get('copies')) ?? 1;
+    return Array.from({ length: copies }, (_, i) => bytes(`${textForm(doc.get('name') ?? '')}#${i + 1}`));
+  }
+  copyPauseSeconds(doc: JsonObject): number {
+    return numberValue(template(doc).get('copyPauseSeconds')) ?? 0;
+  }
+}
+
+function template(doc: JsonObject): JsonObject {
+  const t = doc.get('template');
+  return isJsonObject(t) ? t : new Map();
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const texts = (buffers: Uint8Array[]) => buffers.map((b) => new TextDecoder().decode(b));
+const doc = (text: string) => parseJson(text) as JsonObject;
+
+interface Seen {
+  id: string;
+  status: PrintJobStatus;
+  attempts: number;
+  lastError: string | null;
+  /** The job's status in the store when the event arrived. */
+  stored: string | undefined;
+}
+
+async function setup(options: { connected?: boolean; prefs?: MemoryPreferenceStore } = {}) {
+  const prefs = options.prefs ?? new MemoryPreferenceStore();
+  const clock = createClock();
+  const connector = new MemoryPrinterConnector(clock);
+  const service = new BluetoothPrinterService({ connector, prefs, clock });
+  if (options.connected ?? true) await service.connect(printer);
+  const builder = new FakeBuilder();
+  const queue = new PrintQueue(service, { prefs, clock, builder });
+  const events: Seen[] = [];
+  queue.jobUpdates.listen((job) =>
+    events.push({
+      id: job.id,
+      status: job.status,
+      attempts: job.attempts,
+      lastError: job.lastError,
+      stored: storedJobs(prefs).find((j) => j.id === job.id)?.status,
+    }),
+  );
+  return { prefs, clock, connector, service, builder, queue, events };
+}
+
+function storedJobs(prefs: MemoryPreferenceStore): PrintJob[] {
+  const text = prefs.text(JOB_QUEUE_KEY);
+  if (text === undefined) return [];
+  return (parseJson(text) as JsonObject[]).map((j) => PrintJob.fromJson(j));
+}
+
+/** Runs every pending microtask and the timers due now. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => vi.useRealTimers());
+
+// ---------------------------------------------------------------------------------------------
+
+describe('store', () => {
+  it('starts empty without a stored value', async () => {
+    const { queue } = await setup();
+    await expect(queue.failedJobs()).resolves.toEqual([]);
+    await expect(queue.statusOf('1')).resolves.toBeNull();
+  });
+
+  it('keeps job documents whole through a save and a load: key order and number forms', async () => {
+    const original =
+      '{"_jobType":"customer_receipt","_serverJobId":"901","template":{"paperWidth":58.0,"copies":1},' +
+      '"17":"a","3":"b","items":[{"qty":2,"name":"Es Teh","lineTotal":16000,"price":8000.5}],' +
+      '"big":12345678901234567890,"note":"\\"kutip\\" \\u00e9"}';
+    const { queue, prefs } = await setup({ connected: false });
+    const id = await queue.enqueue(doc(original));
+    await settle();
+    const stored = prefs.text(JOB_QUEUE_KEY)!;
+    expect(
+      stored.startsWith(`[{"id":"${id}","receiptJson":${original.replace('\\u00e9', 'é')},"status":`),
+    ).toBe(true);
+
+    const reloaded = new PrintQueue(queue.printer, {
+      prefs,
+      clock: createClock(),
+      builder: new FakeBuilder(),
+    });
+    const jobs = await reloaded._loadJobs();
+    expect(encodeJson(jobs[0]!.receiptJson)).toBe(original.replace('\\u00e9', 'é'));
+    await reloaded._saveJobs();
+    expect(prefs.text(JOB_QUEUE_KEY)).toBe(stored);
+  });
+
+  it('reads the store once, shared by concurrent first callers', async () => {
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: '[]' });
+    const { queue } = await setup({ prefs, connected: false });
+    await Promise.all([queue.failedJobs(), queue.statusOf('1'), queue.remove('2')]);
+    await queue.clear();
+    expect(prefs.log.filter((l) => l === `getString ${JOB_QUEUE_KEY}`)).toHaveLength(1);
+  });
+
+  it.each([
+    ['not JSON', '[{"id":'],
+    ['not an array', '{"id":"1"}'],
+    ['an element that is not an object', '[1]'],
+    ['an element without an id', '[{"receiptJson":{}}]'],
+  ])('fails every operation with the same error when the stored text is %s', async (_name, text) => {
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: text });
+    const { queue } = await setup({ prefs, connected: false });
+    const first = await queue.failedJobs().catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(Error);
+    await expect(queue.enqueue(doc('{}'))).rejects.toBe(first);
+    await expect(queue.pruneCompleted()).rejects.toBe(first);
+    expect(prefs.text(JOB_QUEUE_KEY)).toBe(text);
+  });
+
+  it('lists failed jobs newest first and answers the status of the first job with an id', async () => {
+    const stored = [
+      { id: '1', receiptJson: {}, status: 'failed' },
+      { id: '2', receiptJson: {}, status: 'success' },
+      { id: '3', receiptJson: {}, status: 'failed' },
+      { id: '2', receiptJson: {}, status: 'failed' },
+    ];
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: JSON.stringify(stored) });
+    const { queue } = await setup({ prefs, connected: false });
+    expect((await queue.failedJobs()).map((j) => j.id)).toEqual(['2', '3', '1']);
+    await expect(queue.statusOf('2')).resolves.toBe('success');
+  });
+
+  it('removes every job with an id, saves even when none matched, and publishes nothing', async () => {
+    const stored = [
+      { id: '1', receiptJson: {}, status: 'failed' },
+      { id: '2', receiptJson: {}, status: 'failed' },
+      { id: '1', receiptJson: {}, status: 'success' },
+    ];
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: JSON.stringify(stored) });
+    const { queue, events } = await setup({ prefs, connected: false });
+    await queue.remove('1');
+    expect(storedJobs(prefs).map((j) => j.id)).toEqual(['2']);
+    prefs.log.length = 0;
+    await queue.remove('nope');
+    expect(prefs.log).toEqual([`setString ${JOB_QUEUE_KEY}`]);
+    await queue.clear();
+    expect(prefs.text(JOB_QUEUE_KEY)).toBe('[]');
+    await settle();
+    expect(events).toEqual([]);
+  });
+
+  it('writes, at each save, the list as it is when that save encodes it', async () => {
+    const { queue, prefs } = await setup({ connected: false });
+    const writes: string[] = [];
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = async (key, value) => {
+      if (key === JOB_QUEUE_KEY) writes.push(value);
+      await Promise.resolve();
+      return setString(key, value);
+    };
+    const [a, b] = await Promise.all([
+      queue.enqueue(doc('{"_serverJobId":"A"}')),
+      queue.enqueue(doc('{"_serverJobId":"B"}')),
+    ]);
+    const ids = (text: string) => (parseJson(text) as JsonObject[]).map((j) => j.get('id'));
+    expect(ids(writes[0]!)).toEqual([a]);
+    expect(ids(writes[1]!)).toEqual([a, b]);
+    expect(ids(prefs.text(JOB_QUEUE_KEY)!)).toEqual([a, b]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('pruneCompleted', () => {
+  const micros = (secondsAgo: number) => String((T0 - secondsAgo * 1000) * 1000);
+  const job = (id: string, status: PrintJobStatus, attempts = 0) => ({
+    id,
+    receiptJson: {},
+    status,
+    attempts,
+  });
+
+  it('keeps unfinished jobs (as queued), then recent successes, then the last 20 failures', async () => {
+    const stored = [
+      job('f0', 'failed'),
+      job(micros(7199), 'printing', 2),
+      job(micros(10), 'success'),
+      job(micros(7200), 'queued'),
+      job(micros(7200), 'success'),
+      job(micros(7199), 'success'),
+      ...Array.from({ length: 24 }, (_, i) => job(`f${i + 1}`, 'failed')),
+      job('not-a-number', 'queued'),
+      job(micros(8000), 'printing'),
+      job(micros(1), 'queued', 1),
+    ];
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: JSON.stringify(stored) });
+    const { queue, events, builder } = await setup({ prefs });
+    await queue.pruneCompleted();
+    const kept = storedJobs(prefs);
+    expect(kept.map((j) => [j.id, j.status, j.attempts])).toEqual([
+      [micros(7199), 'queued', 2],
+      ['not-a-number', 'queued', 0],
+      [micros(1), 'queued', 1],
+      [micros(10), 'success', 0],
+      [micros(7199), 'success', 0],
+      ...Array.from({ length: 20 }, (_, i) => [`f${i + 5}`, 'failed', 0]),
+    ]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events).toEqual([]);
+    expect(builder.builds).toBe(0);
+  });
+
+  it('gives a job whose id is not a number the age zero', async () => {
+    const { queue } = await setup();
+    expect(queue._age(new PrintJob('abc', new Map()))).toBe(0n);
+    expect(queue._age(new PrintJob(micros(3), new Map()))).toBe(3_000_000n);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('enqueue', () => {
+  it('gives ids that are the enqueue instant in microseconds, distinct and increasing within one millisecond', async () => {
+    const { queue } = await setup({ connected: false });
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push(await queue.enqueue(doc('{}'), { force: true }));
+    expect(ids[0]).toBe(String(T0 * 1000));
+    expect(ids.map(BigInt)).toEqual([BigInt(T0 * 1000), BigInt(T0 * 1000 + 1), BigInt(T0 * 1000 + 2)]);
+  });
+
+  it('answers the held job for the same server job (number or text), saving and publishing nothing', async () => {
+    const { queue, events, prefs } = await setup();
+    const first = await queue.enqueue(doc('{"_serverJobId":17,"name":"a"}'));
+    await settle();
+    expect(events.map((e) => e.status)).toEqual(['queued', 'printing', 'success']);
+    prefs.log.length = 0;
+    await expect(queue.enqueue(doc('{"_serverJobId":"17","name":"b"}'))).resolves.toBe(first);
+    await settle();
+    expect(prefs.log.filter((l) => l.startsWith('set'))).toEqual([]);
+    expect(events).toHaveLength(3);
+  });
+
+  it('makes a new job when the held one failed, keeping the failed one; force makes one whatever exists', async () => {
+    const { queue } = await setup({ connected: false });
+    const failed = await queue.enqueue(doc('{"_serverJobId":"5"}'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(queue.statusOf(failed)).resolves.toBe('failed');
+    const second = await queue.enqueue(doc('{"_serverJobId":"5"}'));
+    expect(second).not.toBe(failed);
+    const forced = await queue.enqueue(doc('{"_serverJobId":"5"}'), { force: true });
+    expect(forced).not.toBe(second);
+    const jobs = await queue._loadJobs();
+    expect(jobs.map((j) => j.id)).toEqual([failed, second, forced]);
+  });
+
+  it('treats documents without a server job id as never duplicate', async () => {
+    const { queue } = await setup({ connected: false });
+    const a = await queue.enqueue(doc('{"_jobType":"test_print"}'));
+    const b = await queue.enqueue(doc('{"_jobType":"test_print"}'));
+    expect(a).not.toBe(b);
+  });
+
+  it.each([
+    ['the number 80', '{"paperWidth":80}', '80'],
+    ['the text 58', '{"paperWidth":"58"}', '58'],
+    ['the number 58.0', '{"paperWidth":58.0}', '58.0'],
+  ])('takes a template paperWidth of %s as %j', async (_name, tpl, expected) => {
+    const { queue } = await setup();
+    await queue.enqueue(doc(`{"_serverJobId":"1","template":${tpl}}`));
+    expect(queue.templatePaperWidth).toBe(expected);
+  });
+
+  it('sets templatePaperWidth for duplicates and forced jobs, never for documents without a server job id', async () => {
+    const { queue } = await setup();
+    await queue.enqueue(doc('{"_jobType":"test_print","template":{"paperWidth":"58"}}'));
+    expect(queue.templatePaperWidth).toBeNull();
+    await queue.enqueue(doc('{"_serverJobId":"1","template":{"paperWidth":80}}'));
+    await queue.enqueue(doc('{"_serverJobId":"1","template":{"paperWidth":58}}'));
+    expect(queue.templatePaperWidth).toBe('58');
+    await queue.enqueue(doc('{"_serverJobId":"2","template":{"paperWidth":"80"}}'), { force: true });
+    expect(queue.templatePaperWidth).toBe('80');
+    await queue.enqueue(doc('{"_serverJobId":"3","template":{"copies":1}}'));
+    await queue.enqueue(doc('{"_serverJobId":"4","template":"80"}'));
+    expect(queue.templatePaperWidth).toBe('80');
+  });
+
+  it('fails when the save fails', async () => {
+    const { queue, prefs } = await setup();
+    await queue._loadJobs();
+    prefs.failNext(JOB_QUEUE_KEY, new Error('disk full'));
+    await expect(queue.enqueue(doc('{}'))).rejects.toThrow('disk full');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('printing', () => {
+  it('prints a job: queued, printing, success, each saved before it is published', async () => {
+    const { queue, events, connector } = await setup();
+    const id = await queue.enqueue(doc('{"name":"R1"}'));
+    await settle();
+    expect(events).toEqual([
+      { id, status: 'queued', attempts: 0, lastError: null, stored: 'queued' },
+      { id, status: 'printing', attempts: 1, lastError: null, stored: 'printing' },
+      { id, status: 'success', attempts: 1, lastError: null, stored: 'success' },
+    ]);
+    expect(texts(connector.printed)).toEqual(['R1#1']);
+    expect(queue._running).toBe(false);
+  });
+
+  it('tries a failing job three times, 2 s then 5 s apart, and ends it failed: seven events', async () => {
+    const { queue, events, builder } = await setup({ connected: false });
+    const id = await queue.enqueue(doc('{"name":"R1"}'));
+    await settle();
+    expect(builder.builds).toBe(0);
+    expect(events.map((e) => e.status)).toEqual(['queued', 'printing', 'queued']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(events).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(events).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1);
+    const m = PRINTER_UNREACHABLE_MESSAGE;
+    expect(events).toEqual([
+      { id, status: 'queued', attempts: 0, lastError: null, stored: 'queued' },
+      { id, status: 'printing', attempts: 1, lastError: null, stored: 'printing' },
+      { id, status: 'queued', attempts: 1, lastError: m, stored: 'queued' },
+      { id, status: 'printing', attempts: 2, lastError: m, stored: 'printing' },
+      { id, status: 'queued', attempts: 2, lastError: m, stored: 'queued' },
+      { id, status: 'printing', attempts: 3, lastError: m, stored: 'printing' },
+      { id, status: 'failed', attempts: 3, lastError: m, stored: 'failed' },
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events).toHaveLength(7);
+  });
+
+  it('with the printer stopped by the user, fails each attempt at once without connecting', async () => {
+    const prefs = new MemoryPreferenceStore({
+      [LAST_DEVICE_ADDRESS_KEY]: 'AA',
+      [RECONNECT_PAUSED_KEY]: true,
+    });
+    const { queue, events, connector } = await setup({ prefs, connected: false });
+    await queue.enqueue(doc('{}'));
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(events.filter((e) => e.status !== 'printing').map((e) => [e.status, e.lastError])).toEqual([
+      ['queued', null],
+      ['queued', PRINTER_UNREACHABLE_MESSAGE],
+      ['queued', PRINTER_UNREACHABLE_MESSAGE],
+      ['failed', PRINTER_UNREACHABLE_MESSAGE],
+    ]);
+    expect(connector.connectCalls).toEqual([]);
+  });
+
+  it('reconnects to the remembered printer when none is linked, then prints', async () => {
+    const prefs = new MemoryPreferenceStore({ [LAST_DEVICE_ADDRESS_KEY]: 'AA:01' });
+    const { queue, events, connector, service } = await setup({ prefs, connected: false });
+    await queue.enqueue(doc('{"name":"R"}'));
+    await settle();
+    expect(connector.connectCalls).toEqual(['AA:01']);
+    expect(service.state).toBe('connected');
+    expect(events.map((e) => e.status)).toEqual(['queued', 'printing', 'success']);
+  });
+
+  it('sends three copies with the pause between them, none before the first or after the last', async () => {
+    const { queue, connector, events } = await setup();
+    await queue.enqueue(doc('{"name":"R","template":{"copies":3,"copyPauseSeconds":2}}'));
+    await settle();
+    expect(texts(connector.printed)).toEqual(['R#1']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(texts(connector.printed)).toEqual(['R#1']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(texts(connector.printed)).toEqual(['R#1', 'R#2']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(events.at(-1)!.status).toBe('printing');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(texts(connector.printed)).toEqual(['R#1', 'R#2', 'R#3']);
+    expect(events.at(-1)!.status).toBe('success');
+  });
+
+  it('sends every copy again at the next attempt when the second copy failed', async () => {
+    const { queue, connector, events } = await setup();
+    connector.sendAnswers.push(true, false);
+    await queue.enqueue(doc('{"name":"R","template":{"copies":2,"copyPauseSeconds":0}}'));
+    await settle();
+    expect(events.at(-1)).toMatchObject({ status: 'queued', lastError: 'Printer tidak merespons' });
+    // A pause of 0 still waits for the next turn of the timers (1 ms under fake timers).
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(texts(connector.sent)).toEqual(['R#1', 'R#2', 'R#1', 'R#2']);
+    expect(events.at(-1)).toMatchObject({ status: 'success', attempts: 2, lastError: null });
+  });
+
+  it.each([
+    [
+      'a failure with a message for the user',
+      new Error('Jenis slip "x" belum didukung — perbarui aplikasi'),
+      'Jenis slip "x" belum didukung — perbarui aplikasi',
+    ],
+    ['a type error', new TypeError('copies is not a number'), 'TypeError: copies is not a number'],
+    ['a thrown text', 'boom', 'boom'],
+  ])('keeps %s as the last error', async (_name, failure, expected) => {
+    const { queue, events, builder } = await setup();
+    builder.failures.push(failure);
+    await queue.enqueue(doc('{}'));
+    await settle();
+    expect(events.at(-1)).toMatchObject({ status: 'queued', attempts: 1, lastError: expected });
+    expect(failureText(failure)).toBe(expected);
+  });
+
+  it('prints jobs enqueued together in order, each after the previous one ended', async () => {
+    const { queue, connector } = await setup();
+    const sends = [new Deferred<boolean>(), new Deferred<boolean>(), new Deferred<boolean>()];
+    connector.sendAnswers.push(...sends);
+    await Promise.all(['A', 'B', 'C'].map((n) => queue.enqueue(doc(`{"name":"${n}"}`))));
+    await settle();
+    expect(texts(connector.sent)).toEqual(['A#1']);
+    sends[0]!.resolve(true);
+    await settle();
+    expect(texts(connector.sent)).toEqual(['A#1', 'B#1']);
+    sends[1]!.resolve(true);
+    await settle();
+    sends[2]!.resolve(true);
+    await settle();
+    expect(texts(connector.printed)).toEqual(['A#1', 'B#1', 'C#1']);
+    expect((await queue._loadJobs()).map((j) => j.status)).toEqual(['success', 'success', 'success']);
+  });
+
+  it('picks up in the next pass a job enqueued during a pass, and runs one run at a time', async () => {
+    const { queue, connector } = await setup();
+    const send = new Deferred<boolean>();
+    connector.sendAnswers.push(send);
+    await queue.enqueue(doc('{"name":"A"}'));
+    await settle();
+    expect(queue._running).toBe(true);
+    await queue.enqueue(doc('{"name":"B"}'));
+    await queue._processQueue();
+    await settle();
+    expect(texts(connector.sent)).toEqual(['A#1']);
+    send.resolve(true);
+    await settle();
+    expect(texts(connector.printed)).toEqual(['A#1', 'B#1']);
+  });
+
+  it('gives a job caught by a restart with 3 attempts exactly one more', async () => {
+    const stored = [
+      { id: String(T0 * 1000 - 5000), receiptJson: {}, status: 'printing', attempts: 3, lastError: 'x' },
+    ];
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: JSON.stringify(stored) });
+    const { queue, builder, events } = await setup({ prefs });
+    await queue.pruneCompleted();
+    builder.failures.push(new Error('Printer tidak merespons'));
+    await queue.enqueue(doc('{}'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    const job = (await queue._loadJobs())[0]!;
+    expect([job.status, job.attempts]).toEqual(['failed', 4]);
+    expect(events.filter((e) => e.id === job.id).map((e) => e.status)).toEqual(['printing', 'failed']);
+  });
+
+  it('appends again a job removed while its attempt ran', async () => {
+    const { queue, connector, prefs } = await setup();
+    const send = new Deferred<boolean>();
+    connector.sendAnswers.push(send);
+    const id = await queue.enqueue(doc('{"name":"A"}'));
+    await settle();
+    await queue.remove(id);
+    expect(storedJobs(prefs)).toEqual([]);
+    send.resolve(true);
+    await settle();
+    expect(storedJobs(prefs).map((j) => [j.id, j.status])).toEqual([[id, 'success']]);
+  });
+
+  it('does not bring back jobs the queue was cleared of before their turn', async () => {
+    const { queue, connector, prefs } = await setup();
+    const send = new Deferred<boolean>();
+    connector.sendAnswers.push(send);
+    // Both jobs are in the list when the run selects them.
+    queue._running = true;
+    await queue.enqueue(doc('{"name":"A"}'));
+    await queue.enqueue(doc('{"name":"B"}'));
+    queue._running = false;
+    void queue._processQueue();
+    await settle();
+    expect(texts(connector.sent)).toEqual(['A#1']);
+    await queue.clear();
+    send.resolve(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(texts(connector.sent)).toEqual(['A#1']);
+    expect(storedJobs(prefs).map((j) => j.status)).toEqual(['success']);
+  });
+
+  it('retries a job whose retry came due during a run once that run ends', async () => {
+    const { queue, connector, events } = await setup();
+    const slow = new Deferred<boolean>();
+    connector.sendAnswers.push(false, slow);
+    queue._running = true;
+    const a = await queue.enqueue(doc('{"name":"A"}'));
+    await queue.enqueue(doc('{"name":"B"}'));
+    queue._running = false;
+    void queue._processQueue();
+    await settle();
+    // A failed; B is printing when A's 2-second retry comes due.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(texts(connector.sent)).toEqual(['A#1', 'B#1']);
+    slow.resolve(true);
+    await settle();
+    expect(texts(connector.printed)).toEqual(['B#1', 'A#1']);
+    expect(events.filter((e) => e.id === a).map((e) => e.status)).toEqual([
+      'queued',
+      'printing',
+      'queued',
+      'printing',
+      'success',
+    ]);
+  });
+
+  it('counts a failure to record the success as a failed attempt', async () => {
+    const { queue, prefs, events, connector } = await setup();
+    const send = new Deferred<boolean>();
+    connector.sendAnswers.push(send);
+    await queue.enqueue(doc('{"name":"A"}'));
+    await settle();
+    prefs.failNext(JOB_QUEUE_KEY, new Error('disk full'));
+    send.resolve(true);
+    await settle();
+    expect(events.map((e) => [e.status, e.lastError])).toEqual([
+      ['queued', null],
+      ['printing', null],
+      ['queued', 'disk full'],
+    ]);
+  });
+
+  it('ends the run when saving the start of an attempt fails; the next enqueue runs again', async () => {
+    const { queue, prefs, connector } = await setup();
+    await queue._loadJobs();
+    const save = queue._saveJobs.bind(queue);
+    let failing = true;
+    queue._saveJobs = async () => {
+      // The enqueue's own save passes, the attempt's first one fails.
+      if (failing && (await queue._loadJobs())[0]?.status === 'printing') {
+        failing = false;
+        throw new Error('disk full');
+      }
+      return save();
+    };
+    await queue.enqueue(doc('{"name":"A"}'));
+    await settle();
+    expect(queue._running).toBe(false);
+    expect(connector.sent).toEqual([]);
+    expect(storedJobs(prefs)[0]!.status).toBe('queued');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('reprint', () => {
+  it('replaces a failed job by a new queued job with the same document', async () => {
+    const { queue, service, prefs, events } = await setup({ connected: false });
+    const document = doc('{"_serverJobId":"9","name":"R"}');
+    const failed = await queue.enqueue(document);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(queue.statusOf(failed)).resolves.toBe('failed');
+    events.length = 0;
+    await service.connect(printer);
+    await queue.reprint(failed);
+    const jobs = storedJobs(prefs);
+    expect(jobs.map((j) => j.id)).not.toContain(failed);
+    const fresh = (await queue._loadJobs())[0]!;
+    expect(fresh.receiptJson).toBe(document);
+    expect(events[0]).toMatchObject({ id: fresh.id, status: 'queued', attempts: 0, stored: 'queued' });
+    await settle();
+    expect(fresh.status).toBe('success');
+  });
+
+  it('leaves a printed job in the list and queues its document again', async () => {
+    const { queue, connector } = await setup();
+    const printed = await queue.enqueue(doc('{"_serverJobId":"9","name":"R"}'));
+    await settle();
+    await queue.reprint(printed);
+    await settle();
+    const jobs = await queue._loadJobs();
+    expect(jobs.map((j) => [j.id === printed, j.status])).toEqual([
+      [true, 'success'],
+      [false, 'success'],
+    ]);
+    expect(texts(connector.printed)).toEqual(['R#1', 'R#1']);
+  });
+
+  it('fails for an unknown id and leaves the list as it was', async () => {
+    const { queue, prefs } = await setup();
+    await queue.enqueue(doc('{}'));
+    await settle();
+    const before = prefs.text(JOB_QUEUE_KEY);
+    const error = await queue.reprint('42').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect((error as Error).message).toBe('Unknown job id: 42');
+    expect(prefs.text(JOB_QUEUE_KEY)).toBe(before);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('dispose', () => {
+  it('ends jobUpdates and cancels the retries; the queued job waits in the store', async () => {
+    const { queue, builder, prefs } = await setup();
+    builder.failures.push(new Error('x'));
+    let ended = false;
+    queue.jobUpdates.listen(
+      () => {},
+      () => (ended = true),
+    );
+    await queue.enqueue(doc('{}'));
+    await settle();
+    queue.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ended).toBe(true);
+    expect(builder.builds).toBe(1);
+    expect(storedJobs(prefs).map((j) => j.status)).toEqual(['queued']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
