@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { createClock } from '../support/clock';
+import { PRINTED_JOB_IDS_KEY, PrintedJobIds } from './printedJobIds';
+
+const DAY = 86_400_000;
+const T0 = 1_767_000_000_000;
+
+function setup(stored?: string) {
+  const prefs = new MemoryPreferenceStore(stored === undefined ? {} : { [PRINTED_JOB_IDS_KEY]: stored });
+  const time = { now: T0 };
+  const register = new PrintedJobIds({ prefs, clock: createClock(() => time.now) });
+  return { prefs, time, register, stored: () => prefs.text(PRINTED_JOB_IDS_KEY) };
+}
+
+describe('PrintedJobIds', () => {
+  it('an empty store holds nothing; an added id is held and stored alone', async () => {
+    const { register, stored } = setup();
+    expect(await register.contains('17')).toBe(false);
+    await register.add('17');
+    expect(await register.contains('17')).toBe(true);
+    expect(stored()).toBe(`{"17":${T0}}`);
+  });
+
+  it('keeps the order of recording, also for integer-like ids', async () => {
+    const { register, stored, time } = setup(`{"b":${T0 - 3},"20":${T0 - 2}}`);
+    time.now = T0;
+    await register.add('3');
+    expect(stored()).toBe(`{"b":${T0 - 3},"20":${T0 - 2},"3":${T0}}`);
+  });
+
+  it('an entry exactly 24 hours old survives an add; one a millisecond older is dropped', async () => {
+    const { register, stored } = setup(`{"old":${T0 - DAY - 1},"edge":${T0 - DAY}}`);
+    await register.add('new');
+    expect(stored()).toBe(`{"edge":${T0 - DAY},"new":${T0}}`);
+  });
+
+  it('an expired entry still counts until an add drops it', async () => {
+    const { register } = setup(`{"old":${T0 - 10 * DAY}}`);
+    expect(await register.contains('old')).toBe(true);
+    await register.add('x');
+    expect(await register.contains('old')).toBe(false);
+  });
+
+  it('with 500 entries, a new id drops the first one and the register keeps 500', async () => {
+    const entries = Array.from({ length: 500 }, (_, i) => `"${i}":${T0 - 1000 + i}`);
+    const { register, stored } = setup(`{${entries.join(',')}}`);
+    await register.add('new');
+    const keys = [...(await register._load()).keys()];
+    expect(keys).toHaveLength(500);
+    expect(keys[0]).toBe('1');
+    expect(keys.at(-1)).toBe('new');
+    expect(stored()!.startsWith('{"1":')).toBe(true);
+  });
+
+  it('an id recorded again moves to the end with a new time and drops nothing for the cap', async () => {
+    const entries = Array.from({ length: 500 }, (_, i) => `"${i}":${T0 - 1000 + i}`);
+    const { register } = setup(`{${entries.join(',')}}`);
+    await register.add('0');
+    const ids = await register._load();
+    expect(ids.size).toBe(500);
+    expect([...ids.keys()].slice(0, 2)).toEqual(['1', '2']);
+    expect([...ids.entries()].at(-1)).toEqual(['0', T0]);
+  });
+
+  it('reads the store once, shared by concurrent first callers', async () => {
+    const { register, prefs } = setup(`{"1":${T0}}`);
+    const answers = await Promise.all([register.contains('1'), register.contains('2'), register.add('3')]);
+    expect(answers.slice(0, 2)).toEqual([true, false]);
+    await register.contains('1');
+    expect(prefs.log.filter((l) => l.startsWith('getString'))).toHaveLength(1);
+  });
+
+  it('two overlapping adds: the last write holds both', async () => {
+    const { register, stored } = setup();
+    await Promise.all([register.add('a'), register.add('b')]);
+    expect(stored()).toBe(`{"a":${T0},"b":${T0}}`);
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['an array', '[1,2]'],
+    ['a fraction', '{"1":1.5}'],
+    ['a text value', '{"1":"x"}'],
+  ])('a stored value that is %s fails contains and add, every time', async (_what, text) => {
+    const { register } = setup(text);
+    await expect(register.contains('1')).rejects.toThrow();
+    await expect(register.add('1')).rejects.toThrow();
+  });
+
+  it('a failing write fails add but the map keeps the change', async () => {
+    const { register, prefs } = setup();
+    prefs.failNext(PRINTED_JOB_IDS_KEY);
+    await expect(register.add('9')).rejects.toThrow();
+    expect(await register.contains('9')).toBe(true);
+  });
+});

@@ -1,0 +1,56 @@
+import type { HttpPort, HttpRequest, HttpResponse } from '../ports';
+
+/** The parts of the Fetch API the port uses, so Node's undici fetch fits as well as the global. */
+export type FetchFunction = (url: string, init: Record<string, unknown>) => Promise<FetchResponseLike>;
+
+export interface FetchResponseLike {
+  readonly status: number;
+  readonly type: string;
+  readonly headers: { forEach(callback: (value: string, name: string) => void): void };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface FetchHttpOptions {
+  /** The fetch to use; the global one by default (also Capacitor's native HTTP when it patches it). */
+  fetch?: FetchFunction;
+  /** Further fields of every request's init, such as Node's `dispatcher`. */
+  init?: Record<string, unknown>;
+}
+
+/**
+ * An HTTP port over the Fetch API. Redirects are never followed (`redirect: 'manual'`): Node and
+ * Capacitor's native HTTP show the real 3xx status; a browser shows an opaque redirect (type
+ * "opaqueredirect", status 0), which is handed on as status 0, an unexpected status for every
+ * caller. The whole body is read before the answer is given.
+ */
+export function createFetchHttp(options: FetchHttpOptions = {}): HttpPort {
+  const doFetch: FetchFunction =
+    options.fetch ??
+    ((url, init) => globalThis.fetch(url, init as RequestInit) as Promise<FetchResponseLike>);
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const init: Record<string, unknown> = {
+        ...options.init,
+        method: request.method,
+        headers: request.headers.map(([n, v]) => [n, v]),
+        redirect: 'manual',
+        cache: 'no-store',
+        credentials: 'omit',
+      };
+      if (request.body && request.body.length > 0 && request.method !== 'GET' && request.method !== 'HEAD') {
+        init.body = request.body;
+      } else if (request.method !== 'GET' && request.method !== 'HEAD') {
+        // An empty POST is sent with zero bytes (and "Content-Length: 0").
+        init.body = new Uint8Array(0);
+      }
+      const response = await doFetch(request.url, init);
+      const headers = new Map<string, string>();
+      response.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
+      if (response.type === 'opaqueredirect') {
+        return { status: 0, headers, body: new Uint8Array(0) };
+      }
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers, body };
+    },
+  };
+}
