@@ -13,6 +13,11 @@ function register(
 }
 
 register('start', 'run the sandbox and the app together (what make start runs)', () => import('./start'));
+register(
+  'bench',
+  'measure how the stored print queue grows over a day (docs/queue-growth.md)',
+  () => import('./bench-queue'),
+);
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
