@@ -1,0 +1,330 @@
+/**
+ * bin/lumo bench: how the stored print queue grows over a long day of printing without a
+ * restart. Pruning runs only at start, so every printed job stays in the list, and every status
+ * change saves the whole list. For 100, 1,000 and 5,000 jobs of realistic customer receipts it
+ * measures the stored text, one save (`_saveJobs`: encoding the list and the store's write) and
+ * the first load at the next start, as medians of several runs.
+ *
+ *   bin/lumo bench [--runs N] [--sizes 100,1000,5000]
+ */
+import { mkdtempSync, rmSync, writeFileSync, readFileSync, renameSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
+import { MemoryPrinterConnector } from '../src/platform/memory/printerConnector';
+import type { PreferenceStore } from '../src/platform/ports';
+import { BluetoothPrinterService } from '../src/printer/bluetoothPrinterService';
+import type { EscPosBuilder } from '../src/render/escPosBuilder';
+import { createClock } from '../src/support/clock';
+import { JsonDouble, type JsonObject, type JsonValue } from '../src/support/json';
+import { PrintJob } from '../src/queue/printJob';
+import { JOB_QUEUE_KEY, PrintQueue } from '../src/queue/printQueue';
+
+// ---------------------------------------------------------------------------------------------
+// Realistic documents: customer receipts as the poller builds them from the server's jobs.
+
+const MENU: [string, number][] = [
+  ['Nasi Goreng Spesial', 35000],
+  ['Mie Ayam Bakso', 28000],
+  ['Es Teh Manis', 8000],
+  ['Kopi Susu Gula Aren', 22000],
+  ['Ayam Bakar Madu', 42000],
+  ['Sate Ayam (10 tusuk)', 38000],
+  ['Gado-Gado', 25000],
+  ['Jus Alpukat', 20000],
+  ['Pisang Goreng Keju', 18000],
+  ['Soto Betawi', 33000],
+  ['Air Mineral', 6000],
+  ['Teh Tarik', 15000],
+];
+const ADDONS: [string, number][] = [
+  ['Telur Mata Sapi', 5000],
+  ['Ekstra Pedas', 0],
+  ['Keju', 6000],
+  ['Less Sugar', 0],
+];
+
+/** A small deterministic generator, so every run measures the same documents. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const map = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
+
+function receipt(serverJobId: number, at: Date, rnd: () => number): JsonObject {
+  const items: JsonValue[] = [];
+  const count = 2 + Math.floor(rnd() * 9);
+  let subtotal = 0;
+  for (let i = 0; i < count; i++) {
+    const [name, price] = MENU[Math.floor(rnd() * MENU.length)]!;
+    const qty = 1 + Math.floor(rnd() * 3);
+    const addons: JsonValue[] = [];
+    let addonTotal = 0;
+    if (rnd() < 0.3) {
+      const [addon, addonPrice] = ADDONS[Math.floor(rnd() * ADDONS.length)]!;
+      addons.push(
+        map([
+          ['name', addon],
+          ['price', addonPrice],
+        ]),
+      );
+      addonTotal += addonPrice;
+    }
+    const lineTotal = qty * (price + addonTotal);
+    subtotal += lineTotal;
+    const item: [string, JsonValue][] = [
+      ['qty', qty],
+      ['name', name],
+      ['price', price],
+      ['lineTotal', lineTotal],
+      ['addons', addons],
+    ];
+    if (rnd() < 0.15) item.push(['notes', 'Tidak pakai bawang']);
+    items.push(map(item));
+  }
+  const service = Math.round(subtotal * 0.05);
+  const tax = Math.round((subtotal + service) * 0.1);
+  const total = subtotal + service + tax;
+  const stamp = at.toISOString().replace(/\.\d+Z$/, '+07:00');
+  return map([
+    ['_jobType', 'customer_receipt'],
+    ['_serverJobId', String(serverJobId)],
+    [
+      'template',
+      map([
+        ['paperWidth', 58],
+        ['copies', 1],
+        ['autoCut', false],
+        ['copyPauseSeconds', 5],
+        ['logoUrl', 'https://cdn.lumo.example.id/tenants/warung-sari/logo.png'],
+        ['headerLines', ['Selamat datang di Warung Sari', 'Buka setiap hari 08.00 - 22.00']],
+        ['footerLines', ['Terima kasih atas kunjungan Anda', 'Follow IG @warungsari']],
+        [
+          'show',
+          map([
+            ['time', true],
+            ['table', true],
+            ['serviceType', true],
+            ['pax', true],
+            ['cashier', true],
+            ['waiter', false],
+            ['itemNotes', true],
+            ['inclusiveTaxInfo', false],
+            ['qr', true],
+          ]),
+        ],
+      ]),
+    ],
+    [
+      'header',
+      map([
+        ['outletName', 'Warung Sari - Cabang Kemang'],
+        ['outletAddress', 'Jl. Kemang Raya No. 12, Jakarta Selatan'],
+        ['taxId', '01.234.567.8-901.000'],
+        ['orderNumber', `KMG-${String(serverJobId).padStart(6, '0')}`],
+        ['closedAt', stamp],
+        ['tableNumber', String(1 + Math.floor(rnd() * 30))],
+        ['serviceType', rnd() < 0.7 ? 'Dine In' : 'Take Away'],
+        ['guestCount', 1 + Math.floor(rnd() * 6)],
+        ['cashierName', 'Dewi Lestari'],
+        ['cashierStation', 'Kasir 1'],
+        ['waiterName', 'Budi'],
+      ]),
+    ],
+    ['items', items],
+    ['subtotal', subtotal],
+    ['discount', 0],
+    ['serviceCharge', service],
+    ['tax', tax],
+    [
+      'taxLines',
+      [
+        map([
+          ['name', 'PB1 10%'],
+          ['amount', tax],
+        ]),
+      ],
+    ],
+    ['applicationFee', 0],
+    ['amountDue', total],
+    ['total', total],
+    ['cashRounding', new JsonDouble(0)],
+    ['amountCollected', total],
+    ['currency', 'IDR'],
+    ['paymentMethod', rnd() < 0.6 ? 'qris' : 'cash'],
+    ['paymentRef', `TRX${serverJobId}${Math.floor(rnd() * 1e6)}`],
+    ['footer', 'Simpan struk ini sebagai bukti pembayaran'],
+    [
+      'ereceiptUrl',
+      `https://lumo.example.id/r/${serverJobId.toString(36)}${Math.floor(rnd() * 1e9).toString(36)}`,
+    ],
+    [
+      'meta',
+      map([
+        ['printCount', 1],
+        ['reprint', false],
+        ['test', false],
+      ]),
+    ],
+  ]);
+}
+
+/** A day's jobs: mostly printed, a few failed, spread over fourteen hours. */
+function dayOfJobs(count: number): PrintJob[] {
+  const rnd = random(count);
+  const start = Date.UTC(2026, 11, 21, 1, 0, 0);
+  const step = (14 * 3600 * 1000) / count;
+  return Array.from({ length: count }, (_, i) => {
+    const at = new Date(start + i * step);
+    const failed = rnd() < 0.01;
+    return new PrintJob(
+      String(at.getTime() * 1000 + i),
+      receipt(100_000 + i, at, rnd),
+      failed ? 'failed' : 'success',
+      failed ? 3 : 1,
+      failed ? 'Printer tidak merespons' : null,
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stores
+
+/** A preference store that keeps each value in a file, written whole and renamed into place. */
+class FilePreferenceStore implements PreferenceStore {
+  constructor(private readonly dir: string) {}
+  private file(key: string) {
+    return join(this.dir, encodeURIComponent(key));
+  }
+  async getString(key: string) {
+    return existsSync(this.file(key)) ? readFileSync(this.file(key), 'utf8') : null;
+  }
+  async setString(key: string, value: string) {
+    const file = this.file(key);
+    writeFileSync(`${file}.tmp`, value);
+    renameSync(`${file}.tmp`, file);
+  }
+  async getBool() {
+    return null;
+  }
+  async setBool() {}
+  async remove(key: string) {
+    rmSync(this.file(key), { force: true });
+  }
+}
+
+const noBuilder: EscPosBuilder = {
+  buildCopies: async () => [],
+  copyPauseSeconds: () => 0,
+};
+
+function queueOver(prefs: PreferenceStore): PrintQueue {
+  const clock = createClock();
+  const printer = new BluetoothPrinterService({ connector: new MemoryPrinterConnector(clock), prefs, clock });
+  return new PrintQueue(printer, { prefs, clock, builder: noBuilder });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function timeMs(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+interface Row {
+  jobs: number;
+  chars: number;
+  bytes: number;
+  saveMemory: number;
+  saveFile: number;
+  load: number;
+}
+
+async function measure(count: number, runs: number, dir: string): Promise<Row> {
+  const jobs = dayOfJobs(count);
+
+  const memory = new MemoryPreferenceStore();
+  const inMemory = queueOver(memory);
+  inMemory._jobs = jobs;
+  const file = new FilePreferenceStore(dir);
+  const onFile = queueOver(file);
+  onFile._jobs = jobs;
+
+  // Warm up both paths before measuring.
+  for (let i = 0; i < 3; i++) {
+    await inMemory._saveJobs();
+    await onFile._saveJobs();
+  }
+  const saveMemory: number[] = [];
+  const saveFile: number[] = [];
+  const load: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    saveMemory.push(await timeMs(() => inMemory._saveJobs()));
+    saveFile.push(await timeMs(() => onFile._saveJobs()));
+    const fresh = queueOver(memory);
+    load.push(await timeMs(() => fresh._loadJobs()));
+  }
+  const text = memory.text(JOB_QUEUE_KEY)!;
+  return {
+    jobs: count,
+    chars: text.length,
+    bytes: Buffer.byteLength(text, 'utf8'),
+    saveMemory: median(saveMemory),
+    saveFile: median(saveFile),
+    load: median(load),
+  };
+}
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+export async function main(args: string[]): Promise<number> {
+  const runs = Number(option(args, '--runs') ?? 15);
+  const sizes = (option(args, '--sizes') ?? '100,1000,5000').split(',').map(Number);
+  if (!Number.isInteger(runs) || runs < 1 || sizes.some((n) => !Number.isInteger(n) || n < 1)) {
+    console.error('usage: bin/lumo bench [--runs N] [--sizes 100,1000,5000]');
+    return 2;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-queue-'));
+  try {
+    const rows: Row[] = [];
+    for (const size of sizes) rows.push(await measure(size, runs, dir));
+    const base = rows[0]!;
+    console.log(`Stored print queue, ${runs} runs each, medians (Node ${process.version})\n`);
+    console.log(
+      '| jobs | stored text (MB, UTF-8) | per job (bytes) | one save, memory store (ms) | one save, file store (ms) | first load (ms) | save ratio |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|---:|');
+    for (const r of rows) {
+      console.log(
+        `| ${r.jobs} | ${(r.bytes / 1e6).toFixed(2)} | ${Math.round(r.bytes / r.jobs)} | ${r.saveMemory.toFixed(2)} | ` +
+          `${r.saveFile.toFixed(2)} | ${r.load.toFixed(2)} | ${(r.saveMemory / base.saveMemory).toFixed(1)}× |`,
+      );
+    }
+    // Each job is saved about three times (taken in, printing, printed), each save writing the
+    // whole list: over a day of n jobs that is about 3 · Σ save(k), roughly 1.5 · n · save(n).
+    const last = rows.at(-1)!;
+    console.log(
+      `\nSaving over a day of ${last.jobs} jobs (about 3 saves a job, each of the list so far): ` +
+        `about ${((1.5 * last.jobs * last.saveMemory) / 1000).toFixed(0)} s of encoding, ` +
+        `${((1.5 * last.jobs * last.bytes) / 1e9).toFixed(1)} GB written.`,
+    );
+    return 0;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
