@@ -1,0 +1,35 @@
+/**
+ * The settings of the build: the only addresses the station does not get from its pairing.
+ * The composition root may replace them (a sandbox build, the headless runner).
+ */
+import { ACTIVATION_PATH } from '../config/activation';
+import { PRIVACY_PAGE_PATH } from '../device/stationNative';
+
+export interface StationSettings {
+  /** The activation endpoint; its path is "/api/device/activate". */
+  readonly activationUrl: string;
+  /** The privacy page; its path and fragment are "/privasi#aplikasi". */
+  readonly privacyPageUrl: string;
+  /** The client identifier the push client sends in its connection address. */
+  readonly pushClientId: string;
+}
+
+/** The back office and the web site of the production build. */
+export const PRODUCTION_ORIGIN = 'https://app.lumo.id';
+export const WEBSITE_ORIGIN = 'https://lumo.id';
+
+export const defaultSettings: StationSettings = Object.freeze({
+  activationUrl: PRODUCTION_ORIGIN + ACTIVATION_PATH,
+  privacyPageUrl: WEBSITE_ORIGIN + PRIVACY_PAGE_PATH,
+  pushClientId: 'lumo-print-station',
+});
+
+/** Settings for a back office at another origin (the sandbox, a staging server). */
+export function settingsForOrigin(origin: string, base: StationSettings = defaultSettings): StationSettings {
+  const trimmed = origin.replace(/\/+$/, '');
+  return Object.freeze({
+    ...base,
+    activationUrl: trimmed + ACTIVATION_PATH,
+    privacyPageUrl: trimmed + PRIVACY_PAGE_PATH,
+  });
+}

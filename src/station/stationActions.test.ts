@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from '../platform/memory/printerConnector';
+import { PAPER_WIDTH_KEY, SCAN_DURATION_MS } from '../printer/bluetoothPrinterService';
+import { JOB_QUEUE_KEY } from '../queue/printQueue';
+import { encodeJson } from '../support/json';
+import { MESSAGES } from './stationController';
+import { settle, stationHarness } from './stationTestKit';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 0, 5, 7, 3, 59) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function started(options: Parameters<typeof stationHarness>[0] = {}) {
+  const h = stationHarness(options);
+  await h.controller.bootstrapDone;
+  await settle();
+  return h;
+}
+
+const P1 = { name: 'RPP02 Kasir', address: '11:22' };
+const P2 = { name: 'Dapur80', address: null };
+
+describe('_pickPrinter', () => {
+  it('two taps start one search; the chosen printer is connected', async () => {
+    const h = await started();
+    h.connector.devices = [P1, P2];
+    h.presenter.printerAnswers.push({ name: P1.name, address: P1.address });
+    const first = h.controller._pickPrinter();
+    const second = h.controller._pickPrinter();
+    expect(h.controller.getSnapshot()).toMatchObject({ scanning: true, printerStatus: 'Mencari printer…' });
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    await Promise.all([first, second]);
+    expect(h.connector.discoveries).toBe(1);
+    expect(h.presenter.printerLists).toEqual([
+      [
+        { name: 'RPP02 Kasir', address: '11:22' },
+        { name: 'Dapur80', address: '' },
+      ],
+    ]);
+    expect(h.controller.getSnapshot()).toMatchObject({
+      scanning: false,
+      printerStatus: 'Terhubung: RPP02 Kasir',
+    });
+  });
+
+  it('nothing found: status and message', async () => {
+    const h = await started();
+    const pick = h.controller._pickPrinter();
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    await pick;
+    expect(h.controller.getSnapshot()).toMatchObject({
+      scanning: false,
+      printerStatus: 'Printer tidak ditemukan',
+    });
+    expect(h.presenter.messages).toEqual([MESSAGES.notFound]);
+  });
+
+  it('a stop during the scan ends it at once with no list and no "not found" message', async () => {
+    const h = await started();
+    h.connector.devices = [P1];
+    const pick = h.controller._pickPrinter();
+    await settle();
+    await h.controller._stopPrinter();
+    await pick;
+    expect(h.presenter.printerLists).toEqual([]);
+    expect(h.presenter.messages).toEqual([MESSAGES.stopped]);
+    expect(h.controller.getSnapshot()).toMatchObject({
+      scanning: false,
+      printerStatus: 'Diputus',
+      stopRequested: true,
+      paused: true,
+    });
+  });
+
+  it.each([
+    ['with a printer connected', true, 'Terhubung: RPP02 Kasir'],
+    ['with no printer', false, 'Belum ada printer'],
+  ])('a dismissed list %s restores the status', async (_name, connected, expected) => {
+    const h = await started();
+    if (connected) await h.printer.connect({ name: P1.name, address: P1.address });
+    h.connector.devices = [P2];
+    const pick = h.controller._pickPrinter();
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    await pick;
+    expect(h.controller.getSnapshot()).toMatchObject({ scanning: false, printerStatus: expected });
+  });
+
+  it('a failed connect says so, keeping the search disabled until then', async () => {
+    const h = await started();
+    h.connector.devices = [P1];
+    h.presenter.printerAnswers.push({ name: P1.name, address: P1.address });
+    const gate = new Deferred<boolean>();
+    h.connector.connectAnswers.push(gate);
+    const pick = h.controller._pickPrinter();
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    expect(h.controller.getSnapshot()).toMatchObject({ scanning: true, printerState: 'connecting' });
+    gate.resolve(false);
+    await pick;
+    expect(h.presenter.messages).toEqual(['Gagal terhubung ke RPP02 Kasir. Pastikan printer menyala.']);
+    expect(h.controller.getSnapshot()).toMatchObject({ scanning: false, printerStatus: 'Gagal terhubung' });
+  });
+
+  it('a stop during the connect: no connect message', async () => {
+    const h = await started();
+    h.connector.devices = [P1];
+    h.presenter.printerAnswers.push({ name: P1.name, address: P1.address });
+    const gate = new Deferred<boolean>();
+    h.connector.connectAnswers.push(gate);
+    const pick = h.controller._pickPrinter();
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    const stop = h.controller._stopPrinter();
+    gate.resolve(false);
+    await Promise.all([pick, stop]);
+    expect(h.presenter.messages).toEqual([MESSAGES.stopped]);
+    expect(h.controller.getSnapshot().scanning).toBe(false);
+  });
+
+  it('a failing scan clears the flag and ends the action with its failure', async () => {
+    const h = await started();
+    vi.spyOn(h.printer, 'scan').mockRejectedValueOnce(new Error('no adapter'));
+    await expect(h.controller._pickPrinter()).rejects.toThrow('no adapter');
+    expect(h.controller.getSnapshot().scanning).toBe(false);
+    expect(h.presenter.messages).toEqual([]);
+  });
+
+  it('a sheet that closes after the screen is gone touches nothing', async () => {
+    const h = await started();
+    h.connector.devices = [P1];
+    const sheet = new Deferred<{ name: string; address: string } | null>();
+    h.presenter.printerAnswers.push(sheet.promise);
+    const pick = h.controller._pickPrinter();
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    h.controller.dispose();
+    sheet.resolve({ name: P1.name, address: P1.address });
+    await pick;
+    expect(h.connector.connectCalls).toEqual([]);
+  });
+});
+
+describe('_pickPaper', () => {
+  it('stores 80, shows the current choice next time, and "Otomatis" removes the override', async () => {
+    const h = await started();
+    h.presenter.paperAnswers.push('80', 'auto', null);
+    await h.controller._pickPaper();
+    expect(h.prefs.text(PAPER_WIDTH_KEY)).toBe('80');
+    expect(h.controller.getSnapshot()).toMatchObject({ paperOverride: '80', paperWidth: '80' });
+    await h.controller._pickPaper();
+    expect(h.prefs.values.has(PAPER_WIDTH_KEY)).toBe(false);
+    expect(h.controller.getSnapshot()).toMatchObject({ paperOverride: null, paperWidth: null });
+    const writes = h.prefs.log.length;
+    await h.controller._pickPaper();
+    expect(h.prefs.log.length).toBe(writes);
+    expect(h.presenter.paperCurrent).toEqual(['auto', '80', 'auto']);
+  });
+});
+
+describe('_testPrint', () => {
+  it('enqueues the test document; with no known width it asks for 58 mm', async () => {
+    const h = await started();
+    const enqueue = vi.spyOn(h.queue, 'enqueue');
+    await h.controller._testPrint();
+    expect(enqueue).toHaveBeenCalledTimes(1);
+    expect(enqueue.mock.calls[0]![1]).toBeUndefined();
+    expect(encodeJson(enqueue.mock.calls[0]![0])).toBe(
+      '{"_jobType":"test_print","template":{"paperWidth":"58"},"header":{"outletName":"tenant-7"},' +
+        '"station":"ST-1","printer":null,"printedAt":"2026-01-05 07:03"}',
+    );
+  });
+
+  it('names the linked printer and its width', async () => {
+    const h = await started();
+    await h.printer.connect({ name: 'Kasir 80', address: 'AA' });
+    const doc = h.controller._testPrintDocument();
+    expect(encodeJson(doc.get('template')!)).toBe('{"paperWidth":"80"}');
+    expect(doc.get('printer')).toBe('Kasir 80');
+  });
+});
+
+describe('_resetDevice', () => {
+  async function withJob() {
+    const h = await started();
+    await h.controller._testPrint();
+    await settle();
+    return h;
+  }
+
+  it.each([
+    ['cancelled', [false]],
+    ['dismissed', []],
+  ])('%s leaves queue, configuration and foreground service untouched', async (_name, answers) => {
+    const h = await withJob();
+    h.presenter.resetAnswers.push(...answers);
+    await h.controller._resetDevice();
+    expect(h.configClear).not.toHaveBeenCalled();
+    expect(h.prefs.text(JOB_QUEUE_KEY)).not.toBe('[]');
+    expect(h.phone.state().foregroundService).not.toBeNull();
+    expect(h.presenter.launcherShown).toBe(0);
+  });
+
+  it('confirmed: clears the queue, then the configuration, then stops the native service, then the launcher', async () => {
+    const h = await withJob();
+    h.presenter.resetAnswers.push(true);
+    const from = h.log.length;
+    await h.controller._resetDevice();
+    expect(h.log.slice(from).filter((e) => /^(queue\.clear|config\.clear|native\.stop)$/.test(e))).toEqual([
+      'queue.clear',
+      'config.clear',
+      'native.stop',
+    ]);
+    expect(h.prefs.text(JOB_QUEUE_KEY)).toBe('[]');
+    expect(h.phone.state().channelCalls.slice(-2)).toEqual(['keepScreenOn false', 'stopForeground']);
+    expect(h.presenter.launcherShown).toBe(1);
+  });
+
+  it('"Pasangkan ulang" resets without a dialog', async () => {
+    const h = await started();
+    const confirm = vi.spyOn(h.presenter, 'confirmReset');
+    await h.controller._resetDevice({ confirm: false });
+    expect(confirm).not.toHaveBeenCalled();
+    expect(h.presenter.launcherShown).toBe(1);
+  });
+
+  it('a failing step ends the reset there', async () => {
+    const h = await started();
+    h.configClear.mockRejectedValueOnce(new Error('store broken'));
+    await expect(h.controller._resetDevice({ confirm: false })).rejects.toThrow('store broken');
+    expect(h.log).not.toContain('native.stop');
+    expect(h.presenter.launcherShown).toBe(0);
+    h.phone.failNext('keepScreenOn');
+    await expect(h.controller._resetDevice({ confirm: false })).rejects.toThrow();
+    expect(h.phone.state().channelCalls).not.toContain('stopForeground');
+    expect(h.presenter.launcherShown).toBe(0);
+  });
+});
+
+describe('privacy link', () => {
+  it('opens the privacy page', async () => {
+    const h = await started();
+    h.controller.openPrivacy();
+    await settle();
+    expect(h.phone.state().openedUrls).toEqual(['https://lumo.example/privasi#aplikasi']);
+  });
+});

@@ -1,0 +1,606 @@
+/**
+ * The object behind the station screen. It creates the station's services, wires them together,
+ * starts them in a fixed order, follows their state for the screens, runs the screen's actions,
+ * and disposes of everything again. It is headless: the screens read `getSnapshot()` (React's
+ * useSyncExternalStore), and the steps only a screen can take (a bottom sheet, a dialog, a
+ * message bar, the return to the launcher) come in as a `StationPresenter`.
+ */
+import type { ConfigService } from '../config/configService';
+import type { DeviceConfig } from '../config/deviceConfig';
+import type { BluetoothPermissions } from '../device/bluetoothPermissions';
+import type { PrintNotifications } from '../device/printNotifications';
+import { foregroundText, type StationNative } from '../device/stationNative';
+import type { AppLifecycleState, AppLifecyclePort, PermissionsPort, Subscription } from '../platform/ports';
+import type {
+  BluetoothPrinterService,
+  PaperWidth,
+  PrinterConnectionState,
+  PrinterDeviceInfo,
+} from '../printer/bluetoothPrinterService';
+import type { PrintJob } from '../queue/printJob';
+import type { PrintQueue } from '../queue/printQueue';
+import type { Clock, TimerHandle } from '../support/clock';
+import type { JsonObject, JsonValue } from '../support/json';
+import { SetOnce } from '../support/setOnce';
+import {
+  OVERLAY_SUCCESS_MS,
+  PrintingOverlayTracker,
+  type PrintingOverlayState,
+} from './printingOverlayTracker';
+
+export const STARTING_TEXT = 'Memulai…';
+export const RECONNECT_INTERVAL_MS = 30_000;
+/** How long a message bar stays. */
+export const MESSAGE_DURATION_MS = 4000;
+
+export const PRINTER_STATUS = {
+  stopped: 'Diputus',
+  notConnected: 'Tidak terhubung',
+  connecting: 'Menghubungkan…',
+  connectedPrefix: 'Terhubung: ',
+  failed: 'Gagal terhubung',
+  noPrinter: 'Belum ada printer',
+  permissionRefused: 'Izin Bluetooth ditolak',
+  searching: 'Mencari printer…',
+  notFound: 'Printer tidak ditemukan',
+} as const;
+
+export const MESSAGES = {
+  notFound: 'Printer tidak ditemukan. Nyalakan printer dan pasangkan di pengaturan Bluetooth HP.',
+  stopped: 'Printer diputus. Struk tidak dicetak sampai printer dihubungkan lagi.',
+  connectFailed: (name: string) => `Gagal terhubung ke ${name}. Pastikan printer menyala.`,
+} as const;
+
+export type PaperChoiceValue = 'auto' | PaperWidth;
+
+export interface PaperChoice {
+  readonly value: PaperChoiceValue;
+  readonly label: string;
+  readonly description: string;
+}
+
+export const PAPER_CHOICES: readonly PaperChoice[] = Object.freeze([
+  { value: 'auto', label: 'Otomatis', description: 'Dibaca dari nama printer' },
+  { value: '58', label: '58 mm', description: 'Printer kecil, portabel' },
+  { value: '80', label: '80 mm', description: 'Printer kasir standar' },
+]);
+
+export const RESET_DIALOG = {
+  title: 'Reset perangkat?',
+  text:
+    'Station ini akan berhenti mencetak sampai diaktifkan lagi dengan kode baru dari ' +
+    '"Pasangkan ulang" di halaman Print Stations.',
+  cancel: 'Batal',
+  confirm: 'Reset',
+} as const;
+
+/** The steps of the actions that only a screen can take. */
+export interface StationPresenter {
+  /** The "Pilih printer" sheet: the tapped printer, or null when dismissed. */
+  choosePrinter(printers: readonly PrinterDeviceInfo[]): Promise<PrinterDeviceInfo | null>;
+  /** The "Lebar kertas printer" sheet: the tapped choice, or null when dismissed. */
+  choosePaper(current: PaperChoiceValue, choices: readonly PaperChoice[]): Promise<PaperChoiceValue | null>;
+  /** The "Reset perangkat?" dialog: true only for "Reset". */
+  confirmReset(): Promise<boolean>;
+  /** A transient message bar (4 seconds). */
+  showMessage(text: string): void;
+  /** Replaces the station screen by a new launcher (after a reset). */
+  showLauncher(): void;
+}
+
+/** A presenter for a station without a screen: sheets and dialogs are dismissed. */
+export const headlessPresenter: StationPresenter = {
+  choosePrinter: async () => null,
+  choosePaper: async () => null,
+  confirmReset: async () => false,
+  showMessage: () => {},
+  showLauncher: () => {},
+};
+
+/** What the controller needs of the poller. */
+export interface StationPoller {
+  readonly status: { listen(onEvent: (text: string) => void, onDone?: () => void): Subscription };
+  start(): void;
+  stop(): void;
+  dispose(): void;
+  onPushSubscription(subscribed: boolean): void;
+  onJobsWaiting(): void;
+}
+
+/** What the controller needs of the push client. */
+export interface StationPush {
+  readonly status: { listen(onEvent: (text: string) => void, onDone?: () => void): Subscription };
+  _connect(): Promise<void> | void;
+  dispose(): void;
+}
+
+export interface PushCallbacks {
+  onPushSubscription(subscribed: boolean): void;
+  onJobsWaiting(): void;
+}
+
+/** Builds the station's four services, in the order the controller asks for them. */
+export interface StationServiceFactory {
+  printerService(): BluetoothPrinterService;
+  printQueue(printer: BluetoothPrinterService): PrintQueue;
+  pollService(config: DeviceConfig, queue: PrintQueue): StationPoller;
+  reverbService(config: DeviceConfig, callbacks: PushCallbacks): StationPush;
+}
+
+export interface StationDeps {
+  clock: Clock;
+  lifecycle: AppLifecyclePort;
+  deviceUnauthorized: { listen(onEvent: () => void, onDone?: () => void): Subscription };
+  permissions: Pick<PermissionsPort, 'openAppSettings'>;
+  bluetoothPermissions: BluetoothPermissions;
+  printNotifications: PrintNotifications;
+  stationNative: StationNative;
+  configService: Pick<ConfigService, 'clear'>;
+  services: StationServiceFactory;
+  presenter?: StationPresenter;
+}
+
+/** Everything the screens read, as one immutable value that changes identity on every change. */
+export interface StationSnapshot {
+  readonly config: DeviceConfig;
+  readonly printerStatus: string;
+  readonly serverStatus: string;
+  readonly realtimeStatus: string;
+  readonly tab: number;
+  readonly failedCount: number;
+  readonly overlay: PrintingOverlayState;
+  readonly revoked: boolean;
+  readonly needsPermission: boolean;
+  readonly started: boolean;
+  readonly scanning: boolean;
+  readonly stopRequested: boolean;
+  readonly printerState: PrinterConnectionState;
+  readonly printerDevice: PrinterDeviceInfo | null;
+  readonly paused: boolean;
+  readonly lastAddress: string | null;
+  readonly paperOverride: PaperWidth | null;
+  readonly paperWidth: PaperWidth | null;
+  readonly templatePaperWidth: string | null;
+  /** Why the start sequence ended early, or null. */
+  readonly startFailure: string | null;
+  readonly disposed: boolean;
+}
+
+/** The test page's "printedAt": local date and time cut after the minutes. */
+export function localMinuteText(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const year = String(d.getFullYear()).padStart(4, '0');
+  return `${year}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function printerName(printer: BluetoothPrinterService): string {
+  const name = printer.device?.name;
+  return name ? name : 'printer';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class StationController {
+  readonly config: DeviceConfig;
+
+  private readonly _printerServiceField = new SetOnce<BluetoothPrinterService>('_printerService');
+  private readonly _printQueueField = new SetOnce<PrintQueue>('_printQueue');
+  private readonly _pollServiceField = new SetOnce<StationPoller>('_pollService');
+  private readonly _reverbServiceField = new SetOnce<StationPush>('_reverbService');
+
+  _printerStatus: string = STARTING_TEXT;
+  _serverStatus: string = STARTING_TEXT;
+  _realtimeStatus: string = STARTING_TEXT;
+  _tab = 0;
+  _failedCount = 0;
+  _overlay: PrintingOverlayState = 'hidden';
+  readonly _overlayTracker = new PrintingOverlayTracker();
+  _overlayTimer: TimerHandle | null = null;
+  _reconnectTimer: TimerHandle | null = null;
+  _unauthorizedSub: Subscription | null = null;
+  _revoked = false;
+  _needsPermission = false;
+  _started = false;
+  _scanning = false;
+  _stopRequested = false;
+  _startFailure: string | null = null;
+  /** The screen is gone: late results are dropped. */
+  _disposed = false;
+
+  /** The running start sequence, for tests and the runner to wait for. */
+  bootstrapDone: Promise<void>;
+
+  private readonly _deps: StationDeps;
+  private _presenter: StationPresenter;
+  private _lifecycleSub: Subscription | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: StationSnapshot;
+
+  constructor(config: DeviceConfig, deps: StationDeps) {
+    this._deps = deps;
+    this._presenter = deps.presenter ?? headlessPresenter;
+    // 1. to 5.: the services, each holding the one before it.
+    this.config = config;
+    this._printerService = deps.services.printerService();
+    this._printQueue = deps.services.printQueue(this._printerService);
+    this._pollService = deps.services.pollService(config, this._printQueue);
+    const poller = this._pollService;
+    this._reverbService = deps.services.reverbService(config, {
+      onPushSubscription: (subscribed) => poller.onPushSubscription(subscribed),
+      onJobsWaiting: () => poller.onJobsWaiting(),
+    });
+    this._snapshot = this._buildSnapshot();
+    // 6. The printer line follows the printer's connection state.
+    this._printerService.connectionState.listen((state) => {
+      this._printerStatus = this._printerStatusFor(state);
+      this._refresh();
+    });
+    // 7. The reconnection tick checks nothing but the printer state.
+    this._reconnectTimer = deps.clock.every(RECONNECT_INTERVAL_MS, () => {
+      const state = this._printerService.state;
+      if (state === 'disconnected' || state === 'error') {
+        this._printerService.reconnectToLastKnown().catch(() => {});
+      }
+    });
+    // 8. to 11.
+    this._pollService.status.listen((text) => {
+      this._serverStatus = text;
+      this._refresh();
+    });
+    this._reverbService.status.listen((text) => {
+      this._realtimeStatus = text;
+      this._refresh();
+    });
+    this._printQueue.jobUpdates.listen((job) => this._onJobUpdate(job));
+    this._unauthorizedSub = deps.deviceUnauthorized.listen(() => this._onUnauthorized());
+    // 12.
+    this._lifecycleSub = deps.lifecycle.onChange((state) => this._onLifecycle(state));
+    // 13.
+    this.bootstrapDone = this._runBootstrap();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Services (set exactly once)
+
+  get _printerService(): BluetoothPrinterService {
+    return this._printerServiceField.value;
+  }
+  set _printerService(value: BluetoothPrinterService) {
+    this._printerServiceField.value = value;
+  }
+  get _printQueue(): PrintQueue {
+    return this._printQueueField.value;
+  }
+  set _printQueue(value: PrintQueue) {
+    this._printQueueField.value = value;
+  }
+  get _pollService(): StationPoller {
+    return this._pollServiceField.value;
+  }
+  set _pollService(value: StationPoller) {
+    this._pollServiceField.value = value;
+  }
+  get _reverbService(): StationPush {
+    return this._reverbServiceField.value;
+  }
+  set _reverbService(value: StationPush) {
+    this._reverbServiceField.value = value;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Snapshot
+
+  /** Listens to every change of the snapshot; the answer stops listening. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): StationSnapshot => this._snapshot;
+
+  setPresenter(presenter: StationPresenter | null): void {
+    this._presenter = presenter ?? headlessPresenter;
+  }
+
+  /** The navigation bar's choice: 0 "Printer", 1 "Gagal". */
+  setTab(tab: number): void {
+    if (this._disposed || tab === this._tab) return;
+    this._tab = tab;
+    this._refresh();
+  }
+
+  private _buildSnapshot(): StationSnapshot {
+    const printer = this._printerService;
+    return Object.freeze({
+      config: this.config,
+      printerStatus: this._printerStatus,
+      serverStatus: this._serverStatus,
+      realtimeStatus: this._realtimeStatus,
+      tab: this._tab,
+      failedCount: this._failedCount,
+      overlay: this._overlay,
+      revoked: this._revoked,
+      needsPermission: this._needsPermission,
+      started: this._started,
+      scanning: this._scanning,
+      stopRequested: this._stopRequested,
+      printerState: printer.state,
+      printerDevice: printer.device,
+      paused: printer.paused,
+      lastAddress: printer.lastAddress,
+      paperOverride: printer.paperOverride,
+      paperWidth: printer.paperWidth(),
+      templatePaperWidth: this._printQueue.templatePaperWidth,
+      startFailure: this._startFailure,
+      disposed: this._disposed,
+    });
+  }
+
+  /** Redraws: a new snapshot when anything shown changed, and the listeners are told. */
+  _refresh(): void {
+    const next = this._buildSnapshot();
+    const previous = this._snapshot as unknown as Record<string, unknown>;
+    const changed = Object.entries(next).some(([key, value]) => previous[key] !== value);
+    if (!changed) return;
+    this._snapshot = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _printerStatusFor(state: PrinterConnectionState): string {
+    switch (state) {
+      case 'disconnected':
+        return this._printerService.paused ? PRINTER_STATUS.stopped : PRINTER_STATUS.notConnected;
+      case 'connecting':
+        return PRINTER_STATUS.connecting;
+      case 'connected':
+        return PRINTER_STATUS.connectedPrefix + printerName(this._printerService);
+      case 'error':
+        return PRINTER_STATUS.failed;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start
+
+  private _runBootstrap(): Promise<void> {
+    return this._bootstrap().catch((error: unknown) => {
+      // A waited-for step failed: the sequence ends there, and the screens can tell why.
+      if (this._disposed) return;
+      this._startFailure = errorText(error);
+      this._refresh();
+    });
+  }
+
+  async _bootstrap(): Promise<void> {
+    const deps = this._deps;
+    const result = await deps.bluetoothPermissions.ensureGranted();
+    if (this._disposed) return;
+    this._needsPermission = !result.granted;
+    this._refresh();
+    if (!result.granted) {
+      this._printerStatus = result.message ?? PRINTER_STATUS.permissionRefused;
+      this._refresh();
+      return;
+    }
+    if (this._started) return;
+    this._started = true;
+    this._refresh();
+    await this._printQueue.pruneCompleted();
+    void this._refreshFailedCount();
+    // Neither question keeps the station from printing: a failure of one goes no further.
+    await deps.printNotifications.requestPermission().catch(() => {});
+    await deps.bluetoothPermissions.askBatteryExemptionOnce().catch(() => {});
+    deps.stationNative.start(foregroundText(this.config.stationId, this.config.tenantId)).catch(() => {});
+    this._pollService.start();
+    // Right after the poller's start, with no pause between: not waited for.
+    try {
+      Promise.resolve(this._reverbService._connect()).catch(() => {});
+    } catch {
+      // Its failure does not stop the start sequence.
+    }
+    // Without the stored width the printer's name decides; printing still starts.
+    await this._printerService.loadPaperOverride().catch(() => {});
+    this._printerService.reconnectToLastKnown().then(
+      (connected) => {
+        if (connected === true || this._disposed) return;
+        this._printerStatus = this._printerService.paused ? PRINTER_STATUS.stopped : PRINTER_STATUS.noPrinter;
+        this._refresh();
+      },
+      () => {},
+    );
+  }
+
+  async _refreshFailedCount(): Promise<void> {
+    try {
+      const count = (await this._printQueue.failedJobs()).length;
+      if (this._disposed || count === this._failedCount) return;
+      this._failedCount = count;
+      this._refresh();
+    } catch {
+      // The count stays as it was; the next job event counts again.
+    }
+  }
+
+  _onJobUpdate(job: PrintJob): void {
+    if (!this._disposed) this._refresh();
+    if (job.status === 'success' && this._deps.lifecycle.current() !== 'foreground') {
+      this._deps.printNotifications.notifyPrinted(job.id).catch(() => {});
+    }
+    if (job.status === 'failed' || job.status === 'success') void this._refreshFailedCount();
+    const overlay = this._overlayTracker.onJob(job.id, job.status);
+    if (overlay !== this._overlay) {
+      this._overlay = overlay;
+      this._refresh();
+    }
+    this._overlayTimer?.cancel();
+    this._overlayTimer = null;
+    if (overlay === 'success') {
+      this._overlayTimer = this._deps.clock.after(OVERLAY_SUCCESS_MS, () => {
+        this._overlayTimer = null;
+        if (this._disposed) return;
+        this._overlay = 'hidden';
+        this._refresh();
+      });
+    }
+  }
+
+  private _onUnauthorized(): void {
+    if (this._revoked || this._disposed) return;
+    this._pollService.stop();
+    this._reverbService.dispose();
+    this._revoked = true;
+    this._refresh();
+  }
+
+  private _onLifecycle(state: AppLifecycleState): void {
+    if (state !== 'foreground' || !this._needsPermission) return;
+    this._deps.bluetoothPermissions.isGranted().then(
+      (granted) => {
+        if (granted && this._needsPermission && !this._disposed) this.bootstrapDone = this._runBootstrap();
+      },
+      () => {},
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Actions
+
+  async _pickPrinter(): Promise<void> {
+    if (this._scanning) return;
+    this._stopRequested = false;
+    this._scanning = true;
+    this._printerStatus = PRINTER_STATUS.searching;
+    this._refresh();
+    let found: PrinterDeviceInfo[];
+    try {
+      found = await this._printerService.scan();
+    } catch (error) {
+      if (!this._disposed) {
+        this._scanning = false;
+        this._refresh();
+      }
+      throw error;
+    }
+    if (this._disposed || this._stopRequested) {
+      if (!this._disposed) {
+        this._scanning = false;
+        this._refresh();
+      }
+      return;
+    }
+    if (found.length === 0) {
+      this._printerStatus = PRINTER_STATUS.notFound;
+      this._presenter.showMessage(MESSAGES.notFound);
+      this._scanning = false;
+      this._refresh();
+      return;
+    }
+    const chosen = await this._presenter.choosePrinter(found);
+    if (this._disposed) return;
+    if (chosen === null) {
+      const printer = this._printerService;
+      this._printerStatus =
+        printer.state === 'connected'
+          ? PRINTER_STATUS.connectedPrefix + printerName(printer)
+          : PRINTER_STATUS.noPrinter;
+      this._scanning = false;
+      this._refresh();
+      return;
+    }
+    try {
+      await this._printerService.connect(chosen);
+      if (!this._disposed) {
+        this._scanning = false;
+        this._refresh();
+      }
+    } catch {
+      if (this._disposed) return;
+      if (!this._stopRequested) this._presenter.showMessage(MESSAGES.connectFailed(chosen.name));
+      this._scanning = false;
+      this._refresh();
+    }
+  }
+
+  async _stopPrinter(): Promise<void> {
+    this._stopRequested = true;
+    this._refresh();
+    await this._printerService.stopAndDisconnect();
+    if (this._disposed) return;
+    this._scanning = false;
+    this._printerStatus = PRINTER_STATUS.stopped;
+    this._refresh();
+    this._presenter.showMessage(MESSAGES.stopped);
+  }
+
+  async _pickPaper(): Promise<void> {
+    const current: PaperChoiceValue = this._printerService.paperOverride ?? 'auto';
+    const value = await this._presenter.choosePaper(current, PAPER_CHOICES);
+    if (value === null) return;
+    await this._printerService.setPaperOverride(value === 'auto' ? null : value);
+    if (!this._disposed) this._refresh();
+  }
+
+  /** The test page's document, from the printer service and the configuration as they are now. */
+  _testPrintDocument(): JsonObject {
+    const printer = this._printerService;
+    return new Map<string, JsonValue>([
+      ['_jobType', 'test_print'],
+      ['template', new Map<string, JsonValue>([['paperWidth', printer.paperWidth() ?? '58']])],
+      ['header', new Map<string, JsonValue>([['outletName', this.config.tenantId]])],
+      ['station', this.config.stationId],
+      ['printer', printer.device ? printer.device.name : null],
+      ['printedAt', localMinuteText(this._deps.clock.nowMs())],
+    ]);
+  }
+
+  async _testPrint(): Promise<void> {
+    await this._printQueue.enqueue(this._testPrintDocument());
+  }
+
+  async _resetDevice(options: { confirm?: boolean } = {}): Promise<void> {
+    const confirm = options.confirm ?? true;
+    if (confirm && (await this._presenter.confirmReset()) !== true) return;
+    await this._printQueue.clear();
+    await this._deps.configService.clear();
+    await this._deps.stationNative.stop();
+    if (!this._disposed) this._presenter.showLauncher();
+  }
+
+  /** The menu's privacy entry; not waited for, and its failure is shown nowhere. */
+  openPrivacy(): void {
+    this._deps.stationNative.openUrl().catch(() => {});
+  }
+
+  /** "Buka pengaturan": the application's page in the system settings; not waited for. */
+  openAppSettings(): void {
+    this._deps.permissions.openAppSettings().catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // End
+
+  /** Stops everything, in this order. The foreground service stays (only the reset stops it). */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._lifecycleSub?.cancel();
+    this._lifecycleSub = null;
+    this._unauthorizedSub?.cancel();
+    this._unauthorizedSub = null;
+    this._overlayTimer?.cancel();
+    this._overlayTimer = null;
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    this._reverbService.dispose();
+    this._pollService.dispose();
+    this._printQueue.dispose();
+    this._printerService.dispose();
+    const final = this._buildSnapshot();
+    this._snapshot = final;
+    for (const listener of [...this._listeners]) listener();
+    this._listeners.clear();
+  }
+}

@@ -1,0 +1,202 @@
+/** A station for tests: the real printer service and queue over memory ports, a simulated phone. */
+import { vi } from 'vitest';
+import { DeviceConfig } from '../config/deviceConfig';
+import { createBluetoothPermissions } from '../device/bluetoothPermissions';
+import { createPrintNotifications } from '../device/printNotifications';
+import { createStationNative } from '../device/stationNative';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
+// eslint-disable-next-line no-restricted-imports -- test helper: the simulated phone plays the phone
+import { SimPhone, type PhoneAnswers } from '../platform/sim/phone';
+import { BluetoothPrinterService, type PrinterDeviceInfo } from '../printer/bluetoothPrinterService';
+import { PrintQueue } from '../queue/printQueue';
+import type { EscPosBuilder } from '../render/escPosBuilder';
+import { EventChannel } from '../support/channel';
+import { createClock } from '../support/clock';
+import {
+  StationController,
+  type PaperChoiceValue,
+  type StationPoller,
+  type StationPresenter,
+  type StationPush,
+} from './stationController';
+
+export const testConfig = new DeviceConfig(
+  'https://pos.example/api',
+  'tenant-7',
+  3,
+  'ST-1',
+  'cashier',
+  'secret-token',
+  'app-key',
+  'ws.example',
+  443,
+  true,
+);
+
+/** Lets every pending promise step run (fake timers keep the clock still). */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export class FakePoller implements StationPoller {
+  readonly status = new EventChannel<string>();
+  constructor(private readonly _log: string[]) {}
+  start() {
+    this._log.push('poll.start');
+  }
+  stop() {
+    this._log.push('poll.stop');
+  }
+  dispose() {
+    this._log.push('poll.dispose');
+    this.status.close();
+  }
+  onPushSubscription(subscribed: boolean) {
+    this._log.push(`poll.onPushSubscription ${subscribed}`);
+  }
+  onJobsWaiting() {
+    this._log.push('poll.onJobsWaiting');
+  }
+}
+
+export class FakePush implements StationPush {
+  readonly status = new EventChannel<string>();
+  constructor(private readonly _log: string[]) {}
+  _connect() {
+    this._log.push('push.connect');
+  }
+  dispose() {
+    this._log.push('push.dispose');
+    this.status.close();
+  }
+}
+
+/** Answers the presenter's questions from queues the test fills; records messages. */
+export class ScriptedPresenter implements StationPresenter {
+  readonly messages: string[] = [];
+  readonly printerLists: PrinterDeviceInfo[][] = [];
+  printerAnswers: Array<PrinterDeviceInfo | null | Promise<PrinterDeviceInfo | null>> = [];
+  paperAnswers: Array<PaperChoiceValue | null> = [];
+  paperCurrent: PaperChoiceValue[] = [];
+  resetAnswers: boolean[] = [];
+  launcherShown = 0;
+  choosePrinter = async (printers: readonly PrinterDeviceInfo[]) => {
+    this.printerLists.push([...printers]);
+    return (await this.printerAnswers.shift()) ?? null;
+  };
+  choosePaper = async (current: PaperChoiceValue) => {
+    this.paperCurrent.push(current);
+    return this.paperAnswers.shift() ?? null;
+  };
+  confirmReset = async () => this.resetAnswers.shift() ?? false;
+  showMessage = (text: string) => {
+    this.messages.push(text);
+  };
+  showLauncher = () => {
+    this.launcherShown++;
+  };
+}
+
+/** Wraps every method of an object so each call is logged as "name.method". */
+export function logged<T extends object>(name: string, target: T, log: string[]): T {
+  return new Proxy(target, {
+    get(obj, key, receiver) {
+      const value = Reflect.get(obj, key, receiver);
+      if (typeof value !== 'function' || typeof key !== 'string') return value;
+      return (...args: unknown[]) => {
+        log.push(`${name}.${key}`);
+        return (value as (...a: unknown[]) => unknown).apply(obj, args);
+      };
+    },
+  });
+}
+
+export interface HarnessOptions {
+  answers?: Partial<PhoneAnswers>;
+  prefs?: Record<string, string | boolean>;
+  builder?: EscPosBuilder;
+}
+
+export function stationHarness(options: HarnessOptions = {}) {
+  const log: string[] = [];
+  const clock = createClock();
+  const phone = new SimPhone({ answers: options.answers, nowMs: () => clock.nowMs() });
+  const prefs = new MemoryPreferenceStore(options.prefs);
+  const connector = new MemoryPrinterConnector(clock);
+  const builder: EscPosBuilder = options.builder ?? {
+    buildCopies: async () => [new Uint8Array([0x1b, 0x40, 0x41])],
+    copyPauseSeconds: () => 0,
+  };
+  const poller = new FakePoller(log);
+  const push = new FakePush(log);
+  const unauthorized = new EventChannel<void>();
+  const presenter = new ScriptedPresenter();
+  const configClear = vi.fn(async () => {
+    log.push('config.clear');
+  });
+  let printer!: BluetoothPrinterService;
+  let queue!: PrintQueue;
+  const controller = new StationController(testConfig, {
+    clock,
+    lifecycle: phone.lifecycle,
+    deviceUnauthorized: unauthorized,
+    permissions: phone.permissions,
+    bluetoothPermissions: logged(
+      'permissions',
+      createBluetoothPermissions({ deviceInfo: phone.deviceInfo, permissions: phone.permissions, prefs }),
+      log,
+    ),
+    printNotifications: logged(
+      'notifications',
+      createPrintNotifications({ notifications: phone.notifications, permissions: phone.permissions }),
+      log,
+    ),
+    stationNative: logged(
+      'native',
+      createStationNative({
+        stationChannel: phone.stationChannel,
+        privacyPageUrl: 'https://lumo.example/privasi#aplikasi',
+      }),
+      log,
+    ),
+    configService: { clear: configClear },
+    presenter,
+    services: {
+      printerService: () => {
+        log.push('create printer');
+        printer = logged('printer', new BluetoothPrinterService({ connector, prefs, clock }), log);
+        return printer;
+      },
+      printQueue: (p) => {
+        log.push('create queue');
+        queue = logged('queue', new PrintQueue(p, { prefs, clock, builder }), log);
+        return queue;
+      },
+      pollService: (_config, q) => {
+        log.push(`create poller ${q === queue}`);
+        return poller;
+      },
+      reverbService: (_config, callbacks) => {
+        log.push('create push');
+        callbacks.onJobsWaiting();
+        return push;
+      },
+    },
+  });
+  return {
+    log,
+    clock,
+    phone,
+    prefs,
+    connector,
+    poller,
+    push,
+    unauthorized,
+    presenter,
+    controller,
+    printer,
+    queue,
+    configClear,
+  };
+}
