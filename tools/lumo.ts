@@ -13,6 +13,7 @@ function register(
 }
 
 register('start', 'run the sandbox and the app together (what make start runs)', () => import('./start'));
+register('sandbox', 'run the development back office: bin/lumo sandbox [--port N]', () => import('./sandbox'));
 register(
   'bench',
   'measure how the stored print queue grows over a day (docs/queue-growth.md)',
