@@ -21,7 +21,8 @@ import {
 } from './fixtures/bytes';
 import { NamedImages, ScriptedHttp, ok, rowHex, solid, status } from './fixtures/ports';
 
-const doc = (value: unknown) => parseJson(typeof value === 'string' ? value : JSON.stringify(value)) as JsonObject;
+const doc = (value: unknown) =>
+  parseJson(typeof value === 'string' ? value : JSON.stringify(value)) as JsonObject;
 
 function builder(http = new ScriptedHttp(async () => status(404)), images = new NamedImages()) {
   return { http, images, b: createEscPosBuilder({ http, imageDecoder: images, clock: createClock() }) };
@@ -60,7 +61,13 @@ describe('_Template.from', () => {
 
   it('gives every default for an absent template or one that is not an object', () => {
     for (const t of [_Template.from(undefined), from(null), from('x'), from([1])]) {
-      expect([t.copies, t.paperWidth, t.autoCut, t.copyPauseSeconds, t.logoUrl]).toEqual([1, 80, false, 5, undefined]);
+      expect([t.copies, t.paperWidth, t.autoCut, t.copyPauseSeconds, t.logoUrl]).toEqual([
+        1,
+        80,
+        false,
+        5,
+        undefined,
+      ]);
       expect([t.headerLines, t.footerLines, t.show('address'), t.show('qr')]).toEqual([[], [], true, true]);
     }
   });
@@ -74,7 +81,9 @@ describe('_Template.from', () => {
     ['80', 80],
     ['null', 80],
   ])('paperWidth %s gives %i mm', (written, width) => {
-    expect(_Template.from(doc(`{"template":{"paperWidth":${written}}}`).get('template')).paperWidth).toBe(width);
+    expect(_Template.from(doc(`{"template":{"paperWidth":${written}}}`).get('template')).paperWidth).toBe(
+      width,
+    );
   });
 
   it.each([
@@ -92,9 +101,9 @@ describe('_Template.from', () => {
     ['40', 15],
     ['7.8', 7],
   ])('copyPauseSeconds %s gives %i', (written, seconds) => {
-    expect(_Template.from(doc(`{"template":{"copyPauseSeconds":${written}}}`).get('template')).copyPauseSeconds).toBe(
-      seconds,
-    );
+    expect(
+      _Template.from(doc(`{"template":{"copyPauseSeconds":${written}}}`).get('template')).copyPauseSeconds,
+    ).toBe(seconds);
   });
 
   it('autoCut only for the boolean true; logoUrl trimmed, empty means none', () => {
@@ -122,7 +131,13 @@ describe('_Template.from', () => {
 
   it('show: hidden only by the boolean false', () => {
     const t = from({ show: { address: false, taxId: 0, time: 'false', table: null } });
-    expect(['address', 'taxId', 'time', 'table', 'qr'].map((k) => t.show(k))).toEqual([false, true, true, true, true]);
+    expect(['address', 'taxId', 'time', 'table', 'qr'].map((k) => t.show(k))).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 });
 
@@ -158,7 +173,9 @@ describe('buildCopies', () => {
 
   it('two copies without autoCut: Salinan and the tear line on each, the style carried over', async () => {
     const { b } = builder();
-    const copies = await b.buildCopies(testPage({ paperWidth: 58, copies: 2, footerLines: ['Terima kasih'] }));
+    const copies = await b.buildCopies(
+      testPage({ paperWidth: 58, copies: 2, footerLines: ['Terima kasih'] }),
+    );
     expect(copies).toHaveLength(2);
     const bottom = (n: number) => [
       line(dashes(32), LEFT),
@@ -213,9 +230,13 @@ describe('buildCopies', () => {
     [{ address: 0, taxId: 'false' }, ['Kopi Lumo|big', 'Jl. Mawar 1', 'NPWP 01.234']],
   ])('show %j', async (show, expected) => {
     const { b } = builder();
-    const d = testPage({ show }, { header: { outletName: 'Kopi Lumo', outletAddress: 'Jl. Mawar 1', taxId: '01.234' } });
+    const d = testPage(
+      { show },
+      { header: { outletName: 'Kopi Lumo', outletAddress: 'Jl. Mawar 1', taxId: '01.234' } },
+    );
     const want = [line('Kopi Lumo', CENTRE, BOLD, SIZE_BIG)];
-    for (const text of expected.slice(1)) want.push(line(text, ...(want.length === 1 ? [NOT_BOLD, SIZE_1X1] : [])));
+    for (const text of expected.slice(1))
+      want.push(line(text, ...(want.length === 1 ? [NOT_BOLD, SIZE_1X1] : [])));
     want.push(line(dashes(48), LEFT));
     expect(splitLines(hex((await b.buildCopies(d))[0]!)).slice(0, want.length)).toEqual(want);
   });
@@ -227,7 +248,9 @@ describe('buildCopies', () => {
     ['x'.repeat(25), 80, SIZE_TALL],
   ])('an outlet name of %s on %i mm', async (name, paperWidth, size) => {
     const { b } = builder();
-    const first = splitLines(hex((await b.buildCopies(testPage({ paperWidth }, { header: { outletName: name } })))[0]!))[0];
+    const first = splitLines(
+      hex((await b.buildCopies(testPage({ paperWidth }, { header: { outletName: name } })))[0]!),
+    )[0];
     expect(first).toBe(line(name, CENTRE, BOLD, size));
   });
 
@@ -250,7 +273,9 @@ describe('buildCopies', () => {
     await expect(b.buildCopies(doc({ _jobType: 'Customer_Receipt' }))).rejects.toThrow(
       'Jenis slip "Customer_Receipt" belum didukung — perbarui aplikasi',
     );
-    await expect(b.buildCopies(doc({ _jobType: ' kitchen_ticket' }))).rejects.toThrow('Jenis slip " kitchen_ticket"');
+    await expect(b.buildCopies(doc({ _jobType: ' kitchen_ticket' }))).rejects.toThrow(
+      'Jenis slip " kitchen_ticket"',
+    );
   });
 
   it('a _jobType that is not a string is a type error; absent or null prints a receipt', async () => {
@@ -263,7 +288,9 @@ describe('buildCopies', () => {
 
   it('a malformed value fails the whole job: no partial buffers', async () => {
     const { b } = builder();
-    await expect(b.buildCopies(doc({ template: { copies: 2 }, items: [{ qty: '2' }] }))).rejects.toThrow(TypeError);
+    await expect(b.buildCopies(doc({ template: { copies: 2 }, items: [{ qty: '2' }] }))).rejects.toThrow(
+      TypeError,
+    );
   });
 });
 
@@ -281,7 +308,11 @@ describe('reprint marker', () => {
     [{ reprint: 'true', test: true }, 'TEST PRINT'],
   ])('%j prints %s under the title', async (meta, marker) => {
     const lines = await body(meta);
-    expect(lines.slice(1, 4)).toEqual([line('STRUK', CENTRE, BOLD), line(marker), line(dashes(48), LEFT, NOT_BOLD)]);
+    expect(lines.slice(1, 4)).toEqual([
+      line('STRUK', CENTRE, BOLD),
+      line(marker),
+      line(dashes(48), LEFT, NOT_BOLD),
+    ]);
   });
 
   it('nothing for printCount 1 and no flags', async () => {
@@ -294,13 +325,17 @@ describe('reprint marker', () => {
 });
 
 describe('logo', () => {
-  const logoTemplate = (paperWidth: number, url = 'https://cdn.example/logo.png') => ({ paperWidth, logoUrl: url });
+  const logoTemplate = (paperWidth: number, url = 'https://cdn.example/logo.png') => ({
+    paperWidth,
+    logoUrl: url,
+  });
 
   it('fetches once with a plain GET, no station headers, scales 1000×200 to 320×64 at 26 on 58 mm', async () => {
     const images = new NamedImages();
     // Even source columns black: the sampled columns show which source pixel each dot took.
     const src = solid(1000, 200, [255, 255, 255, 255]);
-    for (let y = 0; y < 200; y++) for (let x = 0; x < 1000; x += 2) src.data.set([0, 0, 0, 255], (y * 1000 + x) * 4);
+    for (let y = 0; y < 200; y++)
+      for (let x = 0; x < 1000; x += 2) src.data.set([0, 0, 0, 255], (y * 1000 + x) * 4);
     const body = images.add('wide', src);
     const http = new ScriptedHttp(async () => ok(body));
     const { b } = builder(http, images);
@@ -312,7 +347,13 @@ describe('logo', () => {
     expect(h.slice(0, 26)).toBe(CENTRE + FS_DOT + '1d7630' + '00' + '2f00' + '4000');
     // Target column t takes source column trunc(t × 1000 / 320): 0 3 6 9 12 15 18 21 25 28 …
     const darkTargets = new Set([0, 2, 4, 6]);
-    const row = rowHex(372, (x) => x >= 26 && x < 346 && (x - 26 < 9 ? darkTargets.has(x - 26) : (Math.trunc(((x - 26) * 1000) / 320) % 2 === 0)));
+    const row = rowHex(
+      372,
+      (x) =>
+        x >= 26 &&
+        x < 346 &&
+        (x - 26 < 9 ? darkTargets.has(x - 26) : Math.trunc(((x - 26) * 1000) / 320) % 2 === 0),
+    );
     expect(h.slice(26, 26 + 94)).toBe(row);
     expect(h.slice(26 + 94 * 63, 26 + 94 * 64)).toBe(row);
     // the text after the logo starts from the centred style
