@@ -7,7 +7,7 @@
  * file, never a torn one; a change has reached the disk when its promise resolves. Writes run one
  * at a time, in the order they were asked for.
  */
-import { randomBytes, webcrypto } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, readdir, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PreferenceStore } from '../ports';
@@ -189,7 +189,7 @@ export function fileKey(dir: string, env: NodeJS.ProcessEnv = process.env): KeyS
       }
       if (raw.length !== 32) throw new Error(`${path} does not hold a 32-byte key`);
     }
-    return webcrypto.subtle.importKey('raw', new Uint8Array(raw), { name: 'AES-GCM' }, false, [
+    return globalThis.crypto.subtle.importKey('raw', new Uint8Array(raw), { name: 'AES-GCM' }, false, [
       'encrypt',
       'decrypt',
     ]);
