@@ -1,0 +1,580 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNet } from '../net/net';
+import { deferred, httpResponse, MemoryHttp } from '../platform/memory/http';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
+import type { HttpRequest, HttpResponse } from '../platform/ports';
+import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
+import { PrintJob } from '../queue/printJob';
+import { PrintQueue } from '../queue/printQueue';
+import type { EscPosBuilder } from '../render/escPosBuilder';
+import { createClock } from '../support/clock';
+import { encodeJson, parseJson, textForm, type JsonObject } from '../support/json';
+import { PRINTED_JOB_IDS_KEY } from './printedJobIds';
+import { _resetPollServiceForTests, PollService } from './pollService';
+
+const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
+const PRINTER = { name: 'RPP02N 58mm', address: 'AA:BB:CC:00:11:22' };
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const json = (status: number, text: string, headers: Record<string, string> = {}) =>
+  httpResponse(status, text, { 'Content-Type': 'application/json', ...headers });
+
+/** Renders the document's "name" as the one copy; `failing` makes every build fail. */
+class FakeBuilder implements EscPosBuilder {
+  failing: string | null = null;
+  async buildCopies(doc: JsonObject): Promise<Uint8Array[]> {
+    if (this.failing) throw new Error(this.failing);
+    return [new TextEncoder().encode(textForm(doc.get('name') ?? doc.get('_serverJobId')))];
+  }
+  copyPauseSeconds(): number {
+    return 0;
+  }
+}
+
+type Answer = HttpResponse | Promise<HttpResponse> | (() => HttpResponse | Promise<HttpResponse>);
+
+/** The station API as the poller sees it: pending answers in turn (else "[]"), report answers (else 200). */
+class FakeStationApi {
+  readonly http = new MemoryHttp((request) => this._answer(request));
+  readonly pendingAnswers: Answer[] = [];
+  readonly reportAnswers: Answer[] = [];
+  readonly polls: { at: number; query: [string, string][]; request: HttpRequest }[] = [];
+  readonly reports: { at: number; kind: string; id: string; body: string; request: HttpRequest }[] = [];
+
+  /** Milliseconds between the polls, from the first. */
+  get waits(): number[] {
+    return this.polls.slice(1).map((p, i) => p.at - this.polls[i]!.at);
+  }
+  get pollTimes(): number[] {
+    return this.polls.map((p) => p.at - T0);
+  }
+
+  private _answer(request: HttpRequest): HttpResponse | Promise<HttpResponse> {
+    const url = new URL(request.url);
+    if (url.pathname === '/api/print-jobs/pending') {
+      this.polls.push({ at: Date.now(), query: [...url.searchParams.entries()], request });
+      return resolve(this.pendingAnswers.shift()) ?? json(200, '[]');
+    }
+    const report = /^\/api\/print-jobs\/([^/]+)\/(mark-printed|mark-failed)$/.exec(url.pathname);
+    if (report) {
+      this.reports.push({
+        at: Date.now(),
+        kind: report[2]!,
+        id: decodeURIComponent(report[1]!),
+        body: new TextDecoder().decode(request.body ?? new Uint8Array()),
+        request,
+      });
+      return resolve(this.reportAnswers.shift()) ?? json(200, '{"ok":true}');
+    }
+    return json(404, '{}');
+  }
+}
+
+function resolve(answer: Answer | undefined): HttpResponse | Promise<HttpResponse> | undefined {
+  return typeof answer === 'function' ? answer() : answer;
+}
+
+function pendingJob(
+  id: string | number,
+  payload: string,
+  jobType: string | null = 'customer_receipt',
+): string {
+  return `{"id":${typeof id === 'number' ? id : JSON.stringify(id)},"job_type":${JSON.stringify(jobType)},"payload":${payload}}`;
+}
+
+async function setup(options: { connected?: boolean; prefs?: MemoryPreferenceStore } = {}) {
+  const prefs = options.prefs ?? new MemoryPreferenceStore();
+  const clock = createClock();
+  const connector = new MemoryPrinterConnector(clock);
+  const printer = new BluetoothPrinterService({ connector, prefs, clock });
+  if (options.connected) await printer.connect(PRINTER);
+  const builder = new FakeBuilder();
+  const queue = new PrintQueue(printer, { prefs, clock, builder });
+  const api = new FakeStationApi();
+  const net = createNet(api.http);
+  const make = () =>
+    new PollService(
+      { apiBaseUrl: 'https://api.test/api', apiToken: 'tok', queue, stationId: 'st 1' },
+      { net, clock, prefs },
+    );
+  const poller = make();
+  const statuses: string[] = [];
+  poller.status.listen((t) => statuses.push(t));
+  await settle();
+  return { prefs, clock, connector, printer, builder, queue, api, net, poller, statuses, make };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  _resetPollServiceForTests();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('schedule', () => {
+  it('a fresh start polls at once, then every 4 s while answers are empty and no push event came', async () => {
+    const { poller, api, statuses } = await setup();
+    poller.start();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(api.pollTimes).toEqual([0, 4_000, 8_000, 12_000]);
+    expect(statuses).toEqual(['Menunggu struk', 'Menunggu struk', 'Menunggu struk', 'Menunggu struk']);
+  });
+
+  it('waits 30 s only with the subscription and a seen push event; back to 4 s when push is lost', async () => {
+    const { poller, api } = await setup();
+    poller.start();
+    await settle();
+    poller.onPushSubscription(true); // an immediate poll
+    await settle();
+    expect(api.pollTimes).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(4_000); // subscribed, but no event seen yet: still 4 s
+    expect(api.pollTimes).toEqual([0, 0, 4_000]);
+
+    poller.onJobsWaiting();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(api.pollTimes.at(-1)).toBe(4_300);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(api.pollTimes).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.pollTimes.at(-1)).toBe(34_300);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    poller.onPushSubscription(false); // the 30 s wait is replaced by 4 s from now
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(api.pollTimes.at(-1)).toBe(48_300);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(api.pollTimes.at(-1)).toBe(52_300);
+  });
+
+  it('a push event seen without a subscription keeps the 4 s wait', async () => {
+    const { poller, api } = await setup();
+    poller.start();
+    poller.onJobsWaiting();
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(api.waits).toEqual([300, 4_000]);
+  });
+
+  it('two subscriptions reported in a row give one immediate poll', async () => {
+    const { poller, api } = await setup();
+    poller.start();
+    await settle();
+    poller.onPushSubscription(true);
+    await settle();
+    poller.onPushSubscription(true);
+    await settle();
+    expect(api.pollTimes).toEqual([0, 0]);
+  });
+
+  it('backs off 4, 8, 16, 32, 60, 60 s over failures and a success resets the wait', async () => {
+    const { poller, api, statuses } = await setup();
+    for (let i = 0; i < 6; i++) api.pendingAnswers.push(json(500, '{}'));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(4_000 + 8_000 + 16_000 + 32_000 + 60_000 + 60_000 - 1);
+    expect(api.waits).toEqual([4_000, 8_000, 16_000, 32_000, 60_000]);
+    expect(poller._failures).toBe(6);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.waits).toEqual([4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
+    expect(statuses.slice(0, 6)).toEqual(Array(6).fill('Offline, mencoba lagi'));
+    expect(statuses.at(-1)).toBe('Menunggu struk'); // the seventh poll succeeded
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(api.waits.at(-1)).toBe(4_000);
+    expect(poller._failures).toBe(0);
+  });
+
+  it('a transport failure and a time-out count as failures', async () => {
+    const { poller, api, statuses } = await setup();
+    api.pendingAnswers.push(() => {
+      throw new TypeError('fetch failed');
+    });
+    api.pendingAnswers.push(new Promise<HttpResponse>(() => {}));
+    poller.start();
+    await settle();
+    expect(statuses).toEqual(['Offline, mencoba lagi']);
+    await vi.advanceTimersByTimeAsync(4_000); // second poll, never answered
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(statuses).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1); // the 10 s limit
+    expect(statuses).toEqual(['Offline, mencoba lagi', 'Offline, mencoba lagi']);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(api.waits).toEqual([4_000, 18_000]);
+  });
+
+  it('a 429 with retry-after 120 waits 120 s once, then the normal table', async () => {
+    const { poller, api, statuses } = await setup();
+    api.pendingAnswers.push(json(429, '{}', { 'Retry-After': '120' }));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(api.polls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(api.waits).toEqual([120_000, 4_000]);
+    expect(statuses[0]).toBe('Server sibuk, mencoba lagi');
+    expect(poller._failures).toBe(0);
+  });
+
+  it('a wake-up comes before the retry-after wait', async () => {
+    const { poller, api } = await setup();
+    api.pendingAnswers.push(json(429, '{}', { 'Retry-After': '120' }));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    poller.onJobsWaiting();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(api.pollTimes).toEqual([0, 10_300]);
+  });
+
+  it.each([['Wed, 21 Dec 2026 08:02:00 GMT'], [''], ['soon']])(
+    'a 429 with retry-after %j counts as a failure',
+    async (value) => {
+      const { poller, api } = await setup();
+      const headers: Record<string, string> = value ? { 'Retry-After': value } : {};
+      api.pendingAnswers.push(json(429, '{}', headers), json(429, '{}', headers));
+      poller.start();
+      await vi.advanceTimersByTimeAsync(4_000 + 8_000);
+      expect(api.waits).toEqual([4_000, 8_000]);
+      expect(poller._failures).toBe(0); // the third poll succeeded
+    },
+  );
+
+  it('folds a burst of wake-ups within 300 ms into one poll, 300 ms after the last', async () => {
+    const { poller, api } = await setup();
+    poller.start();
+    await settle();
+    poller.onJobsWaiting();
+    await vi.advanceTimersByTimeAsync(100);
+    poller.onJobsWaiting();
+    await vi.advanceTimersByTimeAsync(100);
+    poller._wake();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(api.polls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.pollTimes).toEqual([0, 500]);
+  });
+
+  it('fetch requests during a run give exactly one poll right after it', async () => {
+    const { poller, api } = await setup();
+    const answer = deferred<HttpResponse>();
+    api.pendingAnswers.push(answer.promise);
+    poller.start();
+    await settle();
+    poller._fetchNow();
+    poller.onPushSubscription(true);
+    poller.onJobsWaiting();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(api.polls).toHaveLength(1);
+    answer.resolve(json(200, '[]'));
+    await settle();
+    expect(api.pollTimes).toEqual([0, 2_000]);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(api.polls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.pollTimes).toEqual([0, 2_000, 32_000]);
+  });
+
+  it('a poll in flight that finishes after stop schedules nothing', async () => {
+    const { poller, api, statuses } = await setup();
+    const answer = deferred<HttpResponse>();
+    api.pendingAnswers.push(answer.promise);
+    poller.start();
+    await settle();
+    poller.stop();
+    answer.resolve(json(200, '[]'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.polls).toHaveLength(1);
+    expect(statuses).toEqual(['Menunggu struk']);
+  });
+
+  it('a printer state change brings a poll 300 ms later with the new state', async () => {
+    const { poller, api, printer } = await setup();
+    poller.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await printer.connect(PRINTER);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(api.pollTimes).toEqual([0, 1_300]);
+    expect(api.polls[0]!.query).toEqual([
+      ['station_id', 'st 1'],
+      ['printer', 'disconnected'],
+    ]);
+    expect(api.polls[1]!.query).toEqual([
+      ['station_id', 'st 1'],
+      ['printer', 'connected'],
+      ['printer_name', 'RPP02N 58mm'],
+      ['printer_paper', '58'],
+    ]);
+  });
+});
+
+describe('one poller, one poll', () => {
+  it("a second poller's start stops the first; a poll of one in flight holds the other back", async () => {
+    const first = await setup();
+    const second = first.make();
+    const answer = deferred<HttpResponse>();
+    first.api.pendingAnswers.push(answer.promise);
+    first.poller.start();
+    await settle();
+    second.start(); // the first is stopped; its poll is still in flight
+    await settle();
+    expect(first.poller._running).toBe(false);
+    expect(PollService._active).toBe(second);
+    expect(first.api.polls).toHaveLength(1);
+    answer.resolve(json(200, '[]'));
+    await settle();
+    expect(first.api.pollTimes).toEqual([0, 0]); // the follow-up, now by the second poller
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(first.api.pollTimes).toEqual([0, 0, 4_000]);
+  });
+});
+
+describe('a poll', () => {
+  it('sends a GET with the authorised headers, an empty body and the form-encoded query in order', async () => {
+    const { poller, api, printer } = await setup({ connected: true });
+    await printer.setPaperOverride('80');
+    poller.start();
+    await settle();
+    const { request } = api.polls[0]!;
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe(
+      'https://api.test/api/print-jobs/pending?station_id=st+1&printer=connected&printer_name=RPP02N+58mm&printer_paper=80',
+    );
+    expect(request.headers).toEqual([
+      ['Authorization', 'Bearer tok'],
+      ['Accept', 'application/json'],
+      ['Content-Type', 'application/json'],
+    ]);
+    expect(request.body).toHaveLength(0);
+  });
+
+  it('builds the job document: envelope first, then the payload in its order', async () => {
+    const { poller, api, queue } = await setup();
+    api.pendingAnswers.push(
+      json(
+        200,
+        `[${pendingJob(17, '{"template":{"paperWidth":58.0},"17":"a","_jobType":"override","name":"x"}')},` +
+          `${pendingJob('k-2', '{"b":1}', null)}]`,
+      ),
+    );
+    poller.start();
+    await settle();
+    const jobs = queue._jobs!;
+    expect(jobs.map((j) => encodeJson(j.receiptJson))).toEqual([
+      '{"_jobType":"override","_serverJobId":"17","template":{"paperWidth":58.0},"17":"a","name":"x"}',
+      '{"_jobType":"","_serverJobId":"k-2","b":1}',
+    ]);
+  });
+
+  it('a job in the register gets only a mark-printed; the next is enqueued; the count came first', async () => {
+    const prefs = new MemoryPreferenceStore({ [PRINTED_JOB_IDS_KEY]: `{"41":${T0 - 1000}}` });
+    const { poller, api, queue, statuses } = await setup({ prefs });
+    let enqueuedAtFirstReport: number | null = null;
+    api.reportAnswers.push(() => {
+      enqueuedAtFirstReport = queue._jobs?.length ?? 0;
+      return json(200, '{}');
+    });
+    api.pendingAnswers.push(
+      json(200, `[${pendingJob(41, '{"name":"a"}')},${pendingJob(42, '{"name":"b"}')}]`),
+    );
+    poller.start();
+    await settle();
+    expect(statuses[0]).toBe('Mencetak 2 struk');
+    expect(api.reports.map((r) => [r.kind, r.id])).toEqual([['mark-printed', '41']]);
+    expect(enqueuedAtFirstReport).toBe(0);
+    expect(queue._jobs!.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(['42']);
+  });
+
+  it('skips an element whose payload is null, and one without an id, without any report', async () => {
+    const { poller, api, queue, statuses } = await setup();
+    api.pendingAnswers.push(
+      json(200, `[${pendingJob(5, 'null')},{"job_type":"x","payload":{}},{"id":null,"payload":{}}]`),
+    );
+    poller.start();
+    await settle();
+    expect(statuses).toEqual(['Mencetak 3 struk']);
+    expect(queue._jobs ?? []).toHaveLength(0);
+    expect(api.reports).toEqual([]);
+    expect(poller._failures).toBe(0);
+  });
+
+  it.each([
+    ['an answer that is not an array', '{"jobs":[]}'],
+    ['an answer that is no JSON', '<html>'],
+  ])('%s fails the poll', async (_what, body) => {
+    const { poller, api, statuses } = await setup();
+    api.pendingAnswers.push(json(200, body));
+    poller.start();
+    await settle();
+    expect(statuses).toEqual(['Offline, mencoba lagi']);
+    expect(poller._failures).toBe(1);
+  });
+
+  it.each([
+    ['an element that is not an object', `[${pendingJob(1, '{}')},7,${pendingJob(2, '{}')}]`],
+    [
+      'a job_type that is neither text nor null',
+      `[${pendingJob(1, '{}')},{"id":2,"job_type":5,"payload":{}},${pendingJob(3, '{}')}]`,
+    ],
+  ])('%s ends the poll as a failure; the elements after it wait', async (_what, body) => {
+    const { poller, api, queue, statuses } = await setup();
+    api.pendingAnswers.push(json(200, body));
+    poller.start();
+    await settle();
+    expect(statuses).toEqual(['Mencetak 3 struk', 'Offline, mencoba lagi']);
+    expect(poller._failures).toBe(1);
+    expect(queue._jobs!.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(['1']);
+  });
+
+  it('a register that cannot be read fails the poll', async () => {
+    const prefs = new MemoryPreferenceStore({ [PRINTED_JOB_IDS_KEY]: '[not a register' });
+    const { poller, api, statuses } = await setup({ prefs });
+    api.pendingAnswers.push(json(200, `[${pendingJob(1, '{}')}]`));
+    poller.start();
+    await settle();
+    expect(statuses).toEqual(['Mencetak 1 struk', 'Offline, mencoba lagi']);
+  });
+});
+
+describe('reports', () => {
+  it('a printed job is added to the register and reported printed once', async () => {
+    const { poller, api, connector, prefs, statuses } = await setup({ connected: true });
+    api.pendingAnswers.push(json(200, `[${pendingJob(17, '{"name":"Meja 4"}')}]`));
+    poller.start();
+    await settle();
+    expect(new TextDecoder().decode(connector.printed[0])).toBe('Meja 4');
+    expect(api.reports.map((r) => [r.kind, r.id, r.body])).toEqual([['mark-printed', '17', '']]);
+    expect(api.reports[0]!.request.headers).toEqual(api.polls[0]!.request.headers);
+    expect(parseJson(prefs.text(PRINTED_JOB_IDS_KEY)!)).toEqual(new Map([['17', T0]]));
+    expect(statuses).toEqual(['Mencetak 1 struk']);
+
+    // The server lists it again (the report got lost on its side): not printed twice, reported again.
+    api.pendingAnswers.push(json(200, `[${pendingJob(17, '{"name":"Meja 4"}')}]`));
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(connector.printed).toHaveLength(1);
+    expect(api.reports.map((r) => r.id)).toEqual(['17', '17']);
+  });
+
+  it('a job the queue holds as success is not printed again but reported printed', async () => {
+    const { poller, api, queue, connector } = await setup({ connected: true });
+    await queue.enqueue(
+      new Map([
+        ['_serverJobId', '9'],
+        ['name', 'done'],
+      ]),
+    );
+    await settle();
+    expect(connector.printed).toHaveLength(1);
+    // Its report was lost and the register forgot it.
+    poller._printed._ids?.clear();
+    api.pendingAnswers.push(json(200, `[${pendingJob(9, '{"name":"done"}')}]`));
+    poller.start();
+    await settle();
+    expect(connector.printed).toHaveLength(1);
+    expect(api.reports.map((r) => [r.kind, r.id])).toEqual([['mark-printed', '9']]);
+  });
+
+  it('a failed job is reported with its last error', async () => {
+    const { poller, api, builder } = await setup({ connected: true });
+    builder.failing = 'Printer tidak merespons';
+    api.pendingAnswers.push(json(200, `[${pendingJob('a/b', '{}')}]`));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(2_000 + 5_000);
+    expect(api.reports.map((r) => [r.kind, r.id, r.body])).toEqual([
+      ['mark-failed', 'a/b', '{"error":"Printer tidak merespons"}'],
+    ]);
+    expect(api.reports[0]!.request.url).toBe('https://api.test/api/print-jobs/a%2Fb/mark-failed');
+  });
+
+  it('a failed job without an error text is reported as "print failed"; a phone job is not reported', async () => {
+    const { poller, api } = await setup();
+    poller.start();
+    poller._onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '3']]), 'failed', 3, null));
+    poller._onJobUpdate(new PrintJob('2', new Map([['_jobType', 'test']]), 'success', 1, null));
+    poller._onJobUpdate(new PrintJob('3', new Map([['_serverJobId', '4']]), 'printing', 1, null));
+    await settle();
+    expect(api.reports.map((r) => [r.kind, r.id, r.body])).toEqual([
+      ['mark-failed', '3', '{"error":"print failed"}'],
+    ]);
+  });
+
+  it.each([
+    ['success', 'Tercetak, tapi gagal lapor ke server'],
+    ['failed', 'Gagal cetak, dan gagal lapor ke server'],
+  ] as const)(
+    'a %s report that fails publishes its text and leaves the failure count alone',
+    async (status, text) => {
+      const { poller, api, statuses } = await setup();
+      api.reportAnswers.push(json(500, '{}'));
+      poller.start();
+      await settle();
+      poller._onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '3']]), status, 1, 'x'));
+      await settle();
+      expect(statuses).toEqual(['Menunggu struk', text]);
+      expect(poller._failures).toBe(0);
+    },
+  );
+
+  it('a mark-printed answered after 12 s has failed at 10 s; a late 401 still raises deviceUnauthorized', async () => {
+    const { poller, api, net, statuses } = await setup();
+    let unauthorized = 0;
+    net.deviceUnauthorized.listen(() => unauthorized++);
+    const answer = deferred<HttpResponse>();
+    api.reportAnswers.push(answer.promise);
+    poller._onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '3']]), 'success', 1, null));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(statuses).toEqual(['Tercetak, tapi gagal lapor ke server']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    answer.resolve(json(401, '{}'));
+    await settle();
+    expect(unauthorized).toBe(1);
+  });
+});
+
+describe('401 and dispose', () => {
+  it('a 401 stops the poller for good; reports of jobs finishing afterwards are still sent', async () => {
+    const { poller, api, net, statuses, connector } = await setup();
+    let unauthorized = 0;
+    net.deviceUnauthorized.listen(() => unauthorized++);
+    api.pendingAnswers.push(json(401, '{"message":"Unauthenticated."}'));
+    poller.start();
+    await settle();
+    expect(statuses).toEqual(['Perangkat tidak terdaftar, aktivasi ulang']);
+    expect(unauthorized).toBe(1);
+    expect(poller._running).toBe(false);
+    expect(poller._failures).toBe(0);
+
+    poller.onJobsWaiting();
+    connector.emitStatus('noLink');
+    poller.onPushSubscription(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(api.polls).toHaveLength(1);
+
+    poller._onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '8']]), 'success', 1, null));
+    await settle();
+    expect(api.reports.map((r) => r.id)).toEqual(['8']);
+  });
+
+  it('after dispose nothing is published and the status channel is closed', async () => {
+    const { poller, api, statuses } = await setup();
+    const answer = deferred<HttpResponse>();
+    api.pendingAnswers.push(answer.promise);
+    let done = false;
+    poller.status.listen(
+      () => {},
+      () => (done = true),
+    );
+    poller.start();
+    await settle();
+    poller.dispose();
+    answer.resolve(json(500, '{}'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses).toEqual([]);
+    expect(done).toBe(true);
+    expect(api.polls).toHaveLength(1);
+    poller.start();
+    await settle();
+    expect(api.polls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,382 @@
+/**
+ * The station's main loop: asks the server for the station's pending print jobs, takes each new
+ * one into the print queue, and reports every server job the queue finishes as printed or
+ * failed. Between polls it waits 4 s, 30 s while push is healthy, longer after failures (4, 8, 16,
+ * 32, then 60 s), or what a 429 asked for; a push event or a printer state change cuts the wait
+ * to 300 ms.
+ *
+ * One poller is started and one poll runs at any time in the whole application: `_active` and
+ * `_inFlight` are shared by all pollers.
+ */
+import type { Clock, PreferenceStore, Subscription, TimerHandle } from '../platform/ports';
+import type { PrintQueue } from '../queue/printQueue';
+import type { PrintJob } from '../queue/printJob';
+import { EventChannel } from '../support/channel';
+import { isJsonObject, parseJson, textForm, type JsonObject, type JsonValue } from '../support/json';
+import {
+  authorizedJsonHeaders,
+  emptyBody,
+  formEncode,
+  HttpException,
+  jsonRequestBody,
+  pathSegment,
+  responseHeader,
+  responseText,
+  withTimeLimit,
+  type HttpRequest,
+  type HttpResponse,
+  type Net,
+} from '../net/net';
+import { PrintedJobIds } from './printedJobIds';
+
+export const PollStatus = {
+  waiting: 'Menunggu struk',
+  printing: (n: number) => `Mencetak ${n} struk`,
+  offline: 'Offline, mencoba lagi',
+  busy: 'Server sibuk, mencoba lagi',
+  unauthorized: 'Perangkat tidak terdaftar, aktivasi ulang',
+  markPrintedFailed: 'Tercetak, tapi gagal lapor ke server',
+  markFailedFailed: 'Gagal cetak, dan gagal lapor ke server',
+} as const;
+
+export const POLL_INTERVAL_MS = 4_000;
+export const PUSH_POLL_INTERVAL_MS = 30_000;
+export const MAX_BACKOFF_MS = 60_000;
+export const WAKE_DEBOUNCE_MS = 300;
+export const REQUEST_LIMIT_MS = 10_000;
+
+export interface PollServiceOptions {
+  apiBaseUrl: string;
+  apiToken: string;
+  queue: PrintQueue;
+  stationId: string;
+}
+
+export interface PollServicePorts {
+  net: Net;
+  clock: Clock;
+  prefs: PreferenceStore;
+}
+
+// Shared by every poller of the application.
+const shared: { active: PollService | null; inFlight: boolean } = { active: null, inFlight: false };
+
+/** Forgets the application-wide poller state; for tests only. */
+export function _resetPollServiceForTests(): void {
+  shared.active = null;
+  shared.inFlight = false;
+}
+
+export class PollService {
+  readonly _queue: PrintQueue;
+  readonly _baseUrl: string;
+  readonly _stationId: string;
+  readonly _apiToken: string;
+  readonly _printed: PrintedJobIds;
+  _timer: TimerHandle | null = null;
+  _wakeTimer: TimerHandle | null = null;
+  _running = false;
+  _pending = false;
+  _pushSubscribed = false;
+  _pushSeen = false;
+  _failures = 0;
+  /** Milliseconds a 429 asked to wait; cleared when the next poll begins. */
+  _retryAfter: number | null = null;
+  _jobSub: Subscription | null = null;
+  _printerSub: Subscription | null = null;
+  readonly _statusChannel = new EventChannel<string>();
+  _disposed = false;
+
+  private readonly _net: Net;
+  private readonly _clock: Clock;
+
+  /** The poller that is started now, of all pollers. */
+  static get _active(): PollService | null {
+    return shared.active;
+  }
+
+  /** A poll run is under way, of whichever poller. */
+  static get _inFlight(): boolean {
+    return shared.inFlight;
+  }
+
+  constructor(options: PollServiceOptions, ports: PollServicePorts) {
+    this._queue = options.queue;
+    this._baseUrl = options.apiBaseUrl;
+    this._stationId = options.stationId;
+    this._apiToken = options.apiToken;
+    this._net = ports.net;
+    this._clock = ports.clock;
+    this._printed = new PrintedJobIds({ prefs: ports.prefs, clock: ports.clock });
+  }
+
+  get status(): EventChannel<string> {
+    return this._statusChannel;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Life
+
+  start(): void {
+    if (this._disposed) return;
+    if (shared.active && shared.active !== this) shared.active.stop();
+    shared.active = this;
+    this._running = true;
+    if (!this._jobSub) this._jobSub = this._queue.jobUpdates.listen((job) => this._onJobUpdate(job));
+    // Every printer state brings a fresh poll, which tells the server the new state.
+    if (!this._printerSub) this._printerSub = this._queue.printer.connectionState.listen(() => this._wake());
+    this._fetchNow();
+  }
+
+  stop(): void {
+    this._running = false;
+    this._timer?.cancel();
+    this._timer = null;
+    this._wakeTimer?.cancel();
+    this._wakeTimer = null;
+    if (shared.active === this) shared.active = null;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.stop();
+    this._jobSub?.cancel();
+    this._jobSub = null;
+    this._printerSub?.cancel();
+    this._printerSub = null;
+    this._statusChannel.close();
+  }
+
+  onPushSubscription(subscribed: boolean): void {
+    if (subscribed === this._pushSubscribed) return;
+    this._pushSubscribed = subscribed;
+    // A new subscription polls at once to catch jobs that came while push was down; a lost one
+    // brings the shorter interval back.
+    if (subscribed) this._fetchNow();
+    else this._schedule();
+  }
+
+  onJobsWaiting(): void {
+    this._pushSeen = true;
+    this._wake();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Schedule
+
+  /** A poll 300 ms after the last of a burst of wake-ups. */
+  _wake(): void {
+    this._wakeTimer?.cancel();
+    this._wakeTimer = this._clock.after(WAKE_DEBOUNCE_MS, () => {
+      this._wakeTimer = null;
+      this._fetchNow();
+    });
+  }
+
+  _fetchNow(): void {
+    if (!this._running) return;
+    if (shared.inFlight) {
+      this._pending = true;
+      return;
+    }
+    this._timer?.cancel();
+    this._timer = null;
+    void this._run();
+  }
+
+  _schedule(): void {
+    this._timer?.cancel();
+    this._timer = null;
+    if (this._running && !shared.inFlight) {
+      this._timer = this._clock.after(this._delay(), () => {
+        this._timer = null;
+        this._fetchNow();
+      });
+    }
+  }
+
+  /** The wait before the next poll, in milliseconds. */
+  _delay(): number {
+    if (this._retryAfter !== null) return this._retryAfter;
+    if (this._failures <= 0) {
+      return this._pushSubscribed && this._pushSeen ? PUSH_POLL_INTERVAL_MS : POLL_INTERVAL_MS;
+    }
+    const k = Math.min(this._failures - 1, 5);
+    return Math.min(POLL_INTERVAL_MS * 2 ** k, MAX_BACKOFF_MS);
+  }
+
+  async _run(): Promise<void> {
+    shared.inFlight = true;
+    try {
+      await this._poll();
+    } catch {
+      this._failures += 1;
+      this._publish(PollStatus.offline);
+    } finally {
+      shared.inFlight = false;
+    }
+    // A poller stopped meanwhile schedules nothing; a poller started meanwhile takes over.
+    const current = shared.active;
+    if (!current) return;
+    if (current._pending) {
+      current._pending = false;
+      current._fetchNow();
+    } else {
+      current._schedule();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The poll
+
+  _headers(): HttpRequest['headers'] {
+    return authorizedJsonHeaders(this._apiToken);
+  }
+
+  _pendingUrl(): string {
+    const printer = this._queue.printer;
+    const query: [string, string][] = [
+      ['station_id', this._stationId],
+      ['printer', printer.state],
+    ];
+    const name = printer.device?.name;
+    if (name) query.push(['printer_name', name]);
+    const paper = printer.paperWidth();
+    if (paper) query.push(['printer_paper', paper]);
+    return `${this._baseUrl}/print-jobs/pending?${formEncode(query)}`;
+  }
+
+  async _poll(): Promise<void> {
+    this._retryAfter = null;
+    let jobs: JsonValue[];
+    try {
+      const response = await this._send({
+        method: 'GET',
+        url: this._pendingUrl(),
+        headers: this._headers(),
+        body: emptyBody,
+      });
+      if (response.status === 401) {
+        // The net has raised deviceUnauthorized already; the station controller revokes.
+        this.stop();
+        this._publish(PollStatus.unauthorized);
+        return;
+      }
+      if (response.status === 429) {
+        const seconds = parseRetryAfter(responseHeader(response, 'retry-after') ?? '');
+        if (seconds === null) this._failures += 1;
+        else this._retryAfter = seconds * 1000;
+        this._publish(PollStatus.busy);
+        return;
+      }
+      if (response.status !== 200) throw new HttpException(`pending fetch failed: ${response.status}`);
+      const body = parseJson(responseText(response));
+      if (!Array.isArray(body)) throw new TypeError('pending jobs answer is not a JSON array');
+      jobs = body;
+    } catch {
+      this._failures += 1;
+      this._publish(PollStatus.offline);
+      return;
+    }
+
+    this._failures = 0;
+    if (jobs.length === 0) {
+      this._publish(PollStatus.waiting);
+      return;
+    }
+    this._publish(PollStatus.printing(jobs.length));
+
+    // One after the other, so two elements with the same id cannot both make a job. An error
+    // here ends the poll; the elements after it wait for the next one.
+    for (const element of jobs) {
+      if (!isJsonObject(element)) throw new TypeError('pending job is not a JSON object');
+      const idValue = element.get('id');
+      // A job without an id can be neither told apart nor reported: it is left alone.
+      if (idValue === undefined || idValue === null) continue;
+      const serverJobId = textForm(idValue);
+
+      if (await this._printed.contains(serverJobId)) {
+        // Printed here before; only its report was lost.
+        this._reportPrinted(serverJobId);
+        continue;
+      }
+      const payload = element.get('payload');
+      if (!isJsonObject(payload)) continue;
+      const document = jobDocument(element, serverJobId, payload);
+      const jobId = await this._queue.enqueue(document);
+      if ((await this._queue.statusOf(jobId)) === 'success') this._reportPrinted(serverJobId);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reports
+
+  _onJobUpdate(job: PrintJob): void {
+    const value = job.receiptJson.get('_serverJobId');
+    // Jobs made on the phone (the test print) carry no server id and are never reported.
+    if (value === undefined || value === null) return;
+    const serverJobId = textForm(value);
+    if (job.status === 'success') {
+      this._printed.add(serverJobId).catch(() => {});
+      this._reportPrinted(serverJobId);
+    } else if (job.status === 'failed') {
+      this._markFailed(serverJobId, job.lastError).catch(() => this._publish(PollStatus.markFailedFailed));
+    }
+  }
+
+  private _reportPrinted(serverJobId: string): void {
+    this._markPrinted(serverJobId).catch(() => this._publish(PollStatus.markPrintedFailed));
+  }
+
+  async _markPrinted(serverJobId: string): Promise<void> {
+    const response = await this._send({
+      method: 'POST',
+      url: `${this._baseUrl}/print-jobs/${pathSegment(serverJobId)}/mark-printed`,
+      headers: this._headers(),
+      body: emptyBody,
+    });
+    if (response.status !== 200) throw new HttpException(`mark-printed failed: ${response.status}`);
+  }
+
+  async _markFailed(serverJobId: string, error: string | null): Promise<void> {
+    const response = await this._send({
+      method: 'POST',
+      url: `${this._baseUrl}/print-jobs/${pathSegment(serverJobId)}/mark-failed`,
+      headers: this._headers(),
+      body: jsonRequestBody(new Map([['error', error ?? 'print failed']])),
+    });
+    if (response.status !== 200) throw new HttpException(`mark-failed failed: ${response.status}`);
+  }
+
+  private _send(request: HttpRequest): Promise<HttpResponse> {
+    return withTimeLimit(this._clock, REQUEST_LIMIT_MS, () => this._net.sendNoRedirect(request));
+  }
+
+  private _publish(text: string): void {
+    if (!this._disposed) this._statusChannel.publish(text);
+  }
+}
+
+/**
+ * The job document of one pending job: "_jobType" and "_serverJobId", then the payload's entries
+ * in their order (a payload key of the same name replaces the value in its place).
+ */
+export function jobDocument(element: JsonObject, serverJobId: string, payload: JsonObject): JsonObject {
+  const jobType = element.get('job_type');
+  if (jobType !== undefined && jobType !== null && typeof jobType !== 'string') {
+    throw new TypeError('pending job "job_type" is neither text nor null');
+  }
+  const document: JsonObject = new Map<string, JsonValue>([
+    ['_jobType', jobType ?? ''],
+    ['_serverJobId', serverJobId],
+  ]);
+  for (const [key, value] of payload) document.set(key, value);
+  return document;
+}
+
+/** A "retry-after" in seconds, when it is a decimal integer; the date form gives nothing. */
+function parseRetryAfter(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\+?[0-9]+$/.test(trimmed)) return null;
+  return Number.parseInt(trimmed, 10);
+}
