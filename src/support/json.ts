@@ -308,58 +308,61 @@ export type JsonWritable =
   | { readonly [key: string]: JsonWritable };
 
 export function encodeJson(value: JsonWritable): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join('');
+  return write(value);
 }
 
-function write(value: JsonWritable, out: string[]): void {
-  if (value === null || value === undefined) {
-    out.push('null');
-  } else if (typeof value === 'string') {
-    out.push(JSON.stringify(value));
-  } else if (typeof value === 'number') {
-    if (!Number.isFinite(value))
-      throw new TypeError(`Converting object to an encodable object failed: ${value}`);
-    out.push(Number.isInteger(value) ? String(value === 0 ? 0 : value) : doubleText(value));
-  } else if (typeof value === 'boolean') {
-    out.push(value ? 'true' : 'false');
-  } else if (typeof value === 'bigint') {
-    out.push(value.toString());
-  } else if (value instanceof JsonDouble) {
-    if (!Number.isFinite(value.value))
-      throw new TypeError(`Converting object to an encodable object failed: ${value.value}`);
-    out.push(doubleText(value.value));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(',');
-      write(value[i] as JsonWritable, out);
-    }
-    out.push(']');
-  } else if (value instanceof Map) {
-    out.push('{');
-    let first = true;
-    for (const [k, v] of value as ReadonlyMap<string, JsonWritable>) {
-      if (v === undefined) continue;
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(String(k)), ':');
-      write(v, out);
-    }
-    out.push('}');
-  } else {
-    out.push('{');
-    let first = true;
-    for (const [k, v] of Object.entries(value as { [key: string]: JsonWritable })) {
-      if (v === undefined) continue;
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(k), ':');
-      write(v, out);
-    }
-    out.push('}');
+// Strings that need no escaping are written as they are (the common case); others go through
+// JSON.stringify, which also escapes lone surrogates.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be escaped
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(s: string): string {
+  return NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : `"${s}"`;
+}
+
+function write(value: JsonWritable): string {
+  switch (typeof value) {
+    case 'string':
+      return quote(value);
+    case 'number':
+      if (!Number.isFinite(value))
+        throw new TypeError(`Converting object to an encodable object failed: ${value}`);
+      return Number.isInteger(value) ? String(value === 0 ? 0 : value) : doubleText(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'undefined':
+      return 'null';
   }
+  if (value === null) return 'null';
+  if (value instanceof JsonDouble) {
+    if (!Number.isFinite(value.value)) {
+      throw new TypeError(`Converting object to an encodable object failed: ${value.value}`);
+    }
+    return doubleText(value.value);
+  }
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ',';
+      out += write(value[i] as JsonWritable);
+    }
+    return out + ']';
+  }
+  let out = '{';
+  let first = true;
+  const entries: Iterable<[string, JsonWritable]> =
+    value instanceof Map
+      ? (value as ReadonlyMap<string, JsonWritable>)
+      : Object.entries(value as { [key: string]: JsonWritable });
+  for (const [k, v] of entries) {
+    if (v === undefined) continue;
+    if (!first) out += ',';
+    first = false;
+    out += quote(String(k)) + ':' + write(v);
+  }
+  return out + '}';
 }
 
 // ---------------------------------------------------------------------------------------------
