@@ -13,11 +13,20 @@ function register(
 }
 
 register('start', 'run the sandbox and the app together (what make start runs)', () => import('./start'));
-register('sandbox', 'run the development back office: bin/lumo sandbox [--port N]', () => import('./sandbox'));
+register(
+  'sandbox',
+  'run the development back office: bin/lumo sandbox [--port N]',
+  () => import('./sandbox'),
+);
 register(
   'bench',
   'measure how the stored print queue grows over a day (docs/queue-growth.md)',
   () => import('./bench-queue'),
+);
+register(
+  'render',
+  'print a job document as ESC/POS hex, one line per copy: bin/lumo render FILE.json [--logo IMAGE]',
+  () => import('./render'),
 );
 
 async function main(argv: string[]): Promise<number> {
