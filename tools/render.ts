@@ -1,0 +1,111 @@
+/**
+ * bin/lumo render FILE.json [--logo IMAGE]
+ *
+ * Renders one job document as the station would and prints one line per copy: the copy's bytes
+ * in lower-case hex. With --logo, that image file stands in for fetching the template's
+ * logoUrl. This is also how a document from the server is checked by hand.
+ */
+import { readFile } from 'node:fs/promises';
+import type { HttpPort } from '../src/platform/ports';
+import { createNodeHttp } from '../src/platform/node/http';
+import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
+import { createEscPosBuilder } from '../src/render/escPosBuilder';
+import { systemClock } from '../src/support/clock';
+import { isJsonObject, parseJson, type JsonObject } from '../src/support/json';
+
+export const USAGE = 'usage: bin/lumo render FILE.json [--logo IMAGE]';
+
+export interface RenderOptions {
+  /** An image file printed as the logo instead of fetching the template's logoUrl. */
+  logo?: string;
+}
+
+export class UsageError extends Error {}
+
+export function parseArgs(args: readonly string[]): { file: string; options: RenderOptions } {
+  let file: string | undefined;
+  const options: RenderOptions = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--logo' || arg.startsWith('--logo=')) {
+      const value = arg === '--logo' ? args[++i] : arg.slice('--logo='.length);
+      if (!value) throw new UsageError('--logo needs an image file');
+      options.logo = value;
+    } else if (arg.startsWith('--')) {
+      throw new UsageError(`unknown option ${arg}`);
+    } else if (file === undefined) {
+      file = arg;
+    } else {
+      throw new UsageError(`one document at a time (got ${file} and ${arg})`);
+    }
+  }
+  if (file === undefined) throw new UsageError('no document given');
+  return { file, options };
+}
+
+export async function readDocument(file: string): Promise<JsonObject> {
+  const text = await readFile(file, 'utf8');
+  let value;
+  try {
+    value = parseJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch (error) {
+    throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
+  }
+  if (!isJsonObject(value)) throw new Error(`${file}: a job document is a JSON object`);
+  return value;
+}
+
+/** An HTTP port that answers every GET with the given image file. */
+function fileLogoHttp(bytes: Uint8Array): HttpPort {
+  return {
+    async send() {
+      return { status: 200, headers: new Map([['content-type', 'application/octet-stream']]), body: bytes };
+    },
+  };
+}
+
+/** The copies of a job document file, each one buffer of ESC/POS bytes. */
+export async function renderFile(file: string, options: RenderOptions = {}): Promise<Uint8Array[]> {
+  const document = await readDocument(file);
+  const imageDecoder = createNodeImageDecoder();
+  if (options.logo !== undefined) {
+    const bytes = new Uint8Array(await readFile(options.logo));
+    try {
+      await imageDecoder.decode(bytes);
+    } catch (error) {
+      throw new Error(`${options.logo}: cannot read the logo image (${(error as Error).message})`, {
+        cause: error,
+      });
+    }
+    const builder = createEscPosBuilder({ http: fileLogoHttp(bytes), imageDecoder, clock: systemClock });
+    return builder.buildCopies(document);
+  }
+  const http = createNodeHttp();
+  try {
+    return await createEscPosBuilder({ http, imageDecoder, clock: systemClock }).buildCopies(document);
+  } finally {
+    await http.close();
+  }
+}
+
+export function hexLines(copies: readonly Uint8Array[]): string {
+  return copies.map((copy) => Buffer.from(copy).toString('hex') + '\n').join('');
+}
+
+export async function main(args: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs(args);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
+    return 2;
+  }
+  try {
+    const copies = await renderFile(parsed.file, parsed.options);
+    process.stdout.write(hexLines(copies));
+    return 0;
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+}
