@@ -54,6 +54,17 @@ describe('JSON codec', () => {
     );
     expect(() => encodeJson(NaN)).toThrow();
   });
+
+  it.each([
+    ['plain', '"plain"'],
+    ['quote " and \\ backslash', '"quote \\" and \\\\ backslash"'],
+    ['tab\tand\u0001', '"tab\\tand\\u0001"'],
+    ['lone \ud800 surrogate', '"lone \\ud800 surrogate"'],
+    ['emoji 😀', '"emoji 😀"'],
+  ])('writes the string %j as valid JSON', (value, text) => {
+    expect(encodeJson(value)).toBe(text);
+    expect(JSON.parse(encodeJson(value))).toBe(value);
+  });
 });
 
 describe('textForm', () => {
