@@ -28,6 +28,11 @@ register(
   'print a job document as ESC/POS hex, one line per copy: bin/lumo render FILE.json [--logo IMAGE]',
   () => import('./render'),
 );
+register(
+  'station',
+  'run a station without a screen: bin/lumo station --server URL --code CODE [--data DIR] [--printer ADDRESS]',
+  () => import('./station'),
+);
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
