@@ -2,17 +2,19 @@
  * bin/lumo bench: how the stored print queue grows over a long day of printing without a
  * restart. Pruning runs only at start, so every printed job stays in the list, and every status
  * change saves the whole list. For 100, 1,000 and 5,000 jobs of realistic customer receipts it
- * measures the stored text, one save (`_saveJobs`: encoding the list and the store's write) and
- * the first load at the next start, as medians of several runs.
+ * measures the stored text, one save (`_saveJobs`: encoding the list and the store's write, into
+ * the in-memory store and into the headless runner's file store) and the first load at the next
+ * start, as medians of several runs.
  *
  *   bin/lumo bench [--runs N] [--sizes 100,1000,5000]
  */
-import { mkdtempSync, rmSync, writeFileSync, readFileSync, renameSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
 import { MemoryPrinterConnector } from '../src/platform/memory/printerConnector';
+import { FilePreferenceStore } from '../src/platform/node/filePreferences';
 import type { PreferenceStore } from '../src/platform/ports';
 import { BluetoothPrinterService } from '../src/printer/bluetoothPrinterService';
 import type { EscPosBuilder } from '../src/render/escPosBuilder';
@@ -192,32 +194,6 @@ function dayOfJobs(count: number): PrintJob[] {
   });
 }
 
-// ---------------------------------------------------------------------------------------------
-// Stores
-
-/** A preference store that keeps each value in a file, written whole and renamed into place. */
-class FilePreferenceStore implements PreferenceStore {
-  constructor(private readonly dir: string) {}
-  private file(key: string) {
-    return join(this.dir, encodeURIComponent(key));
-  }
-  async getString(key: string) {
-    return existsSync(this.file(key)) ? readFileSync(this.file(key), 'utf8') : null;
-  }
-  async setString(key: string, value: string) {
-    const file = this.file(key);
-    writeFileSync(`${file}.tmp`, value);
-    renameSync(`${file}.tmp`, file);
-  }
-  async getBool() {
-    return null;
-  }
-  async setBool() {}
-  async remove(key: string) {
-    rmSync(this.file(key), { force: true });
-  }
-}
-
 const noBuilder: EscPosBuilder = {
   buildCopies: async () => [],
   copyPauseSeconds: () => 0,
@@ -258,7 +234,7 @@ async function measure(count: number, runs: number, dir: string): Promise<Row> {
   const memory = new MemoryPreferenceStore();
   const inMemory = queueOver(memory);
   inMemory._jobs = jobs;
-  const file = new FilePreferenceStore(dir);
+  const file = await FilePreferenceStore.open(dir);
   const onFile = queueOver(file);
   onFile._jobs = jobs;
 
