@@ -1,0 +1,144 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  BOLD,
+  CENTRE,
+  END,
+  FS_DOT,
+  LEFT,
+  NOT_BOLD,
+  RIGHT,
+  SIZE_1X1,
+  SIZE_BIG,
+  cols,
+  dashes,
+  line,
+} from '../src/render/fixtures/bytes';
+import { rowHex } from '../src/render/fixtures/ports';
+import { main } from './render';
+
+const root = join(import.meta.dirname, '..');
+const documents = join(root, 'src/render/fixtures/documents');
+const logo = join(root, 'src/render/fixtures/logo.png');
+
+/** Runs the command's main, capturing what it writes. */
+async function run(...args: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const out = vi
+    .spyOn(process.stdout, 'write')
+    .mockImplementation((chunk) => ((stdout += String(chunk)), true));
+  const err = vi
+    .spyOn(process.stderr, 'write')
+    .mockImplementation((chunk) => ((stderr += String(chunk)), true));
+  try {
+    const code = await main(args);
+    return { code, stdout, stderr };
+  } finally {
+    out.mockRestore();
+    err.mockRestore();
+  }
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('bin/lumo render', () => {
+  it('prints the test page as one line of lower-case hex', async () => {
+    const { code, stdout, stderr } = await run(join(documents, 'test_print-58.json'));
+    expect([code, stderr]).toEqual([0, '']);
+    expect(stdout).toBe(
+      [
+        line('Kopi Lumo', CENTRE, BOLD, SIZE_BIG),
+        line(dashes(32), LEFT, NOT_BOLD, SIZE_1X1),
+        line('TES CETAK', CENTRE, BOLD, SIZE_BIG),
+        line(dashes(32), LEFT, NOT_BOLD, SIZE_1X1),
+        line(cols('Station', 'Kasir 1', 32)),
+        line(cols('Printer', 'RPP02N', 32)),
+        line(cols('Waktu', '2025-01-31 14:05', 32)),
+        line(dashes(32)),
+        line('Printer siap digunakan.', CENTRE),
+        END,
+        '\n',
+      ].join(''),
+    );
+  });
+
+  it('renders a document of every type, one line per copy, each ending with the cut', async () => {
+    const files = (await readdir(documents)).filter((f) => f.endsWith('.json'));
+    expect(files.length).toBeGreaterThanOrEqual(8);
+    const copies: Record<string, number> = { 'customer_receipt-80.json': 2, 'session_close-58.json': 2 };
+    for (const file of files) {
+      const { code, stdout, stderr } = await run(join(documents, file), '--logo', logo);
+      expect([file, code, stderr]).toEqual([file, 0, '']);
+      const lines = stdout.split('\n');
+      expect(lines.pop()).toBe('');
+      expect(lines).toHaveLength(copies[file] ?? 1);
+      for (const l of lines) {
+        expect(l).toMatch(/^([0-9a-f]{2})+$/);
+        expect(l.endsWith(END)).toBe(true);
+      }
+    }
+  });
+
+  it('--logo stands in for the logoUrl: 200 × 60 on 80 mm, unscaled, at 179 of 558', async () => {
+    const { code, stdout } = await run(join(documents, 'customer_receipt-80.json'), '--logo', logo);
+    expect(code).toBe(0);
+    const [first, second] = stdout.split('\n');
+    expect(first!.slice(0, 26)).toBe(CENTRE + FS_DOT + '1d7630' + '00' + '4600' + '3c00');
+    // row 0 is transparent: white; row 10 has a black bar from x 20 to 99 (the grey bar is light)
+    expect(first!.slice(26, 26 + 140)).toBe(rowHex(558, () => false));
+    expect(first!.slice(26 + 140 * 10, 26 + 140 * 11)).toBe(rowHex(558, (x) => x >= 199 && x < 279));
+    // the header lines follow, upper-cased, in the title style
+    expect(first!.slice(26 + 140 * 60)).toMatch(
+      new RegExp('^' + line('KOPI LUMO', BOLD) + line('CABANG KEMANG')),
+    );
+    // the second copy starts from the trailer's centred style
+    expect(second!.slice(0, 20)).toBe(FS_DOT + '1d7630' + '00' + '4600' + '3c00');
+  });
+
+  it.each([
+    [['missing.json'], 1, 'ENOENT'],
+    [['unsupported.json'], 1, 'Jenis slip "refund_slip" belum didukung — perbarui aplikasi'],
+    [['list.json'], 1, 'a job document is a JSON object'],
+    [['broken.json'], 1, 'broken.json: '],
+    [['typed.json'], 1, '"qty" must be a number'],
+    [['unsupported.json', '--logo', 'broken.json'], 1, 'cannot read the logo image'],
+    [[], 2, 'usage: bin/lumo render FILE.json [--logo IMAGE]'],
+    [['a.json', '--preview'], 2, 'unknown option --preview'],
+  ])('%j exits %i with the message on standard error', async (args, expectedCode, message) => {
+    const dir = await mkdtemp(join(tmpdir(), 'lumo-render-'));
+    await writeFile(join(dir, 'unsupported.json'), '{"_jobType":"refund_slip"}');
+    await writeFile(join(dir, 'list.json'), '[1, 2]');
+    await writeFile(join(dir, 'broken.json'), '{"a": 1,');
+    await writeFile(join(dir, 'typed.json'), '{"items": [{"qty": "2"}]}');
+    const { code, stdout, stderr } = await run(...args.map((a) => (a.endsWith('.json') ? join(dir, a) : a)));
+    expect([code, stdout]).toEqual([expectedCode, '']);
+    expect(stderr).toContain(message);
+  });
+
+  it('runs as a command: bin/lumo render', async () => {
+    const exec = promisify(execFile);
+    const { stdout } = await exec(
+      join(root, 'bin/lumo'),
+      ['render', join(documents, 'session_close-58.json')],
+      {
+        cwd: root,
+      },
+    );
+    const lines = stdout.trim().split('\n');
+    expect(lines).toHaveLength(2);
+    // autoCut: "Salinan n/2" without the tear line, then the end sequence
+    expect(lines[1]!.endsWith(line('Supervisor ________', RIGHT) + line('Salinan 2/2', CENTRE) + END)).toBe(
+      true,
+    );
+    const failure = await exec(join(root, 'bin/lumo'), ['render', join(root, 'no-such-file.json')], {
+      cwd: root,
+    }).catch((error: { code: number; stderr: string }) => error);
+    expect('code' in failure && failure.code).toBe(1);
+    expect((failure as { stderr: string }).stderr).toContain('ENOENT');
+  }, 60_000);
+});
