@@ -1,23 +1,28 @@
 /**
- * bin/lumo render FILE.json [--logo IMAGE]
+ * bin/lumo render FILE.json [--logo IMAGE] [--preview OUT.svg]
  *
  * Renders one job document as the station would and prints one line per copy: the copy's bytes
  * in lower-case hex. With --logo, that image file stands in for fetching the template's
- * logoUrl. This is also how a document from the server is checked by hand.
+ * logoUrl. This is also how a document from the server is checked by hand. With --preview, the
+ * paper the copies would give is also written to OUT.svg (the sandbox's receipt preview).
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import type { HttpPort } from '../src/platform/ports';
 import { createNodeHttp } from '../src/platform/node/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
 import { createEscPosBuilder } from '../src/render/escPosBuilder';
+import { _Template } from '../src/render/template';
+import { previewSvg } from '../sandbox/preview/svg';
 import { systemClock } from '../src/support/clock';
 import { isJsonObject, parseJson, type JsonObject } from '../src/support/json';
 
-export const USAGE = 'usage: bin/lumo render FILE.json [--logo IMAGE]';
+export const USAGE = 'usage: bin/lumo render FILE.json [--logo IMAGE] [--preview OUT.svg]';
 
 export interface RenderOptions {
   /** An image file printed as the logo instead of fetching the template's logoUrl. */
   logo?: string;
+  /** An SVG file to write the paper to. */
+  preview?: string;
 }
 
 export class UsageError extends Error {}
@@ -31,6 +36,10 @@ export function parseArgs(args: readonly string[]): { file: string; options: Ren
       const value = arg === '--logo' ? args[++i] : arg.slice('--logo='.length);
       if (!value) throw new UsageError('--logo needs an image file');
       options.logo = value;
+    } else if (arg === '--preview' || arg.startsWith('--preview=')) {
+      const value = arg === '--preview' ? args[++i] : arg.slice('--preview='.length);
+      if (!value) throw new UsageError('--preview needs an output file');
+      options.preview = value;
     } else if (arg.startsWith('--')) {
       throw new UsageError(`unknown option ${arg}`);
     } else if (file === undefined) {
@@ -103,6 +112,10 @@ export async function main(args: string[]): Promise<number> {
   try {
     const copies = await renderFile(parsed.file, parsed.options);
     process.stdout.write(hexLines(copies));
+    if (parsed.options.preview !== undefined) {
+      const paperMm = _Template.from((await readDocument(parsed.file)).get('template')).paperWidth;
+      await writeFile(parsed.options.preview, previewSvg(copies, { paperMm }));
+    }
     return 0;
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
