@@ -108,7 +108,7 @@ describe('bin/lumo render', () => {
     [['typed.json'], 1, '"qty" must be a number'],
     [['unsupported.json', '--logo', 'broken.json'], 1, 'cannot read the logo image'],
     [[], 2, 'usage: bin/lumo render FILE.json [--logo IMAGE]'],
-    [['a.json', '--preview'], 2, 'unknown option --preview'],
+    [['a.json', '--bogus'], 2, 'unknown option --bogus'],
   ])('%j exits %i with the message on standard error', async (args, expectedCode, message) => {
     const dir = await mkdtemp(join(tmpdir(), 'lumo-render-'));
     await writeFile(join(dir, 'unsupported.json'), '{"_jobType":"refund_slip"}');
