@@ -406,6 +406,16 @@ describe('logo', () => {
     expect(http.requests).toHaveLength(1);
   });
 
+  it.each(['file:///etc/passwd', 'data:image/png;base64,AAAA', 'logo.png', 'ftp://cdn.example/l.png'])(
+    'fetches only http and https addresses: %s gives no logo without a request',
+    async (url) => {
+      const { b, http } = builder(new ScriptedHttp(async () => status(200)));
+      const [copy] = await b.buildCopies(testPage(logoTemplate(58, url)));
+      expect(hex(copy!).startsWith(line('Kopi Lumo', CENTRE, BOLD, SIZE_BIG))).toBe(true);
+      expect(http.requests).toEqual([]);
+    },
+  );
+
   it('waits 8 seconds for a slow server, then prints without logo', async () => {
     vi.useFakeTimers();
     const { b } = builder(new ScriptedHttp(() => new Promise(() => {})));

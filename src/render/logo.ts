@@ -112,6 +112,9 @@ export class LogoCache {
   }
 
   private async _load(url: string): Promise<LogoSet | null> {
+    // Only web addresses are fetched: a logo address never reads a local file or another scheme.
+    const protocol = new URL(url).protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') return null;
     const response = await this._fetch(url);
     if (response.status !== 200) return null;
     const image = checkImage(await this.ports.imageDecoder.decode(response.body));
