@@ -1077,12 +1077,11 @@ function sendText(
   headers: [string, string][] = [],
 ): void {
   const body = Buffer.from(text, 'utf8');
-  res.writeHead(status, [
-    ['Content-Type', type],
-    ['Content-Length', String(body.length)],
-    ['Cache-Control', 'no-store'],
-    ...headers,
-  ]);
+  res.setHeader('Content-Type', type);
+  res.setHeader('Content-Length', String(body.length));
+  res.setHeader('Cache-Control', 'no-store');
+  for (const [name, value] of headers) res.setHeader(name, value);
+  res.writeHead(status);
   res.end(body);
 }
 

@@ -22,7 +22,7 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
   const discoveryMs = options.discoveryMs ?? 7000;
   const linkUrl = options.url.replace(/\/+$/, '').replace(/^http/, 'ws') + '/sandbox/printer-link';
   const listeners = new Set<(status: ConnectorStatus) => void>();
-  const waiting = new Map<number, (reply: Reply | null) => void>();
+  const waiting = new Map<number, { ws: WebSocket; done: (reply: Reply | null) => void }>();
   let socket: WebSocket | null = null;
   let opening: Promise<WebSocket | null> | null = null;
   let nextId = 1;
@@ -73,9 +73,9 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
           return;
         }
         if (typeof reply.id === 'number') {
-          const done = waiting.get(reply.id);
+          const entry = waiting.get(reply.id);
           waiting.delete(reply.id);
-          done?.(reply);
+          entry?.done(reply);
         }
       };
       ws.onerror = () => {
@@ -85,8 +85,12 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
         if (socket === ws) socket = null;
         if (!settled) resolve(null);
         settled = true;
-        for (const done of waiting.values()) done(null);
-        waiting.clear();
+        // Requests sent over this socket get no answer any more; those of a newer one wait on.
+        for (const [id, entry] of waiting) {
+          if (entry.ws !== ws) continue;
+          waiting.delete(id);
+          entry.done(null);
+        }
         linkLost();
       };
     }).finally(() => {
@@ -100,7 +104,7 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
     if (!ws) return null;
     const id = nextId++;
     return new Promise<Reply | null>((resolve) => {
-      waiting.set(id, resolve);
+      waiting.set(id, { ws, done: resolve });
       try {
         ws.send(JSON.stringify({ ...message, id }));
       } catch {
@@ -123,7 +127,10 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
         if (byItself) onDone();
       };
       const timer = clock.after(discoveryMs, () => end(true));
-      void request({ op: 'discover' }).then((reply) => {
+      // A link that ended unnoticed answers nothing; a listing is safe to ask for again.
+      const listing = async () =>
+        (await request({ op: 'discover' })) ?? (active ? request({ op: 'discover' }) : null);
+      void listing().then((reply) => {
         if (!active || !reply || !Array.isArray(reply.devices)) return;
         for (const d of reply.devices as { name?: unknown; address?: unknown }[]) {
           if (!active) return;

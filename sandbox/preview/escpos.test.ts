@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import qrcode from 'qrcode-generator';
+import { createNodeImageDecoder } from '../../src/platform/node/imageDecoder';
+import type { HttpPort } from '../../src/platform/ports';
+import { createEscPosBuilder } from '../../src/render/escPosBuilder';
+import { systemClock } from '../../src/support/clock';
+import { isJsonObject, parseJson, type JsonObject } from '../../src/support/json';
+import { logoPng } from '../logo';
+import { loadSample, sampleNames } from '../samples';
+import { interpret, type PaperItem } from './escpos';
+import { previewSvg } from './svg';
+
+const b = (...parts: (number[] | string)[]) =>
+  new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+
+const LINE_START = [0x1b, 0x24, 0, 0];
+const textOf = (item: PaperItem) => (item.kind === 'text' ? item.runs.map((r) => r.text).join('') : null);
+const lines = (items: PaperItem[]) => items.map(textOf).filter((t): t is string => t !== null);
+
+describe('ESC/POS interpreter', () => {
+  it('reads a line with its alignment, bold and size', () => {
+    const [item] = interpret(
+      [b(LINE_START, [0x1b, 0x61, 0x31, 0x1b, 0x45, 1, 0x1d, 0x21, 0x11, 0x1c, 0x2e], 'TOKO', [0x0a])],
+      58,
+    );
+    expect(item).toEqual({
+      kind: 'text',
+      align: 'centre',
+      runs: [{ text: 'TOKO', bold: true, width: 2, height: 2 }],
+    });
+  });
+
+  it('keeps style changes across lines and buffers, as the printer does', () => {
+    const items = interpret(
+      [b([0x1b, 0x45, 1], 'A', [0x0a]), b('B', [0x0a, 0x1b, 0x45, 0], 'C', [0x0a])],
+      80,
+    );
+    expect(items.map((i) => (i.kind === 'text' ? [textOf(i), i.runs[0]?.bold] : i.kind))).toEqual([
+      ['A', true],
+      ['B', true],
+      ['C', false],
+    ]);
+  });
+
+  it.each([
+    [58, 32],
+    [80, 48],
+  ] as const)('wraps text longer than a %i mm line at %i columns', (paper, columns) => {
+    const text = 'x'.repeat(columns + 5);
+    expect(lines(interpret([b(text, [0x0a])], paper))).toEqual(['x'.repeat(columns), 'xxxxx']);
+    const wide = interpret([b([0x1d, 0x21, 0x10], 'y'.repeat(columns / 2 + 1), [0x0a])], paper);
+    expect(lines(wide)).toEqual(['y'.repeat(columns / 2), 'y']);
+  });
+
+  it('reads feeds, blank lines and cuts', () => {
+    const items = interpret(
+      [b('a', [0x0a, 0x0a, 0x1b, 0x64, 3, 0x1c, 0x2e, 0x1d, 0x56, 0x00, 0x1d, 0x56, 0x42, 2])],
+      58,
+    );
+    expect(items.map((i) => i.kind)).toEqual(['text', 'text', 'feed', 'cut', 'feed', 'cut']);
+    expect(items[2]).toEqual({ kind: 'feed', lines: 3 });
+    expect(items[3]).toEqual({ kind: 'cut', partial: false });
+    expect(items[5]).toEqual({ kind: 'cut', partial: true });
+  });
+
+  it('reads a QR code stored and printed with GS ( k', () => {
+    const url = 'https://struk.lumo.id/r/1';
+    const len = url.length + 3;
+    const items = interpret(
+      [
+        b(
+          [0x1b, 0x61, 0x31, 0x1c, 0x2e],
+          [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x43, 5],
+          [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x45, 0x30],
+          [0x1d, 0x28, 0x6b, len & 0xff, len >> 8, 0x31, 0x50, 0x30],
+          url,
+          [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x52, 0x30],
+          [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30],
+        ),
+      ],
+      80,
+    );
+    expect(items).toEqual([{ kind: 'qr', align: 'centre', data: b(url), moduleSize: 5, errorLevel: 'L' }]);
+  });
+
+  it('reads a raster image row by row', () => {
+    const [item] = interpret([b([0x1d, 0x76, 0x30, 0, 2, 0, 2, 0], [0xff, 0x01, 0x80, 0x00])], 58);
+    expect(item).toEqual({
+      kind: 'raster',
+      align: 'left',
+      widthBytes: 2,
+      height: 2,
+      bits: b([0xff, 0x01, 0x80, 0x00]),
+    });
+  });
+
+  it('shows what it does not know instead of printing it as text', () => {
+    const items = interpret(
+      [b('a', [0x09], 'b', [0x0a, 0x1b, 0x70, 0, 25, 250]), b([0x1d, 0x76, 0x30, 0, 10, 0, 10, 0, 1, 2])],
+      58,
+    );
+    expect(items[0]).toMatchObject({
+      kind: 'text',
+      runs: [{ text: 'a' }, { text: '<09>', odd: true }, { text: 'b' }],
+    });
+    expect(items[1]).toMatchObject({
+      kind: 'note',
+      text: expect.stringMatching(/^unknown ESC command: 1B 70/),
+    });
+    expect(items[items.length - 1]).toMatchObject({
+      kind: 'note',
+      text: expect.stringMatching(/raster image cut short/),
+    });
+  });
+});
+
+describe('paper of the station’s documents', () => {
+  const logoHttp: HttpPort = {
+    async send() {
+      return {
+        status: 200,
+        headers: new Map([['content-type', 'image/png']]),
+        body: new Uint8Array(await logoPng()),
+      };
+    },
+  };
+  const builder = createEscPosBuilder({
+    http: logoHttp,
+    imageDecoder: createNodeImageDecoder(),
+    clock: systemClock,
+  });
+  const documentOf = (name: string): JsonObject => {
+    const sample = loadSample(name, 'http://127.0.0.1:8787');
+    const doc = parseJson(sample!.payloadText);
+    if (!isJsonObject(doc)) throw new Error('not an object');
+    return new Map([['_jobType', sample!.jobType], ...doc]);
+  };
+
+  it.each(sampleNames())('reads every byte of the %s sample, and each copy ends with a cut', async (name) => {
+    const doc = documentOf(name);
+    const copies = await builder.buildCopies(doc);
+    const items = interpret(
+      copies,
+      String((doc.get('template') as JsonObject).get('paperWidth')) === '58' ? 58 : 80,
+    );
+    expect(
+      items.filter((i) => i.kind === 'note' || (i.kind === 'text' && i.runs.some((r) => r.odd))),
+    ).toEqual([]);
+    expect(items.filter((i) => i.kind === 'cut')).toHaveLength(copies.length);
+    expect(items[items.length - 1]).toEqual({ kind: 'cut', partial: false });
+    const hasLogo = (doc.get('template') as JsonObject).has('logoUrl');
+    expect(items.some((i) => i.kind === 'raster')).toBe(hasLogo);
+  });
+
+  it('shows a customer receipt as a person reads it', async () => {
+    const items = interpret(await builder.buildCopies(documentOf('customer_receipt')), 80);
+    const text = lines(items);
+    expect(text).toContain('STRUK');
+    expect(text).toContain('TOTAL' + ' '.repeat(48 - 5 - 'IDR 218.295'.length) + 'IDR 218.295');
+    const qr = items.find((i) => i.kind === 'qr');
+    expect(qr && new TextDecoder().decode(qr.data)).toBe('https://struk.lumo.id/r/7/12/A-0147');
+    const title = items.find((i) => textOf(i) === 'Kopi Nusantara Sabang');
+    expect(title).toMatchObject({ align: 'centre', runs: [{ bold: true, width: 2, height: 2 }] });
+  });
+});
+
+describe('SVG paper', () => {
+  it('draws text, escaped, on a 32-column grid, the QR code and the cut', () => {
+    const svg = previewSvg([b('Tom & Jerry <3', [0x0a]), b([0x1d, 0x56, 0])], {
+      paperMm: 58,
+      title: 'RPP02N',
+    });
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="(\d+)"/);
+    expect(svg).toContain('textLength="168"'); // 14 characters of 12 dots
+    expect(svg).toContain('>Tom &amp; Jerry &lt;3</text>');
+    expect(svg).toContain('stroke-dasharray');
+    expect(svg).not.toContain('<3');
+  });
+
+  it('draws a QR symbol of the stored data, module for module', () => {
+    const data = 'https://pesan.lumo.id/t/7/12';
+    const len = data.length + 3;
+    const svg = previewSvg(
+      [
+        b(
+          [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x43, 6],
+          [0x1d, 0x28, 0x6b, len, 0, 0x31, 0x50, 0x30],
+          data,
+          [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30],
+        ),
+      ],
+      { paperMm: 80 },
+    );
+    const reference = qrcode(0, 'L');
+    reference.addData(data, 'Byte');
+    reference.make();
+    let dark = 0;
+    for (let r = 0; r < reference.getModuleCount(); r++)
+      for (let c = 0; c < reference.getModuleCount(); c++) if (reference.isDark(r, c)) dark++;
+    expect(svg.match(/h6v6h-6z/g)).toHaveLength(dark);
+  });
+
+  it('draws an empty printer’s paper', () => {
+    expect(previewSvg([], { paperMm: 80 })).toContain('(no paper yet)');
+  });
+});
