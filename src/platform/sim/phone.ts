@@ -102,7 +102,7 @@ export class SimPhone {
   private readonly _failing = new Map<StationMethod, Error>();
   private readonly _lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private readonly _changeListeners = new Set<(state: PhoneState) => void>();
-  private readonly _fetchAnswers: SimPhoneOptions['fetchAnswers'];
+  private _fetchAnswers: SimPhoneOptions['fetchAnswers'];
   private readonly _nowMs: () => number;
 
   constructor(options: SimPhoneOptions = {}) {
@@ -214,6 +214,11 @@ export class SimPhone {
   onChange(listener: (state: PhoneState) => void): Subscription {
     this._changeListeners.add(listener);
     return { cancel: () => this._changeListeners.delete(listener) };
+  }
+
+  /** Where the answers for the next questions come from (the sandbox); null: only `setAnswers`. */
+  setAnswerSource(source: SimPhoneOptions['fetchAnswers'] | null): void {
+    this._fetchAnswers = source ?? undefined;
   }
 
   setAnswers(answers: Partial<PhoneAnswers>): void {

@@ -1,0 +1,133 @@
+/**
+ * The station's composition: what the application root (and the headless runner) calls to get a
+ * configuration service, the device services and a station controller for a platform.
+ */
+import { createConfigService, type ConfigService } from '../config/configService';
+import type { DeviceConfig } from '../config/deviceConfig';
+import { createBluetoothPermissions, type BluetoothPermissions } from '../device/bluetoothPermissions';
+import { createPrintNotifications, type PrintNotifications } from '../device/printNotifications';
+import { createStationNative, type StationNative } from '../device/stationNative';
+import { PollService } from '../intake/pollService';
+import { ReverbService } from '../intake/reverbService';
+import { createNet, type Net } from '../net/net';
+import type { Platform } from '../platform/ports';
+import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
+import { PrintQueue } from '../queue/printQueue';
+import { createEscPosBuilder, type EscPosBuilder } from '../render/escPosBuilder';
+import { defaultSettings, type StationSettings } from './settings';
+import { StationController, type StationPresenter, type StationServiceFactory } from './stationController';
+
+export interface DeviceServices {
+  stationNative: StationNative;
+  bluetoothPermissions: BluetoothPermissions;
+  printNotifications: PrintNotifications;
+}
+
+export function createDeviceServices(
+  platform: Platform,
+  settings: StationSettings = defaultSettings,
+): DeviceServices {
+  return {
+    stationNative: createStationNative({
+      stationChannel: platform.stationChannel,
+      privacyPageUrl: settings.privacyPageUrl,
+    }),
+    bluetoothPermissions: createBluetoothPermissions({
+      deviceInfo: platform.deviceInfo,
+      permissions: platform.permissions,
+      prefs: platform.prefs,
+    }),
+    printNotifications: createPrintNotifications({
+      notifications: platform.notifications,
+      permissions: platform.permissions,
+    }),
+  };
+}
+
+/** The configuration service, with activation against the build's endpoint. */
+export function createStationConfigService(
+  platform: Platform,
+  settings: StationSettings = defaultSettings,
+  net: Net = createNet(platform.http),
+): ConfigService {
+  return createConfigService({
+    prefs: platform.prefs,
+    protectedStore: platform.protectedStore,
+    activation: {
+      net,
+      clock: platform.clock,
+      deviceInfo: platform.deviceInfo,
+      activationUrl: settings.activationUrl,
+    },
+  });
+}
+
+export interface StationExtras {
+  /** The process's one `Net`; a new one over the platform's HTTP port when not given. */
+  net?: Net;
+  presenter?: StationPresenter;
+  configService?: ConfigService;
+  devices?: DeviceServices;
+  builder?: EscPosBuilder;
+}
+
+/** The services of one station, built from the platform in the order the controller asks. */
+export function stationServices(
+  platform: Platform,
+  net: Net,
+  settings: StationSettings,
+  builder: EscPosBuilder = createEscPosBuilder({
+    http: platform.http,
+    imageDecoder: platform.imageDecoder,
+    clock: platform.clock,
+  }),
+): StationServiceFactory {
+  const { clock, prefs } = platform;
+  return {
+    printerService: () => new BluetoothPrinterService({ connector: platform.printer, prefs, clock }),
+    printQueue: (printer) => new PrintQueue(printer, { prefs, clock, builder }),
+    pollService: (config, queue) =>
+      new PollService(
+        { apiBaseUrl: config.apiBaseUrl, apiToken: config.apiToken, queue, stationId: config.stationId },
+        { net, clock, prefs },
+      ),
+    reverbService: (config, callbacks) =>
+      new ReverbService(
+        {
+          apiBaseUrl: config.apiBaseUrl,
+          apiToken: config.apiToken,
+          reverbAppKey: config.reverbAppKey,
+          reverbHost: config.reverbHost,
+          reverbPort: config.reverbPort,
+          reverbSecure: config.reverbSecure,
+          tenantId: config.tenantId,
+          outletId: config.outletId,
+          stationId: config.stationId,
+          onPushSubscription: callbacks.onPushSubscription,
+          onJobsWaiting: callbacks.onJobsWaiting,
+        },
+        { net, webSocket: platform.webSocket, clock, client: settings.pushClientId },
+      ),
+  };
+}
+
+/** A station controller for a paired configuration; it starts at once. */
+export function createStation(
+  platform: Platform,
+  config: DeviceConfig,
+  settings: StationSettings = defaultSettings,
+  extras: StationExtras = {},
+): StationController {
+  const net = extras.net ?? createNet(platform.http);
+  const devices = extras.devices ?? createDeviceServices(platform, settings);
+  return new StationController(config, {
+    clock: platform.clock,
+    lifecycle: platform.lifecycle,
+    deviceUnauthorized: net.deviceUnauthorized,
+    permissions: platform.permissions,
+    ...devices,
+    configService: extras.configService ?? createStationConfigService(platform, settings, net),
+    services: stationServices(platform, net, settings, extras.builder),
+    presenter: extras.presenter,
+  });
+}
