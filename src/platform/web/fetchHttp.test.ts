@@ -1,13 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { createFetchHttp, type FetchFunction } from './fetchHttp';
 
-function fakeFetch(response: { status: number; type: string; body?: string; headers?: [string, string][] }) {
+function fakeFetch(response: {
+  status: number;
+  type: string;
+  redirected?: boolean;
+  body?: string;
+  headers?: [string, string][];
+}) {
   const calls: { url: string; init: Record<string, unknown> }[] = [];
   const fetch: FetchFunction = async (url, init) => {
     calls.push({ url, init });
     return {
       status: response.status,
       type: response.type,
+      redirected: response.redirected ?? false,
       headers: { forEach: (cb) => (response.headers ?? []).forEach(([n, v]) => cb(v, n)) },
       arrayBuffer: async () => new TextEncoder().encode(response.body ?? '').buffer as ArrayBuffer,
     };
@@ -24,6 +31,17 @@ describe('createFetchHttp', () => {
       headers: [],
     });
     expect(calls[0]!.init.redirect).toBe('manual');
+    expect(response.status).toBe(0);
+    expect(response.body).toHaveLength(0);
+  });
+
+  it('hands an answer that came from a followed redirect on as status 0, not as its 200', async () => {
+    const { fetch } = fakeFetch({ status: 200, type: 'basic', redirected: true, body: '<html>login</html>' });
+    const response = await createFetchHttp({ fetch }).send({
+      method: 'GET',
+      url: 'https://a.test/x',
+      headers: [],
+    });
     expect(response.status).toBe(0);
     expect(response.body).toHaveLength(0);
   });

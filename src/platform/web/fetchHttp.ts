@@ -6,6 +6,8 @@ export type FetchFunction = (url: string, init: Record<string, unknown>) => Prom
 export interface FetchResponseLike {
   readonly status: number;
   readonly type: string;
+  /** True when the answer came from a followed redirect. */
+  readonly redirected?: boolean;
   readonly headers: { forEach(callback: (value: string, name: string) => void): void };
   arrayBuffer(): Promise<ArrayBuffer>;
 }
@@ -21,7 +23,9 @@ export interface FetchHttpOptions {
  * An HTTP port over the Fetch API. Redirects are never followed (`redirect: 'manual'`): Node and
  * Capacitor's native HTTP show the real 3xx status; a browser shows an opaque redirect (type
  * "opaqueredirect", status 0), which is handed on as status 0, an unexpected status for every
- * caller. The whole body is read before the answer is given.
+ * caller. A fetch that followed a redirect anyway (a patched fetch that ignores the mode) is
+ * caught by `redirected` and handed on the same way, so a caller never takes a redirected answer
+ * for the one it asked. The whole body is read before the answer is given.
  */
 export function createFetchHttp(options: FetchHttpOptions = {}): HttpPort {
   const doFetch: FetchFunction =
@@ -46,7 +50,7 @@ export function createFetchHttp(options: FetchHttpOptions = {}): HttpPort {
       const response = await doFetch(request.url, init);
       const headers = new Map<string, string>();
       response.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
-      if (response.type === 'opaqueredirect') {
+      if (response.type === 'opaqueredirect' || response.redirected === true) {
         return { status: 0, headers, body: new Uint8Array(0) };
       }
       const body = new Uint8Array(await response.arrayBuffer());
