@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClock } from '../support/clock';
-import { parseJson, type JsonObject } from '../support/json';
+import { parseJson, type JsonObject, type JsonValue } from '../support/json';
 import { createEscPosBuilder } from './escPosBuilder';
 import { _Template } from './template';
 import {
@@ -284,6 +284,25 @@ describe('buildCopies', () => {
     for (const d of [doc({}), doc({ _jobType: null })]) {
       expect(splitLines(hex((await b.buildCopies(d))[0]!))[1]).toBe(line('STRUK', CENTRE, BOLD));
     }
+  });
+
+  it('renders the body once and places it unchanged into every copy', async () => {
+    const { b } = builder();
+    const reads: string[] = [];
+    class CountingMap extends Map<string, JsonValue> {
+      override get(key: string) {
+        reads.push(key);
+        return super.get(key);
+      }
+    }
+    const d = new CountingMap(
+      doc({ template: { copies: 3 }, items: [{ qty: 1, name: 'Kopi', lineTotal: 5 }] }),
+    );
+    const copies = await b.buildCopies(d);
+    expect(copies).toHaveLength(3);
+    expect(reads.filter((k) => k === 'items')).toHaveLength(1);
+    const bodies = copies.map((c) => hex(c).split(line(cols('1x Kopi', '5', 48), BOLD)).length);
+    expect(bodies).toEqual([2, 2, 2]);
   });
 
   it('a malformed value fails the whole job: no partial buffers', async () => {
