@@ -1,0 +1,177 @@
+/**
+ * The phone's services through Capacitor: device information (@capacitor/device), the app's
+ * foreground or background state (@capacitor/app), local notifications
+ * (@capacitor/local-notifications), and the native station plugin "LumoStation", which is the
+ * Android end of the `lumo/station` channel and also answers the runtime permissions the station
+ * needs (Bluetooth, location, battery optimisation) and opens the app's settings page.
+ *
+ * LumoStation's methods: keepScreenOn({ on }), startForeground({ text }), stopForeground(),
+ * openUrl({ url }), permissionStatus({ permission }) and requestPermission({ permission }), both
+ * answering { status }, and openAppSettings(), answering { opened }.
+ */
+import { App } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import {
+  LocalNotifications,
+  type PermissionStatus as NotificationPermission,
+} from '@capacitor/local-notifications';
+import type {
+  AppLifecyclePort,
+  AppLifecycleState,
+  DeviceInfoPort,
+  NotificationChannel,
+  NotificationsPort,
+  PermissionName,
+  PermissionStatus,
+  PermissionsPort,
+  StationChannelPort,
+  Subscription,
+} from '../ports';
+
+export interface LumoStationPlugin {
+  keepScreenOn(options: { on: boolean }): Promise<void>;
+  startForeground(options: { text: string }): Promise<void>;
+  stopForeground(): Promise<void>;
+  openUrl(options: { url: string }): Promise<void>;
+  permissionStatus(options: { permission: PermissionName }): Promise<{ status: string }>;
+  requestPermission(options: { permission: PermissionName }): Promise<{ status: string }>;
+  openAppSettings(): Promise<{ opened: boolean }>;
+}
+
+export const LumoStation = registerPlugin<LumoStationPlugin>('LumoStation');
+
+export function createCapacitorDeviceInfo(): DeviceInfoPort {
+  return {
+    async getInfo() {
+      const info = await Device.getInfo();
+      return {
+        androidApiLevel: info.platform === 'android' ? (info.androidSDKVersion ?? null) : null,
+        manufacturer: info.manufacturer,
+        model: info.model,
+      };
+    },
+  };
+}
+
+/** The app state, kept from the plugin's events so that `current` answers at once. */
+export function createCapacitorLifecycle(): AppLifecyclePort {
+  let state: AppLifecycleState = 'foreground';
+  const listeners = new Set<(state: AppLifecycleState) => void>();
+  const set = (next: AppLifecycleState) => {
+    if (next === state) return;
+    state = next;
+    for (const listener of [...listeners]) listener(next);
+  };
+  void App.getState()
+    .then((s) => set(s.isActive ? 'foreground' : 'background'))
+    .catch(() => {});
+  void App.addListener('appStateChange', (s) => set(s.isActive ? 'foreground' : 'background')).catch(
+    () => {},
+  );
+  return {
+    current: () => state,
+    onChange(listener): Subscription {
+      listeners.add(listener);
+      return { cancel: () => listeners.delete(listener) };
+    },
+  };
+}
+
+const IMPORTANCE = { min: 1, low: 2, default: 3, high: 4, max: 5 } as const;
+
+/** Local notifications; the channel is made when the first notification is shown. */
+export function createCapacitorNotifications(): NotificationsPort {
+  let channel: NotificationChannel | null = null;
+  let channelMade: Promise<void> | null = null;
+  return {
+    async init(given) {
+      channel = { ...given };
+    },
+    async requestPermission() {
+      return (await LocalNotifications.requestPermissions()).display === 'granted';
+    },
+    async show(notification) {
+      if (channel && channel.id === notification.channelId) {
+        const made = channel;
+        channelMade ??= LocalNotifications.createChannel({
+          id: made.id,
+          name: made.name,
+          description: made.description,
+          importance: IMPORTANCE[made.importance],
+        }).catch((error: unknown) => {
+          channelMade = null;
+          throw error;
+        });
+        await channelMade;
+      }
+      const options = notification.options ?? {};
+      await LocalNotifications.schedule({
+        notifications: [
+          {
+            id: notification.id,
+            title: notification.title,
+            body: notification.body,
+            channelId: notification.channelId,
+            smallIcon: typeof options.smallIcon === 'string' ? options.smallIcon : undefined,
+            iconColor: typeof options.iconColor === 'string' ? options.iconColor : undefined,
+            extra: { payload: typeof options.payload === 'string' ? options.payload : '' },
+          },
+        ],
+      });
+    },
+  };
+}
+
+export function createCapacitorStationChannel(plugin: LumoStationPlugin = LumoStation): StationChannelPort {
+  return {
+    async invoke(method, argument) {
+      switch (method) {
+        case 'keepScreenOn':
+          return plugin.keepScreenOn({ on: argument === true });
+        case 'startForeground':
+          return plugin.startForeground({ text: String(argument ?? '') });
+        case 'stopForeground':
+          return plugin.stopForeground();
+        case 'openUrl':
+          return plugin.openUrl({ url: String(argument ?? '') });
+      }
+    },
+  };
+}
+
+const STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+];
+
+function toStatus(value: string): PermissionStatus {
+  return (STATUSES as readonly string[]).includes(value) ? (value as PermissionStatus) : 'denied';
+}
+
+function notificationStatus(state: NotificationPermission['display']): PermissionStatus {
+  // "prompt" and "prompt-with-rationale" mean: not granted yet, may be asked.
+  return state === 'granted' ? 'granted' : 'denied';
+}
+
+export function createCapacitorPermissions(plugin: LumoStationPlugin = LumoStation): PermissionsPort {
+  return {
+    async status(permission) {
+      if (permission === 'notification')
+        return notificationStatus((await LocalNotifications.checkPermissions()).display);
+      return toStatus((await plugin.permissionStatus({ permission })).status);
+    },
+    async request(permission) {
+      if (permission === 'notification') {
+        return notificationStatus((await LocalNotifications.requestPermissions()).display);
+      }
+      return toStatus((await plugin.requestPermission({ permission })).status);
+    },
+    async openAppSettings() {
+      return (await plugin.openAppSettings()).opened;
+    },
+  };
+}
