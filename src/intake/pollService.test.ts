@@ -217,6 +217,15 @@ describe('schedule', () => {
     expect(poller._failures).toBe(0);
   });
 
+  it('a retry-after beyond what a timer can hold waits the longest timer delay, not zero', async () => {
+    const { poller, api } = await setup();
+    api.pendingAnswers.push(json(429, '{}', { 'Retry-After': '99999999' }));
+    poller.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.polls).toHaveLength(1);
+    expect(poller._delay()).toBe(2 ** 31 - 1);
+  });
+
   it('a wake-up comes before the retry-after wait', async () => {
     const { poller, api } = await setup();
     api.pendingAnswers.push(json(429, '{}', { 'Retry-After': '120' }));

@@ -44,6 +44,8 @@ export const PUSH_POLL_INTERVAL_MS = 30_000;
 export const MAX_BACKOFF_MS = 60_000;
 export const WAKE_DEBOUNCE_MS = 300;
 export const REQUEST_LIMIT_MS = 10_000;
+/** The longest delay the platform's timers can hold (2^31 − 1 ms, about 24.8 days). */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 export interface PollServiceOptions {
   apiBaseUrl: string;
@@ -265,7 +267,8 @@ export class PollService {
       if (response.status === 429) {
         const seconds = parseRetryAfter(responseHeader(response, 'retry-after') ?? '');
         if (seconds === null) this._failures += 1;
-        else this._retryAfter = seconds * 1000;
+        // Beyond the longest delay a timer can hold, a timer would fire at once; wait that long instead.
+        else this._retryAfter = Math.min(seconds * 1000, MAX_TIMER_DELAY_MS);
         this._publish(PollStatus.busy);
         return;
       }

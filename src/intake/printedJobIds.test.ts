@@ -88,6 +88,19 @@ describe('PrintedJobIds', () => {
     await expect(register.add('1')).rejects.toThrow();
   });
 
+  it('a failed read is tried again by the next operation', async () => {
+    const { register, prefs } = setup(`{"5":${T0}}`);
+    const getString = prefs.getString.bind(prefs);
+    let failures = 1;
+    prefs.getString = async (key: string) => {
+      if (failures-- > 0) throw new Error('store not ready');
+      return getString(key);
+    };
+    const first = await Promise.allSettled([register.contains('5'), register.contains('5')]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(await register.contains('5')).toBe(true);
+  });
+
   it('a failing write fails add but the map keeps the change', async () => {
     const { register, prefs } = setup();
     prefs.failNext(PRINTED_JOB_IDS_KEY);

@@ -27,7 +27,7 @@ export interface PrintedJobIdsPorts {
 export class PrintedJobIds {
   /** Job id → recording time; nothing until the first load has finished. */
   _ids: Map<string, RecordedAt> | null = null;
-  /** The first load, shared by everyone who asks while it runs (and kept when it failed). */
+  /** The first load, shared by everyone who asks while it runs. */
   _loading: Promise<Map<string, RecordedAt>> | null = null;
 
   private readonly _prefs: PreferenceStore;
@@ -65,10 +65,16 @@ export class PrintedJobIds {
   _load(): Promise<Map<string, RecordedAt>> {
     if (this._ids) return Promise.resolve(this._ids);
     if (!this._loading) {
-      this._loading = this._prefs.getString(PRINTED_JOB_IDS_KEY).then((text) => {
+      const loading = this._prefs.getString(PRINTED_JOB_IDS_KEY).then((text) => {
         const ids = text === null ? new Map<string, RecordedAt>() : decodeRegister(text);
         this._ids = ids;
         return ids;
+      });
+      this._loading = loading;
+      // A failed load fails everyone who waited for it; the next operation reads the store again,
+      // so a passing read failure does not disable the register for the rest of the session.
+      loading.catch(() => {
+        if (this._loading === loading) this._loading = null;
       });
     }
     return this._loading;
