@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNet } from '../net/net';
-import { deferred, httpResponse, MemoryHttp } from '../platform/memory/http';
+import { httpResponse, MemoryHttp } from '../platform/memory/http';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
+import { Deferred, MemoryPrinterConnector } from '../platform/memory/printerConnector';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import { PrintJob } from '../queue/printJob';
@@ -266,7 +266,7 @@ describe('schedule', () => {
 
   it('fetch requests during a run give exactly one poll right after it', async () => {
     const { poller, api } = await setup();
-    const answer = deferred<HttpResponse>();
+    const answer = new Deferred<HttpResponse>();
     api.pendingAnswers.push(answer.promise);
     poller.start();
     await settle();
@@ -286,7 +286,7 @@ describe('schedule', () => {
 
   it('a poll in flight that finishes after stop schedules nothing', async () => {
     const { poller, api, statuses } = await setup();
-    const answer = deferred<HttpResponse>();
+    const answer = new Deferred<HttpResponse>();
     api.pendingAnswers.push(answer.promise);
     poller.start();
     await settle();
@@ -322,7 +322,7 @@ describe('one poller, one poll', () => {
   it("a second poller's start stops the first; a poll of one in flight holds the other back", async () => {
     const first = await setup();
     const second = first.make();
-    const answer = deferred<HttpResponse>();
+    const answer = new Deferred<HttpResponse>();
     first.api.pendingAnswers.push(answer.promise);
     first.poller.start();
     await settle();
@@ -529,7 +529,7 @@ describe('reports', () => {
     const { poller, api, net, statuses } = await setup();
     let unauthorized = 0;
     net.deviceUnauthorized.listen(() => unauthorized++);
-    const answer = deferred<HttpResponse>();
+    const answer = new Deferred<HttpResponse>();
     api.reportAnswers.push(answer.promise);
     poller._onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '3']]), 'success', 1, null));
     await vi.advanceTimersByTimeAsync(10_000);
@@ -567,7 +567,7 @@ describe('401 and dispose', () => {
 
   it('after dispose nothing is published and the status channel is closed', async () => {
     const { poller, api, statuses } = await setup();
-    const answer = deferred<HttpResponse>();
+    const answer = new Deferred<HttpResponse>();
     api.pendingAnswers.push(answer.promise);
     let done = false;
     poller.status.listen(

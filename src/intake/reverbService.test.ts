@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNet } from '../net/net';
-import { deferred, httpResponse, MemoryHttp } from '../platform/memory/http';
+import { httpResponse, MemoryHttp } from '../platform/memory/http';
+import { Deferred } from '../platform/memory/printerConnector';
 import { MemoryWebSocketPort, type MemorySocket } from '../platform/memory/webSocket';
 import type { HttpResponse } from '../platform/ports';
 import { createClock } from '../support/clock';
@@ -295,7 +296,7 @@ describe('failures and reconnection', () => {
 
   it('an authorisation that succeeds after its connection ended sends nothing on the next one', async () => {
     const { service, webSocket, http, settle } = setup();
-    const answer = deferred<HttpResponse>();
+    const answer = new Deferred<HttpResponse>();
     http.handle(() => answer.promise);
     service._connect();
     webSocket.last.accept();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClock } from '../support/clock';
-import { deferred, httpResponse, MemoryHttp } from '../platform/memory/http';
+import { httpResponse, MemoryHttp } from '../platform/memory/http';
+import { Deferred } from '../platform/memory/printerConnector';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import {
   createNet,
@@ -95,7 +96,7 @@ describe('time limits', () => {
 
   it('a 401 that arrives after the caller gave up still raises deviceUnauthorized', async () => {
     const clock = createClock();
-    const answer = deferred<HttpResponse>();
+    const answer = new Deferred<HttpResponse>();
     const net = createNet(new MemoryHttp(() => answer.promise));
     let events = 0;
     net.deviceUnauthorized.listen(() => events++);

@@ -50,18 +50,3 @@ export function httpResponse(
   }
   return { status, headers: map, body: bytes };
 }
-
-/** A promise with its resolve and reject at hand, for answers that come later. */
-export function deferred<T>(): {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
