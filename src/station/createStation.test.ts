@@ -6,7 +6,6 @@ import { MemoryPreferenceStore, MemoryProtectedStore } from '../platform/memory/
 import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
 import { MemoryWebSocketPort } from '../platform/memory/webSocket';
 import type { Platform } from '../platform/ports';
-// eslint-disable-next-line no-restricted-imports -- test: the simulated phone plays the phone
 import { SimPhone, type PhoneAnswers } from '../platform/sim/phone';
 import { createClock } from '../support/clock';
 import { createStation } from './createStation';
