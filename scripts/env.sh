@@ -15,9 +15,19 @@ if [ "$(lumo_node_major node)" -lt 24 ]; then
   fi
   export PATH="$lumo_cache/bin:$PATH"
 fi
-# Installs the npm packages when package-lock.json is newer than the last install.
+# Installs the npm packages when package-lock.json is newer than the last install; one install
+# at a time (two tools started at once would otherwise race each other's npm ci).
+lumo_npm_stale() {
+  [ ! -f "$lumo_root/node_modules/.lumo-installed" ] || [ "$lumo_root/package-lock.json" -nt "$lumo_root/node_modules/.lumo-installed" ]
+}
 lumo_npm_install() {
-  if [ ! -f "$lumo_root/node_modules/.lumo-installed" ] || [ "$lumo_root/package-lock.json" -nt "$lumo_root/node_modules/.lumo-installed" ]; then
-    (cd "$lumo_root" && npm ci --no-audit --no-fund) && touch "$lumo_root/node_modules/.lumo-installed"
+  lumo_npm_stale || return 0
+  local status=0
+  exec 9>"${TMPDIR:-/tmp}/lumo-npm.lock"
+  command -v flock >/dev/null 2>&1 && flock 9
+  if lumo_npm_stale; then
+    (cd "$lumo_root" && npm ci --no-audit --no-fund) && touch "$lumo_root/node_modules/.lumo-installed" || status=$?
   fi
+  exec 9>&-
+  return $status
 }
