@@ -536,6 +536,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         send(ctx.res, 201, codeView(code));
       },
     ],
+    [
+      'GET',
+      /^\/sandbox\/pairing-codes$/,
+      // The codes a person may still type: unused and unexpired.
+      (ctx) =>
+        send(
+          ctx.res,
+          200,
+          office.codes.filter((c) => c.usedAt === null && now() < c.expiresAt).map(codeView),
+        ),
+    ],
     ['GET', /^\/sandbox\/samples$/, (ctx) => send(ctx.res, 200, sampleNames())],
     [
       'POST',

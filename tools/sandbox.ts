@@ -24,7 +24,7 @@ export function parseSandboxArgs(args: string[]): { port: number; host: string }
 
 export function addresses(sandbox: Sandbox): string {
   return [
-    `  console      ${sandbox.url}/sandbox/`,
+    `  console      ${sandbox.url}/sandbox/  (pairing codes, sample jobs, printers' paper)`,
     `  activation   ${sandbox.activationUrl}`,
     `  station API  ${sandbox.url}  (/print-jobs/pending, /broadcasting/auth)`,
     `  push server  ws://${sandbox.url.slice('http://'.length)}/app/${sandbox.appKey}`,

@@ -45,11 +45,10 @@ export async function main(): Promise<number> {
       [
         '',
         'Lumo Print Station with the sandbox',
-        `  open the app      http://127.0.0.1:${appPort}/`,
-        `  sandbox console   ${sandbox.url}/sandbox/  (pairing codes, sample jobs, printers' paper)`,
+        `  app          http://127.0.0.1:${appPort}/  (open this)`,
         addresses(sandbox),
         '',
-        `  pairing code      ${code.code}   (station ${code.stationId}, valid once, until ${until})`,
+        `  pairing code ${code.code}   (station ${code.stationId}, valid once, until ${until})`,
         '',
         'Ctrl-C stops both.',
       ].join('\n'),
@@ -57,7 +56,7 @@ export async function main(): Promise<number> {
   };
   app.stdout.on('data', (chunk: Buffer) => {
     process.stdout.write(chunk);
-    if (/ready in|Local:/.test(chunk.toString())) announce();
+    if (/Local:/.test(chunk.toString())) announce();
   });
   const fallback = setTimeout(announce, 15_000);
 

@@ -46,7 +46,10 @@ export function paperSvg(items: readonly PaperItem[], options: PreviewOptions): 
           if (run.text.length === 0) continue;
           const runWidth = run.text.length * CHAR_DOTS * run.width;
           body.push(
-            `<text x="${x}" y="${baseline}" font-size="${20 * run.height}" textLength="${runWidth}"` +
+            // A 20-dot monospace font advances about 12 dots a character; the scale makes the
+            // double sizes, textLength pins the grid where the renderer honours it.
+            `<text transform="translate(${x} ${baseline})${run.width > 1 || run.height > 1 ? ` scale(${run.width} ${run.height})` : ''}"` +
+              ` font-size="20" textLength="${run.text.length * CHAR_DOTS}"` +
               ` lengthAdjust="spacingAndGlyphs"${run.bold ? ' font-weight="bold"' : ''}` +
               `${run.odd ? ' fill="#c62828"' : ''}>${escapeXml(run.text)}</text>`,
           );
