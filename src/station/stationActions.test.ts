@@ -126,6 +126,18 @@ describe('_pickPrinter', () => {
     expect(h.presenter.messages).toEqual([]);
   });
 
+  it('a sheet that cannot be shown does not leave the search disabled', async () => {
+    const h = await started();
+    h.connector.devices = [P1];
+    const failing = Promise.reject(new Error('no sheet'));
+    failing.catch(() => {});
+    h.presenter.printerAnswers.push(failing);
+    const pick = expect(h.controller._pickPrinter()).rejects.toThrow('no sheet');
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    await pick;
+    expect(h.controller.getSnapshot().scanning).toBe(false);
+  });
+
   it('a sheet that closes after the screen is gone touches nothing', async () => {
     const h = await started();
     h.connector.devices = [P1];

@@ -498,7 +498,17 @@ export class StationController {
       this._refresh();
       return;
     }
-    const chosen = await this._presenter.choosePrinter(found);
+    let chosen: PrinterDeviceInfo | null;
+    try {
+      chosen = await this._presenter.choosePrinter(found);
+    } catch (error) {
+      // A sheet that could not be shown must not leave the search disabled for good.
+      if (!this._disposed) {
+        this._scanning = false;
+        this._refresh();
+      }
+      throw error;
+    }
     if (this._disposed) return;
     if (chosen === null) {
       const printer = this._printerService;
