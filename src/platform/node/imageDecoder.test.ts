@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createNodeImageDecoder, decodeBmp, sniffFormat } from './imageDecoder';
@@ -172,4 +174,120 @@ describe('BMP reader', () => {
     expect(() => decodeBmp(bmp({ width: 1, height: 1, bpp: 2, rows: [[0]] }))).toThrow('bits a pixel');
     expect(() => decodeBmp(bmp({ width: 4, height: 4, bpp: 24, rows: [[0]] }))).toThrow('truncated');
   });
+});
+
+/** An icon file holding the given images (each PNG bytes or a bitmap without file header). */
+function ico(entries: { width: number; height: number; bpp: number; data: Uint8Array }[]): Uint8Array {
+  const dirSize = 6 + 16 * entries.length;
+  const total = dirSize + entries.reduce((n, e) => n + e.data.length, 0);
+  const out = new Uint8Array(total);
+  const v = new DataView(out.buffer);
+  v.setUint16(2, 1, true);
+  v.setUint16(4, entries.length, true);
+  let offset = dirSize;
+  entries.forEach((e, i) => {
+    const d = 6 + 16 * i;
+    out[d] = e.width & 255;
+    out[d + 1] = e.height & 255;
+    v.setUint16(d + 4, 1, true);
+    v.setUint16(d + 6, e.bpp, true);
+    v.setUint32(d + 8, e.data.length, true);
+    v.setUint32(d + 12, offset, true);
+    out.set(e.data, offset);
+    offset += e.data.length;
+  });
+  return out;
+}
+
+/** An icon bitmap: 40-byte header with the doubled height, palette or none, rows, AND mask. */
+function iconDib(
+  width: number,
+  height: number,
+  bpp: number,
+  pixels: number[],
+  mask: number[],
+  palette: number[] = [],
+) {
+  const out = new Uint8Array(40 + palette.length + pixels.length + mask.length);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, 40, true);
+  v.setInt32(4, width, true);
+  v.setInt32(8, height * 2, true);
+  v.setUint16(12, 1, true);
+  v.setUint16(14, bpp, true);
+  out.set(palette, 40);
+  out.set(pixels, 40 + palette.length);
+  out.set(mask, 40 + palette.length + pixels.length);
+  return out;
+}
+
+describe('ICO reader', () => {
+  it('takes the largest image; a PNG image is read as PNG', async () => {
+    const small = iconDib(1, 1, 24, [0, 0, 255, 0], [0, 0, 0, 0]);
+    const png = new Uint8Array(await sharp(source, raw).png().toBuffer());
+    const image = await decoder.decode(
+      ico([
+        { width: 1, height: 1, bpp: 24, data: small },
+        { width: 2, height: 2, bpp: 32, data: png },
+      ]),
+    );
+    expect([image.width, image.height]).toEqual([2, 2]);
+    expect(pixels(image.data)[3]).toEqual([0, 0, 0, 128]);
+  });
+
+  it('a 24-bit bitmap takes its transparency from the AND mask (bottom-up rows)', async () => {
+    // 2 × 2: bottom row red, blue; top row white, black. Mask: top-left transparent.
+    const rows = [0, 0, 255, 255, 0, 0, 0, 0, /* */ 255, 255, 255, 0, 0, 0, 0, 0];
+    const mask = [0, 0, 0, 0, /* top row */ 0b10000000, 0, 0, 0];
+    const image = await decoder.decode(
+      ico([{ width: 2, height: 2, bpp: 24, data: iconDib(2, 2, 24, rows, mask) }]),
+    );
+    expect(pixels(image.data)).toEqual([
+      [255, 255, 255, 0],
+      [0, 0, 0, 255],
+      [255, 0, 0, 255],
+      [0, 0, 255, 255],
+    ]);
+  });
+
+  it('a 32-bit bitmap uses its alpha; with all alpha zero, the mask', async () => {
+    const withAlpha = iconDib(1, 1, 32, [0x30, 0x20, 0x10, 0x40], [0, 0, 0, 0]);
+    expect(
+      pixels((await decoder.decode(ico([{ width: 1, height: 1, bpp: 32, data: withAlpha }]))).data),
+    ).toEqual([[0x10, 0x20, 0x30, 0x40]]);
+    const maskOnly = iconDib(2, 1, 32, [1, 2, 3, 0, 4, 5, 6, 0], [0b01000000, 0, 0, 0]);
+    expect(
+      pixels((await decoder.decode(ico([{ width: 2, height: 1, bpp: 32, data: maskOnly }]))).data),
+    ).toEqual([
+      [3, 2, 1, 255],
+      [6, 5, 4, 0],
+    ]);
+  });
+});
+
+describe('files written by another encoder (ImageMagick)', () => {
+  const dir = join(import.meta.dirname, '../../render/fixtures/images');
+  const read = (name: string) => new Uint8Array(readFileSync(join(dir, name)));
+
+  it.each(['logo-alpha.ico', 'logo-alpha-32.bmp'])(
+    '%s gives the pixels of the PNG it was made from',
+    async (name) => {
+      const png = await decoder.decode(read('logo-alpha.png'));
+      const image = await decoder.decode(read(name));
+      expect([image.width, image.height]).toEqual([40, 20]);
+      expect(Buffer.from(image.data).equals(Buffer.from(png.data))).toBe(true);
+    },
+  );
+
+  it.each(['logo-white-4.bmp', 'logo-white-1.bmp'])(
+    '%s (palette) reads as opaque pixels on white',
+    async (name) => {
+      const image = await decoder.decode(read(name));
+      const px = pixels(image.data);
+      expect([image.width, image.height]).toEqual([40, 20]);
+      expect(px.every((p) => p[3] === 255)).toBe(true);
+      expect(px[0]).toEqual([255, 255, 255, 255]); // background
+      expect(px[10 * 40 + 10]).toEqual([0, 0, 0, 255]); // inside the black rectangle
+    },
+  );
 });

@@ -1,6 +1,6 @@
 /**
  * The Node image decoder (command line, sandbox, tests): JPEG, PNG, GIF (first frame), WebP and
- * TIFF through sharp, BMP by the small reader below (sharp's libvips has no BMP loader). The
+ * TIFF through sharp, BMP and ICO by the small readers below (sharp's libvips has neither). The
  * format is recognised from the content; anything else (SVG, AVIF, …) is refused. EXIF
  * orientation is applied.
  */
@@ -10,7 +10,7 @@ import type { ImageDecoder, RgbaImage } from '../ports';
 /** Larger images are refused rather than decoded (a logo is at most 480 × 120 dots). */
 export const MAX_IMAGE_PIXELS = 50_000_000;
 
-type Format = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'bmp';
+type Format = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'bmp' | 'ico';
 
 function startsWith(bytes: Uint8Array, signature: readonly number[], at = 0): boolean {
   if (bytes.length < at + signature.length) return false;
@@ -29,33 +29,44 @@ export function sniffFormat(bytes: Uint8Array): Format | undefined {
   if (startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a]))
     return 'tiff';
   if (startsWith(bytes, ascii('BM'))) return 'bmp';
+  if (isIco(bytes)) return 'ico';
   return undefined;
+}
+
+async function decodeWithSharp(bytes: Uint8Array): Promise<RgbaImage> {
+  const { data, info } = await sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, pages: 1 })
+    .autoOrient()
+    .toColourspace('srgb')
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 4) throw new Error(`unexpected channel count ${info.channels}`);
+  return {
+    width: info.width,
+    height: info.height,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+  };
 }
 
 export function createNodeImageDecoder(): ImageDecoder {
   return {
     async decode(bytes: Uint8Array): Promise<RgbaImage> {
-      const format = sniffFormat(bytes);
-      if (!format) throw new Error('unsupported image format');
-      if (format === 'bmp') return decodeBmp(bytes);
-      const { data, info } = await sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, pages: 1 })
-        .autoOrient()
-        .toColourspace('srgb')
-        .ensureAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      if (info.channels !== 4) throw new Error(`unexpected channel count ${info.channels}`);
-      return {
-        width: info.width,
-        height: info.height,
-        data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-      };
+      switch (sniffFormat(bytes)) {
+        case undefined:
+          throw new Error('unsupported image format');
+        case 'bmp':
+          return decodeBmp(bytes);
+        case 'ico':
+          return decodeIco(bytes, decodeWithSharp);
+        default:
+          return decodeWithSharp(bytes);
+      }
     },
   };
 }
 
 // ---------------------------------------------------------------------------------------------
-// BMP
+// BMP and ICO
 
 class BmpError extends Error {
   constructor(message: string) {
@@ -63,27 +74,28 @@ class BmpError extends Error {
   }
 }
 
-/** Position, width in bits and scale of one colour mask. */
+/** Position and largest value of one colour mask. */
 function maskChannel(mask: number): { shift: number; max: number } {
   if (mask === 0) return { shift: 0, max: 0 };
   let shift = 0;
   while (((mask >>> shift) & 1) === 0) shift++;
-  const max = mask >>> shift;
-  return { shift, max };
+  return { shift, max: mask >>> shift };
 }
 
 /**
- * Reads an uncompressed or bit-field BMP: 1, 4 and 8 bits with a palette, 16, 24 and 32 bits
- * direct; bottom-up or top-down rows. RLE-compressed and embedded JPEG/PNG bitmaps are refused.
+ * Reads a device-independent bitmap whose header starts at `at`: 1, 4 and 8 bits with a
+ * palette, 16, 24 and 32 bits direct (plain or bit fields), bottom-up or top-down rows.
+ * RLE-compressed and embedded JPEG/PNG bitmaps are refused. `pixelOffset` is where the rows
+ * start (a BMP file says; in an icon they follow the palette). An icon's bitmap is twice its
+ * height: the colour rows, then a 1-bit transparency mask.
  */
-export function decodeBmp(bytes: Uint8Array): RgbaImage {
+function decodeDib(bytes: Uint8Array, at: number, pixelOffset: number | undefined, icon: boolean): RgbaImage {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const need = (end: number) => {
     if (end > bytes.length) throw new BmpError('file is truncated');
   };
-  need(26);
-  const pixelOffset = view.getUint32(10, true);
-  const headerSize = view.getUint32(14, true);
+  need(at + 12);
+  const headerSize = view.getUint32(at, true);
   let width: number;
   let height: number;
   let bpp: number;
@@ -91,33 +103,36 @@ export function decodeBmp(bytes: Uint8Array): RgbaImage {
   let coloursUsed = 0;
   let paletteEntry = 4;
   if (headerSize === 12) {
-    width = view.getUint16(18, true);
-    height = view.getInt16(20, true);
-    bpp = view.getUint16(24, true);
+    width = view.getUint16(at + 4, true);
+    height = view.getInt16(at + 6, true);
+    bpp = view.getUint16(at + 10, true);
     paletteEntry = 3;
   } else if (headerSize >= 40) {
-    need(14 + 40);
-    width = view.getInt32(18, true);
-    height = view.getInt32(22, true);
-    bpp = view.getUint16(28, true);
-    compression = view.getUint32(30, true);
-    coloursUsed = view.getUint32(46, true);
+    need(at + 40);
+    width = view.getInt32(at + 4, true);
+    height = view.getInt32(at + 8, true);
+    bpp = view.getUint16(at + 14, true);
+    compression = view.getUint32(at + 16, true);
+    coloursUsed = view.getUint32(at + 32, true);
   } else {
     throw new BmpError(`unknown header size ${headerSize}`);
   }
   const topDown = height < 0;
   height = Math.abs(height);
+  if (icon) height = Math.floor(height / 2);
   if (width <= 0 || height <= 0) throw new BmpError(`bad size ${width}×${height}`);
   if (width * height > MAX_IMAGE_PIXELS) throw new BmpError('image too large');
 
-  // Colour masks of 16- and 32-bit images.
+  // Colour masks of 16- and 32-bit images; after a 40-byte header they follow it.
   let masks = bpp === 16 ? [0x7c00, 0x03e0, 0x001f, 0] : [0xff0000, 0x00ff00, 0x0000ff, 0];
+  let tableEnd = at + headerSize;
   if (compression === 3 || compression === 6) {
     if (bpp !== 16 && bpp !== 32) throw new BmpError('bit fields need 16 or 32 bits a pixel');
-    const at = 14 + 40;
     const count = compression === 6 || headerSize >= 56 ? 4 : 3;
-    need(at + 4 * count);
-    masks = [0, 1, 2, 3].map((i) => (i < count ? view.getUint32(at + 4 * i, true) : 0));
+    const maskAt = at + 40;
+    need(maskAt + 4 * count);
+    masks = [0, 1, 2, 3].map((i) => (i < count ? view.getUint32(maskAt + 4 * i, true) : 0));
+    if (headerSize === 40) tableEnd += 4 * count;
   } else if (compression !== 0) {
     throw new BmpError(`compression ${compression} is not supported`);
   }
@@ -126,27 +141,32 @@ export function decodeBmp(bytes: Uint8Array): RgbaImage {
   if (bpp <= 8) {
     if (bpp !== 1 && bpp !== 4 && bpp !== 8) throw new BmpError(`${bpp} bits a pixel is not supported`);
     const entries = coloursUsed > 0 && coloursUsed <= 1 << bpp ? coloursUsed : 1 << bpp;
-    const at = 14 + headerSize;
-    need(at + entries * paletteEntry);
+    need(tableEnd + entries * paletteEntry);
     palette = new Uint8Array(256 * 3);
     for (let i = 0; i < entries; i++) {
-      const p = at + i * paletteEntry;
+      const p = tableEnd + i * paletteEntry;
       palette[i * 3] = bytes[p + 2]!;
       palette[i * 3 + 1] = bytes[p + 1]!;
       palette[i * 3 + 2] = bytes[p]!;
     }
+    tableEnd += entries * paletteEntry;
   } else if (bpp !== 16 && bpp !== 24 && bpp !== 32) {
     throw new BmpError(`${bpp} bits a pixel is not supported`);
   }
 
+  const start = pixelOffset ?? tableEnd;
   const stride = Math.ceil((bpp * width) / 32) * 4;
-  need(pixelOffset + stride * height);
+  const maskStride = Math.ceil(width / 32) * 4;
+  need(start + stride * height + (icon && bpp !== 32 ? maskStride * height : 0));
+  // A 32-bit icon carries alpha in its fourth byte.
+  if (icon && bpp === 32 && compression === 0) masks = [0xff0000, 0x00ff00, 0x0000ff, 0xff000000];
   const channels = masks.map(maskChannel);
   const scale = (value: number, c: { max: number }) =>
     c.max === 255 ? value : Math.round((value * 255) / c.max);
   const data = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
-    const row = pixelOffset + (topDown ? y : height - 1 - y) * stride;
+    const fileRow = topDown ? y : height - 1 - y;
+    const row = start + fileRow * stride;
     for (let x = 0; x < width; x++) {
       const o = (y * width + x) * 4;
       if (palette) {
@@ -174,5 +194,70 @@ export function decodeBmp(bytes: Uint8Array): RgbaImage {
       }
     }
   }
+  let useMask = icon && bpp !== 32;
+  if (icon && bpp === 32) {
+    // A 32-bit icon whose alpha is all zero was written for the mask alone.
+    let anyAlpha = false;
+    for (let i = 3; i < data.length && !anyAlpha; i += 4) anyAlpha = data[i] !== 0;
+    if (!anyAlpha) {
+      for (let i = 3; i < data.length; i += 4) data[i] = 255;
+      useMask = start + (stride + maskStride) * height <= bytes.length;
+    }
+  }
+  if (useMask) {
+    // The transparency mask: a set bit is a transparent pixel.
+    const maskStart = start + stride * height;
+    for (let y = 0; y < height; y++) {
+      const row = maskStart + (topDown ? y : height - 1 - y) * maskStride;
+      for (let x = 0; x < width; x++) {
+        if ((bytes[row + (x >> 3)]! >> (7 - (x & 7))) & 1) data[(y * width + x) * 4 + 3] = 0;
+      }
+    }
+  }
   return { width, height, data };
+}
+
+/** A BMP file: the file header (14 bytes, with the offset of the rows), then the bitmap. */
+export function decodeBmp(bytes: Uint8Array): RgbaImage {
+  if (bytes.length < 26) throw new BmpError('file is truncated');
+  const pixelOffset = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(10, true);
+  return decodeDib(bytes, 14, pixelOffset, false);
+}
+
+/** Whether the bytes start like an icon file: reserved 0, type 1, at least one image. */
+function isIco(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= 22 &&
+    bytes[0] === 0 &&
+    bytes[1] === 0 &&
+    bytes[2] === 1 &&
+    bytes[3] === 0 &&
+    (bytes[4]! | bytes[5]!) !== 0
+  );
+}
+
+/** An icon file: its largest image, stored as PNG or as a bitmap with a transparency mask. */
+export async function decodeIco(
+  bytes: Uint8Array,
+  png: (bytes: Uint8Array) => Promise<RgbaImage>,
+): Promise<RgbaImage> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const count = view.getUint16(4, true);
+  if (bytes.length < 6 + 16 * count) throw new Error('ICO: directory is truncated');
+  let best = -1;
+  let bestScore = -1;
+  for (let i = 0; i < count; i++) {
+    const e = 6 + 16 * i;
+    const score = (bytes[e] || 256) * (bytes[e + 1] || 256) * 64 + view.getUint16(e + 6, true);
+    if (score > bestScore) {
+      bestScore = score;
+      best = e;
+    }
+  }
+  const size = view.getUint32(best + 8, true);
+  const offset = view.getUint32(best + 12, true);
+  if (offset + size > bytes.length || size < 8) throw new Error('ICO: image is truncated');
+  const image = bytes.subarray(offset, offset + size);
+  if (sniffFormat(image) === 'png') return png(image);
+  return decodeDib(image, 0, undefined, true);
 }
