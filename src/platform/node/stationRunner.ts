@@ -11,7 +11,7 @@ import { DeviceConfig } from '../../config/deviceConfig';
 import { createNet, type Net } from '../../net/net';
 import type { PrinterDeviceInfo } from '../../printer/bluetoothPrinterService';
 import type { PrintJob } from '../../queue/printJob';
-import { createStation, createStationConfigService } from '../../station/createStation';
+import { createDeviceServices, createStation, createStationConfigService } from '../../station/createStation';
 import { settingsForOrigin } from '../../station/settings';
 import {
   headlessPresenter,
@@ -158,13 +158,10 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       (options.printer ? printers.find((p) => p.address === options.printer) : printers[0]) ?? null,
     showMessage: (text: string) => out(`message ${text}`),
   };
-  void platform.notifications.init({
-    id: 'print_jobs',
-    name: 'Cetak struk',
-    description: '',
-    importance: 'low',
-  });
-  const controller = createStation(platform, config, settings, { net, presenter, configService });
+  // As at the application's start: the notifications are prepared, not waited for.
+  const devices = createDeviceServices(platform, settings);
+  devices.printNotifications.init().catch(() => {});
+  const controller = createStation(platform, config, settings, { net, presenter, configService, devices });
 
   let last = controller.getSnapshot();
   for (const [key, label] of SHOWN) out(`status ${label}: ${String(last[key])}`);
