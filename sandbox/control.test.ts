@@ -62,6 +62,36 @@ describe('server faults', () => {
     expect(sandbox.job(id)?.reports).toHaveLength(1);
   });
 
+  it.each([
+    ['activate', () => fetch(sandbox.activationUrl, { method: 'POST', body: '{}' })],
+    ['pending', poll],
+    [
+      'markFailed',
+      () =>
+        fetch(`${config.api_base_url}/print-jobs/1/mark-failed`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${config.api_token}` },
+          body: '{"error":"x"}',
+        }),
+    ],
+    [
+      'auth',
+      () =>
+        fetch(`${config.api_base_url}/broadcasting/auth`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${config.api_token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `socket_id=1.2&channel_name=private-tenant.7.outlet.12.station.${config.station_id}`,
+        }),
+    ],
+  ] as const)('aims a fault at %s', async (endpoint, request) => {
+    sandbox.createJob({ stationId: config.station_id, jobType: null, payload: {} });
+    sandbox.addHttpFault({ endpoint, status: 403, times: 1 });
+    // Another endpoint is untouched by it.
+    expect((await control('GET', '/sandbox/stations')).status).toBe(200);
+    expect((await request()).status).toBe(403);
+    expect((await request()).status).not.toBe(403);
+  });
+
   it('keeps a fault without a count until the faults are cleared', async () => {
     sandbox.addHttpFault({ endpoint: '*', status: 503 });
     expect((await poll()).status).toBe(503);

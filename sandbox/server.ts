@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { WebSocketServer } from 'ws';
 import { encodeJson, isJsonObject, parseJson } from '../src/support/json';
 import {
@@ -40,6 +41,11 @@ export interface SandboxOptions {
   port?: number;
   /** 127.0.0.1 unless given. */
   host?: string;
+  /**
+   * The host name the station is given (activation answer, push server). The bound host, unless
+   * that is a wildcard, where it is this machine's first network address.
+   */
+  publicHost?: string;
   /** The virtual printers; the default lists an RPP02N (58 mm) and two 80 mm printers. */
   printers?: readonly PrinterSpec[];
   /** Milliseconds since the epoch: validity of codes, the rate limit, the times recorded. */
@@ -886,7 +892,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const name = hostHeader.startsWith('[')
       ? hostHeader.slice(0, hostHeader.indexOf(']') + 1)
       : hostHeader.split(':')[0];
-    return LOOPBACK_NAMES.has(name ?? '');
+    return (
+      LOOPBACK_NAMES.has(name ?? '') || (options.publicHost !== undefined && name === options.publicHost)
+    );
   };
 
   const server = createServer((req, res) => {
@@ -925,8 +933,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const advertisedHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const shownHost = options.publicHost ?? (host === '0.0.0.0' || host === '::' ? networkAddress() : host);
+  const advertisedHost = shownHost.includes(':') && !shownHost.startsWith('[') ? `[${shownHost}]` : shownHost;
   baseUrl = `http://${advertisedHost}:${port}`;
 
   const sandbox: Sandbox = {
@@ -981,6 +989,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     setPhoneAnswers: (id, answers) => setPhoneAnswers(id, answers),
   };
   return sandbox;
+}
+
+/** This machine's first IPv4 network address (for a phone on the same network), else loopback. */
+function networkAddress(): string {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
 }
 
 function paperOf(value: string | null | undefined): '58' | '80' | undefined {

@@ -318,3 +318,34 @@ describe('browsers and hosts', () => {
     expect(status).toBe(421);
   });
 });
+
+describe('a sandbox for a phone on the network', () => {
+  it('gives the station its public host name and answers to it', async () => {
+    const hub = await startSandbox({ publicHost: 'printer-hub.local' });
+    try {
+      const answer = hub.pair();
+      expect(answer.api_base_url).toBe(`http://printer-hub.local:${hub.port}`);
+      expect(answer.reverb_host).toBe('printer-hub.local');
+      const { request } = await import('node:http');
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: hub.port,
+            path: `/print-jobs/pending?station_id=${answer.station_id}`,
+            headers: { Host: `printer-hub.local:${hub.port}`, Authorization: `Bearer ${answer.api_token}` },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(200);
+    } finally {
+      await hub.close();
+    }
+  });
+});

@@ -1,9 +1,14 @@
-/** `bin/lumo sandbox [--port N] [--host H]`: runs the development back office until Ctrl-C. */
+/**
+ * `bin/lumo sandbox [--port N] [--host H] [--public-host NAME]`: runs the development back office
+ * until Ctrl-C. A host other than loopback (for a phone on the network) gives the station the
+ * public host name in its activation answer.
+ */
 import { startSandbox, type Sandbox } from '../sandbox/server';
 
-export function parseSandboxArgs(args: string[]): { port: number; host: string } {
+export function parseSandboxArgs(args: string[]): { port: number; host: string; publicHost?: string } {
   let port = Number(process.env.LUMO_SANDBOX_PORT ?? 8787);
   let host = '127.0.0.1';
+  let publicHost: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const value = args[i + 1];
@@ -13,13 +18,18 @@ export function parseSandboxArgs(args: string[]): { port: number; host: string }
     } else if (arg === '--host' && value !== undefined) {
       host = value;
       i++;
+    } else if (arg === '--public-host' && value !== undefined) {
+      publicHost = value;
+      i++;
     } else {
-      throw new Error(`sandbox: unknown argument "${arg}" (usage: bin/lumo sandbox [--port N] [--host H])`);
+      throw new Error(
+        `sandbox: unknown argument "${arg}" (usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME])`,
+      );
     }
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('sandbox: --port takes 0 to 65535');
-  return { port, host };
+  return publicHost === undefined ? { port, host } : { port, host, publicHost };
 }
 
 export function addresses(sandbox: Sandbox): string {
@@ -49,6 +59,11 @@ export async function main(args: string[]): Promise<number> {
   const options = parseSandboxArgs(args);
   const sandbox = await startSandbox(options);
   console.log(`Lumo sandbox running (Ctrl-C stops it):\n${addresses(sandbox)}`);
+  if (!['127.0.0.1', 'localhost', '::1'].includes(options.host)) {
+    console.log(
+      '  note: bound to a network address; its control API has no login, keep it to a trusted network',
+    );
+  }
   await untilStopped();
   await sandbox.close();
   return 0;
