@@ -223,6 +223,14 @@ describe('station creation and start', () => {
     expect(connects()).toBe(atStart + 2);
   });
 
+  it('each service is set once: setting it again is a fault naming the field', () => {
+    const h = stationHarness();
+    expect(() => {
+      h.controller._printQueue = h.queue;
+    }).toThrow("Field '_printQueue' has already been initialized.");
+    h.controller.dispose();
+  });
+
   it('the snapshot keeps its identity until something changes', async () => {
     const h = stationHarness();
     await h.controller.bootstrapDone;
