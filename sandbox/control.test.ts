@@ -79,7 +79,10 @@ describe('server faults', () => {
       () =>
         fetch(`${config.api_base_url}/broadcasting/auth`, {
           method: 'POST',
-          headers: { Authorization: `Bearer ${config.api_token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+          headers: {
+            Authorization: `Bearer ${config.api_token}`,
+            'Content-Type': 'application/x-www-form-urlencoded',
+          },
           body: `socket_id=1.2&channel_name=private-tenant.7.outlet.12.station.${config.station_id}`,
         }),
     ],
