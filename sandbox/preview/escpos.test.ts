@@ -152,6 +152,16 @@ describe('paper of the station’s documents', () => {
     expect(items.some((i) => i.kind === 'raster')).toBe(hasLogo);
   });
 
+  it('shows no printer command smuggled in through a document’s text', async () => {
+    const doc = documentOf('customer_receipt');
+    const header = doc.get('header') as JsonObject;
+    header.set('outletName', 'Kopi\u001b@\u001dV\u0000 Nusantara');
+    header.set('waiterName', 'Budi\u001bp\u0000\u0019\u00fa\n\r\t');
+    const items = interpret(await builder.buildCopies(doc), 80);
+    expect(items.filter((i) => i.kind === 'note' || i.kind === 'cut')).toEqual([{ kind: 'cut', partial: false }]);
+    expect(items.some((i) => i.kind === 'text' && i.runs.some((r) => r.odd))).toBe(false);
+  });
+
   it('shows a customer receipt as a person reads it', async () => {
     const items = interpret(await builder.buildCopies(documentOf('customer_receipt')), 80);
     const text = lines(items);
