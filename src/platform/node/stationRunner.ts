@@ -20,10 +20,8 @@ import {
 } from '../../station/stationController';
 import { systemClock } from '../../support/clock';
 import { textForm } from '../../support/json';
-import type { Platform } from '../ports';
-import { SimPhone } from '../sim/phone';
-import { SimPhoneLink } from '../sim/phoneLink';
-import { createSimPrinterConnector } from '../sim/printerLink';
+import type { SimPhone } from '../sim/phone';
+import { createSimPhonePlatform } from '../sim/phonePlatform';
 import { createWebSocketPort } from '../web/webSocket';
 import { WebProtectedStore } from '../web/protectedStorage';
 import { FilePreferenceStore, fileKey } from './filePreferences';
@@ -107,23 +105,23 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   const settings = settingsForOrigin(server);
   const prefs = await FilePreferenceStore.open(options.dataDir);
   const http = createNodeHttp();
-  const phone = new SimPhone({ model: 'Headless Runner' });
+  const {
+    platform,
+    phone,
+    link: phoneLink,
+  } = createSimPhonePlatform(
+    {
+      clock: systemClock,
+      prefs,
+      protectedStore: new WebProtectedStore(prefs, fileKey(options.dataDir)),
+      http,
+      webSocket: createWebSocketPort(),
+      imageDecoder: createNodeImageDecoder(),
+    },
+    server,
+    { model: 'Headless Runner' },
+  );
   if (options.background) phone.setAppState('background');
-  const phoneLink = new SimPhoneLink(phone, { url: server, http });
-  const platform: Platform = {
-    clock: systemClock,
-    prefs,
-    protectedStore: new WebProtectedStore(prefs, fileKey(options.dataDir)),
-    http,
-    webSocket: createWebSocketPort(),
-    printer: createSimPrinterConnector({ url: server }),
-    imageDecoder: createNodeImageDecoder(),
-    deviceInfo: phone.deviceInfo,
-    permissions: phone.permissions,
-    notifications: phone.notifications,
-    stationChannel: phone.stationChannel,
-    lifecycle: phone.lifecycle,
-  };
   const net: Net = createNet(http);
   const configService = createStationConfigService(platform, settings, net);
   const closeAll = async () => {

@@ -64,3 +64,24 @@ describe('SimPhoneLink', () => {
     expect(parsePhoneAnswers(input)).toEqual(expected);
   });
 });
+
+describe('followVisibility', () => {
+  it('a hidden page is the app in the background', async () => {
+    const { followVisibility } = await import('./phonePlatform');
+    let listener: (() => void) | null = null;
+    const source = {
+      visibilityState: 'hidden',
+      addEventListener: (_: 'visibilitychange', l: () => void) => (listener = l),
+      removeEventListener: () => (listener = null),
+    };
+    const phone = new SimPhone();
+    const seen: string[] = [];
+    phone.lifecycle.onChange((s) => seen.push(s));
+    const stop = followVisibility(phone, source);
+    source.visibilityState = 'visible';
+    listener!();
+    stop();
+    expect(seen).toEqual(['background', 'foreground']);
+    expect(listener).toBeNull();
+  });
+});
