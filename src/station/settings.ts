@@ -24,12 +24,11 @@ export const defaultSettings: StationSettings = Object.freeze({
   pushClientId: 'lumo-print-station',
 });
 
-/** Settings for a back office at another origin (the sandbox, a staging server). */
+/**
+ * Settings for a back office at another origin (the sandbox, a staging server). The privacy page
+ * stays the web site's.
+ */
 export function settingsForOrigin(origin: string, base: StationSettings = defaultSettings): StationSettings {
   const trimmed = origin.replace(/\/+$/, '');
-  return Object.freeze({
-    ...base,
-    activationUrl: trimmed + ACTIVATION_PATH,
-    privacyPageUrl: trimmed + PRIVACY_PAGE_PATH,
-  });
+  return Object.freeze({ ...base, activationUrl: trimmed + ACTIVATION_PATH });
 }
