@@ -1,0 +1,82 @@
+import { chromium, type Browser } from '@playwright/test';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromiumPath } from '../e2e/chromium';
+import { createSimPrinterConnector } from '../src/platform/sim/printerLink';
+import { startSandbox, type Sandbox } from './server';
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+beforeAll(async () => {
+  sandbox = await startSandbox();
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.close();
+});
+
+// A person at the console: a pairing code, a sample job, the job's report, the printer's paper.
+it('makes a pairing code, sends a sample job and shows the paper it gave', async () => {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${sandbox.url}/sandbox/`);
+    await page.getByRole('button', { name: 'New pairing code' }).click();
+    const code = (await page.locator('#code .code').textContent())?.trim() ?? '';
+    expect(code).toMatch(/^[A-Z2-9]{8}$/);
+
+    // The station pairs with the code the console shows and links the 58 mm printer.
+    const activation = await fetch(sandbox.activationUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ activation_token: code, device_name: 'Samsung SM-A155F' }),
+    });
+    expect(activation.status).toBe(200);
+    await expect
+      .poll(() => page.locator('#stations').textContent(), { timeout: 15_000 })
+      .toContain('Samsung SM-A155F');
+
+    await page.getByRole('button', { name: 'test_print', exact: true }).click();
+    await expect.poll(() => page.locator('#jobs').textContent(), { timeout: 15_000 }).toContain('pending');
+    const paper = page.locator('#paper-6622B13C0511 img');
+    const blankPaper = await paper.getAttribute('src');
+    const [job] = sandbox.jobs();
+    const printer = createSimPrinterConnector({ url: sandbox.url });
+    expect(await printer.connect('66:22:B1:3C:05:11')).toBe(true);
+    // The bytes of "TES CETAK" in one line, as a station would send them.
+    const line = [0x1b, 0x24, 0, 0, 0x1b, 0x61, 0x31, 0x1c, 0x2e, ...Buffer.from('TES CETAK'), 0x0a];
+    expect(await printer.send(new Uint8Array([...line, 0x1d, 0x56, 0]))).toBe(true);
+    await printer.disconnect();
+    const token = ((await activation.json()) as { api_token: string }).api_token;
+    await fetch(`${sandbox.url}/print-jobs/${job!.id}/mark-printed`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+
+    await expect.poll(() => page.locator('#jobs').textContent(), { timeout: 15_000 }).toContain('printed');
+    await expect
+      .poll(() => page.locator('#printers').textContent(), { timeout: 15_000 })
+      .toContain('1 buffers');
+    // The paper shown is loaded anew after the print.
+    await expect
+      .poll(
+        () =>
+          paper.evaluate(
+            (img: HTMLImageElement, blank) =>
+              img.getAttribute('src') !== blank && img.complete && img.naturalHeight > 0,
+            blankPaper,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    const svg = await (
+      await page.request.get(`${sandbox.url}/sandbox/printers/66%3A22%3AB1%3A3C%3A05%3A11/paper`)
+    ).text();
+    expect(svg).toContain('>TES CETAK</text>');
+  } finally {
+    await page.close();
+  }
+}, 60_000);
