@@ -12,6 +12,7 @@ import { mkdir, open, readFile, rename, rm, readdir, writeFile, chmod } from 'no
 import { join } from 'node:path';
 import type { PreferenceStore } from '../ports';
 import type { KeySource } from '../web/protectedStorage';
+import { sharedLoad } from '../../support/sharedLoad';
 
 export const PREFERENCES_FILE = 'preferences.json';
 const TEMP_PREFIX = '.preferences.json.';
@@ -169,7 +170,6 @@ export const KEY_FILE = 'station.key';
  * the data protects the token against a copied preference file, not against the machine's owner.
  */
 export function fileKey(dir: string, env: NodeJS.ProcessEnv = process.env): KeySource {
-  let pending: Promise<CryptoKey> | undefined;
   const load = async (): Promise<CryptoKey> => {
     let raw: Uint8Array;
     if (env.LUMO_STATION_KEY) {
@@ -194,13 +194,5 @@ export function fileKey(dir: string, env: NodeJS.ProcessEnv = process.env): KeyS
       'decrypt',
     ]);
   };
-  return {
-    key: () => {
-      pending ??= load().catch((error: unknown) => {
-        pending = undefined;
-        throw error;
-      });
-      return pending;
-    },
-  };
+  return { key: sharedLoad(load) };
 }

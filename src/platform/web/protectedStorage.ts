@@ -1,4 +1,5 @@
 import type { PreferenceStore, ProtectedStore } from '../ports';
+import { sharedLoad } from '../../support/sharedLoad';
 
 /**
  * Protected storage for the browser: each value is encrypted with AES-GCM under a key that
@@ -68,7 +69,6 @@ export function memoryKey(subtle: SubtleCrypto = globalThis.crypto.subtle): KeyS
 
 /** The device key, created once and kept (non-extractable) in IndexedDB. */
 export function indexedDbKey(dbName = 'lumo-station-keys'): KeySource {
-  let pending: Promise<CryptoKey> | undefined;
   const load = async (): Promise<CryptoKey> => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(dbName, 1);
@@ -91,15 +91,7 @@ export function indexedDbKey(dbName = 'lumo-station-keys'): KeySource {
     await get((s) => s.put(created, 'device'), 'readwrite');
     return created;
   };
-  return {
-    key: () => {
-      pending ??= load().catch((error: unknown) => {
-        pending = undefined;
-        throw error;
-      });
-      return pending;
-    },
-  };
+  return { key: sharedLoad(load) };
 }
 
 function toBase64(bytes: Uint8Array): string {
