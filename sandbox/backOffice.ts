@@ -84,6 +84,8 @@ export class BackOffice {
   private _nextStation = 1;
   private _nextToken = 1;
   private _nextJob = 1;
+  /** Called after every change (the server keeps its state file with it). */
+  onChange: () => void = () => {};
 
   constructor(
     private readonly now: () => number,
@@ -104,6 +106,7 @@ export class BackOffice {
       usedAt: null,
     };
     this.codes.push(record);
+    this.onChange();
     return record;
   }
 
@@ -169,6 +172,7 @@ export class BackOffice {
     station.revoked = false;
     station.deviceName = deviceName;
     station.activatedAt = this.now();
+    this.onChange();
     return { ok: true, station, token: `${id}|${secret}` };
   }
 
@@ -191,11 +195,13 @@ export class BackOffice {
     const station = this._station(stationId);
     station.revoked = true;
     station.token = null;
+    this.onChange();
     return station;
   }
 
   recordPoll(station: StationRecord, poll: Omit<PollRecord, 'at'>): void {
     station.lastPoll = { at: this.now(), ...poll };
+    this.onChange();
   }
 
   /** A new pending job. The payload text must be a JSON object; it is kept exactly as given. */
@@ -220,6 +226,7 @@ export class BackOffice {
       reports: [],
     };
     this.jobs.set(job.id, job);
+    this.onChange();
     return job;
   }
 
@@ -242,7 +249,40 @@ export class BackOffice {
     );
     job.status = kind;
     job.error = kind === 'failed' ? (error ?? null) : null;
+    this.onChange();
     return job;
+  }
+
+  /** The whole state as JSON (token secrets are not in it, only their digests). */
+  toJSON(): SavedState {
+    return {
+      version: 1,
+      next: { station: this._nextStation, token: this._nextToken, job: this._nextJob },
+      stations: [...this.stations.values()].map((s) => ({
+        ...s,
+        token: s.token && { id: s.token.id, digest: s.token.digest.toString('hex') },
+      })),
+      codes: this.codes,
+      jobs: [...this.jobs.values()],
+    };
+  }
+
+  /** Takes the state back from `toJSON`'s form. */
+  restore(saved: SavedState): void {
+    if (saved.version !== 1) throw new Error(`unknown sandbox state version ${String(saved.version)}`);
+    this.stations.clear();
+    for (const s of saved.stations) {
+      this.stations.set(s.id, {
+        ...s,
+        token: s.token && { id: s.token.id, digest: Buffer.from(s.token.digest, 'hex') },
+      });
+    }
+    this.codes.splice(0, this.codes.length, ...saved.codes);
+    this.jobs.clear();
+    for (const j of saved.jobs) this.jobs.set(j.id, j);
+    this._nextStation = saved.next.station;
+    this._nextToken = saved.next.token;
+    this._nextJob = saved.next.job;
   }
 
   private _station(stationId: string): StationRecord {
@@ -250,6 +290,14 @@ export class BackOffice {
     if (!station) throw new SandboxError(404, `no station ${stationId}`);
     return station;
   }
+}
+
+export interface SavedState {
+  version: number;
+  next: { station: number; token: number; job: number };
+  stations: (Omit<StationRecord, 'token'> & { token: { id: number; digest: string } | null })[];
+  codes: PairingCodeRecord[];
+  jobs: JobRecord[];
 }
 
 /** The station's private push channel. */

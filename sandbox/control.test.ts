@@ -285,3 +285,43 @@ describe('simulated phone support', () => {
     expect((await control('GET', '/sandbox/phones/other/answers').then((r) => r.json())).apiLevel).toBe(34);
   });
 });
+
+describe('state file', () => {
+  it('keeps stations, tokens and jobs across a restart, without the tokens themselves', async () => {
+    const { mkdtempSync, readFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const stateFile = `${mkdtempSync(`${tmpdir()}/lumo-sandbox-`)}/state/sandbox.json`;
+    const first = await startSandbox({ stateFile });
+    const paired = first.pair({ stationId: 'kasir-1' });
+    const { id } = first.createJob({ stationId: 'kasir-1', jobType: 'test_print', payload: '{"w":58.0}' });
+    const code = first.createPairingCode();
+    await first.close();
+    expect(readFileSync(stateFile, 'utf8')).not.toContain(paired.api_token.split('|')[1]);
+
+    const second = await startSandbox({ stateFile });
+    try {
+      const res = await fetch(`${second.url}/print-jobs/pending?station_id=kasir-1`, {
+        headers: { Authorization: `Bearer ${paired.api_token}` },
+      });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain(`{"id":${id},"job_type":"test_print","payload":{"w":58.0}`);
+      expect(second.createJob({ stationId: 'kasir-1', jobType: null, payload: {} }).id).toBe(id + 1);
+      const activation = await fetch(second.activationUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ activation_token: code.code, device_name: null }),
+      });
+      expect(activation.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses to start from a file that is not its state', async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const stateFile = `${mkdtempSync(`${tmpdir()}/lumo-sandbox-`)}/sandbox.json`;
+    writeFileSync(stateFile, '{"version": 9}');
+    await expect(startSandbox({ stateFile })).rejects.toThrow(/not a sandbox state/);
+  });
+});

@@ -3,10 +3,11 @@
  * reports, channel authorisation), the push server, the virtual printers and their link, the
  * control API and the console page. Binds to loopback unless told otherwise.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { dirname } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { encodeJson, isJsonObject, parseJson } from '../src/support/json';
 import {
@@ -16,6 +17,7 @@ import {
   SandboxError,
   type JobRecord,
   type NewStation,
+  type SavedState,
   type StationRecord,
 } from './backOffice';
 import { logoPng } from './logo';
@@ -61,6 +63,11 @@ export interface SandboxOptions {
   /** Activation attempts allowed per client address within the window. */
   activationLimit?: { max: number; windowMs: number };
   codeTtlMs?: number;
+  /**
+   * A file that keeps the stations, their tokens (as digests), codes and jobs across restarts, so
+   * a paired app keeps working. Read at start when it exists; rewritten after every change.
+   */
+  stateFile?: string;
 }
 
 export interface HttpFault {
@@ -243,6 +250,33 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const appSecret = options.appSecret ?? newAppSecret();
   const limit = options.activationLimit ?? { max: 10, windowMs: 60_000 };
   const office = new BackOffice(now, options.codeTtlMs ?? PAIRING_CODE_TTL_MS);
+  const stateFile = options.stateFile;
+  if (stateFile !== undefined && existsSync(stateFile)) {
+    try {
+      office.restore(JSON.parse(readFileSync(stateFile, 'utf8')) as SavedState);
+    } catch (error) {
+      throw new Error(
+        `${stateFile}: not a sandbox state (${(error as Error).message}); move it away to start afresh`,
+        {
+          cause: error,
+        },
+      );
+    }
+  }
+  let saveScheduled = false;
+  const save = () => {
+    saveScheduled = false;
+    if (stateFile === undefined) return;
+    mkdirSync(dirname(stateFile), { recursive: true });
+    // Written whole, then renamed over the old file: a stop mid-write leaves the old state.
+    writeFileSync(`${stateFile}.tmp`, JSON.stringify(office), { mode: 0o600 });
+    renameSync(`${stateFile}.tmp`, stateFile);
+  };
+  office.onChange = () => {
+    if (stateFile === undefined || saveScheduled) return;
+    saveScheduled = true;
+    setImmediate(save);
+  };
   const attempts = new Map<string, { start: number; count: number }>();
   let httpFaults: (HttpFault & { left: number })[] = [];
   const pushFaults: PushFaults = {
@@ -943,6 +977,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     activationUrl: `${baseUrl}/api/device/activate`,
     appKey,
     async close() {
+      if (saveScheduled) save();
       await push.close();
       for (const ws of linkServer.clients) ws.terminate();
       await new Promise<void>((resolve) => linkServer.close(() => resolve()));

@@ -1,14 +1,20 @@
 /**
- * `bin/lumo sandbox [--port N] [--host H] [--public-host NAME]`: runs the development back office
- * until Ctrl-C. A host other than loopback (for a phone on the network) gives the station the
- * public host name in its activation answer.
+ * `bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE]`: runs the development
+ * back office until Ctrl-C. A host other than loopback (for a phone on the network) gives the
+ * station the public host name in its activation answer; a state file keeps its records.
  */
 import { startSandbox, type Sandbox } from '../sandbox/server';
 
-export function parseSandboxArgs(args: string[]): { port: number; host: string; publicHost?: string } {
+export function parseSandboxArgs(args: string[]): {
+  port: number;
+  host: string;
+  publicHost?: string;
+  stateFile?: string;
+} {
   let port = Number(process.env.LUMO_SANDBOX_PORT ?? 8787);
   let host = '127.0.0.1';
   let publicHost: string | undefined;
+  let stateFile: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const value = args[i + 1];
@@ -21,15 +27,23 @@ export function parseSandboxArgs(args: string[]): { port: number; host: string; 
     } else if (arg === '--public-host' && value !== undefined) {
       publicHost = value;
       i++;
+    } else if (arg === '--state' && value !== undefined) {
+      stateFile = value;
+      i++;
     } else {
       throw new Error(
-        `sandbox: unknown argument "${arg}" (usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME])`,
+        `sandbox: unknown argument "${arg}" (usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE])`,
       );
     }
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('sandbox: --port takes 0 to 65535');
-  return publicHost === undefined ? { port, host } : { port, host, publicHost };
+  return {
+    port,
+    host,
+    ...(publicHost === undefined ? {} : { publicHost }),
+    ...(stateFile === undefined ? {} : { stateFile }),
+  };
 }
 
 export function addresses(sandbox: Sandbox): string {

@@ -8,13 +8,19 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { addresses, untilStopped } from './sandbox';
 
+/** The sandbox's stations, tokens and jobs, kept so that a paired app still works after a restart. */
+const STATE_FILE = fileURLToPath(new URL('../.data/sandbox/state.json', import.meta.url));
+
 async function startSandboxOnPreferredPort(): Promise<Sandbox> {
   const wanted = Number(process.env.LUMO_SANDBOX_PORT ?? 8787);
   try {
-    return await startSandbox({ port: wanted });
+    return await startSandbox({ port: wanted, stateFile: STATE_FILE });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return await startSandbox({ port: 0 });
+    console.log(
+      `port ${wanted} is taken: the sandbox takes a free one (an app paired before must pair again)`,
+    );
+    return await startSandbox({ port: 0, stateFile: STATE_FILE });
   }
 }
 

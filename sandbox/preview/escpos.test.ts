@@ -158,7 +158,9 @@ describe('paper of the station’s documents', () => {
     header.set('outletName', 'Kopi\u001b@\u001dV\u0000 Nusantara');
     header.set('waiterName', 'Budi\u001bp\u0000\u0019\u00fa\n\r\t');
     const items = interpret(await builder.buildCopies(doc), 80);
-    expect(items.filter((i) => i.kind === 'note' || i.kind === 'cut')).toEqual([{ kind: 'cut', partial: false }]);
+    expect(items.filter((i) => i.kind === 'note' || i.kind === 'cut')).toEqual([
+      { kind: 'cut', partial: false },
+    ]);
     expect(items.some((i) => i.kind === 'text' && i.runs.some((r) => r.odd))).toBe(false);
   });
 
