@@ -67,6 +67,19 @@ describe('bin/lumo render', () => {
     );
   });
 
+  it('--type renders a payload as the station renders the job it polls', async () => {
+    const sample = join(root, 'sandbox/samples/kitchen_ticket.json');
+    const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
+    const asReceipt = await run(sample);
+    const asTicket = await run(sample, '--type', 'kitchen_ticket');
+    expect([asTicket.code, asTicket.stderr]).toEqual([0, '']);
+    expect(asReceipt.stdout).not.toContain(hex('DAPUR'));
+    expect(asTicket.stdout).toContain(hex('DAPUR'));
+    const unknown = await run(sample, '--type=no_such_type');
+    expect(unknown.code).toBe(1);
+    expect(unknown.stderr).toContain('no_such_type');
+  });
+
   it('renders a document of every type, one line per copy, each ending with the cut', async () => {
     const files = (await readdir(documents)).filter((f) => f.endsWith('.json'));
     expect(files.length).toBeGreaterThanOrEqual(8);
@@ -107,7 +120,7 @@ describe('bin/lumo render', () => {
     [['broken.json'], 1, 'broken.json: '],
     [['typed.json'], 1, '"qty" must be a number'],
     [['unsupported.json', '--logo', 'broken.json'], 1, 'cannot read the logo image'],
-    [[], 2, 'usage: bin/lumo render FILE.json [--logo IMAGE]'],
+    [[], 2, 'usage: bin/lumo render FILE.json [--type JOB_TYPE] [--logo IMAGE]'],
     [['a.json', '--bogus'], 2, 'unknown option --bogus'],
   ])('%j exits %i with the message on standard error', async (args, expectedCode, message) => {
     const dir = await mkdtemp(join(tmpdir(), 'lumo-render-'));

@@ -1,10 +1,12 @@
 /**
- * bin/lumo render FILE.json [--logo IMAGE] [--preview OUT.svg]
+ * bin/lumo render FILE.json [--type JOB_TYPE] [--logo IMAGE] [--preview OUT.svg]
  *
  * Renders one job document as the station would and prints one line per copy: the copy's bytes
  * in lower-case hex. With --logo, that image file stands in for fetching the template's
  * logoUrl. This is also how a document from the server is checked by hand. With --preview, the
- * paper the copies would give is also written to OUT.svg (the sandbox's receipt preview).
+ * paper the copies would give is also written to OUT.svg (the sandbox's receipt preview). With
+ * --type, the document is rendered as that job type (its "_jobType" set), so that a payload as the
+ * server holds it (the sandbox's samples) renders as the station renders the job it polls.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import type { HttpPort } from '../src/platform/ports';
@@ -16,13 +18,15 @@ import { previewSvg } from '../sandbox/preview/svg';
 import { systemClock } from '../src/support/clock';
 import { isJsonObject, parseJson, type JsonObject } from '../src/support/json';
 
-export const USAGE = 'usage: bin/lumo render FILE.json [--logo IMAGE] [--preview OUT.svg]';
+export const USAGE = 'usage: bin/lumo render FILE.json [--type JOB_TYPE] [--logo IMAGE] [--preview OUT.svg]';
 
 export interface RenderOptions {
   /** An image file printed as the logo instead of fetching the template's logoUrl. */
   logo?: string;
   /** An SVG file to write the paper to. */
   preview?: string;
+  /** The job type to render the document as ("_jobType"). */
+  type?: string;
 }
 
 export class UsageError extends Error {}
@@ -40,6 +44,10 @@ export function parseArgs(args: readonly string[]): { file: string; options: Ren
       const value = arg === '--preview' ? args[++i] : arg.slice('--preview='.length);
       if (!value) throw new UsageError('--preview needs an output file');
       options.preview = value;
+    } else if (arg === '--type' || arg.startsWith('--type=')) {
+      const value = arg === '--type' ? args[++i] : arg.slice('--type='.length);
+      if (!value) throw new UsageError('--type needs a job type');
+      options.type = value;
     } else if (arg.startsWith('--')) {
       throw new UsageError(`unknown option ${arg}`);
     } else if (file === undefined) {
@@ -64,6 +72,14 @@ export async function readDocument(file: string): Promise<JsonObject> {
   return value;
 }
 
+/** The document with "_jobType" set first, as the poller sets it; unchanged without a type. */
+export function withJobType(document: JsonObject, type: string | undefined): JsonObject {
+  if (type === undefined) return document;
+  const typed: JsonObject = new Map([['_jobType', type]]);
+  for (const [key, value] of document) if (key !== '_jobType') typed.set(key, value);
+  return typed;
+}
+
 /** An HTTP port that answers every GET with the given image file. */
 function fileLogoHttp(bytes: Uint8Array): HttpPort {
   return {
@@ -75,7 +91,7 @@ function fileLogoHttp(bytes: Uint8Array): HttpPort {
 
 /** The copies of a job document file, each one buffer of ESC/POS bytes. */
 export async function renderFile(file: string, options: RenderOptions = {}): Promise<Uint8Array[]> {
-  const document = await readDocument(file);
+  const document = withJobType(await readDocument(file), options.type);
   const imageDecoder = createNodeImageDecoder();
   if (options.logo !== undefined) {
     const bytes = new Uint8Array(await readFile(options.logo));
