@@ -75,7 +75,7 @@ it('makes a pairing code, sends a sample job and shows the paper it gave', async
     const svg = await (
       await page.request.get(`${sandbox.url}/sandbox/printers/66%3A22%3AB1%3A3C%3A05%3A11/paper`)
     ).text();
-    expect(svg).toContain('>TES CETAK</text>');
+    expect(svg).toContain('>TES\u00a0CETAK</text>');
   } finally {
     await page.close();
   }

@@ -62,7 +62,7 @@ it('turns a sample job sent from the console into paper on a virtual printer', a
     await fetch(`${sandbox.url}/sandbox/printers/66%3A22%3AB1%3A3C%3A05%3A11/paper`)
   ).text();
   expect(paper).toContain('>STRUK</text>');
-  expect(paper).toContain('>Kopi Nusantara Sabang</text>');
+  expect(paper).toContain('>Kopi\u00a0Nusantara\u00a0Sabang</text>');
   // The logo (a raster image) and the e-receipt QR code are drawn as paths.
   expect(paper.match(/<path /g)?.length).toBeGreaterThanOrEqual(2);
   expect(paper).toContain('stroke-dasharray');

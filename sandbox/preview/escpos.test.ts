@@ -184,9 +184,14 @@ describe('SVG paper', () => {
     });
     expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="(\d+)"/);
     expect(svg).toContain('textLength="168"'); // 14 characters of 12 dots
-    expect(svg).toContain('>Tom &amp; Jerry &lt;3</text>');
+    expect(svg).toContain('>Tom\u00a0&amp;\u00a0Jerry\u00a0&lt;3</text>');
     expect(svg).toContain('stroke-dasharray');
     expect(svg).not.toContain('<3');
+  });
+
+  it('keeps every space of a two-column line (browsers collapse plain spaces in SVG text)', () => {
+    const svg = previewSvg([b('Meja' + ' '.repeat(27) + '7', [0x0a])], { paperMm: 58 });
+    expect(svg).toContain(`>Meja${'\u00a0'.repeat(27)}7</text>`);
   });
 
   it('draws a QR symbol of the stored data, module for module', () => {

@@ -51,7 +51,7 @@ export function paperSvg(items: readonly PaperItem[], options: PreviewOptions): 
             `<text transform="translate(${x} ${baseline})${run.width > 1 || run.height > 1 ? ` scale(${run.width} ${run.height})` : ''}"` +
               ` font-size="20" textLength="${run.text.length * CHAR_DOTS}"` +
               ` lengthAdjust="spacingAndGlyphs"${run.bold ? ' font-weight="bold"' : ''}` +
-              `${run.odd ? ' fill="#c62828"' : ''}>${escapeXml(run.text)}</text>`,
+              `${run.odd ? ' fill="#c62828"' : ''}>${escapeXml(keepSpaces(run.text))}</text>`,
           );
           x += runWidth;
         }
@@ -184,4 +184,12 @@ function escapeXml(text: string): string {
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;');
+}
+
+/**
+ * Spaces as no-break spaces: browsers collapse runs of spaces in SVG text even under
+ * xml:space="preserve", which would squeeze a two-column line and stretch it over the row.
+ */
+function keepSpaces(text: string): string {
+  return text.replace(/ /g, '\u00a0');
 }
