@@ -101,6 +101,29 @@ describe('bin/lumo station', () => {
     expect(lines.join('\n')).not.toContain(code.code);
   }, 40_000);
 
+  it('links the printer named by --printer as soon as it is found: a job waiting at start prints at once', async () => {
+    const lines: string[] = [];
+    const code = sandbox.createPairingCode();
+    const printer = sandbox.printers()[1]!.address;
+    sandbox.clearPrinterOutput(printer);
+    // The job is on the server before the station first polls.
+    const { id } = sandbox.createJob({ stationId: code.stationId, sample: 'waiter_ticket' });
+    const station = await runStation({
+      server: sandbox.url,
+      code: code.code,
+      dataDir: await dataDir(),
+      printer,
+      out: (line) => lines.push(line),
+    });
+    running.push(station);
+    await until('the printed report', () => sandbox.job(id)?.status === 'printed');
+    expect(lines.some((l) => /^job [0-9]+ success type=waiter_ticket server=.* attempts=1$/.test(l))).toBe(
+      true,
+    );
+    expect(lines.some((l) => l.includes('error='))).toBe(false);
+    expect(sandbox.printerOutput(printer).length).toBe(2); // the sample's two copies, once
+  }, 30_000);
+
   it('plays the phone from the sandbox: refused for good, then granted in the settings', async () => {
     const lines: string[] = [];
     const code = sandbox.createPairingCode();

@@ -20,6 +20,7 @@ import {
 } from '../../station/stationController';
 import { systemClock } from '../../support/clock';
 import { textForm } from '../../support/json';
+import type { PrinterConnector } from '../ports';
 import type { SimPhone } from '../sim/phone';
 import { createSimPhonePlatform } from '../sim/phonePlatform';
 import { createWebSocketPort } from '../web/webSocket';
@@ -193,6 +194,18 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     if (linked && (wanted === null || linked === wanted)) return;
     if (!wanted && printer.lastAddress && !printer.paused) return; // the 30-second tick goes on trying it
     out(`printer: searching${wanted ? ` for ${wanted}` : ''}`);
+    if (wanted) {
+      // The printer is named: link it as soon as the discovery reports it, rather than after
+      // the picker's whole 8-second search (jobs waiting at start would spend their retries).
+      const found = await discoverAddress(platform.printer, wanted, DISCOVERY_LIMIT_MS);
+      if (controller.getSnapshot().disposed) return;
+      if (!found) {
+        out(`printer: ${wanted} not found`);
+        return;
+      }
+      await printer.connect(found).catch((error: unknown) => out(`printer: ${String(error)}`));
+      return;
+    }
     await controller._pickPrinter();
   };
   const linking = linkPrinter().catch((error: unknown) => out(`printer: search failed: ${String(error)}`));
@@ -215,4 +228,32 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       out('stopped');
     },
   };
+}
+
+/** How long the runner looks for a named printer (a discovery ends by itself after 7 s). */
+const DISCOVERY_LIMIT_MS = 8000;
+
+/** The first device the discovery reports with this address, or null when it ends without it. */
+function discoverAddress(
+  connector: PrinterConnector,
+  address: string,
+  limitMs: number,
+): Promise<PrinterDeviceInfo | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (device: PrinterDeviceInfo | null) => {
+      if (done) return;
+      done = true;
+      timer.cancel();
+      queueMicrotask(() => subscription.cancel());
+      resolve(device);
+    };
+    const timer = systemClock.after(limitMs, () => finish(null));
+    const subscription = connector.discover(
+      (device) => {
+        if (device.address === address) finish({ name: device.name, address });
+      },
+      () => finish(null),
+    );
+  });
 }
