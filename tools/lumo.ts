@@ -25,7 +25,7 @@ register(
 );
 register(
   'render',
-  'print a job document as ESC/POS hex, one line per copy: bin/lumo render FILE.json [--logo IMAGE]',
+  'print a job document as ESC/POS hex, one line per copy: bin/lumo render FILE.json [--type T] [--logo IMAGE] [--preview OUT.svg]',
   () => import('./render'),
 );
 register(

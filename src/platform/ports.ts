@@ -120,7 +120,7 @@ export interface RgbaImage {
 }
 
 export interface ImageDecoder {
-  /** Decodes JPEG, PNG, GIF (first frame), WebP or BMP; fails on anything else. */
+  /** Decodes at least JPEG, PNG, GIF (first frame), WebP and BMP; fails on what it cannot read. */
   decode(bytes: Uint8Array): Promise<RgbaImage>;
 }
 
