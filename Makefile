@@ -19,7 +19,7 @@ chromium:
 	@command -v chromium >/dev/null 2>&1 || [ -n "$$LUMO_CHROMIUM" ] || { \
 	  echo "installing Debian's chromium" >&2; \
 	  SUDO=; [ "$$(id -u)" = 0 ] || SUDO=sudo; \
-	  $$SUDO apt-get update && $$SUDO DEBIAN_FRONTEND=noninteractive apt-get install -y chromium; }
+	  $$SUDO env DEBIAN_FRONTEND=noninteractive apt-get update && $$SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium; }
 
 lint:
 	@$(ENV) && npx eslint . && npx prettier --check .

@@ -17,7 +17,7 @@ export default tseslint.config(
   {
     // The platform-free core reaches the world only through the ports.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/ui/**', 'src/main.tsx', 'src/**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/ui/**', 'src/main.tsx', 'src/testing/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -28,10 +28,9 @@ export default tseslint.config(
             'react',
             'react-dom',
             '@mui/*',
-            '**/platform/capacitor/**',
-            '**/platform/web/**',
-            '**/platform/node/**',
-            '**/platform/sim/**',
+            '**/platform/**',
+            '**/ui/**',
+            '**/testing/**',
           ],
         },
       ],

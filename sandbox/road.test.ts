@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createNodeHttp } from '../src/platform/node/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
 import { createSimPrinterConnector } from '../src/platform/sim/printerLink';
-import { createEscPosBuilder } from '../src/render/escPosBuilder';
+import { createEscPosBuilder } from '../src/render/builder';
 import { systemClock } from '../src/support/clock';
 import { isJsonObject, parseJson, textForm, type JsonObject } from '../src/support/json';
 import { startSandbox, type Sandbox } from './server';

@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
 import { MemoryPrinterConnector } from '../src/platform/memory/printerConnector';
 import { FilePreferenceStore } from '../src/platform/node/filePreferences';
-import type { PreferenceStore } from '../src/platform/ports';
+import type { PreferenceStore } from '../src/ports';
 import { BluetoothPrinterService } from '../src/printer/bluetoothPrinterService';
 import type { EscPosBuilder } from '../src/render/escPosBuilder';
 import { createClock } from '../src/support/clock';

@@ -9,10 +9,10 @@
  * server holds it (the sandbox's samples) renders as the station renders the job it polls.
  */
 import { readFile, writeFile } from 'node:fs/promises';
-import type { HttpPort } from '../src/platform/ports';
+import type { HttpPort } from '../src/ports';
 import { createNodeHttp } from '../src/platform/node/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
-import { createEscPosBuilder } from '../src/render/escPosBuilder';
+import { createEscPosBuilder } from '../src/render/builder';
 import { _Template } from '../src/render/template';
 import { previewSvg } from '../sandbox/preview/svg';
 import { systemClock } from '../src/support/clock';

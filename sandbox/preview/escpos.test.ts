@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import qrcode from 'qrcode-generator';
 import { createNodeImageDecoder } from '../../src/platform/node/imageDecoder';
-import type { HttpPort } from '../../src/platform/ports';
-import { createEscPosBuilder } from '../../src/render/escPosBuilder';
+import type { HttpPort } from '../../src/ports';
+import { createEscPosBuilder } from '../../src/render/builder';
 import { systemClock } from '../../src/support/clock';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/support/json';
 import { logoPng } from '../logo';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNet, TransportException } from '../net/net';
 import { MemoryPreferenceStore, MemoryProtectedStore } from '../platform/memory/preferences';
-import type { HttpRequest, HttpResponse } from '../platform/ports';
+import type { HttpRequest, HttpResponse } from '../ports';
 import { SimPhone } from '../platform/sim/phone';
 import { createClock } from '../support/clock';
 import {

@@ -11,7 +11,7 @@ import {
   withTimeLimit,
   type Net,
 } from '../net/net';
-import type { Clock, DeviceInfoPort, HttpResponse } from '../platform/ports';
+import type { Clock, DeviceInfoPort, HttpResponse } from '../ports';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../support/json';
 import { DeviceConfig, DeviceConfigFormatError } from './deviceConfig';
 

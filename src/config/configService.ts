@@ -1,4 +1,4 @@
-import type { PreferenceStore, ProtectedStore } from '../platform/ports';
+import type { PreferenceStore, ProtectedStore } from '../ports';
 import { encodeJson, isJsonObject, parseJson } from '../support/json';
 import { createActivation, type ActivationPorts } from './activation';
 import { DeviceConfig, DeviceConfigFormatError } from './deviceConfig';

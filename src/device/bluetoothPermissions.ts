@@ -2,7 +2,7 @@
  * The Android runtime permissions the station needs to find and use a Bluetooth printer, and
  * the one-time question about battery optimisation.
  */
-import type { DeviceInfoPort, PermissionName, PermissionsPort, PreferenceStore } from '../platform/ports';
+import type { DeviceInfoPort, PermissionName, PermissionsPort, PreferenceStore } from '../ports';
 
 export interface BluetoothPermissionResult {
   readonly granted: boolean;

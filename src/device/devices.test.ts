@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import type { PermissionName, PermissionStatus, PermissionsPort } from '../platform/ports';
+import type { PermissionName, PermissionStatus, PermissionsPort } from '../ports';
 import { SimPhone } from '../platform/sim/phone';
 import {
   BATTERY_EXEMPTION_ASKED_KEY,

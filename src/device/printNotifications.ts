@@ -2,12 +2,7 @@
  * The "printed" notification: one local notification for each receipt printed while the
  * application is not in the foreground.
  */
-import type {
-  NotificationChannel,
-  NotificationsPort,
-  PermissionStatus,
-  PermissionsPort,
-} from '../platform/ports';
+import type { NotificationChannel, NotificationsPort, PermissionStatus, PermissionsPort } from '../ports';
 
 export const PRINT_JOBS_CHANNEL: NotificationChannel = Object.freeze({
   id: 'print_jobs',

@@ -4,7 +4,7 @@
  * opens web pages. Each operation sends its methods one after the other and waits for each
  * answer; a method that fails ends the operation, and the later methods are not sent.
  */
-import type { StationChannelPort } from '../platform/ports';
+import type { StationChannelPort } from '../ports';
 
 /** The path and fragment of the privacy page, under the build's site address. */
 export const PRIVACY_PAGE_PATH = '/privasi#aplikasi';

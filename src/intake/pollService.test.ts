@@ -3,7 +3,7 @@ import { createNet } from '../net/net';
 import { httpResponse, MemoryHttp } from '../platform/memory/http';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import { Deferred, MemoryPrinterConnector } from '../platform/memory/printerConnector';
-import type { HttpRequest, HttpResponse } from '../platform/ports';
+import type { HttpRequest, HttpResponse } from '../ports';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import { PrintJob } from '../queue/printJob';
 import { PrintQueue } from '../queue/printQueue';

@@ -8,7 +8,7 @@
  * One poller is started and one poll runs at any time in the whole application: `_active` and
  * `_inFlight` are shared by all pollers.
  */
-import type { Clock, PreferenceStore, Subscription, TimerHandle } from '../platform/ports';
+import type { Clock, PreferenceStore, Subscription, TimerHandle } from '../ports';
 import type { PrintQueue } from '../queue/printQueue';
 import type { PrintJob } from '../queue/printJob';
 import { EventChannel } from '../support/channel';

@@ -8,7 +8,7 @@
  * is a `Map` written by the order-keeping codec (a plain object would put ids such as "17"
  * first in numeric order).
  */
-import type { Clock, PreferenceStore } from '../platform/ports';
+import type { Clock, PreferenceStore } from '../ports';
 import { encodeJson, isJsonObject, parseJson } from '../support/json';
 
 export const PRINTED_JOB_IDS_KEY = 'printer.printedJobIds';

@@ -3,7 +3,7 @@ import { createNet } from '../net/net';
 import { httpResponse, MemoryHttp } from '../platform/memory/http';
 import { Deferred } from '../platform/memory/printerConnector';
 import { MemoryWebSocketPort, type MemorySocket } from '../platform/memory/webSocket';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpResponse } from '../ports';
 import { createClock } from '../support/clock';
 import { DEFAULT_PUSH_CLIENT, ReverbService, type ReverbServiceOptions } from './reverbService';
 

@@ -3,7 +3,7 @@
  * station's private channel, and the "print.jobs-waiting" event that wakes the poller. It carries
  * no jobs itself. It reconnects 5 seconds after every end, for as long as it lives.
  */
-import type { Clock, TimerHandle, WebSocketLink, WebSocketPort } from '../platform/ports';
+import type { Clock, TimerHandle, WebSocketLink, WebSocketPort } from '../ports';
 import { EventChannel } from '../support/channel';
 import { encodeJson, isJsonObject, parseJson, type JsonWritable } from '../support/json';
 import { formBody, responseText, withTimeLimit, type Net } from '../net/net';

@@ -15,7 +15,7 @@ import { createSimPrinterConnector } from '../platform/sim/printerLink';
 import { createWebSocketPort } from '../platform/web/webSocket';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import { PrintQueue } from '../queue/printQueue';
-import { createEscPosBuilder } from '../render/escPosBuilder';
+import { createEscPosBuilder } from '../render/builder';
 import { _resetPollServiceForTests, PollService } from './pollService';
 import { ReverbService } from './reverbService';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClock } from '../support/clock';
 import { httpResponse, MemoryHttp } from '../platform/memory/http';
 import { Deferred } from '../platform/memory/printerConnector';
-import type { HttpRequest, HttpResponse } from '../platform/ports';
+import type { HttpRequest, HttpResponse } from '../ports';
 import {
   createNet,
   decodeBody,

@@ -5,11 +5,11 @@
  *
  * The push channel's WebSocket does not go through here.
  */
-import type { Clock, HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
+import type { Clock, HttpPort, HttpRequest, HttpResponse } from '../ports';
 import { EventChannel } from '../support/channel';
 import { encodeJson, type JsonWritable } from '../support/json';
 
-export type { HttpRequest, HttpResponse } from '../platform/ports';
+export type { HttpRequest, HttpResponse } from '../ports';
 
 export type HeaderList = ReadonlyArray<readonly [string, string]>;
 

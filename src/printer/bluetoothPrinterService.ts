@@ -5,7 +5,7 @@
  */
 import type { Clock, TimerHandle } from '../support/clock';
 import { EventChannel } from '../support/channel';
-import type { ConnectorStatus, PreferenceStore, PrinterConnector, Subscription } from '../platform/ports';
+import type { ConnectorStatus, PreferenceStore, PrinterConnector, Subscription } from '../ports';
 
 /** Connection states, in this order (the station screen picks its texts by position). */
 export const PrinterConnectionState = {

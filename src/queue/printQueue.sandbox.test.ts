@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import type { HttpPort, ImageDecoder } from '../platform/ports';
+import type { HttpPort, ImageDecoder } from '../ports';
 import { createSimPrinterConnector } from '../platform/sim/printerLink';
 import { BluetoothPrinterService, NOT_CONNECTED_MESSAGE } from '../printer/bluetoothPrinterService';
 import { createEscPosBuilder } from '../render/builder';

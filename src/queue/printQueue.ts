@@ -4,7 +4,7 @@
  * time through the printer service; a failed attempt is retried after 2 and 5 seconds, and the
  * third failure is final. Every change of a job is saved first, then published on `jobUpdates`.
  */
-import type { PreferenceStore } from '../platform/ports';
+import type { PreferenceStore } from '../ports';
 import type { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { EventChannel } from '../support/channel';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClock } from '../support/clock';
 import { parseJson, type JsonObject, type JsonValue } from '../support/json';
-import { createEscPosBuilder } from './escPosBuilder';
+import { createEscPosBuilder } from './builder';
 import { _Template } from './template';
 import {
   BOLD,

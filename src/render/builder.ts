@@ -2,7 +2,7 @@
  * The document builder: template, logo, dispatch to the document's renderer, and the buffers of
  * every copy (top block, body, bottom block, copy trailer, end sequence).
  */
-import type { Clock, HttpPort, ImageDecoder } from '../platform/ports';
+import type { Clock, HttpPort, ImageDecoder } from '../ports';
 import { isJsonObject, type JsonObject, type JsonValue } from '../support/json';
 import type { EscPosBuilder } from './escPosBuilder';
 import { _bottom, _copyTrailer, _top, END_SEQUENCE } from './blocks';

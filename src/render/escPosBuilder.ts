@@ -1,6 +1,6 @@
 /**
  * The document builder: one job document into one ESC/POS buffer per copy.
- * (Contract shared with the print queue; the implementation lives beside it in this folder.)
+ * (Contract shared with the print queue; `createEscPosBuilder` in ./builder implements it.)
  */
 import type { JsonObject } from '../support/json';
 
@@ -10,5 +10,3 @@ export interface EscPosBuilder {
   /** Seconds to wait between two copies (0 to 15, default 5). */
   copyPauseSeconds(receiptJson: JsonObject): number;
 }
-
-export { createEscPosBuilder, unsupportedTypeMessage, type EscPosBuilderPorts } from './builder';

@@ -7,7 +7,7 @@
  * width (the test page follows the printer's width, receipts their template's) still finds a
  * logo made for its own paper.
  */
-import type { Clock, HttpPort, ImageDecoder, RgbaImage } from '../platform/ports';
+import type { Clock, HttpPort, ImageDecoder, RgbaImage } from '../ports';
 import { paperLayouts, type GreyImage, type PaperWidth } from './escPosWriter';
 
 export const LOGO_FETCH_LIMIT_MS = 8000;

@@ -5,11 +5,11 @@ import { httpResponse, MemoryHttp } from '../platform/memory/http';
 import { MemoryPreferenceStore, MemoryProtectedStore } from '../platform/memory/preferences';
 import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
 import { MemoryWebSocketPort } from '../platform/memory/webSocket';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../ports';
 import { SimPhone, type PhoneAnswers } from '../platform/sim/phone';
 import { createClock } from '../support/clock';
 import { createStation } from './createStation';
-import { settle, testConfig } from './stationTestKit';
+import { settle, testConfig } from '../testing/stationTestKit';
 
 beforeEach(() => {
   vi.useFakeTimers();

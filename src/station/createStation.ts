@@ -10,10 +10,11 @@ import { createStationNative, type StationNative } from '../device/stationNative
 import { PollService } from '../intake/pollService';
 import { ReverbService } from '../intake/reverbService';
 import { createNet, type Net } from '../net/net';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../ports';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import { PrintQueue } from '../queue/printQueue';
-import { createEscPosBuilder, type EscPosBuilder } from '../render/escPosBuilder';
+import { createEscPosBuilder } from '../render/builder';
+import type { EscPosBuilder } from '../render/escPosBuilder';
 import { defaultSettings, type StationSettings } from './settings';
 import { StationController, type StationPresenter, type StationServiceFactory } from './stationController';
 

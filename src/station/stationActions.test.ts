@@ -4,7 +4,7 @@ import { PAPER_WIDTH_KEY, SCAN_DURATION_MS } from '../printer/bluetoothPrinterSe
 import { JOB_QUEUE_KEY } from '../queue/printQueue';
 import { encodeJson } from '../support/json';
 import { MESSAGES } from './stationController';
-import { settle, stationHarness } from './stationTestKit';
+import { settle, stationHarness } from '../testing/stationTestKit';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 0, 5, 7, 3, 59) });

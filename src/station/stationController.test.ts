@@ -10,7 +10,7 @@ import {
   LAST_DEVICE_NAME_KEY,
   RECONNECT_PAUSED_KEY,
 } from '../printer/bluetoothPrinterService';
-import { settle, stationHarness } from './stationTestKit';
+import { settle, stationHarness } from '../testing/stationTestKit';
 import { RECONNECT_INTERVAL_MS } from './stationController';
 
 beforeEach(() => {

@@ -10,7 +10,7 @@ import type { DeviceConfig } from '../config/deviceConfig';
 import type { BluetoothPermissions } from '../device/bluetoothPermissions';
 import type { PrintNotifications } from '../device/printNotifications';
 import { foregroundText, type StationNative } from '../device/stationNative';
-import type { AppLifecycleState, AppLifecyclePort, PermissionsPort, Subscription } from '../platform/ports';
+import type { AppLifecycleState, AppLifecyclePort, PermissionsPort, Subscription } from '../ports';
 import type {
   BluetoothPrinterService,
   PaperWidth,

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { PreferenceStore } from '../ports';
+import type { PreferenceStore } from '../../ports';
 
 /**
  * The preference store over Capacitor Preferences (SharedPreferences on Android, localStorage

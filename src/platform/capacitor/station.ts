@@ -27,7 +27,7 @@ import type {
   PermissionsPort,
   StationChannelPort,
   Subscription,
-} from '../ports';
+} from '../../ports';
 
 export interface LumoStationPlugin {
   keepScreenOn(options: { on: boolean }): Promise<void>;

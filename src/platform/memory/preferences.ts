@@ -1,4 +1,4 @@
-import type { PreferenceStore, ProtectedStore } from '../ports';
+import type { PreferenceStore, ProtectedStore } from '../../ports';
 
 type Stored = { kind: 'string'; value: string } | { kind: 'bool'; value: boolean };
 

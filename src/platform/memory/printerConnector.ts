@@ -1,4 +1,4 @@
-import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../ports';
+import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
 import { systemClock, type Clock, type TimerHandle } from '../../support/clock';
 
 /** A promise with its resolve and reject at hand, for operations a test finishes by itself. */

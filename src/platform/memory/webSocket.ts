@@ -1,4 +1,4 @@
-import type { WebSocketHandlers, WebSocketLink, WebSocketPort } from '../ports';
+import type { WebSocketHandlers, WebSocketLink, WebSocketPort } from '../../ports';
 
 export type MemorySocketState = 'connecting' | 'open' | 'closing' | 'closed';
 

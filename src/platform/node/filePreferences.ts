@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, readdir, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PreferenceStore } from '../ports';
+import type { PreferenceStore } from '../../ports';
 import type { KeySource } from '../web/protectedStorage';
 import { sharedLoad } from '../../support/sharedLoad';
 

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttp } from '../web/fetchHttp';
 import { createNodeHttp } from './http';
-import type { HttpPort } from '../ports';
+import type { HttpPort } from '../../ports';
 
 let server: Server;
 let base = '';

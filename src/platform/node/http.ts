@@ -1,5 +1,5 @@
 import { Agent, fetch as undiciFetch } from 'undici';
-import type { HttpPort } from '../ports';
+import type { HttpPort } from '../../ports';
 import { createFetchHttp, type FetchFunction } from '../web/fetchHttp';
 
 /** How long a pooled connection may stay idle before it is closed. */

@@ -5,7 +5,7 @@
  * orientation is applied.
  */
 import sharp from 'sharp';
-import type { ImageDecoder, RgbaImage } from '../ports';
+import type { ImageDecoder, RgbaImage } from '../../ports';
 
 /** Larger images are refused rather than decoded (a logo is at most 480 × 120 dots). */
 export const MAX_IMAGE_PIXELS = 50_000_000;

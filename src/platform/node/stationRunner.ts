@@ -20,7 +20,7 @@ import {
 } from '../../station/stationController';
 import { systemClock } from '../../support/clock';
 import { textForm } from '../../support/json';
-import type { PrinterConnector } from '../ports';
+import type { PrinterConnector } from '../../ports';
 import type { SimPhone } from '../sim/phone';
 import { createSimPhonePlatform } from '../sim/phonePlatform';
 import { createWebSocketPort } from '../web/webSocket';

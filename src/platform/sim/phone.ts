@@ -21,7 +21,7 @@ import type {
   PermissionsPort,
   StationChannelPort,
   Subscription,
-} from '../ports';
+} from '../../ports';
 
 export type PromptAnswer = 'granted' | 'denied' | 'permanentlyDenied';
 export type PromptedPermission = Exclude<PermissionName, 'ignoreBatteryOptimizations'>;

@@ -5,9 +5,9 @@
  * console or an end-to-end test plays the phone's user. Until the station id is known (before
  * pairing) the phone keeps its own answers and reports nothing.
  */
-import type { HttpPort } from '../ports';
+import type { HttpPort } from '../../ports';
 import type { PhoneAnswers, PromptAnswer, PromptedPermission, SimPhone } from './phone';
-import type { Subscription } from '../ports';
+import type { Subscription } from '../../ports';
 
 export interface SimPhoneLinkOptions {
   /** The sandbox's base address, http://HOST:PORT. */

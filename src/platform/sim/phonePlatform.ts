@@ -5,7 +5,7 @@
  * from there. The rest (clock, stores, HTTP, WebSocket, image decoder) is the host's: a browser
  * for `make start`, Node for the headless runner.
  */
-import type { Platform } from '../ports';
+import type { Platform } from '../../ports';
 import { SimPhone, type SimPhoneOptions } from './phone';
 import { SimPhoneLink } from './phoneLink';
 import { createSimPrinterConnector } from './printerLink';

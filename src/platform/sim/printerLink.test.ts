@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
-import type { ConnectorStatus, DiscoveredDevice, PrinterConnector } from '../ports';
+import type { ConnectorStatus, DiscoveredDevice, PrinterConnector } from '../../ports';
 import { createSimPrinterConnector } from './printerLink';
 
 const RPP02N = '66:22:B1:3C:05:11';

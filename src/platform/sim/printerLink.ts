@@ -5,7 +5,7 @@
  * answers false, and a lost link is reported as 'noLink'.
  */
 import { systemClock, type Clock } from '../../support/clock';
-import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../ports';
+import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
 
 export interface SimPrinterConnectorOptions {
   /** The sandbox's base address, http://HOST:PORT. */

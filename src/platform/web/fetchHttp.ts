@@ -1,4 +1,4 @@
-import type { HttpPort, HttpRequest, HttpResponse } from '../ports';
+import type { HttpPort, HttpRequest, HttpResponse } from '../../ports';
 
 /** The parts of the Fetch API the port uses, so Node's undici fetch fits as well as the global. */
 export type FetchFunction = (url: string, init: Record<string, unknown>) => Promise<FetchResponseLike>;

@@ -3,7 +3,7 @@
  * else it knows, recognised from the content) with its EXIF orientation applied, and a canvas
  * gives the pixels as RGBA.
  */
-import type { ImageDecoder, RgbaImage } from '../ports';
+import type { ImageDecoder, RgbaImage } from '../../ports';
 
 /** Larger images are refused rather than decoded (a logo is at most 480 × 120 dots). */
 const MAX_IMAGE_PIXELS = 50_000_000;

@@ -1,4 +1,4 @@
-import type { PreferenceStore, ProtectedStore } from '../ports';
+import type { PreferenceStore, ProtectedStore } from '../../ports';
 import { sharedLoad } from '../../support/sharedLoad';
 
 /**

@@ -1,4 +1,4 @@
-import type { WebSocketHandlers, WebSocketLink, WebSocketPort } from '../ports';
+import type { WebSocketHandlers, WebSocketLink, WebSocketPort } from '../../ports';
 
 /**
  * The WebSocket port over the global `WebSocket` (browsers, Node 24). Only text messages are

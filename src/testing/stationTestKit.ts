@@ -6,7 +6,6 @@ import { createPrintNotifications } from '../device/printNotifications';
 import { createStationNative } from '../device/stationNative';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
-// eslint-disable-next-line no-restricted-imports -- test helper: the simulated phone plays the phone
 import { SimPhone, type PhoneAnswers } from '../platform/sim/phone';
 import { BluetoothPrinterService, type PrinterDeviceInfo } from '../printer/bluetoothPrinterService';
 import { PrintQueue } from '../queue/printQueue';
@@ -19,7 +18,7 @@ import {
   type StationPoller,
   type StationPresenter,
   type StationPush,
-} from './stationController';
+} from '../station/stationController';
 
 export const testConfig = new DeviceConfig(
   'https://pos.example/api',

@@ -5,9 +5,9 @@
  * (browser-only APIs), sim/ (the sandbox's simulated phone and virtual printer link), memory/
  * (tests), node/ (the command line and the headless runner).
  */
-import type { Clock } from '../support/clock';
+import type { Clock } from './support/clock';
 
-export type { Clock, TimerHandle } from '../support/clock';
+export type { Clock, TimerHandle } from './support/clock';
 
 /** A cancellable registration (a listener, a discovery). */
 export interface Subscription {
