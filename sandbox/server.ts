@@ -32,11 +32,13 @@ import {
 } from './printers';
 import { PushServer, type PushFaults } from './push';
 import { rawMembers } from './rawJson';
+import { RequestCounter, type RequestCounts } from './requests';
 import { loadSample, sampleNames } from './samples';
 import { channelAuth, newAppSecret } from './secrets';
 
 export type { PrinterFaults, PrinterSpec } from './printers';
 export type { PushFaults } from './push';
+export type { RequestCounts } from './requests';
 
 export interface SandboxOptions {
   /** 0 (the default) picks a free port. */
@@ -193,6 +195,9 @@ export interface Sandbox {
   phoneState(stationId: string): unknown;
   phoneAnswers(stationId: string): PhoneAnswers;
   setPhoneAnswers(stationId: string, answers: PhoneAnswers): PhoneAnswers;
+  /** The station requests and push connections seen since the start or the last reset. */
+  requestCounts(): RequestCounts;
+  resetRequestCounts(): void;
 }
 
 const BODY_LIMIT = 4 * 1024 * 1024;
@@ -287,6 +292,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
   const subscriptionTimes = new Map<string, { subscribedAt: number | null; leftAt: number | null }>();
   const phones = new Map<string, { state: unknown; answers: PhoneAnswers }>();
+  const counter = new RequestCounter(now);
 
   const printers = new Map<string, VirtualPrinter>();
   for (const spec of options.printers ?? DEFAULT_PRINTERS) {
@@ -299,7 +305,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     pingAfterMs: options.pingAfterMs ?? 30_000,
     pongTimeoutMs: options.pongTimeoutMs ?? 30_000,
     faults: pushFaults,
-    onSubscribed(channel) {
+    onSubscribed(channel, socketId) {
+      for (const s of office.stations.values()) {
+        if (channelName(s) === channel) counter.attributeConnection(socketId, s.id);
+      }
       const times = subscriptionTimes.get(channel) ?? { subscribedAt: null, leftAt: null };
       times.subscribedAt = now();
       subscriptionTimes.set(channel, times);
@@ -410,10 +419,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   // -------------------------------------------------------------------------------------------
   // Station API
 
+  const tokenStation = (req: IncomingMessage): StationRecord | undefined => {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+    return match ? office.stationForToken(match[1] as string) : undefined;
+  };
+
   const bearerStation = (ctx: Ctx): StationRecord => {
-    const header = ctx.req.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    const station = match ? office.stationForToken(match[1] as string) : undefined;
+    const station = tokenStation(ctx.req);
     if (!station) throw new HttpError(401, 'Unauthenticated.');
     return station;
   };
@@ -443,6 +455,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (deviceName !== undefined && deviceName !== null && typeof deviceName !== 'string') {
       throw new HttpError(422, 'The device name must be a string.');
     }
+    const named = office.codes.find((c) => c.code === token);
+    if (named) counter.attribute('activate', named.stationId);
     const result = office.activate(token, deviceName ?? null);
     if (!result.ok) {
       send(ctx.res, result.status, { message: result.message });
@@ -723,6 +737,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       },
     ],
     ['GET', /^\/sandbox\/faults$/, (ctx) => send(ctx.res, 200, faultsView())],
+    ['GET', /^\/sandbox\/requests$/, (ctx) => send(ctx.res, 200, counter.view())],
+    [
+      'DELETE',
+      /^\/sandbox\/requests$/,
+      (ctx) => {
+        counter.reset();
+        send(ctx.res, 200, counter.view());
+      },
+    ],
     [
       'POST',
       /^\/sandbox\/faults$/,
@@ -906,6 +929,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         methodMismatch = true;
         continue;
       }
+      if (endpoint !== undefined && endpoint !== '*') counter.count(endpoint, tokenStation(req)?.id);
       const fault = endpoint ? takeFault(endpoint) : undefined;
       if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
       if (fault?.status) {
@@ -951,6 +975,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const url = new URL(req.url ?? '/', 'http://sandbox');
     const app = /^\/app\/([^/]+)$/.exec(url.pathname);
     if (app) {
+      counter.count('pushConnections');
       push.handleUpgrade(req, socket, head, decodeURIComponent(app[1] as string), url.searchParams);
     } else if (url.pathname === '/sandbox/printer-link') {
       linkServer.handleUpgrade(req, socket, head, (ws) => new PrinterLink(ws, printers, now));
@@ -1022,6 +1047,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     phoneState: (id) => phones.get(id)?.state ?? null,
     phoneAnswers: (id) => structuredClone(phone(id).answers),
     setPhoneAnswers: (id, answers) => setPhoneAnswers(id, answers),
+    requestCounts: () => counter.view(),
+    resetRequestCounts: () => counter.reset(),
   };
   return sandbox;
 }
