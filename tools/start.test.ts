@@ -41,8 +41,14 @@ async function start(env: Record<string, string>): Promise<Started> {
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  cleanups.push(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
+  // Stopped as Ctrl-C stops it, so that it stops the app's server too.
+  cleanups.push(async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
   });
   return { child, output: () => output };
 }

@@ -5,7 +5,7 @@
  * that one is taken, a free one, so two checkouts run side by side. Prints the ports, what to open
  * and a fresh pairing code; Ctrl-C stops both.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -80,6 +80,52 @@ async function startSandboxOnPreferredPort(settings: StartSettings): Promise<San
 const taken = (wanted: number, got: number) =>
   wanted === 0 || wanted === got ? '' : ` (${wanted} is taken)`;
 
+interface App {
+  child: ChildProcess;
+  port: number;
+  ended: Promise<number>;
+  /** Vite refused: its dev server for this checkout runs already. */
+  alreadyRunning: boolean;
+}
+
+/**
+ * The app's dev server on the port, once it says where it listens (or after 15 s). Undefined when
+ * the port was taken in the meantime (another checkout starting at the same moment): then its
+ * error is not shown, and the caller tries another port.
+ */
+async function launchApp(port: number, sandbox: Sandbox): Promise<App | undefined> {
+  const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
+  const child = spawn(process.execPath, [vite, '--host', HOST, '--port', String(port), '--strictPort'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      LUMO_APP_PORT: String(port),
+      VITE_LUMO_ACTIVATION_URL: sandbox.activationUrl,
+      VITE_LUMO_SANDBOX_URL: sandbox.url,
+    },
+  });
+  const ended = new Promise<number>((resolveCode) => child.on('exit', (code) => resolveCode(code ?? 1)));
+  let up = false;
+  let heldErrors = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    if (up) process.stderr.write(chunk);
+    else heldErrors += chunk.toString();
+  });
+  const ready = new Promise<void>((resolveReady) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      if (/Local:/.test(chunk.toString())) resolveReady();
+    });
+    setTimeout(resolveReady, 15_000).unref();
+  });
+  const outcome = await Promise.race([ready.then(() => 'ready' as const), ended]);
+  up = true;
+  const alreadyRunning = /Found another Vite/.test(heldErrors);
+  if (outcome !== 'ready' && !alreadyRunning && /already in use/i.test(heldErrors)) return undefined;
+  process.stderr.write(heldErrors);
+  return { child, port, ended, alreadyRunning };
+}
+
 export async function main(args: string[] = []): Promise<number> {
   if (args.includes('--help') || args.includes('-h')) {
     console.log(USAGE);
@@ -91,59 +137,57 @@ export async function main(args: string[] = []): Promise<number> {
   }
   const settings = startSettings();
   const sandbox = await startSandboxOnPreferredPort(settings);
-  const appPort = await freePort(settings.appPort);
-  const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
-  const app = spawn(process.execPath, [vite, '--host', HOST, '--port', String(appPort), '--strictPort'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      LUMO_APP_PORT: String(appPort),
-      VITE_LUMO_ACTIVATION_URL: sandbox.activationUrl,
-      VITE_LUMO_SANDBOX_URL: sandbox.url,
-    },
-  });
-  let announced = false;
-  const announce = () => {
-    if (announced) return;
-    announced = true;
-    const code = sandbox.createPairingCode();
-    const until = new Date(code.expiresAt).toLocaleTimeString();
+  let app: App | undefined;
+  for (let attempt = 0; app === undefined; attempt++) {
+    const port = await freePort(attempt === 0 ? settings.appPort : 0);
+    app = await launchApp(port, sandbox);
+    if (app === undefined) {
+      if (attempt === 4) {
+        await sandbox.close();
+        console.error('start: no free port for the app after 5 tries; the sandbox is stopped');
+        return 1;
+      }
+      console.log(`port ${port} was taken meanwhile: the app tries another`);
+    }
+  }
+  if (app.child.exitCode !== null) {
+    await sandbox.close();
+    if (app.alreadyRunning)
+      console.error('start: the app of this checkout runs already (another make start?): one per checkout');
+    console.error(`start: the app (Vite) ended with code ${app.child.exitCode}; the sandbox is stopped`);
+    return app.child.exitCode || 1;
+  }
+  const appPort = app.port;
+  const code = sandbox.createPairingCode();
+  const until = new Date(code.expiresAt).toLocaleTimeString();
+  console.log(
+    [
+      '',
+      'Lumo Print Station with the sandbox',
+      `  ports        app ${appPort}${taken(settings.appPort, appPort)}, ` +
+        `sandbox ${sandbox.port}${taken(settings.sandboxPort, sandbox.port)}`,
+      `  app          http://${HOST}:${appPort}/  (open this)`,
+      addresses(sandbox),
+      '',
+      `  pairing code ${code.code}   (station ${code.stationId}, valid once, until ${until})`,
+      `  headless     bin/lumo station --server ${sandbox.url} --code ${code.code}`,
+      '               (a station without a screen, in place of the app: the code works once)',
+      '',
+      'Ctrl-C stops both.',
+    ].join('\n'),
+  );
+  if (settings.sandboxPort !== 0 && sandbox.port !== settings.sandboxPort)
     console.log(
-      [
-        '',
-        'Lumo Print Station with the sandbox',
-        `  ports        app ${appPort}${taken(settings.appPort, appPort)}, ` +
-          `sandbox ${sandbox.port}${taken(settings.sandboxPort, sandbox.port)}`,
-        `  app          http://${HOST}:${appPort}/  (open this)`,
-        addresses(sandbox),
-        '',
-        `  pairing code ${code.code}   (station ${code.stationId}, valid once, until ${until})`,
-        `  headless     bin/lumo station --server ${sandbox.url} --code ${code.code}`,
-        '               (a station without a screen, in place of the app: the code works once)',
-        '',
-        'Ctrl-C stops both.',
-      ].join('\n'),
+      `note: an app paired with the sandbox on port ${settings.sandboxPort} must pair again (its address changed)`,
     );
-    if (settings.sandboxPort !== 0 && sandbox.port !== settings.sandboxPort)
-      console.log(
-        `note: an app paired with the sandbox on port ${settings.sandboxPort} must pair again (its address changed)`,
-      );
-  };
-  app.stdout.on('data', (chunk: Buffer) => {
-    process.stdout.write(chunk);
-    if (/Local:/.test(chunk.toString())) announce();
-  });
-  const fallback = setTimeout(announce, 15_000);
 
-  const appEnded = new Promise<number>((resolveCode) => app.on('exit', (code) => resolveCode(code ?? 0)));
-  const outcome = await Promise.race([untilStopped().then(() => 'stopped' as const), appEnded]);
-  clearTimeout(fallback);
-  if (outcome === 'stopped' && app.exitCode === null) app.kill('SIGTERM');
-  const code = await appEnded;
+  const outcome = await Promise.race([untilStopped().then(() => 'stopped' as const), app.ended]);
+  if (outcome === 'stopped' && app.child.exitCode === null) app.child.kill('SIGTERM');
+  const exit = await app.ended;
   await sandbox.close();
   if (outcome !== 'stopped')
-    console.error(`start: the app (Vite) ended with code ${code}; the sandbox is stopped`);
-  return outcome === 'stopped' ? 0 : code || 1;
+    console.error(`start: the app (Vite) ended with code ${exit}; the sandbox is stopped`);
+  return outcome === 'stopped' ? 0 : exit || 1;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
