@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { runStation } from '../src/platform/node/stationRunner';
 import type { EndpointCounts, RequestCounts } from './requests';
 import { startSandbox, type ActivationAnswer, type Sandbox } from './server';
 
@@ -183,4 +187,46 @@ describe('request counter', () => {
       byStation: {},
     });
   });
+});
+
+describe('request counter with a real station', () => {
+  it('gives a headless station its pairing, polls, push connection, channel signature and report', async () => {
+    const live = await startSandbox();
+    const dir = await mkdtemp(join(tmpdir(), 'lumo-counted-'));
+    const lines: string[] = [];
+    const code = live.createPairingCode();
+    const station = await runStation({
+      server: live.url,
+      code: code.code,
+      dataDir: dir,
+      printer: live.printers()[0]!.address,
+      out: (line) => lines.push(line),
+    });
+    try {
+      const until = async (what: string, check: () => boolean) => {
+        const end = Date.now() + 20_000;
+        while (!check()) {
+          if (Date.now() > end) throw new Error(`still waiting for ${what}:\n${lines.join('\n')}`);
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      };
+      await until('the push subscription', () => lines.includes('status realtime: Aktif'));
+      const { id } = live.createJob({ stationId: code.stationId, sample: 'test_print' });
+      await until('the printed report', () => live.job(id)?.status === 'printed');
+
+      const seen = live.requestCounts();
+      const mine = seen.byStation[code.stationId]!;
+      expect(mine).toMatchObject({ activate: 1, markPrinted: 1, markFailed: 0, pushConnections: 1 });
+      expect(mine.pending).toBeGreaterThanOrEqual(1);
+      expect(mine.auth).toBeGreaterThanOrEqual(1);
+      // Every request came from this station, and the printer link and phone are not counted.
+      expect(Object.keys(seen.byStation)).toEqual([code.stationId]);
+      expect(seen.byEndpoint).toEqual(mine);
+      expect(seen.total).toBe(Object.values(mine).reduce((a, b) => a + b, 0));
+    } finally {
+      await station.stop();
+      await live.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });
