@@ -211,7 +211,7 @@ function usageFailure(io: Io, path: readonly string[], spec: CommandSpec, messag
 type CommandModule = { main: (args: string[]) => Promise<number | void> | number | void };
 
 /** Loads a command's module; a module that is not in this checkout is said so in a sentence. */
-async function loadModule(entry: CommandEntry): Promise<CommandModule | string> {
+export async function loadModule(entry: CommandEntry): Promise<CommandModule | string> {
   const url = new URL(`./${entry.module}.ts`, import.meta.url);
   if (!existsSync(fileURLToPath(url))) {
     return `the ${entry.name} command is declared but this checkout has no tools/${entry.module}.ts`;

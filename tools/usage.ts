@@ -20,8 +20,11 @@ export function wholeNumber(min: number, max = Number.MAX_SAFE_INTEGER): (value:
   return (value) => {
     const n = Number(value);
     if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(n)) return `takes a whole number, not "${value}"`;
-    if (n < min || n > max)
-      return `takes ${min} to ${max === Number.MAX_SAFE_INTEGER ? 'any' : max}, not ${n}`;
+    if (n < min || n > max) {
+      return max === Number.MAX_SAFE_INTEGER
+        ? `takes a whole number of at least ${min}, not ${n}`
+        : `takes ${min} to ${max}, not ${n}`;
+    }
     return null;
   };
 }
