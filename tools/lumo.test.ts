@@ -3,7 +3,7 @@
  * (0 success, 1 failure, 2 wrong usage), run as the real command.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ let scratch: string;
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'lumo-cli-'));
+  await writeFile(join(scratch, 'a-file'), 'not a folder');
 });
 afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
@@ -98,6 +99,12 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
     1,
     'stderr',
     'lumo station: no pairing stored in $SCRATCH/empty: give --code CODE',
+  ],
+  [
+    ['station', '--server', 'http://127.0.0.1:1', '--data', '$SCRATCH/a-file/station'],
+    1,
+    'stderr',
+    'lumo station: cannot use $SCRATCH/a-file/station: a part of its path is not a folder',
   ],
   [['render', '--help'], 0, 'stdout', RENDER],
   [['render', '-h'], 0, 'stdout', RENDER],

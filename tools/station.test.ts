@@ -310,7 +310,7 @@ describe('bin/lumo station', () => {
     expect(second.config.stationId).toBe(secondCode.stationId);
     expect(second.config.stationId).not.toBe(oldStation);
     expect(lines[0]).toBe(
-      `pairing: a new pairing replaces the one of station ${oldStation} stored in ${dir} (its queue is emptied)`,
+      `pairing: the code replaces the pairing of station ${oldStation} stored in ${dir} (its queue is emptied once the code is accepted)`,
     );
     await until('the printer', () => lines.some((l) => l.startsWith('status printer: Terhubung')));
     const { id } = sandbox.createJob({ stationId: second.config.stationId, sample: 'waiter_ticket' });

@@ -311,7 +311,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     if (options.code) {
       if (stored) {
         say(
-          `pairing: a new pairing replaces the one of station ${stored.stationId} stored in ${options.dataDir} (its queue is emptied)`,
+          `pairing: the code replaces the pairing of station ${stored.stationId} stored in ${options.dataDir} (its queue is emptied once the code is accepted)`,
         );
       }
       out({
