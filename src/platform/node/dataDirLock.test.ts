@@ -57,6 +57,33 @@ describe('lockDataDir', () => {
     await expect(readFile(join(dir, LOCK_FILE), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
   }, 20_000);
 
+  it('a killed runner that its parent has not reaped yet (a zombie) holds nothing', async () => {
+    const dir = await folder();
+    const script = `import(${JSON.stringify(MODULE)}).then((m) => m.lockDataDir(${JSON.stringify(dir)})).then(
+      () => console.log(process.pid)); setInterval(() => {}, 1000);`;
+    // The runner's parent becomes "sleep", which never waits for it.
+    const parent = spawn(
+      'sh',
+      ['-c', '"$0" --import tsx -e "$1" & exec sleep 30', process.execPath, script],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    children.push(parent);
+    const pid = Number(
+      await new Promise<string>((r) => parent.stdout!.once('data', (c: Buffer) => r(c.toString().trim()))),
+    );
+    await expect(lockDataDir(dir)).rejects.toThrow(`(pid ${pid})`);
+    process.kill(pid, 'SIGKILL');
+    const end = Date.now() + 5000;
+    while (!(await readFile(`/proc/${pid}/stat`, 'utf8')).includes(') Z ')) {
+      if (Date.now() > end) throw new Error('the runner did not become a zombie');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const lock = await lockDataDir(dir);
+    await lock.release();
+  }, 20_000);
+
   it('of several processes starting at once over a stale lock, exactly one takes it', async () => {
     const dir = await folder();
     await writeFile(

@@ -42,14 +42,20 @@ export interface DataDirLock {
   release(): Promise<void>;
 }
 
-/** The start time of a process from /proc (field 22 of its stat line), or null. */
-export function processStart(pid: number): string | null {
+/** Field `n` (counted from 1, as in proc(5)) of a process's stat line, or null. */
+function statField(pid: number, n: number): string | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    // The command name (field 2) may hold spaces and parentheses: count from its closing one.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[n - 3] ?? null;
   } catch {
     return null;
   }
+}
+
+/** The start time of a process from /proc (field 22 of its stat line), or null. */
+export function processStart(pid: number): string | null {
+  return statField(pid, 22);
 }
 
 function parseHolder(text: string): Holder | null {
@@ -70,6 +76,8 @@ function holderAlive(holder: Holder): boolean {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
   }
+  // Killed but not yet reaped by its parent: a zombie runs nothing.
+  if (statField(holder.pid, 3) === 'Z') return false;
   // The pid runs (or is not ours to signal): the same process only if it started when the lock says.
   const start = processStart(holder.pid);
   return holder.start === null || start === null || start === holder.start;
