@@ -56,6 +56,8 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
   [['--help'], 0, 'stdout', LIST],
   [['-h'], 0, 'stdout', LIST],
   [['help', 'render'], 0, 'stdout', RENDER],
+  [['help', '--help'], 0, 'stdout', 'usage: bin/lumo help'],
+  [['help', 'render', 'station'], 2, 'stderr', 'lumo help: one command at a time'],
   [['help', 'nope'], 2, 'stderr', 'lumo help: unknown command "nope"'],
   [['nope'], 2, 'stderr', 'lumo: unknown command "nope" (bin/lumo help lists them)'],
   [['start', '--help'], 0, 'stdout', 'usage: bin/lumo start'],

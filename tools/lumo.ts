@@ -173,8 +173,7 @@ export const COMMANDS: readonly CommandEntry[] = [
   {
     name: 'help',
     module: '',
-    summary: 'list every command with every option, or the help of one command',
-    args: [],
+    summary: 'list every command with every option; bin/lumo help COMMAND: the help of one command',
     options: [],
   },
 ];
@@ -234,7 +233,7 @@ export async function lumo(argv: readonly string[], io: Io = processIo): Promise
       io.out(commandList(COMMANDS));
       return 0;
     }
-    const entry = findCommand(topic);
+    const entry = asksForHelp([topic]) ? findCommand('help') : findCommand(topic);
     if (!entry || extra.length > 0) {
       io.err(`lumo help: ${entry ? 'one command at a time' : `unknown command "${topic}"`}\n`);
       return 2;
