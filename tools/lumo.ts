@@ -18,10 +18,10 @@ import {
   usageLine,
   UsageError,
   wholeNumber,
-  type CommandSpec,
+  type CommandDecl,
 } from './usage';
 
-export interface CommandEntry extends CommandSpec {
+export interface CommandEntry extends CommandDecl {
   /** The module under tools/ that runs it (without ".ts"); it exports `main(args)`. */
   module: string;
 }
@@ -183,11 +183,11 @@ export function findCommand(name: string): CommandEntry | undefined {
 }
 
 /** The declaration of a command (or of a subcommand, "bench queue"); for the modules' own parse. */
-export function commandSpec(...path: string[]): CommandSpec {
-  let spec: CommandSpec | undefined = findCommand(path[0] ?? '');
-  for (const name of path.slice(1)) spec = spec?.subcommands?.find((s) => s.name === name);
-  if (!spec) throw new Error(`no command ${path.join(' ')} is declared`);
-  return spec;
+export function commandDecl(...path: string[]): CommandDecl {
+  let decl: CommandDecl | undefined = findCommand(path[0] ?? '');
+  for (const name of path.slice(1)) decl = decl?.subcommands?.find((s) => s.name === name);
+  if (!decl) throw new Error(`no command ${path.join(' ')} is declared`);
+  return decl;
 }
 
 interface Io {
@@ -200,9 +200,9 @@ const processIo: Io = {
   err: (text) => process.stderr.write(text),
 };
 
-function usageFailure(io: Io, path: readonly string[], spec: CommandSpec, message: string): number {
+function usageFailure(io: Io, path: readonly string[], decl: CommandDecl, message: string): number {
   io.err(
-    `lumo ${path.join(' ')}: ${message}\n${usageLine(spec, path)}\n(bin/lumo ${path.join(' ')} --help tells more)\n`,
+    `lumo ${path.join(' ')}: ${message}\n${usageLine(decl, path)}\n(bin/lumo ${path.join(' ')} --help tells more)\n`,
   );
   return 2;
 }
@@ -247,7 +247,7 @@ export async function lumo(argv: readonly string[], io: Io = processIo): Promise
     return 2;
   }
 
-  let spec: CommandSpec = entry;
+  let decl: CommandDecl = entry;
   let path = [name];
   let rest = args;
   if (entry.subcommands) {
@@ -268,18 +268,18 @@ export async function lumo(argv: readonly string[], io: Io = processIo): Promise
         `unknown ${name} "${sub}" (there are ${entry.subcommands.map((s) => s.name).join(', ')})`,
       );
     }
-    spec = found;
+    decl = found;
     path = [name, sub];
     rest = subArgs;
   }
   if (asksForHelp(rest)) {
-    io.out(commandHelp(spec, path));
+    io.out(commandHelp(decl, path));
     return 0;
   }
   try {
-    parseArgs(spec, rest);
+    parseArgs(decl, rest);
   } catch (error) {
-    if (error instanceof UsageError) return usageFailure(io, path, spec, error.message);
+    if (error instanceof UsageError) return usageFailure(io, path, decl, error.message);
     throw error;
   }
 
@@ -292,7 +292,7 @@ export async function lumo(argv: readonly string[], io: Io = processIo): Promise
     const code = await module.main([...args]);
     return typeof code === 'number' ? code : 0;
   } catch (error) {
-    if (error instanceof UsageError) return usageFailure(io, path, spec, error.message);
+    if (error instanceof UsageError) return usageFailure(io, path, decl, error.message);
     io.err(`lumo ${path.join(' ')}: ${describeFailure(error)}\n`);
     return 1;
   }

@@ -17,7 +17,7 @@ import { _Template } from '../src/render/template';
 import { previewSvg } from '../sandbox/preview/svg';
 import { systemClock } from '../src/support/clock';
 import { isJsonObject, parseJson, type JsonObject } from '../src/support/json';
-import { commandSpec } from './lumo';
+import { commandDecl } from './lumo';
 import { fileProblem, optionValue, parseArgs, usageLine, UsageError } from './usage';
 
 export interface RenderOptions {
@@ -31,7 +31,7 @@ export interface RenderOptions {
 
 /** The document file and the options, as the command's declaration in tools/lumo.ts reads them. */
 export function parseRenderArgs(args: readonly string[]): { file: string; options: RenderOptions } {
-  const parsed = parseArgs(commandSpec('render'), args);
+  const parsed = parseArgs(commandDecl('render'), args);
   const options: RenderOptions = {};
   const logo = optionValue(parsed, '--logo');
   const preview = optionValue(parsed, '--preview');
@@ -118,7 +118,7 @@ export async function main(args: string[]): Promise<number> {
     parsed = parseRenderArgs(args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`lumo render: ${error.message}\n${usageLine(commandSpec('render'))}\n`);
+    process.stderr.write(`lumo render: ${error.message}\n${usageLine(commandDecl('render'))}\n`);
     return 2;
   }
   try {

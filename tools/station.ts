@@ -8,7 +8,7 @@
 import { resolve } from 'node:path';
 import { isLoopbackUrl, runStation, type StationRunnerOptions } from '../src/platform/node/stationRunner';
 import { jsonLine, localTimestamp, textLine, type RunnerRecord } from '../src/platform/node/runnerLog';
-import { commandSpec } from './lumo';
+import { commandDecl } from './lumo';
 import { optionValue, parseArgs, UsageError } from './usage';
 
 export interface StationArgs extends StationRunnerOptions {
@@ -17,7 +17,7 @@ export interface StationArgs extends StationRunnerOptions {
 }
 
 export function parseStationArgs(args: string[]): StationArgs {
-  const parsed = parseArgs(commandSpec('station'), args);
+  const parsed = parseArgs(commandDecl('station'), args);
   const server = optionValue(parsed, '--server')!;
   if (!/^https?:\/\/[^/]/.test(server))
     throw new UsageError(`--server takes an http(s) address, not "${server}"`);

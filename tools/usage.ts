@@ -4,7 +4,7 @@
  * arguments, so the two never disagree. Wrong usage is a `UsageError` (exit code 2).
  */
 
-export interface OptionSpec {
+export interface OptionDecl {
   /** The option as typed: "--server". */
   name: string;
   /** The placeholder of its value ("URL"); an option without one is a switch. */
@@ -39,21 +39,21 @@ export function amount(max = Infinity): (value: string) => string | null {
   };
 }
 
-export interface ArgumentSpec {
+export interface ArgumentDecl {
   /** The placeholder: "FILE.json". */
   name: string;
   help: string;
 }
 
-export interface CommandSpec {
+export interface CommandDecl {
   name: string;
   /** One line: what the command does. */
   summary: string;
   /** Positional arguments, each required, in order. */
-  args?: readonly ArgumentSpec[];
-  options: readonly OptionSpec[];
+  args?: readonly ArgumentDecl[];
+  options: readonly OptionDecl[];
   /** Commands under this one ("bench queue"); the first argument names one. */
-  subcommands?: readonly CommandSpec[];
+  subcommands?: readonly CommandDecl[];
   /** Lines added under the help text: examples, where to read more. */
   notes?: readonly string[];
 }
@@ -74,11 +74,11 @@ export function asksForHelp(args: readonly string[]): boolean {
   return args.includes('--help') || args.includes('-h');
 }
 
-/** Reads `args` as `spec` declares them; every departure is a `UsageError`. */
-export function parseArgs(spec: CommandSpec, args: readonly string[]): ParsedArgs {
+/** Reads `args` as `decl` declares them; every departure is a `UsageError`. */
+export function parseArgs(decl: CommandDecl, args: readonly string[]): ParsedArgs {
   const options = new Map<string, string | true>();
   const positionals: string[] = [];
-  const byName = new Map(spec.options.map((o) => [o.name, o]));
+  const byName = new Map(decl.options.map((o) => [o.name, o]));
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg.startsWith('--')) {
@@ -109,7 +109,7 @@ export function parseArgs(spec: CommandSpec, args: readonly string[]): ParsedArg
       positionals.push(arg);
     }
   }
-  const wanted = spec.args ?? [];
+  const wanted = decl.args ?? [];
   if (positionals.length < wanted.length)
     throw new UsageError(`${wanted[positionals.length]!.name} is missing`);
   if (positionals.length > wanted.length) {
@@ -120,7 +120,7 @@ export function parseArgs(spec: CommandSpec, args: readonly string[]): ParsedArg
         : `one ${wanted.at(-1)!.name} at a time (got ${extra})`,
     );
   }
-  for (const option of spec.options) {
+  for (const option of decl.options) {
     if (option.required && !options.has(option.name)) throw new UsageError(`${option.name} is required`);
   }
   return { options, positionals };
@@ -132,24 +132,24 @@ export function optionValue(parsed: ParsedArgs, name: string): string | undefine
   return typeof value === 'string' ? value : undefined;
 }
 
-function optionForm(option: OptionSpec): string {
+function optionForm(option: OptionDecl): string {
   const form = option.value === undefined ? option.name : `${option.name} ${option.value}`;
   return option.required ? form : `[${form}]`;
 }
 
 /** "bin/lumo station --server URL [--code CODE] …" */
-export function usageLine(spec: CommandSpec, path: readonly string[] = [spec.name]): string {
+export function usageLine(decl: CommandDecl, path: readonly string[] = [decl.name]): string {
   const parts = ['usage: bin/lumo', ...path];
-  if (spec.subcommands) parts.push(`<${spec.subcommands.map((s) => s.name).join('|')}>`, '…');
-  for (const arg of spec.args ?? []) parts.push(arg.name);
-  for (const option of spec.options) parts.push(optionForm(option));
+  if (decl.subcommands) parts.push(`<${decl.subcommands.map((s) => s.name).join('|')}>`, '…');
+  for (const arg of decl.args ?? []) parts.push(arg.name);
+  for (const option of decl.options) parts.push(optionForm(option));
   return parts.join(' ');
 }
 
-function optionLines(spec: CommandSpec, indent: string, withHelp = false): string[] {
+function optionLines(decl: CommandDecl, indent: string, withHelp = false): string[] {
   const rows: [string, string][] = [
-    ...(spec.args ?? []).map((a): [string, string] => [a.name, a.help]),
-    ...spec.options.map((o): [string, string] => [
+    ...(decl.args ?? []).map((a): [string, string] => [a.name, a.help]),
+    ...decl.options.map((o): [string, string] => [
       o.value === undefined ? o.name : `${o.name} ${o.value}`,
       o.required ? `${o.help} (required)` : o.help,
     ]),
@@ -160,10 +160,10 @@ function optionLines(spec: CommandSpec, indent: string, withHelp = false): strin
 }
 
 /** The help of one command: usage, what it does, each argument and option, its subcommands. */
-export function commandHelp(spec: CommandSpec, path: readonly string[] = [spec.name]): string {
-  const lines = [usageLine(spec, path), '', spec.summary];
-  lines.push('', ...optionLines(spec, '  ', true));
-  for (const sub of spec.subcommands ?? []) {
+export function commandHelp(decl: CommandDecl, path: readonly string[] = [decl.name]): string {
+  const lines = [usageLine(decl, path), '', decl.summary];
+  lines.push('', ...optionLines(decl, '  ', true));
+  for (const sub of decl.subcommands ?? []) {
     lines.push(
       '',
       `  ${[...path, sub.name].join(' ')}: ${sub.summary}`,
@@ -171,22 +171,22 @@ export function commandHelp(spec: CommandSpec, path: readonly string[] = [spec.n
     );
     lines.push(...optionLines(sub, '      '));
   }
-  if (spec.notes) lines.push('', ...spec.notes);
+  if (decl.notes) lines.push('', ...decl.notes);
   return lines.join('\n') + '\n';
 }
 
 /** Every command with every option, for `bin/lumo help`. */
-export function commandList(specs: readonly CommandSpec[]): string {
+export function commandList(decls: readonly CommandDecl[]): string {
   const lines = ['usage: bin/lumo <command> [options]   (bin/lumo <command> --help for one command)', ''];
-  for (const spec of specs) {
-    lines.push(`${spec.name}: ${spec.summary}`);
-    if (spec.subcommands) {
-      for (const sub of spec.subcommands) {
-        lines.push(`  ${spec.name} ${sub.name}: ${sub.summary}`);
+  for (const decl of decls) {
+    lines.push(`${decl.name}: ${decl.summary}`);
+    if (decl.subcommands) {
+      for (const sub of decl.subcommands) {
+        lines.push(`  ${decl.name} ${sub.name}: ${sub.summary}`);
         lines.push(...optionLines(sub, '      '));
       }
     } else {
-      lines.push(...optionLines(spec, '    '));
+      lines.push(...optionLines(decl, '    '));
     }
     lines.push('');
   }
