@@ -213,6 +213,34 @@ describe('bin/lumo', () => {
     ]);
     expect(ran.stderr).toBe('lumo station: Tidak dapat terhubung ke server. Periksa koneksi internet.\n');
     expect(ran.stdout).not.toContain('ABCD1234');
+
+    // The same as JSON lines, for tools.
+    const json = await lumo(
+      ['station', '--server', server, '--code', 'ABCD1234', '--data', join(scratch, 'offline'), '--json'],
+      { TZ: 'America/St_Johns' },
+    );
+    expect(json.code).toBe(1);
+    const records = json.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records).toEqual([
+      {
+        at: expect.stringMatching(/-0[23]:30$/),
+        event: 'pairing',
+        url: `${server}/api/device/activate`,
+        text: `pairing: activating at ${server}/api/device/activate`,
+      },
+      {
+        at: expect.stringMatching(/-0[23]:30$/),
+        event: 'network',
+        kind: 'http',
+        address: `${server}/api/device/activate`,
+        ok: false,
+        error: `connect ECONNREFUSED 127.0.0.1:${port}`,
+        text: `network: no answer from ${server}/api/device/activate (connect ECONNREFUSED 127.0.0.1:${port})`,
+      },
+    ]);
   });
 
   it('a declared command whose module is not there is said in a sentence', async () => {
