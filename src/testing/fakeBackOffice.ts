@@ -25,6 +25,8 @@ export class FakeBackOffice {
   failPolls = 0;
   /** The next n reports answer 500 (the report is not recorded). */
   failReports = 0;
+  /** While set, pending-job requests are answered only when it resolves (a poll in flight). */
+  pollGate: Promise<void> | null = null;
   private _nextId = 1;
 
   constructor(private readonly _now: () => number = () => Date.now()) {}
@@ -40,10 +42,11 @@ export class FakeBackOffice {
     return [...this.jobs.values()].filter((job) => job.status === 'pending');
   }
 
-  private _answer(request: HttpRequest): HttpResponse {
+  private async _answer(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     if (url.pathname.endsWith('/print-jobs/pending')) {
       this.polls++;
+      if (this.pollGate) await this.pollGate;
       if (this.failPolls > 0) {
         this.failPolls--;
         return httpResponse(500, '{}');
