@@ -6,83 +6,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _resetPollServiceForTests } from '../intake/pollService';
 import { PRINTED_JOB_IDS_KEY } from '../intake/printedJobIds';
-import { MemoryPreferenceStore, MemoryProtectedStore } from '../platform/memory/preferences';
-import { Deferred, MemoryPrinterConnector } from '../platform/memory/printerConnector';
-import { MemoryWebSocketPort } from '../platform/memory/webSocket';
-import { SimPhone } from '../platform/sim/phone';
-import type { Platform } from '../ports';
-import { LAST_DEVICE_ADDRESS_KEY, LAST_DEVICE_NAME_KEY } from '../printer/bluetoothPrinterService';
-import { PrintJob } from '../queue/printJob';
+import { Deferred } from '../platform/memory/printerConnector';
 import { JOB_QUEUE_KEY, KEEP_FAILED, STORE_FAILURE_TEXT } from '../queue/printQueue';
-import type { EscPosBuilder } from '../render/escPosBuilder';
-import { createClock } from '../support/clock';
-import { isJsonObject, numberValue, parseJson, textForm, type JsonObject } from '../support/json';
-import { FakeBackOffice } from '../testing/fakeBackOffice';
-import { settle, testConfig } from '../testing/stationTestKit';
-import { createStation } from './createStation';
+import { textForm } from '../support/json';
+import { settle } from '../testing/stationTestKit';
+import { wholeStation } from '../testing/wholeStationKit';
 
 const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
-const PRINTER_ADDRESS = 'AA:BB:CC:00:11:22';
-
-/** A preference store whose writes can be refused for a while (a full phone). */
-export class RefusingStore extends MemoryPreferenceStore {
-  refusing = false;
-  override async setString(key: string, value: string): Promise<void> {
-    if (this.refusing) throw new Error('QuotaExceededError');
-    return super.setString(key, value);
-  }
-  override async setBool(key: string, value: boolean): Promise<void> {
-    if (this.refusing) throw new Error('QuotaExceededError');
-    return super.setBool(key, value);
-  }
-}
-
-/** Copies "<server id>#<n>", as many as the template's "copies", with its pause between them. */
-const builder: EscPosBuilder = {
-  buildCopies: async (doc: JsonObject) => {
-    const template = doc.get('template');
-    const copies = (isJsonObject(template) ? numberValue(template.get('copies')) : undefined) ?? 1;
-    const id = textForm(doc.get('_serverJobId') ?? 'phone');
-    return Array.from({ length: copies }, (_, i) => new TextEncoder().encode(`${id}#${i + 1}`));
-  },
-  copyPauseSeconds: (doc: JsonObject) => {
-    const template = doc.get('template');
-    return (isJsonObject(template) ? numberValue(template.get('copyPauseSeconds')) : undefined) ?? 0;
-  },
-};
-
-function wholeStation(options: { linked?: boolean } = {}) {
-  const clock = createClock();
-  const phone = new SimPhone({ nowMs: () => clock.nowMs() });
-  const prefs = new RefusingStore(
-    options.linked === false
-      ? {}
-      : { [LAST_DEVICE_ADDRESS_KEY]: PRINTER_ADDRESS, [LAST_DEVICE_NAME_KEY]: 'RPP02N' },
-  );
-  const office = new FakeBackOffice();
-  const connector = new MemoryPrinterConnector(clock);
-  const platform: Platform = {
-    clock,
-    prefs,
-    protectedStore: new MemoryProtectedStore(new MemoryPreferenceStore()),
-    http: office.http,
-    webSocket: new MemoryWebSocketPort(),
-    printer: connector,
-    imageDecoder: { decode: async () => ({ width: 1, height: 1, data: new Uint8Array(4) }) },
-    deviceInfo: phone.deviceInfo,
-    permissions: phone.permissions,
-    notifications: phone.notifications,
-    stationChannel: phone.stationChannel,
-    lifecycle: phone.lifecycle,
-  };
-  const station = createStation(platform, testConfig, undefined, { builder });
-  const printed = () => connector.printed.map((b) => new TextDecoder().decode(b));
-  const stored = () => {
-    const text = prefs.text(JOB_QUEUE_KEY);
-    return text === undefined ? [] : (parseJson(text) as JsonObject[]).map((j) => PrintJob.fromJson(j));
-  };
-  return { clock, phone, prefs, office, connector, station, printed, stored };
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
