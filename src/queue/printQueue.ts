@@ -222,13 +222,20 @@ export class PrintQueue {
     await this._prefs.setString(JOB_QUEUE_KEY, text);
   }
 
-  /** After a change of a job: (re)add it to the list, save, publish. */
-  async _updateJob(job: PrintJob): Promise<void> {
+  /**
+   * After a change of a job: (re)add it to the list, save, publish. Given the `clear` count the
+   * attempt began under, a job of a list cleared since is neither added nor saved (answers
+   * false). A failing save fails it before anything is published.
+   */
+  async _updateJob(job: PrintJob, epoch: number = this._epoch): Promise<boolean> {
     const jobs = await this._loadJobs();
+    if (epoch !== this._epoch) return false;
     if (!jobs.includes(job)) jobs.push(job);
+    if (job.status === 'failed') this._dropOldFailures(jobs);
     await this._saveJobs();
     this._storeAccepted();
     this.jobUpdates.publish(job);
+    return true;
   }
 
   /**
@@ -237,12 +244,12 @@ export class PrintQueue {
    * store failure and the list is written again until the store takes it.
    */
   private async _recordOutcome(job: PrintJob, epoch: number): Promise<void> {
-    const jobs = await this._loadJobs();
-    if (epoch !== this._epoch) return;
-    if (!jobs.includes(job)) jobs.push(job);
-    if (job.status === 'failed') this._dropOldFailures(jobs);
-    await this._trySave();
-    this.jobUpdates.publish(job);
+    try {
+      await this._updateJob(job, epoch);
+    } catch {
+      this._storeRefused();
+      if (epoch === this._epoch) this.jobUpdates.publish(job);
+    }
   }
 
   /** Keeps the last failed jobs that a start would keep; older failures leave the list. */
@@ -404,7 +411,13 @@ export class PrintQueue {
     const job = jobs[index];
     if (!job) throw new ArgumentError(`Unknown job id: ${id}`);
     if (job.status === 'failed') jobs.splice(index, 1);
-    await this.enqueue(job.receiptJson, { force: true });
+    try {
+      await this.enqueue(job.receiptJson, { force: true });
+    } catch (error) {
+      // Not queued again: the failed job stays where it was, as the store still holds it.
+      if (job.status === 'failed' && !jobs.includes(job)) jobs.splice(Math.min(index, jobs.length), 0, job);
+      throw error;
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -469,10 +482,7 @@ export class PrintQueue {
     job.attempts += 1;
     this._notBefore.delete(job);
     try {
-      const jobs = await this._loadJobs();
-      if (cleared()) return true;
-      if (!jobs.includes(job)) jobs.push(job);
-      await this._saveJobs();
+      if (!(await this._updateJob(job, epoch))) return true;
     } catch {
       // Nothing was printed: the job goes back to what the store holds.
       job.status = 'queued';
@@ -480,8 +490,6 @@ export class PrintQueue {
       this._storeRefused();
       return false;
     }
-    this._storeAccepted();
-    this.jobUpdates.publish(job);
     try {
       if (this.printer.device === null && !(await this.printer.reconnectToLastKnown())) {
         throw new Error(PRINTER_UNREACHABLE_MESSAGE);
