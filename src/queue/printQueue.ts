@@ -32,6 +32,8 @@ export const MAX_ATTEMPTS = 3;
 /** Pause before the second attempt, and before the third. */
 export const FIRST_RETRY_MS = 2000;
 export const SECOND_RETRY_MS = 5000;
+/** Printed jobs let go while running that the duplicate guard remembers, the latest ones. */
+export const KEEP_LET_GO = 20_000;
 /** While the store refuses writes, the list is written again this often until it is accepted. */
 export const STORE_RETRY_MS = 5000;
 /** Where a stored queue that cannot be read is kept, untouched, for a person to look at. */
@@ -104,6 +106,14 @@ export class PrintQueue {
   /** Grows at every `clear`: an attempt begun before it neither prints on nor is written back. */
   private _epoch = 0;
   private _storeRetry: TimerHandle | null = null;
+  /**
+   * Server job id → job id of the printed jobs let go while running (`dropPrinted`), oldest
+   * first: they still count as held printed jobs, so the duplicate guard is what it was when the
+   * list kept them, for the life of this queue. Memory only; a start begins afresh, as pruning
+   * did.
+   */
+  private readonly _letGo = new Map<string, string>();
+  private readonly _letGoIds = new Set<string>();
 
   constructor(printer: BluetoothPrinterService, ports: PrintQueuePorts) {
     this.printer = printer;
@@ -269,12 +279,26 @@ export class PrintQueue {
   async dropPrinted(serverJobId: string): Promise<void> {
     if (this._disposed) return;
     const jobs = await this._loadJobs();
-    const kept = jobs.filter(
-      (job) => !(job.status === 'success' && serverJobIdOf(job.receiptJson) === serverJobId),
-    );
-    if (kept.length === jobs.length || this._disposed) return;
-    jobs.splice(0, jobs.length, ...kept);
+    const printed = (job: PrintJob) =>
+      job.status === 'success' && serverJobIdOf(job.receiptJson) === serverJobId;
+    const letGo = jobs.filter(printed);
+    if (letGo.length === 0 || this._disposed) return;
+    for (const job of letGo) this._rememberLetGo(serverJobId, job.id);
+    jobs.splice(0, jobs.length, ...jobs.filter((job) => !printed(job)));
     await this._trySave();
+  }
+
+  private _rememberLetGo(serverJobId: string, jobId: string): void {
+    const earlier = this._letGo.get(serverJobId);
+    if (earlier !== undefined) this._letGoIds.delete(earlier);
+    this._letGo.delete(serverJobId);
+    this._letGo.set(serverJobId, jobId);
+    this._letGoIds.add(jobId);
+    while (this._letGo.size > KEEP_LET_GO) {
+      const [oldest, oldestJob] = this._letGo.entries().next().value as [string, string];
+      this._letGo.delete(oldest);
+      this._letGoIds.delete(oldestJob);
+    }
   }
 
   /** How long ago the job was enqueued, in microseconds; zero when its id is not a number. */
@@ -303,7 +327,8 @@ export class PrintQueue {
   /** The status of the first job with this id, or nothing. */
   async statusOf(id: string): Promise<PrintJobStatus | null> {
     const jobs = await this._loadJobs();
-    return jobs.find((job) => job.id === id)?.status ?? null;
+    const status = jobs.find((job) => job.id === id)?.status ?? null;
+    return status ?? (this._letGoIds.has(id) ? 'success' : null);
   }
 
   /** The failed jobs, the last appended first. */
@@ -327,6 +352,8 @@ export class PrintQueue {
    */
   async clear(): Promise<void> {
     this._epoch++;
+    this._letGo.clear();
+    this._letGoIds.clear();
     for (const timer of this._retryTimers) timer.cancel();
     this._retryTimers.clear();
     if (this._jobs) this._jobs.length = 0;
@@ -380,6 +407,11 @@ export class PrintQueue {
       if (held) {
         this._startRun();
         return held.id;
+      }
+      const letGo = this._letGo.get(serverJobId);
+      if (letGo !== undefined) {
+        this._startRun();
+        return letGo;
       }
     }
 
