@@ -290,6 +290,8 @@ interface DayRow {
   saveMedian: number;
   saveP99: number;
   saveMax: number;
+  /** Saves that took longer than 5 ms. */
+  savesOver5: number;
   failed: number;
   /** Jobs the back office got no report of (must be 0). */
   unreported: number;
@@ -367,6 +369,7 @@ async function runDay(label: string, count: number, keepPrinted: boolean): Promi
     saveMedian: median(saves),
     saveP99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0,
     saveMax: sorted.at(-1) ?? 0,
+    savesOver5: saves.filter((ms) => ms > 5).length,
     failed: [...office.jobs.values()].filter((job) => job.status === 'failed').length,
     unreported: office.pending().length,
   };
@@ -426,13 +429,13 @@ export async function main(args: string[]): Promise<number> {
       '\nA day through the running poller, queue, register and printer service (every save of the queue timed)\n',
     );
     console.log(
-      '| day | jobs | saves | largest stored queue (kB) | stored at the end (kB) | save median (ms) | save p99 (ms) | save max (ms) | register (kB) | failed | unreported |',
+      '| day | jobs | saves | largest stored queue (kB) | stored at the end (kB) | save median (ms) | save p99 (ms) | save max (ms) | saves over 5 ms | register (kB) | failed | unreported |',
     );
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const d of days) {
       console.log(
         `| ${d.label} | ${d.jobs} | ${d.saves} | ${(d.largestBytes / 1000).toFixed(1)} | ${(d.endBytes / 1000).toFixed(1)} | ` +
-          `${d.saveMedian.toFixed(3)} | ${d.saveP99.toFixed(3)} | ${d.saveMax.toFixed(2)} | ` +
+          `${d.saveMedian.toFixed(3)} | ${d.saveP99.toFixed(3)} | ${d.saveMax.toFixed(2)} | ${d.savesOver5} | ` +
           `${(d.registerBytes / 1000).toFixed(1)} | ${d.failed} | ${d.unreported} |`,
       );
     }
