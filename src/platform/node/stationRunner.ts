@@ -111,6 +111,8 @@ const SHOWN: ReadonlyArray<{ key: keyof StationSnapshot; label: string; fold: bo
   { key: 'overlay', label: 'overlay', fold: false },
   { key: 'paperWidth', label: 'paper', fold: false },
   { key: 'startFailure', label: 'start-failure', fold: false },
+  { key: 'storeFailure', label: 'store-failure', fold: false },
+  { key: 'damagedQueue', label: 'damaged-queue', fold: false },
 ];
 
 /** The address of a request as a line may show it: origin and path, never the query. */
