@@ -1,12 +1,10 @@
-import { useMemo } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ConfigService } from '../config/configService';
 import { Launcher } from './Launcher';
-import { stationTheme } from './theme';
+import { useAppTheme } from './theme/useAppTheme';
 
 export interface AppProps {
   configService: ConfigService;
@@ -14,8 +12,7 @@ export interface AppProps {
 
 /** The application root: theme by the device's light/dark setting, then the launcher. */
 export function PrintStationApp({ configService }: AppProps) {
-  const dark = useMediaQuery('(prefers-color-scheme: dark)');
-  const theme = useMemo(() => stationTheme(dark ? 'dark' : 'light'), [dark]);
+  const theme = useAppTheme();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
