@@ -382,14 +382,16 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
             minHeight: 72,
             gap: 4,
             color: c.onSurfaceVariant,
-            '& > svg': {
+            // The icon (or the badge around it) sits in the stadium-shaped selection indicator.
+            '& > svg, & > .MuiBadge-root': {
               boxSizing: 'content-box',
               padding: '4px 20px',
               borderRadius: 9999,
-              color: c.onSurfaceVariant,
               transition: 'background-color 200ms',
             },
-            '&.Mui-selected > svg': { backgroundColor: c.primaryContainer, color: c.onPrimaryContainer },
+            '& svg': { color: c.onSurfaceVariant },
+            '&.Mui-selected > svg, &.Mui-selected > .MuiBadge-root': { backgroundColor: c.primaryContainer },
+            '&.Mui-selected svg': { color: c.onPrimaryContainer },
           },
           label: {
             fontFamily: FONT_STACK,
