@@ -222,3 +222,20 @@ describe('message bars', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('dua'));
   });
 });
+
+describe('the printing overlay', () => {
+  it('covers the body while a job prints, and the navigation bar still works', async () => {
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+    const overlay = screen.getByTestId('printing-overlay');
+    expect(overlay.dataset.state).toBe('hidden');
+    await act(() => h.controller._testPrint());
+    expect(overlay.dataset.state).toBe('printing');
+    // The overlay lies over the tabs' body, not over the navigation bar.
+    const body = overlay.parentElement!;
+    expect(body.contains(screen.getByRole('tabpanel', { name: 'Printer' }))).toBe(true);
+    expect(body.contains(screen.getByRole('tablist'))).toBe(false);
+    fireEvent.click(screen.getByRole('tab', { name: /^Gagal/ }));
+    expect(screen.getByRole('tab', { name: /^Gagal/ }).getAttribute('aria-selected')).toBe('true');
+  });
+});

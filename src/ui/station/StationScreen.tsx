@@ -21,6 +21,7 @@ import { PrinterSheet } from '../sheets/PrinterSheet';
 import { ResetDialog } from '../sheets/ResetDialog';
 import { useStationPresenter, type StationPresenterState } from '../sheets/useStationPresenter';
 import { FailedJobsScreen } from '../failedJobs/FailedJobsScreen';
+import { PrintingOverlay } from '../overlay/PrintingOverlay';
 import { RevokedView } from './RevokedView';
 import { StationTab, type StationTabActions } from './StationTab';
 import { failedBadge } from './stationRules';
@@ -150,6 +151,7 @@ function StationView({ controller, presented }: StationViewProps) {
             )}
           </Box>
         ))}
+        <PrintingOverlay overlayState={snapshot.overlay} />
       </Box>
       <BottomNavigation
         component="nav"
