@@ -24,16 +24,27 @@ export interface AppEnvironment {
   createStation(config: DeviceConfig, presenter: StationPresenter): StationController;
 }
 
+export interface EnvironmentOptions {
+  /** Told the configuration of each station just before it starts. */
+  onStation?(config: DeviceConfig): void;
+}
+
 /** The environment of one platform: one `Net`, one set of device services for the whole app. */
-export function environmentFor(platform: Platform, settings: StationSettings): AppEnvironment {
+export function environmentFor(
+  platform: Platform,
+  settings: StationSettings,
+  options: EnvironmentOptions = {},
+): AppEnvironment {
   const net = createNet(platform.http);
   const devices = createDeviceServices(platform, settings);
   const configService = createStationConfigService(platform, settings, net);
   return {
     configService,
     devices,
-    createStation: (config, presenter) =>
-      createStation(platform, config, settings, { net, presenter, configService, devices }),
+    createStation: (config, presenter) => {
+      options.onStation?.(config);
+      return createStation(platform, config, settings, { net, presenter, configService, devices });
+    },
   };
 }
 
