@@ -20,3 +20,9 @@ export async function saveScreens(page: Page, name: string): Promise<void> {
   }
   await page.emulateMedia({ colorScheme: before ? 'dark' : 'light' });
 }
+
+/** Saves the current screen once, in the colour scheme the page shows now. */
+export async function saveScreen(page: Page, name: string, scheme: 'light' | 'dark'): Promise<void> {
+  await mkdir(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: `${SCREENS_DIR}${name}-${scheme}.png`, animations: 'allow' });
+}
