@@ -13,6 +13,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
 import { _ButtonSpinner } from '../shared/_ButtonSpinner';
 import { _StatusIcon } from '../shared/_StatusIcon';
 import { AppTheme } from '../theme/appTheme';
@@ -67,6 +68,19 @@ export interface HealthCardProps {
 export function HealthCard({ health, actions, on, theme, reducedMotion }: HealthCardProps) {
   const { color, background } = toneColors(theme, health.tone);
   const Icon = ICONS[health.icon];
+  // The fill animates when the health changes; a change of the theme's colours (light to dark)
+  // follows the theme's own change, which moves every colour frame by frame.
+  const [shownTone, setShownTone] = useState(health.tone);
+  const [filling, setFilling] = useState(false);
+  if (shownTone !== health.tone) {
+    setShownTone(health.tone);
+    setFilling(true);
+  }
+  useEffect(() => {
+    if (!filling) return;
+    const timer = setTimeout(() => setFilling(false), HEALTH_FILL_MS);
+    return () => clearTimeout(timer);
+  }, [filling, shownTone]);
   return (
     <Box
       component="section"
@@ -79,7 +93,8 @@ export function HealthCard({ health, actions, on, theme, reducedMotion }: Health
         display: 'flex',
         flexDirection: 'column',
         gap: '18px',
-        transition: reducedMotion ? 'none' : `background-color ${HEALTH_FILL_MS}ms ${EASE_OUT_CUBIC}`,
+        transition:
+          filling && !reducedMotion ? `background-color ${HEALTH_FILL_MS}ms ${EASE_OUT_CUBIC}` : 'none',
       }}
     >
       <CrossFade identity={health.title} duration={reducedMotion ? 0 : HEALTH_FADE_MS}>

@@ -231,3 +231,50 @@ describe('the headline and the status rows', () => {
     expect(on.resetDevice).toHaveBeenCalledOnce();
   });
 });
+
+describe('the health card animations', () => {
+  function withReducedMotion(reduce: boolean) {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: reduce && query.includes('prefers-reduced-motion: reduce'),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+      onchange: null,
+      dispatchEvent: () => false,
+    }));
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  function showThenChange(on = actions()) {
+    const view = render(
+      <ThemeProvider theme={AppTheme.light}>
+        <StationTab snapshot={{ ...base }} on={on} />
+      </ThemeProvider>,
+    );
+    view.rerender(
+      <ThemeProvider theme={AppTheme.light}>
+        <StationTab snapshot={{ ...base, ...connected }} on={on} />
+      </ThemeProvider>,
+    );
+    return getComputedStyle(screen.getByTestId('health-card')).transition;
+  }
+
+  it('fades the old health out and fills the card anew when the health changes', () => {
+    withReducedMotion(false);
+    const transition = showThenChange();
+    expect(transition).toMatch(/^background-color 0\.3s /);
+    // The old texts stay a moment, hidden from screen readers, while the new ones fade in.
+    expect(screen.getByText('Printer belum terhubung').closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(screen.getByRole('heading', { name: 'Siap mencetak' })).toBeTruthy();
+  });
+
+  it('changes at once when the system asks for reduced motion', () => {
+    withReducedMotion(true);
+    const transition = showThenChange();
+    expect(transition).not.toContain('background-color');
+    expect(screen.queryByText('Printer belum terhubung')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Siap mencetak' })).toBeTruthy();
+  });
+});
