@@ -41,11 +41,16 @@ describe('the station screen', () => {
     const h = renderStation({ prefs: count ? storedFailedJobs(...docs) : {} });
     await act(() => h.controller.bootstrapDone);
     await act(() => settle());
-    const badgeElement = within(tab('Gagal')).getByTestId('failed-badge').querySelector('.MuiBadge-badge')!;
-    if (badge === null) expect(badgeElement.classList.contains('MuiBadge-invisible')).toBe(true);
-    else {
+    const failedTab = screen.getByRole('tab', { name: 'Gagal' });
+    const badgeElement = within(failedTab).getByTestId('failed-badge').querySelector('.MuiBadge-badge')!;
+    if (badge === null) {
+      expect(badgeElement.classList.contains('MuiBadge-invisible')).toBe(true);
+      expect(failedTab.getAttribute('aria-describedby')).toBeNull();
+    } else {
       expect(badgeElement.classList.contains('MuiBadge-invisible')).toBe(false);
       expect(badgeElement.textContent).toBe(badge);
+      // A screen reader hears the number with the tab.
+      expect(screen.getByRole('tab', { description: badge })).toBe(failedTab);
     }
   });
 

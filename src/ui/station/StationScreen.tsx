@@ -178,6 +178,9 @@ function StationView({ controller, presented }: StationViewProps) {
           role="tab"
           aria-selected={tab === 1}
           aria-controls={panelId(1)}
+          // Named by its label; the number of failed jobs is its description.
+          aria-label={TAB_LABELS[1]}
+          aria-describedby={badge === null ? undefined : `${baseId}-badge`}
           tabIndex={tab === 1 ? 0 : -1}
           label={TAB_LABELS[1]}
           value={1}
@@ -192,7 +195,13 @@ function StationView({ controller, presented }: StationViewProps) {
                 color: tab === 1 ? theme.scheme.onPrimaryContainer : theme.scheme.onSurfaceVariant,
               })}
             >
-              <Badge badgeContent={badge} color="error" invisible={badge === null} data-testid="failed-badge">
+              <Badge
+                badgeContent={badge}
+                color="error"
+                invisible={badge === null}
+                data-testid="failed-badge"
+                slotProps={{ badge: { id: `${baseId}-badge` } }}
+              >
                 {tab === 1 ? <ReceiptLong /> : <ReceiptLongOutlined />}
               </Badge>
             </Box>
