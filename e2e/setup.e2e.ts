@@ -32,6 +32,18 @@ test('first start: setup, a wrong code, then the right code leads to the station
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Pasangkan print station' })).toBeVisible();
   await saveScreens(page, 'setup-empty');
+  // On a tablet or a desktop the form stays a column of at most 440, centred.
+  for (const [name, size] of [
+    ['setup-tablet', { width: 800, height: 1280 }],
+    ['setup-desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(size);
+    const field = (await page.getByRole('textbox', { name: 'Kode pemasangan' }).boundingBox())!;
+    expect(field.width).toBeLessThanOrEqual(440);
+    expect(Math.abs(field.x + field.width / 2 - size.width / 2)).toBeLessThan(2);
+    await saveScreens(page, name);
+  }
+  await page.setViewportSize({ width: 412, height: 915 });
 
   // Too short: no request, the field says why.
   await pair(page, 'ab');
