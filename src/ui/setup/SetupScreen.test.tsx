@@ -85,9 +85,14 @@ describe('validation', () => {
     expect(screen.queryByText('Harus 4–12 karakter')).toBeNull();
     pair();
     expect(screen.getByText('Harus 4–12 karakter')).toBeTruthy();
-    expect(screen.getByRole('textbox', { name: 'Kode pemasangan' }).getAttribute('aria-invalid')).toBe(
-      'true',
-    );
+    const field = screen.getByRole('textbox', { name: 'Kode pemasangan' });
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    // A screen reader hears the message with the field.
+    const description = (field.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent)
+      .join(' ');
+    expect(description).toBe('Harus 4–12 karakter Kode hanya berlaku sekali, selama 15 menit.');
     expect(http.requests).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Pasangkan' }).hasAttribute('disabled')).toBe(false);
   });

@@ -193,7 +193,10 @@ export function SetupScreen({ onActivated }: SetupScreenProps) {
                 spellCheck: false,
                 enterKeyHint: 'go',
                 inputMode: 'text',
-                'aria-describedby': `${fieldId}-validity`,
+                // The validation message (when shown) and the code's validity line.
+                'aria-describedby': [fieldError ? `${fieldId}-helper-text` : null, `${fieldId}-validity`]
+                  .filter(Boolean)
+                  .join(' '),
               },
               input: {
                 sx: (theme) => ({
