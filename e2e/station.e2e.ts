@@ -48,7 +48,7 @@ async function pair(page: Page, before?: (stationId: string) => Promise<void>): 
   await page.goto('/');
   await page.getByRole('textbox', { name: 'Kode pemasangan' }).fill(code);
   await page.getByRole('button', { name: 'Pasangkan' }).click();
-  await expect(page.getByRole('tab', { name: /^Printer/ })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Printer' })).toBeVisible();
   return stationId;
 }
 
@@ -90,17 +90,24 @@ test('a receipt sent from the sandbox passes through the overlay onto the printe
 
   await expect.poll(async () => (await sandbox.job(id)).status).toBe('printed');
   expect(await printerText(RPP02N)).toContain('Terima kasih atas kunjungan Anda');
-  await expect(page.getByRole('tab', { name: /^Gagal/ }).locator('.MuiBadge-invisible')).toHaveCount(1);
+  await expect(page.getByRole('tab', { name: 'Gagal' }).locator('.MuiBadge-invisible')).toHaveCount(1);
+
+  // On a tablet or a desktop the content stays a centred column at most 560 wide.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const box = (await page.getByTestId('health-card').boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(560);
+  expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
+  await saveScreens(page, 'station-wide');
 });
 
 test('a printer switched off: the attempts, the failed list with its badge, then "Cetak ulang" prints', async ({
   page,
 }) => {
   const stationId = await pair(page);
-  await page.getByRole('tab', { name: /^Gagal/ }).click();
+  await page.getByRole('tab', { name: 'Gagal' }).click();
   await expect(page.getByRole('heading', { name: 'Semua struk tercetak' })).toBeVisible();
   await saveScreens(page, 'failed-empty');
-  await page.getByRole('tab', { name: /^Printer/ }).click();
+  await page.getByRole('tab', { name: 'Printer' }).click();
   await connectPrinter(page, 'RPP02N');
 
   await sandbox.printerFaults(RPP02N, { power: 'off' });
@@ -111,7 +118,7 @@ test('a printer switched off: the attempts, the failed list with its badge, then
   const { id } = await sandbox.sampleJob(stationId, 'kitchen_ticket');
   // Three attempts (at once, after 2 s and after 5 s), then the failure is reported.
   await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 30_000 }).toBe('failed');
-  const failedTab = page.getByRole('tab', { name: /^Gagal/ });
+  const failedTab = page.getByRole('tab', { name: 'Gagal' });
   await expect(failedTab.locator('.MuiBadge-badge')).toHaveText('1');
   await failedTab.click();
   await expect(page.getByText('1 struk belum tercetak. Nyalakan printer, lalu cetak ulang.')).toBeVisible();
