@@ -103,7 +103,19 @@ function Empty() {
         py: 6,
       }}
     >
-      <_StatusIcon icon={TaskAlt} color={status.ok} background={status.okContainer} size={88} />
+      <Box
+        aria-hidden
+        sx={{
+          width: 88,
+          height: 88,
+          borderRadius: '50%',
+          bgcolor: status.okContainer,
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <TaskAlt sx={{ fontSize: 42, color: status.ok }} />
+      </Box>
       <Typography variant="titleLarge" component="h2" sx={{ mt: 1 }}>
         {FAILED_TEXTS.emptyTitle}
       </Typography>

@@ -69,6 +69,22 @@ describe('the station screen', () => {
     expect(screen.getByRole('heading', { name: 'Dapur #17', hidden: true })).toBeTruthy();
   });
 
+  it('opens the privacy page from the menu and the app settings from "Buka pengaturan"', async () => {
+    const h = renderStation({
+      answers: { permissions: { bluetoothScan: 'denied', bluetoothConnect: 'denied' } },
+    });
+    await act(() => h.controller.bootstrapDone);
+    fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Kebijakan privasi' }));
+    await act(() => settle());
+    expect(h.phone.state().openedUrls).toEqual(['https://lumo.example/privasi#aplikasi']);
+    await screen.findByRole('heading', { name: 'Izin Bluetooth diperlukan' });
+    expect(h.phone.state().settingsOpened).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Buka pengaturan' }));
+    await act(() => settle());
+    expect(h.phone.state().settingsOpened).toBe(1);
+  });
+
   it('disposes of its controller when it goes away', async () => {
     const h = renderStation();
     await act(() => h.controller.bootstrapDone);
