@@ -120,7 +120,11 @@ test('a printer switched off: the attempts, the failed list with its badge, then
   await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 30_000 }).toBe('failed');
   const failedTab = page.getByRole('tab', { name: 'Gagal' });
   await expect(failedTab.locator('.MuiBadge-badge')).toHaveText('1');
-  await failedTab.click();
+  // The tabs by keyboard: the arrow keys move between them.
+  await page.getByRole('tab', { name: 'Printer' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(failedTab).toHaveAttribute('aria-selected', 'true');
+  await expect(failedTab).toBeFocused();
   await expect(page.getByText('1 struk belum tercetak. Nyalakan printer, lalu cetak ulang.')).toBeVisible();
   const card = page.getByRole('article');
   await expect(card).toHaveCount(1);
@@ -169,11 +173,19 @@ test('printer picker with a stop during the search, the paper picker with the mi
   });
   await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 20_000 }).toBe('printed');
   await expect(page.getByTestId('printing-overlay')).toHaveAttribute('data-state', 'hidden');
-  await page.getByRole('button', { name: 'Kertas, 80 mm (otomatis)' }).click();
+  // The paper picker by keyboard: Enter on the row, Tab to a choice, Enter takes it.
+  await page.getByRole('button', { name: 'Kertas, 80 mm (otomatis)' }).focus();
+  await page.keyboard.press('Enter');
   const paper = page.getByRole('dialog', { name: 'Lebar kertas printer' });
   await expect(paper.getByRole('radio', { checked: true })).toHaveAccessibleName(/^Otomatis/);
   await saveScreens(page, 'paper-sheet');
-  await paper.getByRole('radio', { name: /^58 mm/ }).click();
+  const fiftyEight = paper.getByRole('radio', { name: /^58 mm/ });
+  for (let i = 0; i < 3; i++) {
+    if (await fiftyEight.evaluate((el) => el === document.activeElement)) break;
+    await page.keyboard.press('Tab');
+  }
+  await expect(fiftyEight).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Kertas, 58 mm (diatur manual)' })).toBeVisible();
   await expect(
     page.getByText(
