@@ -4,6 +4,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { PaperChoice, PaperChoiceValue } from '../../station/stationController';
 import { BottomSheet } from './BottomSheet';
 
@@ -21,6 +22,9 @@ export interface PaperSheetProps {
 
 /** The paper widths in table order, the current one checked; a tap picks one. */
 export function PaperSheet({ open, current, choices, onChoose }: PaperSheetProps) {
+  // The choices stay as they were while the closing sheet slides away.
+  const [shown, setShown] = useState({ current, choices });
+  if (open && (current !== shown.current || choices !== shown.choices)) setShown({ current, choices });
   return (
     <BottomSheet
       open={open}
@@ -40,8 +44,8 @@ export function PaperSheet({ open, current, choices, onChoose }: PaperSheetProps
       )}
     >
       <List role="radiogroup" aria-label={PAPER_SHEET_TEXTS.title}>
-        {choices.map((choice) => {
-          const selected = choice.value === current;
+        {shown.choices.map((choice) => {
+          const selected = choice.value === shown.current;
           return (
             <ListItemButton
               key={choice.value}

@@ -5,6 +5,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { PrinterDeviceInfo } from '../../printer/bluetoothPrinterService';
 import { BottomSheet } from './BottomSheet';
 
@@ -18,6 +19,9 @@ export interface PrinterSheetProps {
 
 /** The printers a search found, in the order found; a tap picks one. */
 export function PrinterSheet({ open, printers, onChoose }: PrinterSheetProps) {
+  // The list stays as it was while the closing sheet slides away.
+  const [shown, setShown] = useState(printers);
+  if (open && printers !== shown) setShown(printers);
   return (
     <BottomSheet
       open={open}
@@ -29,7 +33,7 @@ export function PrinterSheet({ open, printers, onChoose }: PrinterSheetProps) {
       )}
     >
       <List sx={{ overflowY: 'auto' }}>
-        {printers.map((printer, index) => (
+        {shown.map((printer, index) => (
           <ListItemButton
             key={`${printer.address}-${index}`}
             onClick={() => onChoose(printer)}

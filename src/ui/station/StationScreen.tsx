@@ -13,7 +13,8 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { useEffect, useId, useMemo, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import type { DeviceConfig } from '../../config/deviceConfig';
-import type { StationController } from '../../station/stationController';
+import type { PrinterDeviceInfo } from '../../printer/bluetoothPrinterService';
+import type { PaperChoice, StationController } from '../../station/stationController';
 import { useAppEnvironment } from '../environment';
 import { MessageBar } from '../sheets/MessageBar';
 import { PaperSheet } from '../sheets/PaperSheet';
@@ -28,6 +29,8 @@ import { failedBadge } from './stationRules';
 
 export const TAB_LABELS = ['Printer', 'Gagal'] as const;
 export const NAV_HEIGHT = 72;
+const NO_CHOICES: readonly PaperChoice[] = [];
+const NO_PRINTERS: readonly PrinterDeviceInfo[] = [];
 
 export interface StationScreenProps {
   config: DeviceConfig;
@@ -63,12 +66,15 @@ function Presented({ state, navigationShown }: { state: StationPresenterState; n
     <>
       <PrinterSheet
         open={sheet?.kind === 'printers'}
-        printers={sheet?.kind === 'printers' ? sheet.printers : []}
+        printers={sheet?.kind === 'printers' ? sheet.printers : NO_PRINTERS}
         onChoose={(printer) => (sheet?.kind === 'printers' ? sheet.close(printer) : undefined)}
       />
-      {sheet?.kind === 'paper' && (
-        <PaperSheet open current={sheet.current} choices={sheet.choices} onChoose={sheet.close} />
-      )}
+      <PaperSheet
+        open={sheet?.kind === 'paper'}
+        current={sheet?.kind === 'paper' ? sheet.current : 'auto'}
+        choices={sheet?.kind === 'paper' ? sheet.choices : NO_CHOICES}
+        onChoose={(value) => (sheet?.kind === 'paper' ? sheet.close(value) : undefined)}
+      />
       <ResetDialog
         open={sheet?.kind === 'reset'}
         onClose={(ok) => (sheet?.kind === 'reset' ? sheet.close(ok) : undefined)}
