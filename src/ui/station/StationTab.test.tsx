@@ -30,6 +30,8 @@ const base: StationSnapshot = Object.freeze({
   paperWidth: null,
   templatePaperWidth: null,
   startFailure: null,
+  storeFailure: null,
+  damagedQueue: null,
   disposed: false,
 });
 
