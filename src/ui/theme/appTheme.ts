@@ -381,6 +381,8 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
           root: {
             minHeight: 72,
             gap: 4,
+            // The touch and focus ripples stay inside the destination, above the screen's edge.
+            overflow: 'hidden',
             color: c.onSurfaceVariant,
             // The icon (or the badge around it) sits in the stadium-shaped selection indicator.
             '& > svg, & > .MuiBadge-root': {
