@@ -191,6 +191,27 @@ describe('the paper row and warning', () => {
   });
 });
 
+describe("the stored queue's warnings", () => {
+  const refused = 'Gagal menyimpan antrean cetak, mencoba lagi';
+  const damaged = 'Antrean cetak tersimpan rusak, dimulai dari kosong';
+  it.each([
+    ['a store that takes writes', {}, []],
+    ['a store that refuses writes', { storeFailure: refused }, [refused]],
+    [
+      'a damaged queue set aside, with a paper mismatch',
+      { damagedQueue: damaged, paperWidth: '58', templatePaperWidth: '80' },
+      [
+        'Tidak cocok: struk diatur 80 mm, printer 58 mm. Periksa ukuran kertas di pengaturan printer Lumo.',
+        damaged,
+      ],
+    ],
+  ] as const)('%s', (_name, state, texts) => {
+    show(state);
+    const notices = screen.queryAllByRole('status').filter((n) => n.dataset.warning === 'true');
+    expect(notices.map((n) => n.textContent)).toEqual(texts);
+  });
+});
+
 describe('the headline and the status rows', () => {
   it.each([
     ['cashier', 'Kasir'],

@@ -26,7 +26,15 @@ import { _Notice } from '../shared/_Notice';
 import { useReducedMotion } from '../theme/useAppTheme';
 import { HealthCard, type HealthActions } from './HealthCard';
 import { LogoBar } from './LogoBar';
-import { actionArea, health, paperMismatch, paperText, stationLabel, stationRowText } from './stationRules';
+import {
+  actionArea,
+  health,
+  paperMismatch,
+  paperText,
+  stationLabel,
+  stationRowText,
+  storeNotices,
+} from './stationRules';
 
 export const STATION_TAB_TEXTS = {
   menu: 'Show menu',
@@ -82,10 +90,13 @@ export function StationTab({ snapshot, on }: StationTabProps) {
           theme={theme}
           reducedMotion={reducedMotion}
         />
-        {warning !== null && (
-          <Box sx={{ mt: 1.5 }}>
-            <_Notice icon={WarningAmberRounded} text={warning} warning />
-          </Box>
+        {[warning, ...storeNotices(s)].map(
+          (text) =>
+            text !== null && (
+              <Box key={text} sx={{ mt: 1.5 }}>
+                <_Notice icon={WarningAmberRounded} text={text} warning />
+              </Box>
+            ),
         )}
         <Typography variant="titleMedium" component="h2" sx={{ mt: 3, mb: 1.5 }}>
           {t.status}

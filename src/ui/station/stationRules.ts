@@ -5,6 +5,7 @@
  */
 import type { DeviceConfig } from '../../config/deviceConfig';
 import type { PaperWidth, PrinterConnectionState } from '../../printer/bluetoothPrinterService';
+import type { StationSnapshot } from '../../station/stationController';
 
 /** The glyphs the health card uses, by meaning. */
 export type HealthIcon =
@@ -158,4 +159,13 @@ export function stationRowText(config: Pick<DeviceConfig, 'stationType' | 'stati
 /** The number on the "Gagal" tab, or none when nothing failed. */
 export function failedBadge(failedCount: number): string | null {
   return failedCount >= 1 ? String(failedCount) : null;
+}
+
+/**
+ * What the stored print queue has to tell staff, as warnings under the health card: a store that
+ * refuses writes (no new job is taken in until it takes them again), and a stored queue that was
+ * damaged and set aside at the start.
+ */
+export function storeNotices(s: Pick<StationSnapshot, 'storeFailure' | 'damagedQueue'>): string[] {
+  return [s.storeFailure, s.damagedQueue].filter((text): text is string => text !== null);
 }
