@@ -28,6 +28,7 @@ import { WebProtectedStore } from '../web/protectedStorage';
 import { FilePreferenceStore, fileKey } from './filePreferences';
 import { createNodeHttp } from './http';
 import { createNodeImageDecoder } from './imageDecoder';
+import { printerConnectorFor } from './printerConnectors';
 
 export interface StationRunnerOptions {
   /** The back office's base address (the sandbox: http://127.0.0.1:PORT). */
@@ -103,11 +104,13 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   const write = options.out ?? ((line: string) => process.stdout.write(line + '\n'));
   const out = (line: string) => write(redact(line));
 
+  // A network or device-file printer named by --printer replaces the sandbox's printer link.
+  const ownPrinter = printerConnectorFor(options.printer);
   const settings = settingsForOrigin(server);
   const prefs = await FilePreferenceStore.open(options.dataDir);
   const http = createNodeHttp();
   const {
-    platform,
+    platform: simPlatform,
     phone,
     link: phoneLink,
   } = createSimPhonePlatform(
@@ -122,6 +125,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     server,
     { model: 'Headless Runner' },
   );
+  const platform = ownPrinter ? { ...simPlatform, printer: ownPrinter } : simPlatform;
   if (options.background) phone.setAppState('background');
   const net: Net = createNet(http);
   const configService = createStationConfigService(platform, settings, net);
