@@ -6,7 +6,8 @@
  */
 import type { PrinterConnector } from '../../ports';
 import type { Clock } from '../../support/clock';
-import { createSerialPrinterConnector, SERIAL_BAUD_RATES } from './serialPrinter';
+import { parseBaudRate } from '../web/serialBaud';
+import { createSerialPrinterConnector } from './serialPrinter';
 import { createTcpPrinterConnector, parseTcpAddress } from './tcpPrinter';
 
 export interface PrinterConnectorSettings {
@@ -17,13 +18,7 @@ export interface PrinterConnectorSettings {
 
 /** The baud rate in LUMO_PRINTER_BAUD, or null when it is not set. */
 export function baudRateFromEnv(env: NodeJS.ProcessEnv = process.env): number | null {
-  const text = env.LUMO_PRINTER_BAUD?.trim();
-  if (!text) return null;
-  const value = Number(text);
-  if (!SERIAL_BAUD_RATES.includes(value)) {
-    throw new Error(`LUMO_PRINTER_BAUD must be one of ${SERIAL_BAUD_RATES.join(', ')}, not "${text}"`);
-  }
-  return value;
+  return parseBaudRate(env.LUMO_PRINTER_BAUD, 'LUMO_PRINTER_BAUD');
 }
 
 /** The connector for a printer address, or null for a printer of the sandbox. */

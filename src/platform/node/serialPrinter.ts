@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { ReadStream, isatty } from 'node:tty';
 import type { PrinterConnector } from '../../ports';
 import { systemClock, type Clock } from '../../support/clock';
+import { SERIAL_BAUD_RATES } from '../web/serialBaud';
 import { createLinkConnector, withinMs, type PrinterLink } from './printerLink';
 
 export interface SerialPrinterOptions {
@@ -29,8 +30,6 @@ export interface SerialPrinterOptions {
 export const SERIAL_CONNECT_TIMEOUT_MS = 10_000;
 export const SERIAL_WRITE_TIMEOUT_MS = 30_000;
 
-/** Speeds a serial printer is set to; other values are refused. */
-export const SERIAL_BAUD_RATES: readonly number[] = [9600, 19200, 38400, 57600, 115200];
 
 const openFd = promisify(openCallback) as (path: string, flags: number) => Promise<number>;
 
