@@ -30,7 +30,6 @@ export interface SerialPrinterOptions {
 export const SERIAL_CONNECT_TIMEOUT_MS = 10_000;
 export const SERIAL_WRITE_TIMEOUT_MS = 30_000;
 
-
 const openFd = promisify(openCallback) as (path: string, flags: number) => Promise<number>;
 
 /** Errors that mean the device is gone rather than busy. */
