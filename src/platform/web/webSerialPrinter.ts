@@ -127,6 +127,8 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
   const hasUserActivation = options.hasUserActivation ?? (() => false);
   const listeners = new Set<(status: ConnectorStatus) => void>();
   let link: Link | null = null;
+  /** The closing of a link that ended by itself; a new link waits for the port to be free. */
+  let closing: Promise<void> = Promise.resolve();
   let chain: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
     const next = chain.then(work, work);
@@ -165,7 +167,7 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
       link = null;
       emit('noLink');
     }
-    void shut(target);
+    closing = shut(target);
   };
 
   serial?.addEventListener('disconnect', (event: Event) => {
@@ -219,6 +221,7 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
         link = null;
         await inTurn(() => shut(old));
       }
+      await closing;
       const entry = (await ports().catch(() => [])).find((p) => p.address === address);
       if (!entry) {
         emit('noLink');
