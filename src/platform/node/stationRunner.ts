@@ -23,12 +23,12 @@ import { textForm } from '../../support/json';
 import type { PrinterConnector } from '../../ports';
 import type { SimPhone } from '../sim/phone';
 import { createSimPhonePlatform } from '../sim/phonePlatform';
+import { printerConnectorFor } from './printerConnectors';
 import { createWebSocketPort } from '../web/webSocket';
 import { WebProtectedStore } from '../web/protectedStorage';
 import { FilePreferenceStore, fileKey } from './filePreferences';
 import { createNodeHttp } from './http';
 import { createNodeImageDecoder } from './imageDecoder';
-import { printerConnectorFor } from './printerConnectors';
 
 export interface StationRunnerOptions {
   /** The back office's base address (the sandbox: http://127.0.0.1:PORT). */
@@ -98,19 +98,19 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       '--server must use https unless it is on this machine (the token travels with every request)',
     );
   }
+  // A network printer or a device file named by --printer (else a printer of the sandbox).
+  const ownPrinter = printerConnectorFor(options.printer);
   const secrets: string[] = [];
   const redact = (line: string) =>
     secrets.reduce((text, secret) => (secret ? text.split(secret).join('[hidden]') : text), line);
   const write = options.out ?? ((line: string) => process.stdout.write(line + '\n'));
   const out = (line: string) => write(redact(line));
 
-  // A network or device-file printer named by --printer replaces the sandbox's printer link.
-  const ownPrinter = printerConnectorFor(options.printer);
   const settings = settingsForOrigin(server);
   const prefs = await FilePreferenceStore.open(options.dataDir);
   const http = createNodeHttp();
   const {
-    platform: simPlatform,
+    platform,
     phone,
     link: phoneLink,
   } = createSimPhonePlatform(
@@ -125,8 +125,8 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     server,
     { model: 'Headless Runner' },
   );
-  const platform = ownPrinter ? { ...simPlatform, printer: ownPrinter } : simPlatform;
   if (options.background) phone.setAppState('background');
+  if (ownPrinter) platform.printer = ownPrinter;
   const net: Net = createNet(http);
   const configService = createStationConfigService(platform, settings, net);
   const closeAll = async () => {
