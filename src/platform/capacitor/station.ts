@@ -7,9 +7,8 @@
  *
  * LumoStation's methods: keepScreenOn({ on }), startForeground({ text }), stopForeground(),
  * openUrl({ url }), permissionStatus({ permission }) and requestPermission({ permission }), both
- * answering { status }, and openAppSettings(), answering { opened }; the printer link
- * (bondedDevices, connect, write, disconnect, the "linkLost" event) and native HTTP
- * (httpRequest), typed below and used by printerConnector.ts and nativeHttp.ts.
+ * answering { status }, requestPermissions({ permissions }), one system request for a list,
+ * answering { statuses } in the order asked, and openAppSettings(), answering { opened }.
  */
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
@@ -39,9 +38,14 @@ export interface LumoStationPlugin {
   permissionStatus(options: { permission: PermissionName }): Promise<{ status: string }>;
   requestPermission(options: { permission: PermissionName }): Promise<{ status: string }>;
   openAppSettings(): Promise<{ opened: boolean }>;
+  /** One system request for a list of permissions; `statuses` in the order asked. */
+  requestPermissions(options: { permissions: PermissionName[] }): Promise<{ statuses: string[] }>;
 }
 
-/** The Bluetooth printer link of LumoStation (classic Bluetooth, the Serial Port Profile). */
+/**
+ * LumoStation's printer link, used by printerConnector.ts: classic Bluetooth, the Serial Port
+ * Profile. Its HTTP (nativeHttp.ts) follows.
+ */
 export interface LumoStationBluetooth {
   /** The phone's paired (bonded) devices. */
   bondedDevices(): Promise<{ devices: Array<{ name?: string | null; address?: string | null }> }>;

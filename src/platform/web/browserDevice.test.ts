@@ -229,6 +229,8 @@ describe('permissions in a browser', () => {
     expect(await bluetooth.isGranted()).toBe(webSerial);
     expect(await permissions.openAppSettings()).toBe(false);
     expect(await permissions.request('ignoreBatteryOptimizations')).toBe('restricted');
+    const each = webSerial ? 'granted' : 'restricted';
+    expect(await permissions.requestAll(['bluetoothScan', 'bluetoothConnect'])).toEqual([each, each]);
   });
 });
 

@@ -217,7 +217,12 @@ export interface WebPermissionsOptions {
  * - Battery optimisation: a browser has none to be exempted from.
  * - The app's settings page: a page cannot open the browser's site settings.
  */
-export function createWebPermissions(options: WebPermissionsOptions): PermissionsPort {
+export interface WebPermissions extends PermissionsPort {
+  /** The permissions of a list, asked one after another (a page has no request for several). */
+  requestAll(permissions: readonly PermissionName[]): Promise<PermissionStatus[]>;
+}
+
+export function createWebPermissions(options: WebPermissionsOptions): WebPermissions {
   const notificationStatus = (state: 'default' | 'denied' | 'granted' | undefined): PermissionStatus =>
     state === 'granted' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
   const status = async (permission: PermissionName): Promise<PermissionStatus> => {
@@ -232,15 +237,21 @@ export function createWebPermissions(options: WebPermissionsOptions): Permission
         return 'restricted';
     }
   };
+  const request = async (permission: PermissionName): Promise<PermissionStatus> => {
+    if (permission === 'notification' && options.notification) {
+      const api = options.notification;
+      if (api.permission !== 'default') return notificationStatus(api.permission);
+      return notificationStatus(await api.requestPermission());
+    }
+    return status(permission);
+  };
   return {
     status,
-    async request(permission) {
-      if (permission === 'notification' && options.notification) {
-        const api = options.notification;
-        if (api.permission !== 'default') return notificationStatus(api.permission);
-        return notificationStatus(await api.requestPermission());
-      }
-      return status(permission);
+    request,
+    async requestAll(permissions) {
+      const statuses: PermissionStatus[] = [];
+      for (const permission of permissions) statuses.push(await request(permission));
+      return statuses;
     },
     async openAppSettings() {
       return false;

@@ -11,6 +11,9 @@ public class Plugin {
     public AppCompatActivity getActivity() { throw new RuntimeException("stub"); }
     public PermissionState getPermissionState(String alias) { throw new RuntimeException("stub"); }
     protected void requestPermissionForAlias(@NonNull String alias, @NonNull PluginCall call, @NonNull String callbackName) { throw new RuntimeException("stub"); }
+    protected void requestPermissionForAliases(@NonNull String[] aliases, @NonNull PluginCall call, @NonNull String callbackName) { throw new RuntimeException("stub"); }
+    @PluginMethod
+    public void requestPermissions(PluginCall call) { throw new RuntimeException("stub"); }
     protected void notifyListeners(String eventName, JSObject data) { throw new RuntimeException("stub"); }
     protected void handleOnDestroy() {}
 }

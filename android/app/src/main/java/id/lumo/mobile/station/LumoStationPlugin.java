@@ -28,6 +28,7 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
+import java.util.ArrayList;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
@@ -205,6 +206,52 @@ public class LumoStationPlugin extends Plugin {
     @PermissionCallback
     private void permissionAnswered(PluginCall call) {
         call.resolve(status(statusOf(call.getString("permission", ""))));
+    }
+
+    /**
+     * One system request for a list of runtime permissions (the system asks for those not
+     * granted yet, in one dialog); answers { statuses } in the order asked. Takes the place of
+     * Capacitor's own requestPermissions, whose answer has another form.
+     */
+    @Override
+    @PluginMethod
+    public void requestPermissions(PluginCall call) {
+        List<String> asked;
+        try {
+            asked = call.getArray("permissions", new JSArray()).toList();
+        } catch (JSONException e) {
+            call.reject("permissions must be a list of names", e);
+            return;
+        }
+        List<String> missing = new ArrayList<>();
+        for (String permission : asked) {
+            if (!known(permission) || permission.equals("ignoreBatteryOptimizations")) {
+                call.reject("not a runtime permission: " + permission);
+                return;
+            }
+            if (!statusOf(permission).equals("granted") && !missing.contains(permission)) missing.add(permission);
+        }
+        if (missing.isEmpty()) {
+            permissionsAnswered(call);
+            return;
+        }
+        requestPermissionForAliases(missing.toArray(new String[0]), call, "permissionsAnswered");
+    }
+
+    @PermissionCallback
+    private void permissionsAnswered(PluginCall call) {
+        JSArray statuses = new JSArray();
+        try {
+            for (Object permission : call.getArray("permissions", new JSArray()).toList()) {
+                statuses.put(statusOf(String.valueOf(permission)));
+            }
+        } catch (JSONException e) {
+            call.reject("permissions must be a list of names", e);
+            return;
+        }
+        JSObject answer = new JSObject();
+        answer.put("statuses", statuses);
+        call.resolve(answer);
     }
 
     @PluginMethod
