@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 ENV := source scripts/env.sh && lumo_npm_install
 
-.PHONY: start test install chromium lint typecheck unit e2e
+.PHONY: start test install chromium lint typecheck unit e2e build android
 
 start: install
 	@$(ENV) && npx tsx tools/start.ts
@@ -32,3 +32,12 @@ unit:
 
 e2e: chromium
 	@$(ENV) && npx playwright test
+
+# The web app and the installable app (manifest, icons, service worker) into dist/.
+build: install
+	@$(ENV) && npx vite build
+
+# The Android project (android/) brought up to date with dist/ and the plugins; the APK itself is
+# built with Gradle and the Android SDK (README, "Android").
+android: build
+	@$(ENV) && npx cap sync android

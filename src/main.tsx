@@ -19,6 +19,6 @@ const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
 createRoot(root).render(
   <AppEnvironmentContext.Provider value={environment}>
-    <PrintStationApp />
+    <PrintStationApp notice={build.notice} />
   </AppEnvironmentContext.Provider>,
 );

@@ -4,31 +4,31 @@
  * - A build pointed at the sandbox (`VITE_LUMO_SANDBOX_URL`, set by `make start` and the
  *   end-to-end runs): the simulated phone, reporting to the sandbox and taking its answers from
  *   there, with the sandbox's virtual printers, over this browser's own services.
- * - Otherwise the device's own services: Capacitor's plugins in the Android app, their web
- *   implementations in a plain browser. Printers come from `devicePrinter`, the one place where
- *   the Bluetooth link of the device plugs in.
+ * - The Android app: Capacitor's plugins and the station's own LumoStation plugin (Bluetooth
+ *   printers, the foreground service, native HTTP).
+ * - A plain browser: the browser's own services (Web Serial printers, notifications, the screen
+ *   wake lock), and the notice where it cannot reach a printer.
  */
 import { Capacitor } from '@capacitor/core';
-import type { Platform, PrinterConnector } from '../ports';
+import type { Platform } from '../ports';
 import { defaultSettings, settingsForOrigin, type StationSettings } from '../station/settings';
 import { systemClock } from '../support/clock';
+import { createCapacitorPlatform } from './capacitor/capacitorPlatform';
 import { CapacitorPreferenceStore } from './capacitor/preferences';
-import {
-  createCapacitorDeviceInfo,
-  createCapacitorLifecycle,
-  createCapacitorNotifications,
-  createCapacitorPermissions,
-  createCapacitorStationChannel,
-} from './capacitor/station';
 import { createSimPhonePlatform, followVisibility, type HostServices } from './sim/phonePlatform';
 import { createFetchHttp } from './web/fetchHttp';
 import { createWebImageDecoder } from './web/imageDecoder';
+import { createWebPlatform } from './web/webPlatform';
 import { WebProtectedStore, indexedDbKey } from './web/protectedStorage';
 import { createWebSocketPort } from './web/webSocket';
 
 export interface BuildSettings {
   readonly VITE_LUMO_SANDBOX_URL?: string;
   readonly VITE_LUMO_ACTIVATION_URL?: string;
+  /** The serial speed of a printer reached through Web Serial (9600 when unset). */
+  readonly VITE_LUMO_SERIAL_BAUD?: string;
+  /** A production build (the service worker is registered). */
+  readonly PROD?: boolean;
 }
 
 export interface BuildPlatform {
@@ -38,6 +38,8 @@ export interface BuildPlatform {
   readonly settings: StationSettings;
   /** Told the paired station's id before its station starts (null after a reset). */
   stationChanged(stationId: string | null): void;
+  /** What the user must be told about this device before anything else (no printer reachable). */
+  readonly notice: string | null;
 }
 
 /** This browser's (or web view's) own services; the configuration is kept encrypted. */
@@ -51,23 +53,6 @@ function hostServices(): HostServices {
     webSocket: createWebSocketPort(),
     imageDecoder: createWebImageDecoder(),
   };
-}
-
-/** A printer link that knows no printers: the search ends empty, a connect fails. */
-const noPrinters: PrinterConnector = {
-  discover(_onDevice, onDone) {
-    const timer = setTimeout(onDone, 0);
-    return { cancel: () => clearTimeout(timer) };
-  },
-  connect: async () => false,
-  send: async () => false,
-  disconnect: async () => {},
-  onStatus: () => ({ cancel() {} }),
-};
-
-/** The device's Bluetooth printers. Until its link lands here, the device lists none. */
-function devicePrinter(): PrinterConnector {
-  return noPrinters;
 }
 
 export function platformOfBuild(build: BuildSettings = import.meta.env as BuildSettings): BuildPlatform {
@@ -85,22 +70,30 @@ export function platformOfBuild(build: BuildSettings = import.meta.env as BuildS
       platform,
       settings: settingsForOrigin(activationOrigin),
       stationChanged: (stationId) => link.setStation(stationId),
+      notice: null,
     };
   }
-  const platform: Platform = {
-    ...hostServices(),
-    printer: devicePrinter(),
-    deviceInfo: createCapacitorDeviceInfo(),
-    permissions: createCapacitorPermissions(),
-    notifications: createCapacitorNotifications(),
-    stationChannel: createCapacitorStationChannel(),
-    lifecycle: createCapacitorLifecycle(),
-  };
   const activationUrl = build.VITE_LUMO_ACTIVATION_URL;
+  const settings = activationUrl ? settingsForOrigin(new URL(activationUrl).origin) : defaultSettings;
+  if (Capacitor.isNativePlatform()) {
+    return {
+      kind: 'native',
+      platform: createCapacitorPlatform(),
+      settings,
+      stationChanged: () => {},
+      notice: null,
+    };
+  }
+  const platform = createWebPlatform({
+    baudRate: build.VITE_LUMO_SERIAL_BAUD ?? null,
+    // The installed app's offline shell; not while developing, where the page changes as it is edited.
+    serviceWorkerUrl: build.PROD ? 'sw.js' : null,
+  });
   return {
-    kind: Capacitor.isNativePlatform() ? 'native' : 'browser',
+    kind: 'browser',
     platform,
-    settings: activationUrl ? settingsForOrigin(new URL(activationUrl).origin) : defaultSettings,
+    settings,
     stationChanged: () => {},
+    notice: platform.printerNotice,
   };
 }

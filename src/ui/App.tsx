@@ -1,7 +1,10 @@
+import PrintDisabledOutlined from '@mui/icons-material/PrintDisabledOutlined';
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Launcher } from './Launcher';
+import { _Notice } from './shared/_Notice';
 import type { StationScreenProps } from './station/StationScreen';
 import { useAppTheme } from './theme/useAppTheme';
 
@@ -10,6 +13,8 @@ export const APP_TITLE = 'Lumo Mobile';
 export interface PrintStationAppProps {
   /** The station screen; the application's own unless a test gives another. */
   stationScreen?: ComponentType<StationScreenProps>;
+  /** What this device cannot do that the user must know first (a browser without Web Serial). */
+  notice?: string | null;
 }
 
 /**
@@ -17,7 +22,7 @@ export interface PrintStationAppProps {
  * The toolkit's own texts stay in its default language (English, United States); the
  * application's texts are its own. A reset shows a new launcher: the key gives a fresh one.
  */
-export function PrintStationApp({ stationScreen }: PrintStationAppProps) {
+export function PrintStationApp({ stationScreen, notice = null }: PrintStationAppProps) {
   const theme = useAppTheme();
   const [launcher, setLauncher] = useState(0);
 
@@ -28,6 +33,11 @@ export function PrintStationApp({ stationScreen }: PrintStationAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {notice && (
+        <Box sx={{ p: '12px 16px 0' }}>
+          <_Notice icon={PrintDisabledOutlined} text={notice} warning />
+        </Box>
+      )}
       <Launcher
         key={launcher}
         onShowLauncher={() => setLauncher((n) => n + 1)}

@@ -52,6 +52,10 @@ function fakePlugin(log: string[]): LumoStationPlugin {
     openUrl: async (o) => void log.push(`openUrl ${o.url}`),
     permissionStatus: async (o) => ({ status: o.permission === 'bluetoothScan' ? 'granted' : 'whatever' }),
     requestPermission: async () => ({ status: 'permanentlyDenied' }),
+    requestPermissions: async (o) => {
+      log.push(`requestPermissions ${o.permissions.join(' ')}`);
+      return { statuses: ['granted', 'whatever'] };
+    },
     openAppSettings: async () => ({ opened: true }),
   };
 }

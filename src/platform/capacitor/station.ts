@@ -7,7 +7,8 @@
  *
  * LumoStation's methods: keepScreenOn({ on }), startForeground({ text }), stopForeground(),
  * openUrl({ url }), permissionStatus({ permission }) and requestPermission({ permission }), both
- * answering { status }, and openAppSettings(), answering { opened }.
+ * answering { status }, requestPermissions({ permissions }), one system request for a list,
+ * answering { statuses } in the order asked, and openAppSettings(), answering { opened }.
  */
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
@@ -37,9 +38,47 @@ export interface LumoStationPlugin {
   permissionStatus(options: { permission: PermissionName }): Promise<{ status: string }>;
   requestPermission(options: { permission: PermissionName }): Promise<{ status: string }>;
   openAppSettings(): Promise<{ opened: boolean }>;
+  /** One system request for a list of permissions; `statuses` in the order asked. */
+  requestPermissions(options: { permissions: PermissionName[] }): Promise<{ statuses: string[] }>;
 }
 
-export const LumoStation = registerPlugin<LumoStationPlugin>('LumoStation');
+/**
+ * LumoStation's printer link, used by printerConnector.ts: classic Bluetooth, the Serial Port
+ * Profile. Its HTTP (nativeHttp.ts) follows.
+ */
+export interface LumoStationBluetooth {
+  /** The phone's paired (bonded) devices. */
+  bondedDevices(): Promise<{ devices: Array<{ name?: string | null; address?: string | null }> }>;
+  connect(options: { address: string }): Promise<{ connected: boolean }>;
+  /** Writes the bytes (base64) and answers when the link has taken them all. */
+  write(options: { data: string }): Promise<{ written: boolean }>;
+  disconnect(): Promise<void>;
+  /** The link ended by itself (the printer switched off, out of range). */
+  addListener(
+    event: 'linkLost',
+    listener: (event: { address: string }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+}
+
+/**
+ * One HTTP exchange done natively, never following a redirect; bodies cross the bridge as
+ * base64 so every byte arrives as sent. Fails on transport errors only.
+ */
+export interface LumoStationHttp {
+  httpRequest(options: {
+    method: string;
+    url: string;
+    /** In the order they are sent. */
+    headers: Array<[string, string]>;
+    body: string | null;
+    connectTimeoutMs: number;
+    readTimeoutMs: number;
+  }): Promise<{ status: number; headers: Record<string, string>; body: string }>;
+}
+
+export type LumoStationNative = LumoStationPlugin & LumoStationBluetooth & LumoStationHttp;
+
+export const LumoStation = registerPlugin<LumoStationNative>('LumoStation');
 
 export function createCapacitorDeviceInfo(): DeviceInfoPort {
   return {

@@ -27,6 +27,7 @@ import { textForm } from '../../support/json';
 import type { HttpPort, PrinterConnector, WebSocketPort } from '../../ports';
 import type { SimPhone } from '../sim/phone';
 import { createSimPhonePlatform } from '../sim/phonePlatform';
+import { printerConnectorFor } from './printerConnectors';
 import { createWebSocketPort } from '../web/webSocket';
 import { WebProtectedStore } from '../web/protectedStorage';
 import { lockDataDir, type DataDirLock } from './dataDirLock';
@@ -236,6 +237,8 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       '--server must use https unless it is on this machine (the token travels with every request)',
     );
   }
+  // A network printer or a device file named by --printer (else a printer of the sandbox).
+  const ownPrinter = printerConnectorFor(options.printer);
   const secrets: string[] = [];
   const redact = (line: string) =>
     secrets.reduce((text, secret) => (secret ? text.split(secret).join('[hidden]') : text), line);
@@ -287,6 +290,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     { model: 'Headless Runner' },
   );
   if (options.background) phone.setAppState('background');
+  if (ownPrinter) platform.printer = ownPrinter;
   const net: Net = createNet(http);
   const configService = createStationConfigService(platform, settings, net);
   const closeAll = async () => {

@@ -1,5 +1,6 @@
 import type { PreferenceStore, ProtectedStore } from '../../ports';
 import { sharedLoad } from '../../support/sharedLoad';
+import { fromBase64, toBase64 } from './base64';
 
 /**
  * Protected storage for the browser: each value is encrypted with AES-GCM under a key that
@@ -92,17 +93,4 @@ export function indexedDbKey(dbName = 'lumo-station-keys'): KeySource {
     return created;
   };
   return { key: sharedLoad(load) };
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }

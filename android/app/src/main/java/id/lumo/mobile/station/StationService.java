@@ -1,0 +1,94 @@
+package id.lumo.mobile.station;
+
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.app.Service;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.ServiceInfo;
+import android.os.Build;
+import android.os.IBinder;
+import android.os.PowerManager;
+import id.lumo.mobile.MainActivity;
+import id.lumo.mobile.R;
+
+/**
+ * The foreground service that keeps the station's process, and with it the printer link and the
+ * poller in the WebView, alive with the screen off or another app in front. Its notification
+ * shows the station's line; a partial wake lock keeps the processor running while it is up.
+ */
+public class StationService extends Service {
+
+    public static final String EXTRA_TEXT = "text";
+    static final String CHANNEL_ID = "station";
+    private static final int NOTIFICATION_ID = 4401;
+
+    private PowerManager.WakeLock wakeLock;
+
+    /** Starts the service, or changes its line when it runs. */
+    public static void start(Context context, String text) {
+        Intent intent = new Intent(context, StationService.class).putExtra(EXTRA_TEXT, text);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
+        else context.startService(intent);
+    }
+
+    public static void stop(Context context) {
+        context.stopService(new Intent(context, StationService.class));
+    }
+
+    @Override
+    public int onStartCommand(Intent intent, int flags, int startId) {
+        String text = intent != null ? intent.getStringExtra(EXTRA_TEXT) : null;
+        Notification notification = notification(text != null ? text : "");
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+            startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE);
+        } else {
+            startForeground(NOTIFICATION_ID, notification);
+        }
+        if (wakeLock == null) {
+            PowerManager power = (PowerManager) getSystemService(Context.POWER_SERVICE);
+            wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "lumo:station");
+            wakeLock.setReferenceCounted(false);
+            wakeLock.acquire();
+        }
+        // Started again by the system after it had to end the process.
+        return START_STICKY;
+    }
+
+    private Notification notification(String text) {
+        NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(CHANNEL_ID) == null) {
+            NotificationChannel channel = new NotificationChannel(CHANNEL_ID, getString(R.string.station_channel_name), NotificationManager.IMPORTANCE_LOW);
+            channel.setDescription(getString(R.string.station_channel_description));
+            channel.setShowBadge(false);
+            manager.createNotificationChannel(channel);
+        }
+        Intent open = new Intent(this, MainActivity.class).setFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP);
+        PendingIntent tap = PendingIntent.getActivity(this, 0, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+        Notification.Builder builder = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
+            ? new Notification.Builder(this, CHANNEL_ID)
+            : new Notification.Builder(this);
+        return builder
+            .setSmallIcon(R.drawable.ic_stat_lumo)
+            .setColor(0xFFFF8343)
+            .setContentTitle(getString(R.string.station_notification_title))
+            .setContentText(text)
+            .setOngoing(true)
+            .setContentIntent(tap)
+            .build();
+    }
+
+    @Override
+    public void onDestroy() {
+        if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
+        wakeLock = null;
+        super.onDestroy();
+    }
+
+    @Override
+    public IBinder onBind(Intent intent) {
+        return null;
+    }
+}

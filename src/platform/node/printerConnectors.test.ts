@@ -1,0 +1,229 @@
+/**
+ * The runner's own printers against stand-ins: a TCP server for a network printer and a
+ * pseudo-terminal for a serial device file. Each shows what the printer service relies on.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ConnectorStatus, DiscoveredDevice, PrinterConnector } from '../../ports';
+import { baudRateFromEnv, printerConnectorFor } from './printerConnectors';
+import { createSerialPrinterConnector } from './serialPrinter';
+import { createTcpPrinterConnector, parseTcpAddress } from './tcpPrinter';
+import { startPtyPrinter, startTcpPrinter, type PtyTestPrinter, type TcpTestPrinter } from './testPrinters';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Every byte value, then a long run: what a raster logo and Latin-1 text put on the wire. */
+function allBytes(length = 200_000): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 7 + (i >> 8)) & 0xff;
+  for (let i = 0; i < 256; i++) bytes[i] = i;
+  return bytes;
+}
+
+async function until(what: string, check: () => boolean, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function discoverAll(connector: PrinterConnector): Promise<DiscoveredDevice[]> {
+  return new Promise((resolve) => {
+    const found: DiscoveredDevice[] = [];
+    connector.discover(
+      (d) => found.push(d),
+      () => resolve(found),
+    );
+  });
+}
+
+interface Rig {
+  connector: PrinterConnector;
+  address: string;
+  received(): Uint8Array;
+  /** The printer goes away while linked. */
+  loseLink(): Promise<void>;
+  /** It is back, under the same address. */
+  comeBack(): Promise<void>;
+  /** An address where nothing answers. */
+  deadAddress: string;
+}
+
+const rigs: Array<[string, () => Promise<Rig>]> = [
+  [
+    'TCP',
+    async () => {
+      const printer: TcpTestPrinter = await startTcpPrinter();
+      cleanups.push(() => printer.close());
+      const dead = await startTcpPrinter();
+      await dead.close();
+      return {
+        connector: createTcpPrinterConnector({ address: printer.address, discoveryMs: 50 }),
+        address: printer.address,
+        received: () => printer.received(),
+        loseLink: async () => printer.dropAfter(0),
+        comeBack: async () => {},
+        deadAddress: dead.address,
+      };
+    },
+  ],
+  [
+    'serial device file (pseudo-terminal)',
+    async () => {
+      const printer: PtyTestPrinter = await startPtyPrinter();
+      cleanups.push(() => printer.close());
+      return {
+        connector: createSerialPrinterConnector({ path: printer.path, baudRate: 115200, discoveryMs: 50 }),
+        address: printer.path,
+        received: () => printer.received(),
+        loseLink: () => printer.pull(),
+        comeBack: () => printer.plug(),
+        deadAddress: printer.path + '-none',
+      };
+    },
+  ],
+];
+
+describe.each(rigs)('the %s printer', (_name, makeRig) => {
+  it('is listed as the one paired device, once per discovery, and the discovery ends by itself', async () => {
+    const rig = await makeRig();
+    const statuses: ConnectorStatus[] = [];
+    rig.connector.onStatus((s) => statuses.push(s));
+    const devices = await discoverAll(rig.connector);
+    expect(devices).toEqual([{ name: expect.stringMatching(/^Printer /), address: rig.address }]);
+    expect(statuses).toEqual(['scanning', 'scanStopped']);
+  });
+
+  it('prints every byte as given, in order, across sends', async () => {
+    const rig = await makeRig();
+    expect(await rig.connector.connect(rig.address)).toBe(true);
+    const big = allBytes();
+    const small = new Uint8Array([0x1b, 0x40, 0x0a, 0x0d, 0x00, 0xff, 0x1d, 0x56, 0x00]);
+    // Sent without waiting: they still go out one after the other.
+    const sends = [rig.connector.send(small), rig.connector.send(big), rig.connector.send(small)];
+    expect(await Promise.all(sends)).toEqual([true, true, true]);
+    const expected = new Uint8Array([...small, ...big, ...small]);
+    await until('every byte', () => rig.received().length >= expected.length);
+    expect(Buffer.from(rig.received()).equals(Buffer.from(expected))).toBe(true);
+  });
+
+  it('answers false for another address and for a printer that is not there', async () => {
+    const rig = await makeRig();
+    const statuses: ConnectorStatus[] = [];
+    rig.connector.onStatus((s) => statuses.push(s));
+    expect(await rig.connector.connect('66:22:B1:3C:05:11')).toBe(false);
+    const alone = rig.address.startsWith('tcp:')
+      ? createTcpPrinterConnector({ address: rig.deadAddress })
+      : createSerialPrinterConnector({ path: rig.deadAddress });
+    expect(await alone.connect(rig.deadAddress)).toBe(false);
+    expect(await alone.send(new Uint8Array([1]))).toBe(false);
+    expect(statuses).toEqual(['connecting', 'noLink']);
+  });
+
+  it('reports a lost link once, refuses sends after it, and links again when the printer is back', async () => {
+    const rig = await makeRig();
+    const statuses: ConnectorStatus[] = [];
+    rig.connector.onStatus((s) => statuses.push(s));
+    expect(await rig.connector.connect(rig.address)).toBe(true);
+    await rig.loseLink();
+    await until('the lost link', () => statuses.includes('noLink'));
+    expect(await rig.connector.send(new Uint8Array([0x41]))).toBe(false);
+    await rig.comeBack();
+    expect(await rig.connector.connect(rig.address)).toBe(true);
+    expect(await rig.connector.send(new Uint8Array([0x42, 0x0a]))).toBe(true);
+    await until('the bytes after the return', () => rig.received().includes(0x42));
+    expect(statuses).toEqual(['connecting', 'connected', 'noLink', 'connecting', 'connected']);
+    expect(rig.received().includes(0x41)).toBe(false);
+  });
+
+  it('a disconnect asked for closes the link without a lost-link report', async () => {
+    const rig = await makeRig();
+    const statuses: ConnectorStatus[] = [];
+    rig.connector.onStatus((s) => statuses.push(s));
+    expect(await rig.connector.connect(rig.address)).toBe(true);
+    await rig.connector.disconnect();
+    expect(await rig.connector.send(new Uint8Array([1]))).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(statuses).toEqual(['connecting', 'connected']);
+  });
+});
+
+describe('the TCP printer', () => {
+  it('a write the printer stops taking fails within the time limit and ends the link', async () => {
+    const { createServer } = await import('node:net');
+    // A printer that accepts the connection and never reads: the network stops taking bytes.
+    const held: import('node:net').Socket[] = [];
+    const server = createServer((socket) => {
+      socket.pause();
+      held.push(socket);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          for (const s of held) s.destroy();
+          server.close(() => r());
+        }),
+    );
+    const address = `tcp://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const connector = createTcpPrinterConnector({ address, writeTimeoutMs: 300 });
+    const statuses: ConnectorStatus[] = [];
+    connector.onStatus((s) => statuses.push(s));
+    expect(await connector.connect(address)).toBe(true);
+    const started = Date.now();
+    expect(await connector.send(new Uint8Array(64 * 1024 * 1024))).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(statuses.at(-1)).toBe('noLink');
+  });
+
+  it('a printer that closes the connection in the middle of a buffer fails that send', async () => {
+    const printer = await startTcpPrinter();
+    cleanups.push(() => printer.close());
+    const connector = createTcpPrinterConnector({ address: printer.address });
+    expect(await connector.connect(printer.address)).toBe(true);
+    printer.dropAfter(1000);
+    expect(await connector.send(new Uint8Array(32 * 1024 * 1024).fill(0x41))).toBe(false);
+  });
+
+  it.each([
+    ['tcp://10.0.0.5:9100', { host: '10.0.0.5', port: 9100 }],
+    ['tcp://printer.local', { host: 'printer.local', port: 9100 }],
+    ['tcp://[::1]:9101', { host: '::1', port: 9101 }],
+    ['tcp://host:0', null],
+    ['tcp://host:70000', null],
+    ['tcp://host:9100/path', null],
+    ['tcp://user@host:9100', null],
+    ['http://host:9100', null],
+  ])('reads the address %s', (address, expected) => {
+    expect(parseTcpAddress(address)).toEqual(expected);
+  });
+});
+
+describe('printerConnectorFor', () => {
+  it('picks the transport by the address; a Bluetooth address stays with the sandbox', () => {
+    expect(printerConnectorFor('tcp://127.0.0.1:9100')).not.toBeNull();
+    expect(printerConnectorFor('/dev/rfcomm0', { baudRate: null })).not.toBeNull();
+    expect(printerConnectorFor('66:22:B1:3C:05:11')).toBeNull();
+    expect(printerConnectorFor(null)).toBeNull();
+    expect(() => printerConnectorFor('tcp://')).toThrow('tcp://HOST:PORT');
+    expect(() => createSerialPrinterConnector({ path: '/dev/ttyUSB0', baudRate: 12345 })).toThrow(
+      'baud rate 12345',
+    );
+  });
+
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['115200', 115200],
+    [' 9600 ', 9600],
+  ])('LUMO_PRINTER_BAUD=%j gives %j', (value, expected) => {
+    expect(baudRateFromEnv({ LUMO_PRINTER_BAUD: value })).toBe(expected);
+  });
+
+  it.each(['300', 'fast', '9600.5'])('LUMO_PRINTER_BAUD=%s is refused', (value) => {
+    expect(() => baudRateFromEnv({ LUMO_PRINTER_BAUD: value })).toThrow('LUMO_PRINTER_BAUD');
+  });
+});

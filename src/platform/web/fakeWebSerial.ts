@@ -1,0 +1,127 @@
+/**
+ * A stand-in for the browser's Web Serial in tests: ports with real streams, a chooser whose
+ * answer the test sets, the `disconnect` event, and knobs for a port that refuses to open, a
+ * write that fails or never ends, and a printer that takes its bytes slowly.
+ */
+import type { SerialLike, SerialPortInfoLike, SerialPortLike } from './webSerialPrinter';
+
+export class FakeSerialPort implements SerialPortLike {
+  readable: ReadableStream<Uint8Array> | null = null;
+  writable: WritableStream<Uint8Array> | null = null;
+  /** Every chunk the port took, in order. */
+  readonly chunks: Uint8Array[] = [];
+  readonly opens: Array<{ baudRate: number }> = [];
+  isOpen = false;
+  closes = 0;
+  /** The next opens fail (the device is busy or gone). */
+  failOpens = 0;
+  /** The next writes reject. */
+  failWrites = 0;
+  /** Writes never finish. */
+  hangWrites = false;
+  /** Each write takes this long (a slow printer): back-pressure holds the writer meanwhile. */
+  writeDelayMs = 0;
+  /** Most chunks the port holds before the writer must wait. */
+  highWaterMark = 1;
+  private _readController: ReadableStreamDefaultController<Uint8Array> | null = null;
+
+  constructor(
+    private readonly _info: SerialPortInfoLike,
+    readonly label: string,
+  ) {}
+
+  getInfo(): SerialPortInfoLike {
+    return { ...this._info };
+  }
+
+  received(): Uint8Array {
+    const total = this.chunks.reduce((n, c) => n + c.length, 0);
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const c of this.chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
+
+  async open(options: { baudRate: number }): Promise<void> {
+    if (this.isOpen) throw new DOMException('The port is already open.', 'InvalidStateError');
+    if (this.failOpens > 0) {
+      this.failOpens--;
+      throw new DOMException('Failed to open serial port.', 'NetworkError');
+    }
+    this.opens.push({ ...options });
+    this.isOpen = true;
+    this.readable = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        this._readController = controller;
+      },
+    });
+    this.writable = new WritableStream<Uint8Array>(
+      {
+        write: async (chunk) => {
+          if (this.failWrites > 0) {
+            this.failWrites--;
+            throw new DOMException('The device has been lost.', 'NetworkError');
+          }
+          if (this.hangWrites) await new Promise(() => {});
+          if (this.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.writeDelayMs));
+          this.chunks.push(chunk.slice());
+        },
+      },
+      new CountQueuingStrategy({ highWaterMark: this.highWaterMark }),
+    );
+  }
+
+  async close(): Promise<void> {
+    if (!this.isOpen) throw new DOMException('The port is already closed.', 'InvalidStateError');
+    if (this.readable?.locked || this.writable?.locked) {
+      throw new TypeError('Cannot close a port whose streams are locked.');
+    }
+    this.isOpen = false;
+    this.closes++;
+    this.readable = null;
+    this.writable = null;
+  }
+
+  /** The printer answers (a status byte). */
+  answer(bytes: number[]): void {
+    this._readController?.enqueue(new Uint8Array(bytes));
+  }
+
+  /** The port fails as a pulled device does: reading ends with an error. */
+  fail(): void {
+    this._readController?.error(new DOMException('The device has been lost.', 'NetworkError'));
+  }
+}
+
+export class FakeSerial extends EventTarget implements SerialLike {
+  /** The ports the site was allowed earlier. */
+  granted: FakeSerialPort[] = [];
+  /** What the chooser answers: a port (granted from then on), or null for a chooser closed empty. */
+  chooserAnswer: FakeSerialPort | null = null;
+  readonly chooserCalls: unknown[] = [];
+
+  async getPorts(): Promise<SerialPortLike[]> {
+    return [...this.granted];
+  }
+
+  async requestPort(options?: unknown): Promise<SerialPortLike> {
+    this.chooserCalls.push(options);
+    const chosen = this.chooserAnswer;
+    if (!chosen) throw new DOMException('No port selected by the user.', 'NotFoundError');
+    if (!this.granted.includes(chosen)) this.granted.push(chosen);
+    return chosen;
+  }
+
+  /**
+   * The browser reports the port gone: `disconnect` reaches the serial object with the port as
+   * target. (A real port's reading fails as well; `fail()` plays that part on its own.)
+   */
+  unplug(port: FakeSerialPort): void {
+    const event = new Event('disconnect');
+    Object.defineProperty(event, 'target', { value: port });
+    this.dispatchEvent(event);
+  }
+}

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../memory/manualClock';
+import type { ConnectorStatus, DiscoveredDevice } from '../../ports';
+import { FakeSerial, FakeSerialPort } from './fakeWebSerial';
+import {
+  createWebSerialPrinterConnector,
+  describePorts,
+  SPP_SERVICE_CLASS_ID,
+  type WebSerialPrinterOptions,
+} from './webSerialPrinter';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const usbPrinter = () => new FakeSerialPort({ usbVendorId: 0x0416, usbProductId: 0x5011 }, 'usb');
+const btPrinter = () => new FakeSerialPort({ bluetoothServiceClassId: SPP_SERVICE_CLASS_ID }, 'bt');
+
+function rig(options: Partial<WebSerialPrinterOptions> = {}) {
+  const serial = new FakeSerial();
+  const clock = new ManualClock(0);
+  let activation = false;
+  const connector = createWebSerialPrinterConnector({
+    serial,
+    clock,
+    hasUserActivation: () => activation,
+    ...options,
+  });
+  const statuses: ConnectorStatus[] = [];
+  connector.onStatus((s) => statuses.push(s));
+  const discover = async (tap: boolean) => {
+    activation = tap;
+    const found: DiscoveredDevice[] = [];
+    let done = false;
+    connector.discover(
+      (d) => found.push(d),
+      () => (done = true),
+    );
+    activation = false;
+    await flush();
+    await flush();
+    clock.advance(7000);
+    expect(done).toBe(true);
+    return found;
+  };
+  return { serial, clock, connector, statuses, discover };
+}
+
+describe('Web Serial printer connector', () => {
+  it('gives each port an address from what it tells and its place among its kind', () => {
+    const ports = [
+      usbPrinter(),
+      btPrinter(),
+      usbPrinter(),
+      new FakeSerialPort({}, 'plain'),
+      new FakeSerialPort({ usbVendorId: 0x067b }, 'no product'),
+    ];
+    expect(describePorts(ports).map(({ address, name }) => ({ address, name }))).toEqual([
+      { address: 'serial:usb-0416-5011:1', name: 'Printer USB' },
+      { address: `serial:bt-${SPP_SERVICE_CLASS_ID}:1`, name: 'Printer Bluetooth' },
+      { address: 'serial:usb-0416-5011:2', name: 'Printer USB 2' },
+      { address: 'serial:port:1', name: 'Printer serial' },
+      { address: 'serial:usb-067b-0000:1', name: 'Printer USB' },
+    ]);
+  });
+
+  it('a discovery lists the ports allowed earlier; only a tap opens the chooser', async () => {
+    const { serial, discover, statuses } = rig();
+    serial.granted = [usbPrinter(), btPrinter()];
+    serial.chooserAnswer = usbPrinter();
+    expect((await discover(false)).map((d) => d.name)).toEqual(['Printer USB', 'Printer Bluetooth']);
+    expect(serial.chooserCalls).toEqual([]);
+    expect(statuses).toEqual(['scanning', 'scanStopped']);
+  });
+
+  it.each([
+    ['the chosen port is listed with the earlier ones', 'new', ['Printer Bluetooth', 'Printer USB']],
+    ['a port chosen again is listed once', 'again', ['Printer Bluetooth']],
+    ['a chooser closed without a choice adds nothing', 'none', ['Printer Bluetooth']],
+  ] as const)('the chooser behind a tap: %s', async (_case, choice, names) => {
+    const { serial, discover } = rig();
+    const earlier = btPrinter();
+    serial.granted = [earlier];
+    serial.chooserAnswer = choice === 'new' ? usbPrinter() : choice === 'again' ? earlier : null;
+    expect((await discover(true)).map((d) => d.name)).toEqual(names);
+    expect(serial.chooserCalls).toEqual([{ allowedBluetoothServiceClassIds: [SPP_SERVICE_CLASS_ID] }]);
+  });
+
+  it('a port not chosen cannot be connected to, nor an address that names no port', async () => {
+    const { serial, connector, statuses } = rig();
+    const other = usbPrinter();
+    serial.chooserAnswer = other;
+    expect(await connector.connect('serial:usb-0416-5011:1')).toBe(false);
+    expect(await connector.connect('66:22:B1:3C:05:11')).toBe(false);
+    expect(other.opens).toEqual([]);
+    expect(statuses).toEqual(['connecting', 'noLink', 'connecting', 'noLink']);
+  });
+
+  it('opens the remembered port at the set speed and prints every byte in order, waiting for a slow port', async () => {
+    const { serial, connector } = rig({ baudRate: 115200, chunkBytes: 64 });
+    const port = btPrinter();
+    port.writeDelayMs = 1;
+    serial.granted = [port];
+    const [device] = describePorts(await serial.getPorts());
+    expect(await connector.connect(device!.address)).toBe(true);
+    expect(port.opens).toEqual([{ baudRate: 115200 }]);
+    const first = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);
+    const second = new Uint8Array([0x1b, 0x40, 0x80, 0xff, 0x00, 0x0a]);
+    const sends = [connector.send(first), connector.send(second)];
+    expect(await Promise.all(sends)).toEqual([true, true]);
+    expect([...port.received()]).toEqual([...first, ...second]);
+    // Handed over in pieces, none larger than the chunk.
+    expect(Math.max(...port.chunks.map((c) => c.length))).toBe(64);
+  });
+
+  it('a port left open is closed and opened again; one that will not open answers false', async () => {
+    const { serial, connector } = rig();
+    const port = usbPrinter();
+    serial.granted = [port];
+    await port.open({ baudRate: 9600 });
+    expect(await connector.connect('serial:usb-0416-5011:1')).toBe(true);
+    expect(port.closes).toBe(1);
+    await connector.disconnect();
+    port.failOpens = 2;
+    expect(await connector.connect('serial:usb-0416-5011:1')).toBe(false);
+  });
+
+  it.each([
+    ['a write the port refuses', (p: FakeSerialPort) => void (p.failWrites = 1)],
+    ['a write that never ends', (p: FakeSerialPort) => void (p.hangWrites = true)],
+  ])('%s answers false and ends the link', async (_case, arm) => {
+    const { serial, connector, statuses, clock } = rig({ writeTimeoutMs: 5000 });
+    const port = usbPrinter();
+    serial.granted = [port];
+    expect(await connector.connect('serial:usb-0416-5011:1')).toBe(true);
+    arm(port);
+    const sending = connector.send(new Uint8Array([1, 2, 3]));
+    await flush();
+    clock.advance(5000);
+    expect(await sending).toBe(false);
+    expect(statuses.at(-1)).toBe('noLink');
+    expect(await connector.send(new Uint8Array([4]))).toBe(false);
+  });
+
+  it.each([
+    ['the browser reports the port gone', (s: FakeSerial, p: FakeSerialPort) => s.unplug(p)],
+    ['reading from the port fails', (_s: FakeSerial, p: FakeSerialPort) => p.fail()],
+  ])('a lost link when %s; the port is closed and can be linked again', async (_case, lose) => {
+    const { serial, connector, statuses } = rig();
+    const port = btPrinter();
+    serial.granted = [port];
+    const address = describePorts([port])[0]!.address;
+    expect(await connector.connect(address)).toBe(true);
+    lose(serial, port);
+    await flush();
+    await flush();
+    expect(statuses.filter((s) => s === 'noLink')).toHaveLength(1);
+    expect(await connector.send(new Uint8Array([1]))).toBe(false);
+    await flush();
+    expect(port.isOpen).toBe(false);
+    expect(await connector.connect(address)).toBe(true);
+    expect(await connector.send(new Uint8Array([7]))).toBe(true);
+    expect([...port.received()]).toEqual([7]);
+  });
+
+  it('a disconnect asked for closes the port without a lost-link report, also with the printer answering', async () => {
+    const { serial, connector, statuses } = rig();
+    const port = usbPrinter();
+    serial.granted = [port];
+    expect(await connector.connect('serial:usb-0416-5011:1')).toBe(true);
+    port.answer([0x12]);
+    await connector.disconnect();
+    await flush();
+    expect(port.isOpen).toBe(false);
+    expect(statuses).toEqual(['connecting', 'connected']);
+  });
+
+  it('without Web Serial: nothing is found and nothing connects', async () => {
+    const clock = new ManualClock(0);
+    const connector = createWebSerialPrinterConnector({ serial: null, clock, hasUserActivation: () => true });
+    const found: DiscoveredDevice[] = [];
+    let done = false;
+    connector.discover(
+      (d) => found.push(d),
+      () => (done = true),
+    );
+    clock.advance(7000);
+    expect(done).toBe(true);
+    expect(found).toEqual([]);
+    expect(await connector.connect('serial:usb-0416-5011:1')).toBe(false);
+  });
+
+  it('refuses a speed a receipt printer is not set to', () => {
+    expect(() => createWebSerialPrinterConnector({ serial: null, baudRate: 14400 })).toThrow(
+      'baud rate 14400',
+    );
+  });
+});

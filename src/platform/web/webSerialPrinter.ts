@@ -1,0 +1,328 @@
+/**
+ * The printer connector of the browser station, over Web Serial: a Bluetooth SPP printer (Chrome
+ * on a computer reaches it through the serial port the system made when it was paired; Chrome
+ * on Android over RFCOMM) or a USB-serial printer.
+ *
+ * - The ports this site was allowed to use earlier (`serial.getPorts()`) are the paired devices:
+ *   a discovery lists them. A discovery started by a tap (the page has the user's activation,
+ *   as "Hubungkan printer" gives it) also opens the browser's own port chooser; the port chosen
+ *   there is listed as well. A chooser closed without a choice adds nothing.
+ * - A port has no name or hardware address a page can read; its address is made from what the
+ *   port tells (USB vendor and product, Bluetooth service) and its place among ports that tell
+ *   the same, so a remembered printer is found again after a restart.
+ * - A port is opened at the configured speed. Writes wait for the port to take each piece
+ *   (back-pressure), so nothing is dropped; a write that fails or takes longer than the limit
+ *   ends the link. A port that goes away (the printer switched off, the cable pulled) is
+ *   reported as a lost link.
+ */
+import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
+import { systemClock, type Clock } from '../../support/clock';
+import { DEFAULT_BAUD_RATE, SERIAL_BAUD_RATES } from './serialBaud';
+
+// The parts of Web Serial the connector uses (not in TypeScript's DOM library yet).
+export interface SerialPortInfoLike {
+  usbVendorId?: number;
+  usbProductId?: number;
+  bluetoothServiceClassId?: number | string;
+}
+
+export interface SerialPortLike {
+  readonly readable: ReadableStream<Uint8Array> | null;
+  readonly writable: WritableStream<Uint8Array> | null;
+  getInfo(): SerialPortInfoLike;
+  open(options: { baudRate: number; bufferSize?: number }): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SerialLike {
+  getPorts(): Promise<SerialPortLike[]>;
+  requestPort(options?: {
+    filters?: unknown[];
+    allowedBluetoothServiceClassIds?: string[];
+  }): Promise<SerialPortLike>;
+  addEventListener(type: 'disconnect' | 'connect', listener: (event: Event) => void): void;
+  removeEventListener(type: 'disconnect' | 'connect', listener: (event: Event) => void): void;
+}
+
+/** The Bluetooth Serial Port Profile, which receipt printers speak. */
+export const SPP_SERVICE_CLASS_ID = '00001101-0000-1000-8000-00805f9b34fb';
+
+/** What the station says where the browser cannot reach a printer. */
+export const WEB_SERIAL_MISSING_MESSAGE =
+  'Browser ini tidak bisa terhubung ke printer (Web Serial tidak tersedia). ' +
+  'Buka station di Google Chrome di komputer atau Android, atau pakai aplikasi Lumo Mobile.';
+
+export interface WebSerialPrinterOptions {
+  /** `navigator.serial`, or null where the browser has none. */
+  serial: SerialLike | null;
+  baudRate?: number;
+  /** True while the page may open the chooser (a tap is being handled). */
+  hasUserActivation?: () => boolean;
+  clock?: Clock;
+  discoveryMs?: number;
+  /** How long one buffer may take to be taken by the port. */
+  writeTimeoutMs?: number;
+  /** Bytes handed to the port at a time. */
+  chunkBytes?: number;
+}
+
+export const WEB_SERIAL_WRITE_TIMEOUT_MS = 30_000;
+
+function hex4(n: number): string {
+  return n.toString(16).padStart(4, '0');
+}
+
+/** The kind of a port, from what it tells: its address before the place among its kind. */
+function portKind(info: SerialPortInfoLike): { key: string; name: string } {
+  if (info.usbVendorId !== undefined) {
+    return { key: `usb-${hex4(info.usbVendorId)}-${hex4(info.usbProductId ?? 0)}`, name: 'Printer USB' };
+  }
+  if (info.bluetoothServiceClassId !== undefined) {
+    return { key: `bt-${String(info.bluetoothServiceClassId).toLowerCase()}`, name: 'Printer Bluetooth' };
+  }
+  return { key: 'port', name: 'Printer serial' };
+}
+
+/** Each port with its address and name, in the order the browser gives them. */
+export function describePorts(
+  ports: readonly SerialPortLike[],
+): Array<{ port: SerialPortLike; name: string; address: string }> {
+  const seen = new Map<string, number>();
+  return ports.map((port) => {
+    let info: SerialPortInfoLike = {};
+    try {
+      info = port.getInfo();
+    } catch {
+      // A port that tells nothing is still a port.
+    }
+    const kind = portKind(info);
+    const place = (seen.get(kind.key) ?? 0) + 1;
+    seen.set(kind.key, place);
+    return {
+      port,
+      address: `serial:${kind.key}:${place}`,
+      name: place === 1 ? kind.name : `${kind.name} ${place}`,
+    };
+  });
+}
+
+interface Link {
+  port: SerialPortLike;
+  writer: WritableStreamDefaultWriter<Uint8Array>;
+  reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  reading: Promise<void>;
+  ended: boolean;
+}
+
+export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions): PrinterConnector {
+  const serial = options.serial;
+  const clock = options.clock ?? systemClock;
+  const discoveryMs = options.discoveryMs ?? 7000;
+  const baudRate = options.baudRate ?? DEFAULT_BAUD_RATE;
+  if (!SERIAL_BAUD_RATES.includes(baudRate)) {
+    throw new Error(`baud rate ${baudRate} is not one of ${SERIAL_BAUD_RATES.join(', ')}`);
+  }
+  const writeTimeoutMs = options.writeTimeoutMs ?? WEB_SERIAL_WRITE_TIMEOUT_MS;
+  const chunkBytes = options.chunkBytes ?? 4096;
+  const hasUserActivation = options.hasUserActivation ?? (() => false);
+  const listeners = new Set<(status: ConnectorStatus) => void>();
+  let link: Link | null = null;
+  /** The closing of a link that ended by itself; a new link waits for the port to be free. */
+  let closing: Promise<void> = Promise.resolve();
+  let chain: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = chain.then(work, work);
+    chain = next.catch(() => {});
+    return next;
+  };
+
+  const emit = (status: ConnectorStatus) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(status);
+      } catch {
+        // A listener's fault is its own.
+      }
+    }
+  };
+
+  /** Closes a link quietly; every step may fail on a port that is already gone. */
+  const shut = async (target: Link) => {
+    target.ended = true;
+    await target.writer.close().catch(() => {});
+    try {
+      target.writer.releaseLock();
+    } catch {
+      // Already released.
+    }
+    await target.reader?.cancel().catch(() => {});
+    await target.reading;
+    await target.port.close().catch(() => {});
+  };
+
+  const lost = (target: Link) => {
+    if (target.ended) return;
+    target.ended = true;
+    if (link === target) {
+      link = null;
+      emit('noLink');
+    }
+    closing = shut(target);
+  };
+
+  serial?.addEventListener('disconnect', (event: Event) => {
+    if (link && (event.target as unknown) === link.port) lost(link);
+  });
+
+  const ports = async () => (serial ? describePorts(await serial.getPorts()) : []);
+
+  return {
+    discover(onDevice: (device: DiscoveredDevice) => void, onDone: () => void): Subscription {
+      let active = true;
+      const reported = new Set<string>();
+      emit('scanning');
+      const end = (byItself: boolean) => {
+        if (!active) return;
+        active = false;
+        timer.cancel();
+        emit('scanStopped');
+        if (byItself) onDone();
+      };
+      const timer = clock.after(discoveryMs, () => end(true));
+      const report = (devices: DiscoveredDevice[]) => {
+        for (const device of devices) {
+          if (!active || device.address === null || reported.has(device.address)) continue;
+          reported.add(device.address);
+          onDevice({ name: device.name, address: device.address });
+        }
+      };
+      if (serial) {
+        // The chooser must be asked for now, while the tap's activation lasts.
+        const choosing = hasUserActivation()
+          ? serial
+              .requestPort({ allowedBluetoothServiceClassIds: [SPP_SERVICE_CLASS_ID] })
+              .then(() => true)
+              .catch(() => false) // closed without a choice, or refused
+          : Promise.resolve(false);
+        void ports()
+          .then(report)
+          .catch(() => {});
+        void choosing.then(async (chosen) => {
+          if (chosen && active) report(await ports().catch(() => []));
+        });
+      }
+      return { cancel: () => end(false) };
+    },
+
+    async connect(address: string): Promise<boolean> {
+      emit('connecting');
+      if (link) {
+        const old = link;
+        link = null;
+        await inTurn(() => shut(old));
+      }
+      await closing;
+      const entry = (await ports().catch(() => [])).find((p) => p.address === address);
+      if (!entry) {
+        emit('noLink');
+        return false;
+      }
+      const port = entry.port;
+      try {
+        await port.open({ baudRate });
+      } catch {
+        // Left open by an earlier page or link: close and open again.
+        try {
+          await port.close();
+          await port.open({ baudRate });
+        } catch {
+          emit('noLink');
+          return false;
+        }
+      }
+      if (!port.writable) {
+        await port.close().catch(() => {});
+        emit('noLink');
+        return false;
+      }
+      const reader = port.readable ? port.readable.getReader() : null;
+      const next: Link = {
+        port,
+        writer: port.writable.getWriter(),
+        reader,
+        reading: Promise.resolve(),
+        ended: false,
+      };
+      // What the printer answers is not used; reading it keeps the port's buffer from filling,
+      // and the end of reading is the end of the link.
+      next.reading = (async () => {
+        if (!reader) return;
+        try {
+          for (;;) {
+            const { done } = await reader.read();
+            if (done) break;
+          }
+        } catch {
+          // The port failed or went away.
+        }
+        try {
+          reader.releaseLock();
+        } catch {
+          // Already released.
+        }
+        lost(next);
+      })();
+      link = next;
+      emit('connected');
+      return true;
+    },
+
+    send(bytes: Uint8Array): Promise<boolean> {
+      const target = link;
+      if (!target) return Promise.resolve(false);
+      const copy = bytes.slice();
+      return inTurn(async () => {
+        if (link !== target || target.ended) return false;
+        const writeAll = async () => {
+          for (let offset = 0; offset < copy.length; offset += chunkBytes) {
+            if (target.ended) return false;
+            await target.writer.ready;
+            await target.writer.write(copy.subarray(offset, offset + chunkBytes));
+          }
+          return !target.ended;
+        };
+        const ok = await new Promise<boolean>((resolve) => {
+          const timer = clock.after(writeTimeoutMs, () => resolve(false));
+          writeAll().then(
+            (value) => {
+              timer.cancel();
+              resolve(value);
+            },
+            () => {
+              timer.cancel();
+              resolve(false);
+            },
+          );
+        });
+        // A write that failed or hangs leaves the port in an unknown place: end the link.
+        if (!ok) {
+          void target.writer.abort().catch(() => {});
+          lost(target);
+        }
+        return ok;
+      });
+    },
+
+    async disconnect(): Promise<void> {
+      const target = link;
+      // The service records the end of a link it asked for: no 'noLink' here.
+      link = null;
+      if (target) await inTurn(() => shut(target));
+    },
+
+    onStatus(listener: (status: ConnectorStatus) => void): Subscription {
+      listeners.add(listener);
+      return { cancel: () => void listeners.delete(listener) };
+    },
+  };
+}
