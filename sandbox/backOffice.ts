@@ -177,6 +177,12 @@ export class BackOffice {
   }
 
   /** The station a bearer token belongs to, or nothing for an unknown, replaced or revoked token. */
+  /** The station whose private push channel this is. */
+  stationOfChannel(channel: string): StationRecord | undefined {
+    for (const station of this.stations.values()) if (channelName(station) === channel) return station;
+    return undefined;
+  }
+
   stationForToken(token: string): StationRecord | undefined {
     const bar = token.indexOf('|');
     if (bar < 1) return undefined;

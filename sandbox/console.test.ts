@@ -80,3 +80,57 @@ it('makes a pairing code, sends a sample job and shows the paper it gave', async
     await page.close();
   }
 }, 60_000);
+
+// A phone at the console: nothing cut at 412 px, and the sample form aims at a station that prints.
+it('fits a phone screen and sends a sample to a working station, for the paper chosen', async () => {
+  const named = sandbox.pair({ deviceName: 'Samsung SM-A155F' });
+  const unnamed = sandbox.pair({ deviceName: null });
+  const revoked = sandbox.pair({ deviceName: 'Xiaomi Redmi Note 12' });
+  sandbox.revokeStation(revoked.station_id);
+  await fetch(`${sandbox.url}/sandbox/phones/${named.station_id}`, {
+    method: 'PUT',
+    body: JSON.stringify({ shown: { printer: 'Terhubung ke RPP02N (66:22:B1:3C:05:11)'.repeat(4) } }),
+  });
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    await page.goto(`${sandbox.url}/sandbox/`);
+    await expect.poll(() => page.locator('#stations').textContent(), { timeout: 15_000 }).toContain('Xiaomi');
+    const cut = await page.evaluate(() => {
+      const width = document.documentElement.clientWidth;
+      const out: string[] = [];
+      if (document.documentElement.scrollWidth > width)
+        out.push(`page ${document.documentElement.scrollWidth}`);
+      for (const el of Array.from(document.querySelectorAll('body *'))) {
+        const box = el.getBoundingClientRect();
+        if (box.width > 0 && box.right > width + 0.5)
+          out.push(`${el.tagName} ${el.id} ${Math.round(box.right)}`);
+        const e = el as HTMLElement;
+        if (el.tagName === 'PRE' && e.scrollWidth > e.clientWidth) out.push(`pre scrolls sideways`);
+      }
+      return out;
+    });
+    expect(cut).toEqual([]);
+
+    const stationText = (await page.locator('#stations').textContent()) ?? '';
+    expect(stationText).toContain('cashier, Samsung SM-A155F');
+    expect(stationText).not.toMatch(/cashier,\s*(paired|revoked|waiting)/);
+
+    // The revoked station was paired last, yet the form picks a station that can print.
+    const chosen = await page.locator('#jobStation').inputValue();
+    expect([named.station_id, unnamed.station_id]).toContain(chosen);
+    await page.locator('#jobPaper').selectOption('80');
+    await page.getByRole('button', { name: 'waiter_ticket.void', exact: true }).click();
+    await expect.poll(() => sandbox.jobs(chosen).length, { timeout: 15_000 }).toBe(1);
+    const [job] = sandbox.jobs(chosen);
+    const sent = (await (await fetch(`${sandbox.url}/sandbox/jobs/${job!.id}`)).json()) as {
+      jobType: string;
+      payload: { template: { paperWidth: unknown }; header: { void: unknown } };
+    };
+    expect(sent.jobType).toBe('waiter_ticket');
+    expect(sent.payload.template.paperWidth).toBe(80);
+    expect(sent.payload.header.void).toBe(true);
+    expect(sandbox.jobs(revoked.station_id)).toEqual([]);
+  } finally {
+    await page.close();
+  }
+}, 60_000);

@@ -5,13 +5,34 @@
  */
 import { startSandbox, type Sandbox } from '../sandbox/server';
 
-export function parseSandboxArgs(args: string[]): {
+export const USAGE =
+  'usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE]\n' +
+  '  --port N            the port (default LUMO_SANDBOX_PORT, else 8787; 0: any free one)\n' +
+  '  --host H            the address to bind (default 127.0.0.1; 0.0.0.0 for a phone on the network)\n' +
+  "  --public-host NAME  the host name stations are given (default: the bound or the machine's address)\n" +
+  '  --state FILE        keep stations, token digests and jobs in FILE across restarts (default: in memory)';
+
+/** A wrong command line: the message is shown with the usage, and the exit code is 2. */
+export class SandboxUsageError extends Error {}
+
+function portNumber(text: string, what: string): number {
+  const value = Number(text.trim());
+  if (!/^\d+$/.test(text.trim()) || value > 65535)
+    throw new SandboxUsageError(`sandbox: ${what} takes a port number from 0 to 65535, not "${text}"`);
+  return value;
+}
+
+export function parseSandboxArgs(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): {
   port: number;
   host: string;
   publicHost?: string;
   stateFile?: string;
 } {
-  let port = Number(process.env.LUMO_SANDBOX_PORT ?? 8787);
+  const fromEnv = env.LUMO_SANDBOX_PORT;
+  let port = fromEnv === undefined || fromEnv.trim() === '' ? 8787 : portNumber(fromEnv, 'LUMO_SANDBOX_PORT');
   let host = '127.0.0.1';
   let publicHost: string | undefined;
   let stateFile: string | undefined;
@@ -19,7 +40,7 @@ export function parseSandboxArgs(args: string[]): {
     const arg = args[i];
     const value = args[i + 1];
     if (arg === '--port' && value !== undefined) {
-      port = Number(value);
+      port = portNumber(value, '--port');
       i++;
     } else if (arg === '--host' && value !== undefined) {
       host = value;
@@ -30,14 +51,12 @@ export function parseSandboxArgs(args: string[]): {
     } else if (arg === '--state' && value !== undefined) {
       stateFile = value;
       i++;
+    } else if (['--port', '--host', '--public-host', '--state'].includes(arg as string)) {
+      throw new SandboxUsageError(`sandbox: ${arg} needs a value`);
     } else {
-      throw new Error(
-        `sandbox: unknown argument "${arg}" (usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE])`,
-      );
+      throw new SandboxUsageError(`sandbox: unknown argument "${arg}"`);
     }
   }
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error('sandbox: --port takes 0 to 65535');
   return {
     port,
     host,
@@ -70,8 +89,36 @@ export function untilStopped(): Promise<void> {
 }
 
 export async function main(args: string[]): Promise<number> {
-  const options = parseSandboxArgs(args);
-  const sandbox = await startSandbox(options);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(USAGE);
+    return 0;
+  }
+  let options: ReturnType<typeof parseSandboxArgs>;
+  try {
+    options = parseSandboxArgs(args);
+  } catch (error) {
+    if (!(error instanceof SandboxUsageError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    return 2;
+  }
+  let sandbox: Sandbox;
+  try {
+    sandbox = await startSandbox(options);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      console.error(
+        `sandbox: port ${options.port} on ${options.host} is taken (another sandbox?); ` +
+          'choose another with --port N, or --port 0 for any free one',
+      );
+      return 1;
+    }
+    if (code === 'EADDRNOTAVAIL') {
+      console.error(`sandbox: ${options.host} is not an address of this machine`);
+      return 1;
+    }
+    throw error;
+  }
   console.log(`Lumo sandbox running (Ctrl-C stops it):\n${addresses(sandbox)}`);
   if (!['127.0.0.1', 'localhost', '::1'].includes(options.host)) {
     console.log(

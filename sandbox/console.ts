@@ -1,0 +1,34 @@
+/**
+ * The console: the page a person drives the sandbox from (sandbox/console/index.html, on the
+ * control API), the addresses it shows, and the outlet logo the sample receipts point to.
+ */
+import { readFileSync } from 'node:fs';
+import type { Hono } from 'hono';
+import type { SandboxContext } from './context';
+import { redirect, send, sendText, type Env } from './http';
+import { logoPng } from './logo';
+import { sampleNames } from './samples';
+
+export function consolePage(app: Hono<Env>, ctx: SandboxContext): void {
+  const html = readFileSync(new URL('./console/index.html', import.meta.url), 'utf8');
+
+  app.get('/', (c) => redirect(c, '/sandbox/'));
+  app.get('/sandbox', (c) => redirect(c, '/sandbox/'));
+  app.get('/sandbox/', (c) => sendText(c, 200, html, 'text/html; charset=utf-8'));
+
+  app.get('/sandbox/info', (c) => {
+    const { baseUrl, advertisedHost, port } = ctx.address;
+    return send(c, 200, {
+      url: baseUrl,
+      activationUrl: `${baseUrl}/api/device/activate`,
+      push: { host: advertisedHost, port, key: ctx.appKey, secure: false },
+      printerLink: `${baseUrl.replace(/^http/, 'ws')}/sandbox/printer-link`,
+      samples: sampleNames(),
+    });
+  });
+
+  app.get('/sandbox/assets/logo.png', async (c) => {
+    const png = await logoPng();
+    return c.body(new Uint8Array(png), 200, { 'Content-Type': 'image/png' });
+  });
+}
