@@ -18,11 +18,7 @@ register(
   'run the development back office: bin/lumo sandbox [--port N]',
   () => import('./sandbox'),
 );
-register(
-  'bench',
-  'measure how the stored print queue grows over a day (docs/queue-growth.md)',
-  () => import('./bench-queue'),
-);
+register('bench', 'benchmarks: bin/lumo bench lists them (docs/PERFORMANCE.md)', () => import('./bench'));
 register(
   'render',
   'print a job document as ESC/POS hex, one line per copy: bin/lumo render FILE.json [--type T] [--logo IMAGE] [--preview OUT.svg]',

@@ -1,0 +1,219 @@
+/**
+ * bin/lumo bench app: the app's size and start. Builds the app (vite build, configured for an
+ * in-process sandbox), sums its JavaScript as shipped and compressed (gzip level 9 and brotli),
+ * then serves the build and opens it in Chromium (412 × 915, the CPU slowed 4× through the
+ * DevTools protocol) `--runs` times, each in a fresh browser context: the time from navigation
+ * to the station screen, read in the page (performance.now() when the screen's element first
+ * appears). The station is paired first, in a context whose stored pairing every run copies.
+ * Budgets: 250 kB of compressed JavaScript, 1.5 s to the station screen.
+ */
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { chromiumPath } from '../e2e/chromium';
+import { startSandbox, type Sandbox } from '../sandbox/server';
+import { intOption, machine, median, ms, parseOptions, percentile, table } from './benchSupport';
+
+const ROOT = join(import.meta.dirname, '..');
+export const JS_BUDGET_BYTES = 250_000;
+export const START_BUDGET_MS = 1500;
+
+/** The element that shows the screen is up (the station screen once paired, else setup). */
+export const SCREENS = {
+  station: '[data-testid="station-screen"]',
+  setup: '[data-testid="setup-screen"]',
+} as const;
+
+export interface AppSize {
+  files: { name: string; bytes: number; gzip: number; brotli: number }[];
+  bytes: number;
+  gzip: number;
+  brotli: number;
+}
+
+async function build(outDir: string, sandbox: Sandbox): Promise<void> {
+  const { build: viteBuild } = await import('vite');
+  process.env.VITE_LUMO_ACTIVATION_URL = sandbox.activationUrl;
+  process.env.VITE_LUMO_SANDBOX_URL = sandbox.url;
+  await viteBuild({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
+    else out.push(path);
+  }
+  return out;
+}
+
+export async function appSize(outDir: string): Promise<AppSize> {
+  const files: AppSize['files'] = [];
+  for (const path of (await filesUnder(outDir)).filter((p) => p.endsWith('.js')).sort()) {
+    const bytes = await readFile(path);
+    files.push({
+      name: path.slice(outDir.length + 1),
+      bytes: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+      brotli: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+    });
+  }
+  const sum = (key: 'bytes' | 'gzip' | 'brotli') => files.reduce((n, f) => n + f[key], 0);
+  return { files, bytes: sum('bytes'), gzip: sum('gzip'), brotli: sum('brotli') };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** A static server for the build (index.html for unknown paths), on a free loopback port. */
+async function serve(outDir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
+    let file = join(outDir, path);
+    try {
+      if (!(await stat(file)).isFile()) file = join(outDir, 'index.html');
+    } catch {
+      file = join(outDir, 'index.html');
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return { url: `http://127.0.0.1:${address.port}`, server };
+}
+
+/** Opens the app in a context and answers the time from navigation to the screen's element. */
+async function timeToScreen(
+  context: BrowserContext,
+  url: string,
+  selector: string,
+  throttle: number,
+): Promise<number> {
+  const page = await context.newPage();
+  // In the page, before its scripts: note the time the screen's element first appears.
+  await page.addInitScript(
+    `(() => {
+      const check = () => {
+        if (window.__shownAt === undefined && document.querySelector(${JSON.stringify(selector)}))
+          window.__shownAt = performance.now();
+      };
+      new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+    })();`,
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.goto(url);
+  await page.waitForSelector(selector, { timeout: 60_000 });
+  const shown = await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt ?? NaN);
+  await page.close();
+  return shown;
+}
+
+export interface AppResult {
+  size: AppSize;
+  screen: keyof typeof SCREENS;
+  starts: number[];
+}
+
+/** Pairs the app with the sandbox through its setup screen; answers whether it could. */
+export type Pairing = (context: BrowserContext, appUrl: string, sandbox: Sandbox) => Promise<boolean>;
+
+export async function measureApp(options: {
+  runs: number;
+  throttle?: number;
+  pair?: Pairing;
+  outDir?: string;
+}): Promise<AppResult> {
+  const sandbox = await startSandbox({ port: 0 });
+  const outDir = options.outDir ?? (await mkdtemp(join(tmpdir(), 'lumo-bench-app-')));
+  let browser: Browser | null = null;
+  let server: Server | null = null;
+  try {
+    await build(outDir, sandbox);
+    const size = await appSize(outDir);
+    const served = await serve(outDir);
+    server = served.server;
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+    const viewport = { width: 412, height: 915 };
+    let screen: keyof typeof SCREENS = 'setup';
+    let storageState: Awaited<ReturnType<BrowserContext['storageState']>> | undefined;
+    if (options.pair) {
+      const context = await browser.newContext({ viewport });
+      if (await options.pair(context, served.url, sandbox)) {
+        screen = 'station';
+        storageState = await context.storageState({ indexedDB: true });
+      }
+      await context.close();
+    }
+    const starts: number[] = [];
+    for (let i = -1; i < options.runs; i++) {
+      const context = await browser.newContext({ viewport, storageState });
+      const time = await timeToScreen(context, served.url, SCREENS[screen], options.throttle ?? 4);
+      await context.close();
+      if (i >= 0) starts.push(time); // the first run fills the machine's caches; not counted
+    }
+    return { size, screen, starts };
+  } finally {
+    await browser?.close();
+    await new Promise((done) => (server ? server.close(done) : done(null)));
+    await sandbox.close();
+    if (!options.outDir) await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+export async function main(args: string[]): Promise<number> {
+  const { values } = parseOptions(args, { values: ['runs'] });
+  const runs = intOption(values, 'runs', 15);
+  const result = await measureApp({ runs });
+  const { size, starts, screen } = result;
+  console.log(`App size and start; ${machine()}, Chromium at ${chromiumPath()}\n`);
+  console.log(
+    table(
+      ['JavaScript file', 'bytes', 'gzip -9', 'brotli 11'],
+      [
+        ...size.files.map((f) => [f.name, kB(f.bytes), kB(f.gzip), kB(f.brotli)]),
+        ['all', kB(size.bytes), kB(size.gzip), kB(size.brotli)],
+      ],
+    ),
+  );
+  console.log(
+    `\nCompressed JavaScript: ${kB(size.gzip)} gzip (${((100 * size.gzip) / JS_BUDGET_BYTES).toFixed(0)} % of the ${kB(JS_BUDGET_BYTES)} budget).`,
+  );
+  const p50 = median(starts);
+  console.log(
+    `\nNavigation → ${screen} screen, 412 × 915, CPU slowed 4×, ${starts.length} fresh contexts: ` +
+      `median ${ms(p50)} ms, p95 ${ms(percentile(starts, 95))} ms, fastest ${ms(Math.min(...starts))} ms ` +
+      `(${((100 * p50) / START_BUDGET_MS).toFixed(0)} % of the ${START_BUDGET_MS} ms budget).`,
+  );
+  if (screen !== 'station')
+    console.log('The app could not be paired here, so the time is to the setup screen.');
+  return 0;
+}
