@@ -18,9 +18,9 @@ import {
   type StationController,
   type StationSnapshot,
 } from '../../station/stationController';
-import { systemClock } from '../../support/clock';
+import { systemClock, type Clock } from '../../support/clock';
 import { textForm } from '../../support/json';
-import type { PrinterConnector } from '../../ports';
+import type { HttpPort, PrinterConnector, WebSocketPort } from '../../ports';
 import type { SimPhone } from '../sim/phone';
 import { createSimPhonePlatform } from '../sim/phonePlatform';
 import { createWebSocketPort } from '../web/webSocket';
@@ -28,6 +28,7 @@ import { WebProtectedStore } from '../web/protectedStorage';
 import { FilePreferenceStore, fileKey } from './filePreferences';
 import { createNodeHttp } from './http';
 import { createNodeImageDecoder } from './imageDecoder';
+import { warmUpRenderer } from '../../render/warmUp';
 
 export interface StationRunnerOptions {
   /** The back office's base address (the sandbox: http://127.0.0.1:PORT). */
@@ -41,6 +42,16 @@ export interface StationRunnerOptions {
   background?: boolean;
   /** Where the lines go. */
   out?: (line: string) => void;
+  /**
+   * Warm the renderer and the image decoder while the station starts, so the first job does not
+   * pay for their first run (true unless false; benchmarks compare both).
+   */
+  warmUp?: boolean;
+  /** The station's clock: the system's unless given (benchmarks drive a manual one). */
+  clock?: Clock;
+  /** The HTTP and WebSocket clients: Node's unless given (benchmarks wrap them to watch them). */
+  http?: HttpPort & { close(): Promise<void> };
+  webSocket?: WebSocketPort;
 }
 
 export interface RunningStation {
@@ -105,18 +116,19 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
 
   const settings = settingsForOrigin(server);
   const prefs = await FilePreferenceStore.open(options.dataDir);
-  const http = createNodeHttp();
+  const clock = options.clock ?? systemClock;
+  const http = options.http ?? createNodeHttp();
   const {
     platform,
     phone,
     link: phoneLink,
   } = createSimPhonePlatform(
     {
-      clock: systemClock,
+      clock,
       prefs,
       protectedStore: new WebProtectedStore(prefs, fileKey(options.dataDir)),
       http,
-      webSocket: createWebSocketPort(),
+      webSocket: options.webSocket ?? createWebSocketPort(),
       imageDecoder: createNodeImageDecoder(),
     },
     server,
@@ -161,6 +173,9 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   const devices = createDeviceServices(platform, settings);
   devices.printNotifications.init().catch(() => {});
   const controller = createStation(platform, config, settings, { net, presenter, configService, devices });
+  // While the station starts (its waits are on the network and the store), the renderer and
+  // the image decoder run once, so the first job finds them ready.
+  if (options.warmUp !== false) void warmUpRenderer(platform);
 
   let last = controller.getSnapshot();
   for (const [key, label] of SHOWN) out(`status ${label}: ${String(last[key])}`);
@@ -180,7 +195,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
 
   // While the Bluetooth permission is missing, the runner plays the user who grants it in the
   // system settings once the sandbox's answers say so.
-  const permissionTimer = systemClock.every(3000, () => {
+  const permissionTimer = clock.every(3000, () => {
     if (controller.getSnapshot().needsPermission) controller.openAppSettings();
   });
 
@@ -197,7 +212,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     if (wanted) {
       // The printer is named: link it as soon as the discovery reports it, rather than after
       // the picker's whole 8-second search (jobs waiting at start would spend their retries).
-      const found = await discoverAddress(platform.printer, wanted, DISCOVERY_LIMIT_MS);
+      const found = await discoverAddress(platform.printer, wanted, DISCOVERY_LIMIT_MS, clock);
       if (controller.getSnapshot().disposed) return;
       if (!found) {
         out(`printer: ${wanted} not found`);
@@ -238,6 +253,7 @@ function discoverAddress(
   connector: PrinterConnector,
   address: string,
   limitMs: number,
+  clock: Clock,
 ): Promise<PrinterDeviceInfo | null> {
   return new Promise((resolve) => {
     let done = false;
@@ -248,7 +264,7 @@ function discoverAddress(
       queueMicrotask(() => subscription.cancel());
       resolve(device);
     };
-    const timer = systemClock.after(limitMs, () => finish(null));
+    const timer = clock.after(limitMs, () => finish(null));
     const subscription = connector.discover(
       (device) => {
         if (device.address === address) finish({ name: device.name, address });
