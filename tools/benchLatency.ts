@@ -187,8 +187,8 @@ function inChild(scenario: Scenario, jobs: number, gap: number): Promise<JobTime
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [...process.execArgv, fileURLToPath(import.meta.url), '--child', scenario, String(jobs), String(gap)],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', scenario, String(jobs), String(gap)],
+      { stdio: ['ignore', 'pipe', 'inherit'], cwd: join(import.meta.dirname, '..') },
     );
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));

@@ -68,7 +68,8 @@ async function oneRun(sandbox: Sandbox, warmUp: boolean): Promise<StartRun> {
   const child: ChildProcess = spawn(
     process.execPath,
     [
-      ...process.execArgv,
+      '--import',
+      'tsx',
       fileURLToPath(import.meta.url),
       '--child',
       sandbox.url,
@@ -76,7 +77,7 @@ async function oneRun(sandbox: Sandbox, warmUp: boolean): Promise<StartRun> {
       dataDir,
       String(warmUp),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], cwd: join(import.meta.dirname, '..') },
   );
   const renders: number[] = [];
   let linked = false;
