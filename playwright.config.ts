@@ -1,7 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
+import { e2ePorts } from './e2e/ports';
 
-const port = Number(process.env.LUMO_E2E_PORT ?? 4317);
+const { appPort, sandboxPort } = e2ePorts();
+// The scenarios find their sandbox by this setting (the runner and its workers read this file).
+process.env.LUMO_SANDBOX_PORT = String(sandboxPort);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -9,9 +12,9 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   reporter: [['list']],
-  timeout: 60_000,
+  timeout: 90_000,
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: `http://127.0.0.1:${appPort}`,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
@@ -24,10 +27,24 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npx vite --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+  // The app is served pointed at a sandbox of its own (in memory, fresh for every run), as
+  // `make start` does, so the scenarios pair, print and revoke against it.
+  webServer: [
+    {
+      command: `npx tsx tools/lumo.ts sandbox --port ${sandboxPort}`,
+      url: `http://127.0.0.1:${sandboxPort}/sandbox/printers`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite --port ${appPort} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${appPort}`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: {
+        VITE_LUMO_SANDBOX_URL: `http://127.0.0.1:${sandboxPort}`,
+        VITE_LUMO_ACTIVATION_URL: `http://127.0.0.1:${sandboxPort}/api/device/activate`,
+      },
+    },
+  ],
 });

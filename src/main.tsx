@@ -1,19 +1,24 @@
 /**
- * Composition root: picks the platform, builds the services and renders the application.
+ * Composition root: takes the platform of the build, builds the application's environment from
+ * it, starts the notification service without waiting for it, and shows the application.
  */
 import { createRoot } from 'react-dom/client';
-import '@fontsource/plus-jakarta-sans/400.css';
-import '@fontsource/plus-jakarta-sans/600.css';
-import '@fontsource/plus-jakarta-sans/700.css';
-import { createConfigService } from './config/configService';
-import { CapacitorPreferenceStore } from './platform/capacitor/preferences';
-import { WebProtectedStore, indexedDbKey } from './platform/web/protectedStorage';
+import { platformOfBuild } from './platform/ofBuild';
 import { PrintStationApp } from './ui/App';
+import { AppEnvironmentContext, environmentFor } from './ui/environment';
 
-const prefs = new CapacitorPreferenceStore();
-const protectedStore = new WebProtectedStore(prefs, indexedDbKey());
-const configService = createConfigService({ prefs, protectedStore });
+const build = platformOfBuild();
+const environment = environmentFor(build.platform, build.settings, {
+  onStation: (config) => build.stationChanged(config.stationId),
+});
+
+// Prepares the local notifications; the first screen does not wait for it.
+environment.devices.printNotifications.init().catch(() => {});
 
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
-createRoot(root).render(<PrintStationApp configService={configService} />);
+createRoot(root).render(
+  <AppEnvironmentContext.Provider value={environment}>
+    <PrintStationApp />
+  </AppEnvironmentContext.Provider>,
+);

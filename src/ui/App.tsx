@@ -1,36 +1,37 @@
-import { useMemo } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import type { ConfigService } from '../config/configService';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Launcher } from './Launcher';
-import { stationTheme } from './theme';
+import type { StationScreenProps } from './station/StationScreen';
+import { useAppTheme } from './theme/useAppTheme';
 
-export interface AppProps {
-  configService: ConfigService;
+export const APP_TITLE = 'Lumo Mobile';
+
+export interface PrintStationAppProps {
+  /** The station screen; the application's own unless a test gives another. */
+  stationScreen?: ComponentType<StationScreenProps>;
 }
 
-/** The application root: theme by the device's light/dark setting, then the launcher. */
-export function PrintStationApp({ configService }: AppProps) {
-  const dark = useMediaQuery('(prefers-color-scheme: dark)');
-  const theme = useMemo(() => stationTheme(dark ? 'dark' : 'light'), [dark]);
+/**
+ * The application root: the light or dark theme by the system's setting, then the launcher.
+ * The toolkit's own texts stay in its default language (English, United States); the
+ * application's texts are its own. A reset shows a new launcher: the key gives a fresh one.
+ */
+export function PrintStationApp({ stationScreen }: PrintStationAppProps) {
+  const theme = useAppTheme();
+  const [launcher, setLauncher] = useState(0);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Launcher
-        configService={configService}
-        renderSetup={() => (
-          <Box data-testid="setup-screen" sx={{ p: 3 }}>
-            <Typography variant="h6">Aktivasi perangkat</Typography>
-          </Box>
-        )}
-        renderStation={(config) => (
-          <Box data-testid="station-screen" sx={{ p: 3 }}>
-            <Typography variant="h6">{config.stationId}</Typography>
-          </Box>
-        )}
+        key={launcher}
+        onShowLauncher={() => setLauncher((n) => n + 1)}
+        {...(stationScreen ? { stationScreen } : {})}
       />
     </ThemeProvider>
   );

@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ConfigService } from '../config/configService';
+import { useEffect, useState, type ComponentType } from 'react';
 import type { DeviceConfig } from '../config/deviceConfig';
+import { useAppEnvironment } from './environment';
+import { SetupScreen } from './setup/SetupScreen';
+import { StationScreen, type StationScreenProps } from './station/StationScreen';
 
 type LauncherState =
   | { kind: 'loading' }
@@ -11,17 +13,23 @@ type LauncherState =
   | { kind: 'station'; config: DeviceConfig }
   | { kind: 'unreadable' };
 
+export const UNREADABLE_TEXT = 'Konfigurasi perangkat tidak dapat dibaca. Pasangkan ulang perangkat ini.';
+
 export interface LauncherProps {
-  configService: ConfigService;
-  renderSetup: (onActivated: (config: DeviceConfig) => void) => React.ReactNode;
-  renderStation: (config: DeviceConfig) => React.ReactNode;
+  /** Replaces this launcher by a new one (the station screen's reset). */
+  onShowLauncher(): void;
+  /** The station screen to show; the application's own unless a test gives another. */
+  stationScreen?: ComponentType<StationScreenProps>;
 }
 
 /**
  * Loads the stored configuration once and chooses: the setup screen without one, the station
- * screen with one. A successful activation hands the new configuration back here.
+ * screen with one. A successful activation hands the new configuration back here
+ * (`_onActivated`), and the station screen takes the setup screen's place. A launcher decides
+ * once: going back to setup always means a new launcher.
  */
-export function Launcher({ configService, renderSetup, renderStation }: LauncherProps) {
+export function Launcher({ onShowLauncher, stationScreen: Station = StationScreen }: LauncherProps) {
+  const { configService } = useAppEnvironment();
   const [state, setState] = useState<LauncherState>({ kind: 'loading' });
 
   useEffect(() => {
@@ -36,6 +44,8 @@ export function Launcher({ configService, renderSetup, renderStation }: Launcher
     };
   }, [configService]);
 
+  const _onActivated = (config: DeviceConfig) => setState({ kind: 'station', config });
+
   switch (state.kind) {
     case 'loading':
       return (
@@ -47,17 +57,18 @@ export function Launcher({ configService, renderSetup, renderStation }: Launcher
         </Box>
       );
     case 'setup':
-      return <>{renderSetup((config) => setState({ kind: 'station', config }))}</>;
+      return <SetupScreen onActivated={_onActivated} />;
     case 'station':
-      return <>{renderStation(state.config)}</>;
+      return <Station config={state.config} onShowLauncher={onShowLauncher} />;
     case 'unreadable':
       return (
         <Box
           data-testid="launcher-unreadable"
+          role="alert"
           sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3 }}
         >
-          <Typography align="center">
-            Konfigurasi perangkat tidak dapat dibaca. Pasangkan ulang perangkat ini.
+          <Typography variant="bodyLarge" align="center" sx={{ maxWidth: 420 }}>
+            {UNREADABLE_TEXT}
           </Typography>
         </Box>
       );

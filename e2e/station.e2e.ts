@@ -1,0 +1,236 @@
+import { expect, test, type Page } from '@playwright/test';
+import { RPP02N as RPP02N_PRINTER, SANDBOX_URL, sandbox } from './sandbox';
+import { saveScreens } from './screens';
+
+// The station screen in Chromium against the sandbox, driven as a person drives it. The sandbox
+// side (pairing codes, jobs, printer power, revocation) goes through its control API.
+
+const RPP02N = RPP02N_PRINTER.address;
+const POS80C = '02:3A:5F:11:9E:C4';
+const PRINTER_80MM = 'DC:0D:30:8A:41:27';
+
+/** The control API's requests that the shared client has no call for. */
+async function control<T = unknown>(
+  path: string,
+  init: { method?: string; body?: unknown } = {},
+): Promise<T> {
+  const response = await fetch(SANDBOX_URL + path, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: init.body === undefined ? {} : { 'content-type': 'application/json' },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  const text = await response.text();
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** Everything a virtual printer received, as Latin-1 text (ESC/POS commands and all). */
+async function printerText(address: string): Promise<string> {
+  const output = await control<{ buffers: Array<{ hex: string }> }>(`/sandbox/printers/${address}/output`);
+  return output.buffers.map((b) => Buffer.from(b.hex, 'hex').toString('latin1')).join('');
+}
+
+test.use({ viewport: { width: 412, height: 915 } });
+test.setTimeout(120_000);
+
+test.beforeEach(async () => {
+  for (const address of [RPP02N, POS80C, PRINTER_80MM]) {
+    await sandbox.printerFaults(address, { power: 'on', refuseWrites: 0, bytesPerSecond: 0 });
+    await sandbox.clearPrinterOutput(address);
+  }
+  await control('/sandbox/faults', { method: 'DELETE' });
+});
+
+/** A new station from the sandbox, paired through the setup screen. */
+async function pair(page: Page, before?: (stationId: string) => Promise<void>): Promise<string> {
+  const { code, stationId } = await sandbox.pairingCode();
+  await before?.(stationId);
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Kode pemasangan' }).fill(code);
+  await page.getByRole('button', { name: 'Pasangkan' }).click();
+  await expect(page.getByRole('tab', { name: 'Printer' })).toBeVisible();
+  return stationId;
+}
+
+/** "Hubungkan printer", the 8-second search, then the printer picked from the sheet. */
+async function connectPrinter(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Hubungkan printer' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Pilih printer' });
+  await expect(sheet).toBeVisible({ timeout: 15_000 });
+  await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await expect(page.getByRole('heading', { name: 'Siap mencetak' })).toBeVisible({ timeout: 15_000 });
+}
+
+const healthTitle = (page: Page) => page.getByTestId('health-card').getByRole('heading', { level: 2 });
+
+test('a receipt sent from the sandbox passes through the overlay onto the printer paper', async ({
+  page,
+}) => {
+  // The first poll's answer is held back, so that the starting state stays on show a moment.
+  await control('/sandbox/faults', { body: { http: { endpoint: 'pending', delayMs: 4000, times: 1 } } });
+  const stationId = await pair(page);
+  await expect(page.getByRole('group', { name: 'Server, Memulai…' })).toBeVisible();
+  await saveScreens(page, 'station-starting');
+  await expect(page.getByRole('group', { name: /^Server, / })).not.toHaveAccessibleName('Server, Memulai…');
+  await connectPrinter(page, 'RPP02N');
+  await expect(page.getByRole('group', { name: 'Printer, Terhubung: RPP02N' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Kertas, 58 mm (otomatis)' })).toBeVisible();
+  await saveScreens(page, 'station-healthy');
+
+  // Slow the printer down so that the overlay is on show while the receipt prints.
+  await sandbox.printerFaults(RPP02N, { bytesPerSecond: 2000 });
+  const { id } = await sandbox.sampleJob(stationId, 'customer_receipt');
+  const overlay = page.getByTestId('printing-overlay');
+  await expect(overlay).toHaveAttribute('data-state', 'printing');
+  await expect(page.getByText('Mencetak struk…')).toBeVisible();
+  await saveScreens(page, 'overlay-printing');
+  await expect(overlay).toHaveAttribute('data-state', 'success', { timeout: 20_000 });
+  await expect(page.getByText('Tercetak!')).toBeVisible();
+  await expect(overlay).toHaveAttribute('data-state', 'hidden');
+
+  await expect.poll(async () => (await sandbox.job(id)).status).toBe('printed');
+  expect(await printerText(RPP02N)).toContain('Terima kasih atas kunjungan Anda');
+  await expect(page.getByRole('tab', { name: 'Gagal' }).locator('.MuiBadge-invisible')).toHaveCount(1);
+
+  // On a tablet or a desktop the content stays a centred column at most 560 wide.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const box = (await page.getByTestId('health-card').boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(560);
+  expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
+  await saveScreens(page, 'station-wide');
+});
+
+test('a printer switched off: the attempts, the failed list with its badge, then "Cetak ulang" prints', async ({
+  page,
+}) => {
+  const stationId = await pair(page);
+  await page.getByRole('tab', { name: 'Gagal' }).click();
+  await expect(page.getByRole('heading', { name: 'Semua struk tercetak' })).toBeVisible();
+  await saveScreens(page, 'failed-empty');
+  await page.getByRole('tab', { name: 'Printer' }).click();
+  await connectPrinter(page, 'RPP02N');
+
+  await sandbox.printerFaults(RPP02N, { power: 'off' });
+  await expect(healthTitle(page)).toHaveText('Printer belum terhubung', { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Berhenti mencari printer' })).toBeVisible();
+  await saveScreens(page, 'station-printer-off');
+
+  const { id } = await sandbox.sampleJob(stationId, 'kitchen_ticket');
+  // Three attempts (at once, after 2 s and after 5 s), then the failure is reported.
+  await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 30_000 }).toBe('failed');
+  const failedTab = page.getByRole('tab', { name: 'Gagal' });
+  await expect(failedTab.locator('.MuiBadge-badge')).toHaveText('1');
+  // The tabs by keyboard: the arrow keys move between them.
+  await page.getByRole('tab', { name: 'Printer' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(failedTab).toHaveAttribute('aria-selected', 'true');
+  await expect(failedTab).toBeFocused();
+  await expect(page.getByText('1 struk belum tercetak. Nyalakan printer, lalu cetak ulang.')).toBeVisible();
+  const card = page.getByRole('article');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByRole('heading')).toHaveText('Dapur #A-0148');
+  await saveScreens(page, 'failed-with-cards');
+
+  await sandbox.printerFaults(RPP02N, { power: 'on' });
+  await card.getByRole('button', { name: 'Cetak ulang' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Dapur #A-0148 dicetak ulang');
+  await expect(page.getByRole('article')).toHaveCount(0);
+  await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 30_000 }).toBe('printed');
+  expect(await printerText(RPP02N)).toContain('A-0148');
+  await expect(failedTab.locator('.MuiBadge-invisible')).toHaveCount(1);
+});
+
+test('printer picker with a stop during the search, the paper picker with the mismatch warning, a test print', async ({
+  page,
+}) => {
+  const stationId = await pair(page);
+  await page.getByRole('button', { name: 'Hubungkan printer' }).click();
+  await expect(page.getByRole('button', { name: 'Mencari printer…' })).toBeDisabled();
+  await expect(page.getByRole('group', { name: 'Printer, Mencari printer…' })).toBeVisible();
+  await saveScreens(page, 'station-searching');
+  await page.getByRole('button', { name: 'Berhenti mencari printer' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Printer diputus. Struk tidak dicetak sampai printer dihubungkan lagi.',
+  );
+  await expect(healthTitle(page)).toHaveText('Printer diputus');
+  await saveScreens(page, 'message-bar');
+  // No list comes after a stopped search.
+  await page.waitForTimeout(9000);
+  await expect(page.getByRole('dialog', { name: 'Pilih printer' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Hubungkan printer' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Pilih printer' });
+  await expect(sheet).toBeVisible({ timeout: 15_000 });
+  await expect(sheet.getByRole('button')).toHaveText([/^RPP02N/, /^Printer_80mm/, /^POS-80C/]);
+  await saveScreens(page, 'printer-sheet');
+  await sheet.getByRole('button', { name: /^POS-80C/ }).click();
+  await expect(healthTitle(page)).toHaveText('Siap mencetak', { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Kertas, 80 mm (otomatis)' })).toBeVisible();
+
+  // A receipt set for 80 mm paper, then the paper set to 58 mm by hand: the warning names both.
+  const { id } = await control<{ id: number }>('/sandbox/jobs', {
+    body: { stationId, sample: 'customer_receipt', paperWidth: '80' },
+  });
+  await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 20_000 }).toBe('printed');
+  await expect(page.getByTestId('printing-overlay')).toHaveAttribute('data-state', 'hidden');
+  // The paper picker by keyboard: Enter on the row, Tab to a choice, Enter takes it.
+  await page.getByRole('button', { name: 'Kertas, 80 mm (otomatis)' }).focus();
+  await page.keyboard.press('Enter');
+  const paper = page.getByRole('dialog', { name: 'Lebar kertas printer' });
+  await expect(paper.getByRole('radio', { checked: true })).toHaveAccessibleName(/^Otomatis/);
+  await saveScreens(page, 'paper-sheet');
+  const fiftyEight = paper.getByRole('radio', { name: /^58 mm/ });
+  for (let i = 0; i < 3; i++) {
+    if (await fiftyEight.evaluate((el) => el === document.activeElement)) break;
+    await page.keyboard.press('Tab');
+  }
+  await expect(fiftyEight).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Kertas, 58 mm (diatur manual)' })).toBeVisible();
+  await expect(
+    page.getByText(
+      'Tidak cocok: struk diatur 80 mm, printer 58 mm. Periksa ukuran kertas di pengaturan printer Lumo.',
+    ),
+  ).toBeVisible();
+  await saveScreens(page, 'station-paper-warning');
+
+  await sandbox.clearPrinterOutput(POS80C);
+  await page.getByRole('button', { name: 'Tes cetak' }).click();
+  await expect(page.getByText('Tercetak!')).toBeVisible({ timeout: 20_000 });
+  // The test page names the station's printer.
+  await expect.poll(() => printerText(POS80C)).toContain('POS-80C');
+});
+
+test('the reset dialog, the Bluetooth permission refused, and a revoked station', async ({ page }) => {
+  await pair(page, (stationId) =>
+    sandbox
+      .phoneAnswers(stationId, { permissions: { bluetoothScan: 'denied', bluetoothConnect: 'denied' } })
+      .then(() => undefined),
+  );
+  await expect(healthTitle(page)).toHaveText('Izin Bluetooth diperlukan');
+  await expect(page.getByTestId('health-card').getByRole('button')).toHaveText(['Buka pengaturan']);
+  await saveScreens(page, 'station-needs-permission');
+
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Reset perangkat' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Reset perangkat?' });
+  await expect(dialog).toBeVisible();
+  await saveScreens(page, 'reset-dialog');
+  await dialog.getByRole('button', { name: 'Batal' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(healthTitle(page)).toHaveText('Izin Bluetooth diperlukan');
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Reset perangkat' }).click();
+  await dialog.getByRole('button', { name: 'Reset' }).click();
+  await expect(page.getByRole('textbox', { name: 'Kode pemasangan' })).toBeVisible();
+
+  const stationId = await pair(page);
+  await sandbox.revoke(stationId);
+  await expect(page.getByRole('heading', { name: 'Perangkat dinonaktifkan' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.getByRole('tablist')).toHaveCount(0);
+  await saveScreens(page, 'station-revoked');
+  await page.getByRole('button', { name: 'Pasangkan ulang' }).click();
+  await expect(page.getByRole('textbox', { name: 'Kode pemasangan' })).toBeVisible();
+});

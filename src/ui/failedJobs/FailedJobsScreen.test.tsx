@@ -1,0 +1,131 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { JOB_QUEUE_KEY } from '../../queue/printQueue';
+import { parseJson } from '../../support/json';
+import { renderStation } from '../station/renderStation.testing';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const two = (n: number) => String(n).padStart(2, '0');
+const at = (d: Date) =>
+  `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+
+interface StoredJob {
+  doc: string;
+  when: Date;
+  status?: string;
+  lastError?: string | null;
+}
+
+function storedQueue(...jobs: StoredJob[]): Record<string, string> {
+  const items = jobs.map(
+    (j) =>
+      `{"id":"${j.when.getTime() * 1000}","receiptJson":${j.doc},"status":"${j.status ?? 'failed'}",` +
+      `"attempts":3,"lastError":${j.lastError === undefined ? '"Printer tidak merespons"' : JSON.stringify(j.lastError)}}`,
+  );
+  return { [JOB_QUEUE_KEY]: `[${items.join(',')}]` };
+}
+
+async function openFailedTab(prefs: Record<string, string>) {
+  const h = renderStation({ prefs });
+  await act(() => h.controller.bootstrapDone);
+  fireEvent.click(screen.getByRole('tab', { name: /^Gagal/ }));
+  const panel = screen.getByRole('tabpanel', { name: /^Gagal/ });
+  return { h, panel };
+}
+
+const cards = (panel: HTMLElement) => within(panel).queryAllByRole('article');
+
+describe('the failed jobs list', () => {
+  it('with nothing failed shows the heading and the empty view only', async () => {
+    const { panel } = await openFailedTab(
+      storedQueue({ doc: '{"_jobType":"receipt"}', when: new Date(2026, 2, 7, 9, 5), status: 'success' }),
+    );
+    expect(within(panel).getByRole('heading', { level: 1 }).textContent).toBe('Gagal cetak');
+    expect(await within(panel).findByRole('heading', { name: 'Semua struk tercetak' })).toBeTruthy();
+    expect(
+      within(panel).getByText(
+        'Kalau ada struk yang gagal dicetak, struk itu muncul di sini dan bisa dicetak ulang.',
+      ),
+    ).toBeTruthy();
+    expect(within(panel).queryByText(/struk belum tercetak/)).toBeNull();
+    expect(cards(panel)).toEqual([]);
+  });
+
+  it('lists three failed jobs newest first under the count line, with their titles, times and messages', async () => {
+    const first = new Date(2026, 2, 7, 9, 5);
+    const second = new Date(2026, 2, 7, 11, 40);
+    const third = new Date(2026, 2, 8, 0, 1);
+    const { panel } = await openFailedTab(
+      storedQueue(
+        { doc: '{"_jobType":"kitchen_ticket","header":{"orderNumber":17}}', when: first },
+        { doc: '{"_jobType":"receipt"}', when: new Date(2026, 2, 7, 10, 0), status: 'success' },
+        {
+          doc: '{"_jobType":"receipt","tableName":5}',
+          when: second,
+          lastError: 'Bad state: Printer belum terhubung',
+        },
+        { doc: '{"_jobType":"table_qr","header":{"tableNumber":4}}', when: third, lastError: null },
+      ),
+    );
+    await within(panel).findByText('3 struk belum tercetak. Nyalakan printer, lalu cetak ulang.');
+    const shown = cards(panel).map((card) => [
+      within(card).getByRole('heading').textContent,
+      within(card).getByText(/^\d\d\/\d\d \d\d:\d\d$/).textContent,
+      within(card).getAllByText(/./)[2]!.textContent,
+    ]);
+    expect(shown).toEqual([
+      ['QR Meja #4', at(third), 'Gagal dicetak'],
+      ['Struk #5', at(second), 'Printer belum terhubung'],
+      ['Dapur #17', at(first), 'Printer tidak merespons'],
+    ]);
+    for (const card of cards(panel)) {
+      expect(within(card).getByRole('button', { name: 'Cetak ulang' })).toBeTruthy();
+      expect(within(card).getByRole('button', { name: 'Hapus dari daftar' })).toBeTruthy();
+    }
+  });
+
+  it('"Hapus dari daftar" drops the job from the list and the store, with no message', async () => {
+    const { h, panel } = await openFailedTab(
+      storedQueue(
+        {
+          doc: '{"_jobType":"kitchen_ticket","header":{"orderNumber":17}}',
+          when: new Date(2026, 2, 7, 9, 5),
+        },
+        { doc: '{"_jobType":"waiter_ticket","header":{"orderNumber":18}}', when: new Date(2026, 2, 7, 9, 6) },
+      ),
+    );
+    const card = await within(panel).findByRole('article', { name: 'Pelayan #18' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Hapus dari daftar' }));
+    await waitFor(() => expect(cards(panel).map((c) => c.getAttribute('aria-label'))).toEqual(['Dapur #17']));
+    expect(
+      within(panel).getByText('1 struk belum tercetak. Nyalakan printer, lalu cetak ulang.'),
+    ).toBeTruthy();
+    const stored = parseJson((await h.prefs.getString(JOB_QUEUE_KEY))!) as unknown[];
+    expect(stored).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('"Cetak ulang" queues the job again, names it in a message, and a second failure brings a new card', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, now: new Date(2026, 2, 9, 14, 30) });
+    const { h, panel } = await openFailedTab(
+      storedQueue({
+        doc: '{"_jobType":"kitchen_ticket","_serverJobId":41,"header":{"orderNumber":17}}',
+        when: new Date(2026, 2, 7, 9, 5),
+      }),
+    );
+    const card = await within(panel).findByRole('article', { name: 'Dapur #17' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Cetak ulang' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Dapur #17 dicetak ulang');
+    await waitFor(() => expect(cards(panel)).toEqual([]));
+    expect(h.log).toContain('queue.reprint');
+
+    // No printer is linked: every attempt fails, and the job comes back as a new card.
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    const back = await within(panel).findByRole('article', { name: 'Dapur #17' });
+    expect(within(back).getByText(at(new Date(2026, 2, 9, 14, 30)))).toBeTruthy();
+  });
+});

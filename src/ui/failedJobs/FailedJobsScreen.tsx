@@ -1,0 +1,190 @@
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Print from '@mui/icons-material/Print';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import TaskAlt from '@mui/icons-material/TaskAlt';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PrintJob } from '../../queue/printJob';
+import type { PrintQueue } from '../../queue/printQueue';
+import { _StatusIcon } from '../shared/_StatusIcon';
+import { LogoBar } from '../station/LogoBar';
+import { FAILED_TEXTS, failedCountLine, jobMessage, jobTitle, jobWhen } from './failedJobTexts';
+
+export interface FailedJobsScreenProps {
+  queue: Pick<PrintQueue, 'failedJobs' | 'reprint' | 'remove' | 'jobUpdates'>;
+  /** The station screen's message bar. */
+  showMessage: (text: string) => void;
+}
+
+/** The jobs that did not print after every attempt, newest first, to print again or to drop. */
+export function FailedJobsScreen({ queue, showMessage }: FailedJobsScreenProps) {
+  const [shownJobs, setShownJobs] = useState<readonly PrintJob[]>([]);
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    const jobs = await queue.failedJobs();
+    if (shown.current) setShownJobs(jobs);
+  }, [queue]);
+
+  useEffect(() => {
+    shown.current = true;
+    // A failing load leaves the list as it was until the next job update.
+    load().catch(() => {});
+    const sub = queue.jobUpdates.listen(() => {
+      load().catch(() => {});
+    });
+    return () => {
+      shown.current = false;
+      sub.cancel();
+    };
+  }, [queue, load]);
+
+  const reprint = async (job: PrintJob) => {
+    await queue.reprint(job.id);
+    await load();
+    if (shown.current) showMessage(FAILED_TEXTS.reprinted(jobTitle(job)));
+  };
+  const remove = async (job: PrintJob) => {
+    await queue.remove(job.id);
+    await load();
+  };
+
+  return (
+    <>
+      <LogoBar />
+      <Box sx={{ maxWidth: 560, mx: 'auto', px: '20px', pb: 4 }}>
+        <Typography variant="headlineMedium" component="h1" sx={{ mt: 1, mb: 2 }}>
+          {FAILED_TEXTS.heading}
+        </Typography>
+        {shownJobs.length === 0 ? (
+          <Empty />
+        ) : (
+          <>
+            <Typography variant="bodyMedium" sx={(t) => ({ color: t.scheme.onSurfaceVariant, mb: 2 })}>
+              {failedCountLine(shownJobs.length)}
+            </Typography>
+            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: '12px' }}>
+              {shownJobs.map((job) => (
+                <li key={job.id}>
+                  <JobCard
+                    title={jobTitle(job)}
+                    when={jobWhen(job)}
+                    message={jobMessage(job)}
+                    onReprint={() => void reprint(job).catch(() => {})}
+                    onRemove={() => void remove(job).catch(() => {})}
+                  />
+                </li>
+              ))}
+            </Box>
+          </>
+        )}
+      </Box>
+    </>
+  );
+}
+
+function Empty() {
+  const theme = useTheme();
+  const status = theme.statusColors.css;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+        py: 6,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 88,
+          height: 88,
+          borderRadius: '50%',
+          bgcolor: status.okContainer,
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <TaskAlt sx={{ fontSize: 42, color: status.ok }} />
+      </Box>
+      <Typography variant="titleLarge" component="h2" sx={{ mt: 1 }}>
+        {FAILED_TEXTS.emptyTitle}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurfaceVariant, maxWidth: 320 }}>
+        {FAILED_TEXTS.emptyText}
+      </Typography>
+    </Box>
+  );
+}
+
+interface JobCardProps {
+  title: string;
+  when: string;
+  message: string;
+  onReprint: () => void;
+  onRemove: () => void;
+}
+
+function JobCard({ title, when, message, onReprint, onRemove }: JobCardProps) {
+  const theme = useTheme();
+  const status = theme.statusColors.css;
+  return (
+    <Card component="article" aria-label={title} sx={{ p: 2, display: 'flex', gap: 2 }}>
+      <_StatusIcon
+        icon={ReceiptLongOutlined}
+        color={status.error}
+        background={status.errorContainer}
+        size={40}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography
+            variant="titleMedium"
+            component="h2"
+            sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+          >
+            {title}
+          </Typography>
+          <Typography variant="bodySmall" sx={{ color: theme.scheme.onSurfaceVariant, flex: 'none' }}>
+            {when}
+          </Typography>
+        </Box>
+        <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurfaceVariant, mt: '2px' }}>
+          {message}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5 }}>
+          <Button
+            variant="contained"
+            startIcon={<Print sx={{ fontSize: '18px !important' }} />}
+            onClick={onReprint}
+            sx={{
+              minHeight: 44,
+              py: '10px',
+              px: '18px',
+              bgcolor: theme.scheme.primaryContainer,
+              color: theme.scheme.onPrimaryContainer,
+              '&:hover': { bgcolor: theme.scheme.primaryContainer, filter: 'brightness(0.96)' },
+            }}
+          >
+            {FAILED_TEXTS.reprint}
+          </Button>
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title={FAILED_TEXTS.remove}>
+            <IconButton aria-label={FAILED_TEXTS.remove} onClick={onRemove}>
+              <DeleteOutlined />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </Box>
+    </Card>
+  );
+}

@@ -1,0 +1,57 @@
+/** The texts of a failed job's card: its title, its time and its message. */
+import type { PrintJob } from '../../queue/printJob';
+import { isJsonObject, textForm, type JsonValue } from '../../support/json';
+
+const KINDS: Readonly<Record<string, string>> = {
+  kitchen_ticket: 'Dapur',
+  waiter_ticket: 'Pelayan',
+  table_qr: 'QR Meja',
+  session_open: 'Buka sesi',
+  session_close: 'Tutup sesi',
+  test_print: 'Tes cetak',
+};
+
+function present(value: JsonValue | undefined): value is JsonValue {
+  return value !== undefined && value !== null;
+}
+
+/** The kind of document, then " #" and its order number, table name or table number when it has one. */
+export function jobTitle(job: Pick<PrintJob, 'receiptJson'>): string {
+  const doc = job.receiptJson;
+  const headerValue = doc.get('header');
+  const header = isJsonObject(headerValue) ? headerValue : new Map<string, JsonValue>();
+  const jobType = doc.get('_jobType');
+  const kind = (typeof jobType === 'string' ? KINDS[jobType] : undefined) ?? 'Struk';
+  const candidates = [header.get('orderNumber'), doc.get('tableName'), header.get('tableNumber')];
+  const number = candidates.find(present);
+  return number === undefined ? kind : `${kind} #${textForm(number)}`;
+}
+
+/** When the job was enqueued, local time "dd/MM HH:mm"; empty when its id is not an integer. */
+export function jobWhen(job: Pick<PrintJob, 'id'>): string {
+  if (!/^-?\d+$/.test(job.id)) return '';
+  const ms = Number(BigInt(job.id) / 1000n);
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** What went wrong, without a leading technical prefix. */
+export function jobMessage(job: Pick<PrintJob, 'lastError'>): string {
+  if (job.lastError === null) return 'Gagal dicetak';
+  return job.lastError.replace('Bad state: ', '');
+}
+
+export function failedCountLine(count: number): string {
+  return `${count} struk belum tercetak. Nyalakan printer, lalu cetak ulang.`;
+}
+
+export const FAILED_TEXTS = {
+  heading: 'Gagal cetak',
+  emptyTitle: 'Semua struk tercetak',
+  emptyText: 'Kalau ada struk yang gagal dicetak, struk itu muncul di sini dan bisa dicetak ulang.',
+  reprint: 'Cetak ulang',
+  remove: 'Hapus dari daftar',
+  reprinted: (title: string) => `${title} dicetak ulang`,
+} as const;

@@ -1,0 +1,45 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useId } from 'react';
+import { RESET_DIALOG } from '../../station/stationController';
+
+export interface ResetDialogProps {
+  open: boolean;
+  /** True only for "Reset"; "Batal" and a dismissal answer false. */
+  onClose: (confirmed: boolean) => void;
+}
+
+export function ResetDialog({ open, onClose }: ResetDialogProps) {
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose(false)}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      slotProps={{ paper: { sx: { maxWidth: 400, m: 3 } } }}
+    >
+      <DialogTitle id={titleId} component="h2" variant="headlineSmall" sx={{ pt: 3, px: 3 }}>
+        {RESET_DIALOG.title}
+      </DialogTitle>
+      <DialogContent sx={{ px: 3 }}>
+        <Typography id={textId} variant="bodyMedium" sx={(t) => ({ color: t.scheme.onSurfaceVariant })}>
+          {RESET_DIALOG.text}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 3, gap: 1 }}>
+        <Button variant="text" onClick={() => onClose(false)}>
+          {RESET_DIALOG.cancel}
+        </Button>
+        <Button variant="contained" onClick={() => onClose(true)}>
+          {RESET_DIALOG.confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,173 @@
+import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
+import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import CloudOff from '@mui/icons-material/CloudOff';
+import LinkOff from '@mui/icons-material/LinkOff';
+import Print from '@mui/icons-material/Print';
+import PrintDisabled from '@mui/icons-material/PrintDisabled';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import StopRounded from '@mui/icons-material/StopRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { _ButtonSpinner } from '../shared/_ButtonSpinner';
+import { _StatusIcon } from '../shared/_StatusIcon';
+import { AppTheme } from '../theme/appTheme';
+import { CrossFade } from './CrossFade';
+import { ACTION_TEXTS, type ActionArea, type Health, type HealthIcon, type HealthTone } from './stationRules';
+
+export const HEALTH_FILL_MS = 300;
+export const HEALTH_FADE_MS = 250;
+const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+const ICONS: Record<HealthIcon, SvgIconComponent> = {
+  bluetoothDisabled: BluetoothDisabled,
+  cloudOff: CloudOff,
+  bluetoothSearching: BluetoothSearching,
+  printer: Print,
+  check: CheckRounded,
+  printerDisabled: PrintDisabled,
+  linkOff: LinkOff,
+};
+
+/** The circle's colour and the card's fill for a tone. */
+export function toneColors(theme: Theme, tone: HealthTone): { color: string; background: string } {
+  const status = AppTheme.status(theme).css;
+  switch (tone) {
+    case 'error':
+      return { color: status.error, background: status.errorContainer };
+    case 'ok':
+      return { color: status.ok, background: status.okContainer };
+    case 'warn':
+      return { color: status.warn, background: status.warnContainer };
+    case 'neutral':
+      return { color: theme.scheme.onSurfaceVariant, background: theme.scheme.surfaceContainerHigh };
+  }
+}
+
+export interface HealthActions {
+  openSettings: () => void;
+  testPrint: () => void;
+  pickPrinter: () => void;
+  stopPrinter: () => void;
+}
+
+export interface HealthCardProps {
+  health: Health;
+  actions: ActionArea;
+  on: HealthActions;
+  theme: Theme;
+  reducedMotion: boolean;
+}
+
+/** The station's state at a glance, and the printer actions that fit it. */
+export function HealthCard({ health, actions, on, theme, reducedMotion }: HealthCardProps) {
+  const { color, background } = toneColors(theme, health.tone);
+  const Icon = ICONS[health.icon];
+  // The fill animates when the health changes; a change of the theme's colours (light to dark)
+  // follows the theme's own change, which moves every colour frame by frame.
+  const [shownTone, setShownTone] = useState(health.tone);
+  const [filling, setFilling] = useState(false);
+  if (shownTone !== health.tone) {
+    setShownTone(health.tone);
+    setFilling(true);
+  }
+  useEffect(() => {
+    if (!filling) return;
+    const timer = setTimeout(() => setFilling(false), HEALTH_FILL_MS);
+    return () => clearTimeout(timer);
+  }, [filling, shownTone]);
+  return (
+    <Box
+      component="section"
+      data-testid="health-card"
+      data-tone={health.tone}
+      sx={{
+        borderRadius: '24px',
+        bgcolor: background,
+        p: '20px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '18px',
+        transition:
+          filling && !reducedMotion ? `background-color ${HEALTH_FILL_MS}ms ${EASE_OUT_CUBIC}` : 'none',
+      }}
+    >
+      <CrossFade identity={health.title} duration={reducedMotion ? 0 : HEALTH_FADE_MS}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }} role="status">
+          <_StatusIcon icon={Icon} color={theme.scheme.surfaceContainerLowest} background={color} size={52} />
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="titleLarge" component="h2">
+              {health.title}
+            </Typography>
+            <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurface, opacity: 0.72, mt: '2px' }}>
+              {health.detail}
+            </Typography>
+          </Box>
+        </Box>
+      </CrossFade>
+      <ActionButtons actions={actions} on={on} theme={theme} />
+    </Box>
+  );
+}
+
+function ActionButtons({ actions, on, theme }: { actions: ActionArea; on: HealthActions; theme: Theme }) {
+  const main = actions.main;
+  if (main.kind === 'permission') {
+    return (
+      <Button variant="contained" fullWidth startIcon={<SettingsOutlined />} onClick={on.openSettings}>
+        {ACTION_TEXTS.openSettings}
+      </Button>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      {main.kind === 'connected' ? (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
+          <Button variant="contained" startIcon={<ReceiptLongOutlined />} onClick={on.testPrint}>
+            {ACTION_TEXTS.testPrint}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={main.changeBusy}
+            aria-label={ACTION_TEXTS.changePrinter}
+            aria-busy={main.changeBusy || undefined}
+            onClick={on.pickPrinter}
+          >
+            {main.changeBusy ? <_ButtonSpinner /> : ACTION_TEXTS.changePrinter}
+          </Button>
+        </Box>
+      ) : (
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={main.searching}
+          aria-busy={main.searching || undefined}
+          startIcon={main.searching ? <_ButtonSpinner /> : <BluetoothSearching />}
+          onClick={on.pickPrinter}
+        >
+          {main.searching ? ACTION_TEXTS.searching : ACTION_TEXTS.connect}
+        </Button>
+      )}
+      {actions.stop && (
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={actions.stop === 'disconnect' ? <LinkOff /> : <StopRounded />}
+          onClick={on.stopPrinter}
+          sx={{
+            bgcolor: theme.scheme.error,
+            color: theme.scheme.onError,
+            '&:hover': { bgcolor: theme.scheme.error, filter: 'brightness(0.94)' },
+          }}
+        >
+          {actions.stop === 'disconnect' ? ACTION_TEXTS.disconnect : ACTION_TEXTS.stopSearch}
+        </Button>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,60 @@
+import LinkOff from '@mui/icons-material/LinkOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { _StatusIcon } from '../shared/_StatusIcon';
+
+export const REVOKED_TEXTS = {
+  title: 'Perangkat dinonaktifkan',
+  text:
+    'Server menolak token station ini. Mungkin dicabut di backoffice, atau sudah dipasangkan di HP lain. ' +
+    'Minta kode baru lewat "Pasangkan ulang" di halaman Print Stations.',
+  repair: 'Pasangkan ulang',
+} as const;
+
+/** What a station whose token the server refused shows, and nothing else. */
+export function RevokedView({ onRepair }: { onRepair: () => void }) {
+  const theme = useTheme();
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'grid',
+        placeItems: 'center',
+        px: 3,
+        py: 4,
+        bgcolor: theme.scheme.surface,
+      }}
+    >
+      <Box
+        sx={{
+          maxWidth: 420,
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          gap: 2,
+        }}
+      >
+        <_StatusIcon
+          icon={LinkOff}
+          color={theme.scheme.error}
+          background={theme.scheme.errorContainer}
+          size={88}
+        />
+        <Typography variant="headlineSmall" component="h1" sx={{ mt: 1 }}>
+          {REVOKED_TEXTS.title}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurfaceVariant }}>
+          {REVOKED_TEXTS.text}
+        </Typography>
+        <Button variant="contained" onClick={onRepair} sx={{ mt: 1 }}>
+          {REVOKED_TEXTS.repair}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,262 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SCAN_DURATION_MS } from '../../printer/bluetoothPrinterService';
+import { JOB_QUEUE_KEY } from '../../queue/printQueue';
+import { settle } from '../../testing/stationTestKit';
+import { renderStation } from './renderStation.testing';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** A stored queue: failed jobs with the given documents, ids one second apart. */
+function storedFailedJobs(...docs: string[]): Record<string, string> {
+  const base = Date.UTC(2026, 2, 7, 2, 5) * 1000;
+  const jobs = docs.map(
+    (doc, i) =>
+      `{"id":"${base + i * 1_000_000}","receiptJson":${doc},"status":"failed","attempts":3,"lastError":"Printer tidak merespons"}`,
+  );
+  return { [JOB_QUEUE_KEY]: `[${jobs.join(',')}]` };
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name: new RegExp(`^${name}`) });
+
+describe('the station screen', () => {
+  it('starts with both statuses "Memulai…" and its controller created once', async () => {
+    const h = renderStation();
+    expect(screen.getByRole('group', { name: 'Server, Memulai…' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Real-time, Memulai…' })).toBeTruthy();
+    await act(() => h.controller.bootstrapDone);
+    expect(h.created).toHaveLength(1);
+    expect(tab('Printer').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it.each([
+    [0, null],
+    [1, '1'],
+    [3, '3'],
+  ])('%i failed jobs: the "Gagal" badge reads %s', async (count, badge) => {
+    const docs = Array.from({ length: count }, () => '{"_jobType":"receipt"}');
+    const h = renderStation({ prefs: count ? storedFailedJobs(...docs) : {} });
+    await act(() => h.controller.bootstrapDone);
+    await act(() => settle());
+    const failedTab = screen.getByRole('tab', { name: 'Gagal' });
+    const badgeElement = within(failedTab).getByTestId('failed-badge').querySelector('.MuiBadge-badge')!;
+    if (badge === null) {
+      expect(badgeElement.classList.contains('MuiBadge-invisible')).toBe(true);
+      expect(failedTab.getAttribute('aria-describedby')).toBeNull();
+    } else {
+      expect(badgeElement.classList.contains('MuiBadge-invisible')).toBe(false);
+      expect(badgeElement.textContent).toBe(badge);
+      // A screen reader hears the number with the tab.
+      expect(screen.getByRole('tab', { description: badge })).toBe(failedTab);
+    }
+  });
+
+  it('switches tabs by click and by the arrow keys, keeping both alive', async () => {
+    const h = renderStation({
+      prefs: storedFailedJobs('{"_jobType":"kitchen_ticket","header":{"orderNumber":17}}'),
+    });
+    await act(() => h.controller.bootstrapDone);
+    fireEvent.click(tab('Gagal'));
+    expect(tab('Gagal').getAttribute('aria-selected')).toBe('true');
+    expect(await screen.findByRole('heading', { name: 'Dapur #17' })).toBeTruthy();
+    fireEvent.keyDown(tab('Gagal'), { key: 'ArrowLeft' });
+    expect(tab('Printer').getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(tab('Printer'));
+    // The hidden tab stays in the page with its state.
+    expect(screen.getByRole('heading', { name: 'Dapur #17', hidden: true })).toBeTruthy();
+  });
+
+  it('opens the privacy page from the menu and the app settings from "Buka pengaturan"', async () => {
+    const h = renderStation({
+      answers: { permissions: { bluetoothScan: 'denied', bluetoothConnect: 'denied' } },
+    });
+    await act(() => h.controller.bootstrapDone);
+    fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Kebijakan privasi' }));
+    await act(() => settle());
+    expect(h.phone.state().openedUrls).toEqual(['https://lumo.example/privasi#aplikasi']);
+    await screen.findByRole('heading', { name: 'Izin Bluetooth diperlukan' });
+    expect(h.phone.state().settingsOpened).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Buka pengaturan' }));
+    await act(() => settle());
+    expect(h.phone.state().settingsOpened).toBe(1);
+  });
+
+  it('disposes of its controller when it goes away', async () => {
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+    h.view.unmount();
+    expect(h.controller.getSnapshot().disposed).toBe(true);
+    expect(h.log).toContain('push.dispose');
+  });
+
+  it('shows only the revoked view once the server refuses the token; "Pasangkan ulang" resets without a dialog', async () => {
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+    act(() => h.unauthorized.publish());
+    await screen.findByRole('heading', { name: 'Perangkat dinonaktifkan' });
+    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(screen.queryByTestId('health-card')).toBeNull();
+    expect(
+      screen.getByText(
+        'Server menolak token station ini. Mungkin dicabut di backoffice, atau sudah dipasangkan di HP lain. Minta kode baru lewat "Pasangkan ulang" di halaman Print Stations.',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Pasangkan ulang' }));
+    await waitFor(() => expect(h.onShowLauncher).toHaveBeenCalledOnce());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(h.configClear).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the reset dialog', () => {
+  async function openDialog() {
+    fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Reset perangkat' }));
+    return screen.findByRole('dialog', { name: 'Reset perangkat?' });
+  }
+
+  it('"Batal" and a dismissal change nothing; "Reset" clears and goes back to the launcher', async () => {
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+
+    const first = await openDialog();
+    expect(within(first).getByText(/^Station ini akan berhenti mencetak/).textContent).toBe(
+      'Station ini akan berhenti mencetak sampai diaktifkan lagi dengan kode baru dari "Pasangkan ulang" di halaman Print Stations.',
+    );
+    fireEvent.click(within(first).getByRole('button', { name: 'Batal' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    const second = await openDialog();
+    fireEvent.keyDown(second, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(() => settle());
+    expect(h.configClear).not.toHaveBeenCalled();
+    expect(h.log).not.toContain('queue.clear');
+
+    const third = await openDialog();
+    fireEvent.click(within(third).getByRole('button', { name: 'Reset' }));
+    await waitFor(() => expect(h.onShowLauncher).toHaveBeenCalledOnce());
+    const order = h.log.filter((e) => ['queue.clear', 'config.clear', 'native.stop'].includes(e));
+    expect(order).toEqual(['queue.clear', 'config.clear', 'native.stop']);
+  });
+});
+
+describe('the paper sheet', () => {
+  it('checks the current choice and stores the tapped one', async () => {
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+    fireEvent.click(screen.getByRole('button', { name: 'Kertas, Belum diketahui, ketuk untuk memilih' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Lebar kertas printer' });
+    expect(within(sheet).getByText('Struk diatur sesuai lebar kertas ini.')).toBeTruthy();
+    const radios = within(sheet).getAllByRole('radio');
+    expect(radios.map((r) => [r.textContent, r.getAttribute('aria-checked')])).toEqual([
+      ['OtomatisDibaca dari nama printer', 'true'],
+      ['58 mmPrinter kecil, portabel', 'false'],
+      ['80 mmPrinter kasir standar', 'false'],
+    ]);
+    fireEvent.click(radios[2]!);
+    await screen.findByRole('button', { name: 'Kertas, 80 mm (diatur manual)' });
+    expect(await h.prefs.getString('printer.paperWidth')).toBe('80');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Kertas, 80 mm (diatur manual)' }));
+    const again = await screen.findByRole('dialog', { name: 'Lebar kertas printer' });
+    expect(within(again).getByRole('radio', { checked: true }).textContent).toMatch(/^80 mm/);
+    fireEvent.click(within(again).getByRole('radio', { name: /^Otomatis/ }));
+    await screen.findByRole('button', { name: 'Kertas, Belum diketahui, ketuk untuk memilih' });
+    expect(await h.prefs.getString('printer.paperWidth')).toBeNull();
+  });
+});
+
+describe('the printer sheet', () => {
+  it('lists what the search found and connects the tapped printer', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+    h.connector.devices = [
+      { name: 'RPP02N', address: '66:22:B1:3C:05:11' },
+      { name: 'POS-80C', address: '02:3A:5F:11:9E:C4' },
+    ];
+    fireEvent.click(screen.getByRole('button', { name: 'Hubungkan printer' }));
+    const searching = screen.getByRole('button', { name: 'Mencari printer…' });
+    expect(searching.hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Berhenti mencari printer' })).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(SCAN_DURATION_MS));
+    const sheet = await screen.findByRole('dialog', { name: 'Pilih printer' });
+    const entries = within(sheet).getAllByRole('button');
+    expect(entries.map((e) => e.textContent)).toEqual([
+      'RPP02N66:22:B1:3C:05:11',
+      'POS-80C02:3A:5F:11:9E:C4',
+    ]);
+    fireEvent.click(entries[1]!);
+    await screen.findByRole('heading', { name: 'Siap mencetak' });
+    expect(screen.getByRole('group', { name: 'Printer, Terhubung: POS-80C' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Kertas, 80 mm (otomatis)' })).toBeTruthy();
+  });
+
+  it('a stop during the search ends it with no list and says the printer is off', async () => {
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+    h.connector.devices = [{ name: 'RPP02N', address: 'AA' }];
+    fireEvent.click(screen.getByRole('button', { name: 'Hubungkan printer' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Berhenti mencari printer' }));
+    await screen.findByRole('heading', { name: 'Printer diputus' });
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Printer diputus. Struk tidak dicetak sampai printer dihubungkan lagi.',
+    );
+    expect(screen.queryByRole('dialog', { name: 'Pilih printer' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Hubungkan printer' }).hasAttribute('disabled')).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Berhenti mencari printer' })).toBeNull();
+  });
+
+  it('dismissing the list with no printer linked restores "Belum ada printer"', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+    h.connector.devices = [{ name: 'RPP02N', address: 'AA' }];
+    fireEvent.click(screen.getByRole('button', { name: 'Hubungkan printer' }));
+    await act(() => vi.advanceTimersByTimeAsync(SCAN_DURATION_MS));
+    const sheet = await screen.findByRole('dialog', { name: 'Pilih printer' });
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    await screen.findByRole('group', { name: 'Printer, Belum ada printer' });
+    expect(screen.getByRole('button', { name: 'Hubungkan printer' }).hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe('message bars', () => {
+  it('stay 4 seconds, one after the other', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+    const presenter = h.created[0] as { showMessage(text: string): void };
+    act(() => {
+      presenter.showMessage('satu');
+      presenter.showMessage('dua');
+    });
+    expect(screen.getByRole('alert').textContent).toBe('satu');
+    await act(() => vi.advanceTimersByTimeAsync(3900));
+    expect(screen.getByRole('alert').textContent).toBe('satu');
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('dua'));
+  });
+});
+
+describe('the printing overlay', () => {
+  it('covers the body while a job prints, and the navigation bar still works', async () => {
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+    const overlay = screen.getByTestId('printing-overlay');
+    expect(overlay.dataset.state).toBe('hidden');
+    await act(() => h.controller._testPrint());
+    expect(overlay.dataset.state).toBe('printing');
+    // The overlay lies over the tabs' body, not over the navigation bar.
+    const body = overlay.parentElement!;
+    expect(body.contains(screen.getByRole('tabpanel', { name: 'Printer' }))).toBe(true);
+    expect(body.contains(screen.getByRole('tablist'))).toBe(false);
+    fireEvent.click(screen.getByRole('tab', { name: /^Gagal/ }));
+    expect(screen.getByRole('tab', { name: /^Gagal/ }).getAttribute('aria-selected')).toBe('true');
+  });
+});

@@ -1,0 +1,220 @@
+/**
+ * The station screen: it creates the station's controller once, draws its snapshot (the two tabs
+ * under the navigation bar, or the revoked view), and answers the controller's questions with
+ * sheets, the reset dialog and message bars. Leaving the screen disposes of the controller.
+ */
+import Print from '@mui/icons-material/Print';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import { useEffect, useId, useMemo, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import type { DeviceConfig } from '../../config/deviceConfig';
+import type { PrinterDeviceInfo } from '../../printer/bluetoothPrinterService';
+import type { PaperChoice, StationController } from '../../station/stationController';
+import { useAppEnvironment } from '../environment';
+import { MessageBar } from '../sheets/MessageBar';
+import { PaperSheet } from '../sheets/PaperSheet';
+import { PrinterSheet } from '../sheets/PrinterSheet';
+import { ResetDialog } from '../sheets/ResetDialog';
+import { useStationPresenter, type StationPresenterState } from '../sheets/useStationPresenter';
+import { FailedJobsScreen } from '../failedJobs/FailedJobsScreen';
+import { PrintingOverlay } from '../overlay/PrintingOverlay';
+import { RevokedView } from './RevokedView';
+import { StationTab, type StationTabActions } from './StationTab';
+import { failedBadge } from './stationRules';
+
+export const TAB_LABELS = ['Printer', 'Gagal'] as const;
+export const NAV_HEIGHT = 72;
+const NO_CHOICES: readonly PaperChoice[] = [];
+const NO_PRINTERS: readonly PrinterDeviceInfo[] = [];
+
+export interface StationScreenProps {
+  config: DeviceConfig;
+  onShowLauncher: () => void;
+}
+
+export function StationScreen({ config, onShowLauncher }: StationScreenProps) {
+  const environment = useAppEnvironment();
+  const presenterState = useStationPresenter(onShowLauncher);
+  const presenter = presenterState.presenter;
+  const [controller, setController] = useState<StationController | null>(null);
+
+  useEffect(() => {
+    // The station is the outside system this effect keeps in step with the screen: created when
+    // the screen is shown, disposed when it goes (a remount gets a new one).
+    const created = environment.createStation(config, presenter);
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setController(created);
+    return () => {
+      created.dispose();
+      setController((current) => (current === created ? null : current));
+    };
+  }, [environment, config, presenter]);
+
+  if (!controller) return <Box sx={{ minHeight: '100dvh' }} />;
+  return <StationView controller={controller} presented={presenterState} />;
+}
+
+/** The sheet, the dialog and the message bar the controller asked for. */
+function Presented({ state, navigationShown }: { state: StationPresenterState; navigationShown: boolean }) {
+  const sheet = state.sheet;
+  return (
+    <>
+      <PrinterSheet
+        open={sheet?.kind === 'printers'}
+        printers={sheet?.kind === 'printers' ? sheet.printers : NO_PRINTERS}
+        onChoose={(printer) => (sheet?.kind === 'printers' ? sheet.close(printer) : undefined)}
+      />
+      <PaperSheet
+        open={sheet?.kind === 'paper'}
+        current={sheet?.kind === 'paper' ? sheet.current : 'auto'}
+        choices={sheet?.kind === 'paper' ? sheet.choices : NO_CHOICES}
+        onChoose={(value) => (sheet?.kind === 'paper' ? sheet.close(value) : undefined)}
+      />
+      <ResetDialog
+        open={sheet?.kind === 'reset'}
+        onClose={(ok) => (sheet?.kind === 'reset' ? sheet.close(ok) : undefined)}
+      />
+      <MessageBar
+        message={state.message}
+        onDone={state.dismissMessage}
+        bottomOffset={navigationShown ? NAV_HEIGHT : 0}
+      />
+    </>
+  );
+}
+
+function quietly(run: () => Promise<unknown>): () => void {
+  // The actions' failures show nothing: the screen stays as the controller left it.
+  return () => void run().catch(() => {});
+}
+
+interface StationViewProps {
+  controller: StationController;
+  presented: StationPresenterState;
+}
+
+function StationView({ controller, presented }: StationViewProps) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const baseId = useId();
+  const actions = useMemo<StationTabActions>(
+    () => ({
+      openSettings: () => controller.openAppSettings(),
+      testPrint: quietly(() => controller._testPrint()),
+      pickPrinter: quietly(() => controller._pickPrinter()),
+      stopPrinter: quietly(() => controller._stopPrinter()),
+      pickPaper: quietly(() => controller._pickPaper()),
+      openPrivacy: () => controller.openPrivacy(),
+      resetDevice: quietly(() => controller._resetDevice({ confirm: true })),
+    }),
+    [controller],
+  );
+
+  if (snapshot.revoked) {
+    return (
+      <>
+        <RevokedView onRepair={quietly(() => controller._resetDevice({ confirm: false }))} />
+        <Presented state={presented} navigationShown={false} />
+      </>
+    );
+  }
+
+  const tab = snapshot.tab;
+  const badge = failedBadge(snapshot.failedCount);
+  const tabId = (index: number) => `${baseId}-tab-${index}`;
+  const panelId = (index: number) => `${baseId}-panel-${index}`;
+  const onTabKey = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    const next = tab === 0 ? 1 : 0;
+    controller.setTab(next);
+    document.getElementById(tabId(next))?.focus();
+    event.preventDefault();
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {[0, 1].map((index) => (
+          <Box
+            key={index}
+            id={panelId(index)}
+            role="tabpanel"
+            aria-labelledby={tabId(index)}
+            hidden={tab !== index}
+            sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
+          >
+            {index === 0 ? (
+              <StationTab snapshot={snapshot} on={actions} />
+            ) : (
+              <FailedJobsScreen
+                queue={controller._printQueue}
+                showMessage={presented.presenter.showMessage}
+              />
+            )}
+          </Box>
+        ))}
+        <PrintingOverlay overlayState={snapshot.overlay} />
+      </Box>
+      <BottomNavigation
+        component="nav"
+        value={tab}
+        onChange={(_event, value: number) => controller.setTab(value)}
+        showLabels
+        role="tablist"
+        aria-orientation="horizontal"
+        onKeyDown={onTabKey}
+        sx={(theme) => ({ borderTop: `1px solid ${theme.scheme.outlineVariant}`, flex: 'none' })}
+      >
+        <BottomNavigationAction
+          id={tabId(0)}
+          role="tab"
+          aria-selected={tab === 0}
+          aria-controls={panelId(0)}
+          tabIndex={tab === 0 ? 0 : -1}
+          label={TAB_LABELS[0]}
+          value={0}
+          icon={tab === 0 ? <Print /> : <PrintOutlined />}
+        />
+        <BottomNavigationAction
+          id={tabId(1)}
+          role="tab"
+          aria-selected={tab === 1}
+          aria-controls={panelId(1)}
+          // Named by its label; the number of failed jobs is its description.
+          aria-label={TAB_LABELS[1]}
+          aria-describedby={badge === null ? undefined : `${baseId}-badge`}
+          tabIndex={tab === 1 ? 0 : -1}
+          label={TAB_LABELS[1]}
+          value={1}
+          icon={
+            <Box
+              sx={(theme) => ({
+                display: 'flex',
+                padding: '4px 20px',
+                borderRadius: 9999,
+                transition: 'background-color 200ms',
+                bgcolor: tab === 1 ? theme.scheme.primaryContainer : 'transparent',
+                color: tab === 1 ? theme.scheme.onPrimaryContainer : theme.scheme.onSurfaceVariant,
+              })}
+            >
+              <Badge
+                badgeContent={badge}
+                color="error"
+                invisible={badge === null}
+                data-testid="failed-badge"
+                slotProps={{ badge: { id: `${baseId}-badge` } }}
+              >
+                {tab === 1 ? <ReceiptLong /> : <ReceiptLongOutlined />}
+              </Badge>
+            </Box>
+          }
+        />
+      </BottomNavigation>
+      <Presented state={presented} navigationShown />
+    </Box>
+  );
+}

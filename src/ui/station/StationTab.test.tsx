@@ -1,0 +1,280 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeviceConfig } from '../../config/deviceConfig';
+import type { StationSnapshot } from '../../station/stationController';
+import { testConfig } from '../../testing/stationTestKit';
+import { AppTheme } from '../theme/appTheme';
+import { StationTab, type StationTabActions } from './StationTab';
+
+afterEach(cleanup);
+
+const base: StationSnapshot = Object.freeze({
+  config: testConfig,
+  printerStatus: 'Memulai…',
+  serverStatus: 'Memulai…',
+  realtimeStatus: 'Memulai…',
+  tab: 0,
+  failedCount: 0,
+  overlay: 'hidden',
+  revoked: false,
+  needsPermission: false,
+  started: true,
+  scanning: false,
+  stopRequested: false,
+  printerState: 'disconnected',
+  printerDevice: null,
+  paused: false,
+  lastAddress: null,
+  paperOverride: null,
+  paperWidth: null,
+  templatePaperWidth: null,
+  startFailure: null,
+  disposed: false,
+});
+
+function actions(): StationTabActions {
+  return {
+    openSettings: vi.fn(),
+    testPrint: vi.fn(),
+    pickPrinter: vi.fn(),
+    stopPrinter: vi.fn(),
+    pickPaper: vi.fn(),
+    openPrivacy: vi.fn(),
+    resetDevice: vi.fn(),
+  };
+}
+
+function show(state: Partial<StationSnapshot>, on = actions()) {
+  render(
+    <ThemeProvider theme={AppTheme.light}>
+      <StationTab snapshot={{ ...base, ...state }} on={on} />
+    </ThemeProvider>,
+  );
+  return on;
+}
+
+const connected = { printerState: 'connected', printerDevice: { name: 'RPP02N', address: 'AA' } } as const;
+
+/** The buttons of the health card, each as "name" or "name (disabled)". */
+function healthButtons(): string[] {
+  const card = screen.getByTestId('health-card');
+  return within(card)
+    .getAllByRole('button')
+    .map((b) =>
+      b.hasAttribute('disabled')
+        ? `${b.getAttribute('aria-label') ?? b.textContent} (disabled)`
+        : (b.textContent ?? ''),
+    );
+}
+
+describe('the health card and its actions', () => {
+  const cases: Array<[string, Partial<StationSnapshot>, string, string[]]> = [
+    [
+      'offline with a connected printer keeps the printer actions',
+      { ...connected, serverStatus: 'Offline, mencoba lagi' },
+      'Tidak terhubung ke server',
+      ['Tes cetak', 'Ganti printer', 'Putuskan printer'],
+    ],
+    [
+      'printing three jobs on a connected printer',
+      { ...connected, serverStatus: 'Mencetak 3 struk' },
+      'Mencetak 3 struk',
+      ['Tes cetak', 'Ganti printer', 'Putuskan printer'],
+    ],
+    [
+      'printing three jobs without a printer',
+      { serverStatus: 'Mencetak 3 struk' },
+      'Printer belum terhubung',
+      ['Hubungkan printer'],
+    ],
+    [
+      'after "Putuskan printer"',
+      { paused: true, lastAddress: 'AA', printerStatus: 'Diputus' },
+      'Printer diputus',
+      ['Hubungkan printer'],
+    ],
+    [
+      'after a failed automatic reconnect',
+      { printerState: 'error', lastAddress: 'AA' },
+      'Printer belum terhubung',
+      ['Hubungkan printer', 'Berhenti mencari printer'],
+    ],
+    [
+      'permission missing while a printer is connected',
+      { ...connected, needsPermission: true },
+      'Izin Bluetooth diperlukan',
+      ['Buka pengaturan'],
+    ],
+    [
+      'an automatic reconnection connecting',
+      { printerState: 'connecting' },
+      'Menghubungkan printer',
+      ['Hubungkan printer', 'Berhenti mencari printer'],
+    ],
+    [
+      'searching from the screen',
+      { scanning: true, printerStatus: 'Mencari printer…' },
+      'Printer belum terhubung',
+      ['Mencari printer… (disabled)', 'Berhenti mencari printer'],
+    ],
+    [
+      'changing the printer while connected',
+      { ...connected, scanning: true },
+      'Siap mencetak',
+      ['Tes cetak', 'Ganti printer (disabled)', 'Putuskan printer'],
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, state, title, buttons) => {
+    show(state);
+    const card = screen.getByTestId('health-card');
+    expect(within(card).getByRole('heading', { level: 2 }).textContent).toBe(title);
+    expect(healthButtons()).toEqual(buttons);
+  });
+
+  it('shows a spinner in place of the busy button text', () => {
+    show({ ...connected, scanning: true });
+    const change = screen.getByRole('button', { name: 'Ganti printer' });
+    expect(within(change).getByTestId('button-spinner')).toBeTruthy();
+    expect(change.textContent).toBe('');
+  });
+
+  it('runs the action of each button', () => {
+    const on = show({ ...connected });
+    fireEvent.click(screen.getByRole('button', { name: 'Tes cetak' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ganti printer' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Putuskan printer' }));
+    expect([on.testPrint, on.pickPrinter, on.stopPrinter].map((f) => vi.mocked(f).mock.calls.length)).toEqual(
+      [1, 1, 1],
+    );
+    cleanup();
+    const settings = show({ needsPermission: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Buka pengaturan' }));
+    expect(settings.openSettings).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the paper row and warning', () => {
+  const warning = (r: string, p: string) =>
+    `Tidak cocok: struk diatur ${r} mm, printer ${p} mm. Periksa ukuran kertas di pengaturan printer Lumo.`;
+  it.each([
+    ['no width known', {}, 'Belum diketahui, ketuk untuk memilih', null],
+    [
+      'no width known, a template width',
+      { templatePaperWidth: '80' },
+      'Belum diketahui, ketuk untuk memilih',
+      null,
+    ],
+    ['guessed 58', { paperWidth: '58' }, '58 mm (otomatis)', null],
+    [
+      'override 80, template 80',
+      { paperWidth: '80', paperOverride: '80', templatePaperWidth: '80' },
+      '80 mm (diatur manual)',
+      null,
+    ],
+    [
+      'override 80, template 58',
+      { paperWidth: '80', paperOverride: '80', templatePaperWidth: '58' },
+      '80 mm (diatur manual)',
+      warning('58', '80'),
+    ],
+  ] as const)('%s', (_name, state, rowValue, warningText) => {
+    const on = show(state);
+    const row = screen.getByRole('button', { name: `Kertas, ${rowValue}` });
+    fireEvent.click(row);
+    expect(on.pickPaper).toHaveBeenCalledOnce();
+    const notices = screen.queryAllByRole('status').filter((n) => n.dataset.warning === 'true');
+    expect(notices.map((n) => n.textContent)).toEqual(warningText === null ? [] : [warningText]);
+  });
+});
+
+describe('the headline and the status rows', () => {
+  it.each([
+    ['cashier', 'Kasir'],
+    ['kitchen', 'Dapur'],
+    ['bar', 'BAR-2'],
+  ])('a %s station', (stationType, label) => {
+    const config = new DeviceConfig(
+      'https://pos.example/api',
+      'tenant-7',
+      3,
+      'BAR-2',
+      stationType,
+      't',
+      'k',
+      'h',
+      443,
+    );
+    show({ config, printerStatus: 'Terhubung: RPP02N', serverStatus: 'Online', realtimeStatus: 'Terhubung' });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(label);
+    const rows = screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'));
+    expect(rows).toEqual([
+      'Printer, Terhubung: RPP02N',
+      `Station, ${label} (BAR-2) · tenant-7`,
+      'Server, Online',
+      'Real-time, Terhubung',
+    ]);
+    // Only "Kertas" can be tapped.
+    expect(screen.getByRole('button', { name: /^Kertas, / })).toBeTruthy();
+  });
+
+  it('offers privacy and reset in the menu, in this order', () => {
+    const on = show({});
+    fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((i) => i.textContent)).toEqual(['Kebijakan privasi', 'Reset perangkat']);
+    fireEvent.click(items[0]!);
+    expect(on.openPrivacy).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Reset perangkat' }));
+    expect(on.resetDevice).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the health card animations', () => {
+  function withReducedMotion(reduce: boolean) {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: reduce && query.includes('prefers-reduced-motion: reduce'),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+      onchange: null,
+      dispatchEvent: () => false,
+    }));
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  function showThenChange(on = actions()) {
+    const view = render(
+      <ThemeProvider theme={AppTheme.light}>
+        <StationTab snapshot={{ ...base }} on={on} />
+      </ThemeProvider>,
+    );
+    view.rerender(
+      <ThemeProvider theme={AppTheme.light}>
+        <StationTab snapshot={{ ...base, ...connected }} on={on} />
+      </ThemeProvider>,
+    );
+    return getComputedStyle(screen.getByTestId('health-card')).transition;
+  }
+
+  it('fades the old health out and fills the card anew when the health changes', () => {
+    withReducedMotion(false);
+    const transition = showThenChange();
+    expect(transition).toMatch(/^background-color 0\.3s /);
+    // The old texts stay a moment, hidden from screen readers, while the new ones fade in.
+    expect(screen.getByText('Printer belum terhubung').closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(screen.getByRole('heading', { name: 'Siap mencetak' })).toBeTruthy();
+  });
+
+  it('changes at once when the system asks for reduced motion', () => {
+    withReducedMotion(true);
+    const transition = showThenChange();
+    expect(transition).not.toContain('background-color');
+    expect(screen.queryByText('Printer belum terhubung')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Siap mencetak' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,153 @@
+import Bluetooth from '@mui/icons-material/Bluetooth';
+import BoltOutlined from '@mui/icons-material/BoltOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import RestartAlt from '@mui/icons-material/RestartAlt';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import Straighten from '@mui/icons-material/Straighten';
+import Sync from '@mui/icons-material/Sync';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { Fragment, useId, useState } from 'react';
+import type { StationSnapshot } from '../../station/stationController';
+import { _DetailRow } from '../shared/_DetailRow';
+import { _Notice } from '../shared/_Notice';
+import { useReducedMotion } from '../theme/useAppTheme';
+import { HealthCard, type HealthActions } from './HealthCard';
+import { LogoBar } from './LogoBar';
+import { actionArea, health, paperMismatch, paperText, stationLabel, stationRowText } from './stationRules';
+
+export const STATION_TAB_TEXTS = {
+  menu: 'Show menu',
+  privacy: 'Kebijakan privasi',
+  reset: 'Reset perangkat',
+  status: 'Status',
+  rows: { printer: 'Printer', station: 'Station', paper: 'Kertas', server: 'Server', realtime: 'Real-time' },
+  notice:
+    'Biarkan aplikasi ini aktif selama shift. Di Android, struk tetap tercetak walau aplikasi lain sedang dibuka.',
+} as const;
+
+export interface StationTabActions extends HealthActions {
+  pickPaper: () => void;
+  openPrivacy: () => void;
+  resetDevice: () => void;
+}
+
+export interface StationTabProps {
+  snapshot: StationSnapshot;
+  on: StationTabActions;
+}
+
+/** The "Printer" tab: health, paper warning, the status rows and the shift notice. */
+export function StationTab({ snapshot, on }: StationTabProps) {
+  const theme = useTheme();
+  const reducedMotion = useReducedMotion();
+  const s = snapshot;
+  const warning = paperMismatch(s.paperWidth, s.templatePaperWidth);
+  const t = STATION_TAB_TEXTS;
+  const rows = [
+    { icon: Bluetooth, label: t.rows.printer, value: s.printerStatus },
+    { icon: StorefrontOutlined, label: t.rows.station, value: stationRowText(s.config) },
+    {
+      icon: Straighten,
+      label: t.rows.paper,
+      value: paperText(s.paperWidth, s.paperOverride),
+      onTap: on.pickPaper,
+    },
+    { icon: Sync, label: t.rows.server, value: s.serverStatus },
+    { icon: BoltOutlined, label: t.rows.realtime, value: s.realtimeStatus },
+  ];
+  return (
+    <>
+      <LogoBar actions={<OverflowMenu on={on} />} />
+      <Box sx={{ maxWidth: 560, mx: 'auto', px: '20px', pb: 4, display: 'flex', flexDirection: 'column' }}>
+        <Typography variant="headlineMedium" component="h1" sx={{ mt: 1, mb: 2 }}>
+          {stationLabel(s.config)}
+        </Typography>
+        <HealthCard
+          health={health(s)}
+          actions={actionArea(s)}
+          on={on}
+          theme={theme}
+          reducedMotion={reducedMotion}
+        />
+        {warning !== null && (
+          <Box sx={{ mt: 1.5 }}>
+            <_Notice icon={WarningAmberRounded} text={warning} warning />
+          </Box>
+        )}
+        <Typography variant="titleMedium" component="h2" sx={{ mt: 3, mb: 1.5 }}>
+          {t.status}
+        </Typography>
+        <Card>
+          {rows.map((row, index) => (
+            <Fragment key={row.label}>
+              {index > 0 && <Divider sx={{ ml: '68px' }} />}
+              <_DetailRow {...row} />
+            </Fragment>
+          ))}
+        </Card>
+        <Box sx={{ mt: 2 }}>
+          <_Notice icon={InfoOutlined} text={t.notice} />
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+function OverflowMenu({ on }: { on: StationTabActions }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const t = STATION_TAB_TEXTS;
+  const choose = (action: () => void) => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <Tooltip title={t.menu}>
+        <IconButton
+          aria-label={t.menu}
+          aria-haspopup="menu"
+          aria-controls={anchor ? menuId : undefined}
+          aria-expanded={anchor ? true : undefined}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        id={menuId}
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem onClick={() => choose(on.openPrivacy)}>
+          <ListItemIcon>
+            <ShieldOutlined fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>{t.privacy}</ListItemText>
+        </MenuItem>
+        <MenuItem onClick={() => choose(on.resetDevice)}>
+          <ListItemIcon>
+            <RestartAlt fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>{t.reset}</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}

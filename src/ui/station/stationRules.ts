@@ -1,0 +1,161 @@
+/**
+ * What the station screen shows, decided from its state: the health card, the actions under it,
+ * the paper row and warning, the station label and the failed-jobs badge. Pure functions, so the
+ * rules can be read (and tested) apart from the views that draw them.
+ */
+import type { DeviceConfig } from '../../config/deviceConfig';
+import type { PaperWidth, PrinterConnectionState } from '../../printer/bluetoothPrinterService';
+
+/** The glyphs the health card uses, by meaning. */
+export type HealthIcon =
+  | 'bluetoothDisabled'
+  | 'cloudOff'
+  | 'bluetoothSearching'
+  | 'printer'
+  | 'check'
+  | 'printerDisabled'
+  | 'linkOff';
+
+/**
+ * The colour pair of a health state: a status tone (`StatusColors`) or, while connecting, the
+ * scheme's on-surface-variant on its high surface-container colour.
+ */
+export type HealthTone = 'error' | 'ok' | 'warn' | 'neutral';
+
+export interface Health {
+  readonly icon: HealthIcon;
+  readonly tone: HealthTone;
+  readonly title: string;
+  readonly detail: string;
+}
+
+export interface HealthInput {
+  readonly needsPermission: boolean;
+  readonly serverStatus: string;
+  readonly printerState: PrinterConnectionState;
+  readonly paused: boolean;
+  readonly scanning: boolean;
+}
+
+export const HEALTH_TEXTS = {
+  permission: {
+    title: 'Izin Bluetooth diperlukan',
+    detail: 'Aplikasi butuh izin Bluetooth untuk mencari dan memakai printer.',
+  },
+  offline: {
+    title: 'Tidak terhubung ke server',
+    detail: 'Struk tetap aman dan akan dicetak saat koneksi kembali.',
+  },
+  connecting: {
+    title: 'Menghubungkan printer',
+    detail: 'Pastikan printer menyala dan dekat dengan HP ini.',
+  },
+  printingDetail: 'Struk sedang dikirim ke printer.',
+  ready: { title: 'Siap mencetak', detail: 'Struk tercetak otomatis setiap transaksi selesai.' },
+  notConnected: {
+    title: 'Printer belum terhubung',
+    detail: 'Hubungkan printer Bluetooth supaya struk bisa tercetak.',
+  },
+  stopped: { title: 'Printer diputus', detail: 'Struk tidak dicetak sampai printer dihubungkan lagi.' },
+} as const;
+
+/** The station's health: the first rule that holds decides. Prefix tests are case-sensitive. */
+export function health(input: HealthInput): Health {
+  const t = HEALTH_TEXTS;
+  if (input.needsPermission) return { icon: 'bluetoothDisabled', tone: 'error', ...t.permission };
+  const server = input.serverStatus;
+  if (server.startsWith('Offline') || server.startsWith('Perangkat tidak terdaftar')) {
+    return { icon: 'cloudOff', tone: 'error', ...t.offline };
+  }
+  if (input.printerState === 'connecting') {
+    return { icon: 'bluetoothSearching', tone: 'neutral', ...t.connecting };
+  }
+  if (input.printerState === 'connected' && server.startsWith('Mencetak')) {
+    return { icon: 'printer', tone: 'ok', title: server, detail: t.printingDetail };
+  }
+  if (input.printerState === 'connected') return { icon: 'check', tone: 'ok', ...t.ready };
+  if (!input.paused || input.scanning) return { icon: 'printerDisabled', tone: 'warn', ...t.notConnected };
+  return { icon: 'linkOff', tone: 'warn', ...t.stopped };
+}
+
+export const ACTION_TEXTS = {
+  openSettings: 'Buka pengaturan',
+  testPrint: 'Tes cetak',
+  changePrinter: 'Ganti printer',
+  connect: 'Hubungkan printer',
+  searching: 'Mencari printer…',
+  disconnect: 'Putuskan printer',
+  stopSearch: 'Berhenti mencari printer',
+} as const;
+
+/** The main part of the action area under the health texts. */
+export type MainActions =
+  /** "Buka pengaturan" only. */
+  | { readonly kind: 'permission' }
+  /** "Tes cetak" and "Ganti printer"; the latter disabled with a spinner while searching. */
+  | { readonly kind: 'connected'; readonly changeBusy: boolean }
+  /** "Hubungkan printer", or the disabled "Mencari printer…" with a spinner while searching. */
+  | { readonly kind: 'connect'; readonly searching: boolean };
+
+export interface ActionArea {
+  readonly main: MainActions;
+  /** The red stop button below, or none. */
+  readonly stop: 'disconnect' | 'stopSearch' | null;
+}
+
+export interface ActionInput {
+  readonly needsPermission: boolean;
+  readonly printerState: PrinterConnectionState;
+  readonly scanning: boolean;
+  readonly paused: boolean;
+  readonly lastAddress: string | null;
+}
+
+export function actionArea(input: ActionInput): ActionArea {
+  if (input.needsPermission) return { main: { kind: 'permission' }, stop: null };
+  const connected = input.printerState === 'connected';
+  const main: MainActions = connected
+    ? { kind: 'connected', changeBusy: input.scanning }
+    : { kind: 'connect', searching: input.scanning };
+  const showStop =
+    connected ||
+    input.scanning ||
+    input.printerState === 'connecting' ||
+    (input.lastAddress !== null && !input.paused);
+  return { main, stop: showStop ? (connected ? 'disconnect' : 'stopSearch') : null };
+}
+
+/** The "Kertas" row's value. */
+export function paperText(paperWidth: PaperWidth | null, paperOverride: PaperWidth | null): string {
+  if (paperWidth === null) return 'Belum diketahui, ketuk untuk memilih';
+  return `${paperWidth} mm (${paperOverride === null ? 'otomatis' : 'diatur manual'})`;
+}
+
+/** The paper warning: the receipt's template asks for another width than the printer has. */
+export function paperMismatch(
+  paperWidth: PaperWidth | null,
+  templatePaperWidth: string | null,
+): string | null {
+  if (paperWidth === null || templatePaperWidth === null || paperWidth === templatePaperWidth) return null;
+  return (
+    `Tidak cocok: struk diatur ${templatePaperWidth} mm, printer ${paperWidth} mm. ` +
+    'Periksa ukuran kertas di pengaturan printer Lumo.'
+  );
+}
+
+/** The station's name on screen: its kind for a cashier or a kitchen, otherwise its id. */
+export function stationLabel(config: Pick<DeviceConfig, 'stationType' | 'stationId'>): string {
+  if (config.stationType === 'cashier') return 'Kasir';
+  if (config.stationType === 'kitchen') return 'Dapur';
+  return config.stationId;
+}
+
+/** The "Station" row's value. */
+export function stationRowText(config: Pick<DeviceConfig, 'stationType' | 'stationId' | 'tenantId'>): string {
+  return `${stationLabel(config)} (${config.stationId}) · ${config.tenantId}`;
+}
+
+/** The number on the "Gagal" tab, or none when nothing failed. */
+export function failedBadge(failedCount: number): string | null {
+  return failedCount >= 1 ? String(failedCount) : null;
+}
