@@ -3,8 +3,10 @@
  * in-process sandbox), sums its JavaScript as shipped and compressed (gzip level 9 and brotli),
  * then serves the build and opens it in Chromium (412 × 915, the CPU slowed 4× through the
  * DevTools protocol) `--runs` times, each in a fresh browser context: the time from navigation
- * to the station screen, read in the page (performance.now() when the screen's element first
- * appears). The station is paired first, in a context whose stored pairing every run copies.
+ * to the station screen, read in the page (performance.now() when the screen's health card first
+ * appears). The app is paired once through its setup screen; every run then opens it anew in a
+ * new page of that browser context, as a paired phone reopens the app (its files cached, its
+ * pairing stored). The first run is not counted.
  * Budgets: 250 kB of compressed JavaScript, 1.5 s to the station screen.
  */
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
@@ -23,8 +25,8 @@ export const START_BUDGET_MS = 1500;
 
 /** The element that shows the screen is up (the station screen once paired, else setup). */
 export const SCREENS = {
-  station: '[data-testid="station-screen"]',
-  setup: '[data-testid="setup-screen"]',
+  station: '[data-testid="health-card"]',
+  setup: 'main h1',
 } as const;
 
 export interface AppSize {
@@ -138,17 +140,27 @@ export interface AppResult {
   starts: number[];
 }
 
-/** Pairs the app with the sandbox through its setup screen; answers whether it could. */
-export type Pairing = (context: BrowserContext, appUrl: string, sandbox: Sandbox) => Promise<boolean>;
+/** Pairs the app through its setup screen with a fresh code; answers whether the station screen came. */
+async function pairApp(context: BrowserContext, appUrl: string, sandbox: Sandbox): Promise<boolean> {
+  const { code } = sandbox.createPairingCode();
+  const page = await context.newPage();
+  try {
+    await page.goto(appUrl);
+    await page.getByRole('textbox', { name: 'Kode pemasangan' }).fill(code, { timeout: 20_000 });
+    await page.getByRole('button', { name: 'Pasangkan' }).click();
+    await page.waitForSelector(SCREENS.station, { timeout: 30_000 });
+    return true;
+  } catch (error) {
+    if (process.env.LUMO_BENCH_DEBUG) console.error(error);
+    return false;
+  } finally {
+    await page.close();
+  }
+}
 
-export async function measureApp(options: {
-  runs: number;
-  throttle?: number;
-  pair?: Pairing;
-  outDir?: string;
-}): Promise<AppResult> {
+export async function measureApp(options: { runs: number; throttle?: number }): Promise<AppResult> {
   const sandbox = await startSandbox({ port: 0 });
-  const outDir = options.outDir ?? (await mkdtemp(join(tmpdir(), 'lumo-bench-app-')));
+  const outDir = await mkdtemp(join(tmpdir(), 'lumo-bench-app-'));
   let browser: Browser | null = null;
   let server: Server | null = null;
   try {
@@ -160,30 +172,20 @@ export async function measureApp(options: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run'],
     });
-    const viewport = { width: 412, height: 915 };
-    let screen: keyof typeof SCREENS = 'setup';
-    let storageState: Awaited<ReturnType<BrowserContext['storageState']>> | undefined;
-    if (options.pair) {
-      const context = await browser.newContext({ viewport });
-      if (await options.pair(context, served.url, sandbox)) {
-        screen = 'station';
-        storageState = await context.storageState({ indexedDB: true });
-      }
-      await context.close();
-    }
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const screen: keyof typeof SCREENS = (await pairApp(context, served.url, sandbox)) ? 'station' : 'setup';
     const starts: number[] = [];
     for (let i = -1; i < options.runs; i++) {
-      const context = await browser.newContext({ viewport, storageState });
       const time = await timeToScreen(context, served.url, SCREENS[screen], options.throttle ?? 4);
-      await context.close();
-      if (i >= 0) starts.push(time); // the first run fills the machine's caches; not counted
+      if (i >= 0) starts.push(time);
     }
+    await context.close();
     return { size, screen, starts };
   } finally {
     await browser?.close();
     await new Promise((done) => (server ? server.close(done) : done(null)));
     await sandbox.close();
-    if (!options.outDir) await rm(outDir, { recursive: true, force: true });
+    await rm(outDir, { recursive: true, force: true });
   }
 }
 
@@ -209,7 +211,7 @@ export async function main(args: string[]): Promise<number> {
   );
   const p50 = median(starts);
   console.log(
-    `\nNavigation → ${screen} screen, 412 × 915, CPU slowed 4×, ${starts.length} fresh contexts: ` +
+    `\nNavigation → ${screen} screen, 412 × 915, CPU slowed 4×, ${starts.length} new pages: ` +
       `median ${ms(p50)} ms, p95 ${ms(percentile(starts, 95))} ms, fastest ${ms(Math.min(...starts))} ms ` +
       `(${((100 * p50) / START_BUDGET_MS).toFixed(0)} % of the ${START_BUDGET_MS} ms budget).`,
   );
