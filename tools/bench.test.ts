@@ -147,6 +147,8 @@ describe('bench app', () => {
     expect(result.size.gzip).toBeGreaterThan(0);
     expect(result.size.gzip).toBeLessThan(result.size.bytes);
     expect(result.starts).toHaveLength(1);
-    expect(result.starts[0]).toBeGreaterThan(0);
+    const [start] = result.starts;
+    expect(start!.screen).toBeGreaterThanOrEqual(start!.firstRender);
+    expect(start!.firstRender).toBeGreaterThan(0);
   }, 180_000);
 });

@@ -107,18 +107,29 @@ async function serve(outDir: string): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${address.port}`, server };
 }
 
-/** Opens the app in a context and answers the time from navigation to the screen's element. */
+/** Times of one start, in ms from navigation. */
+export interface StartTimes {
+  /** The first element under #root: React's first render (the launcher). */
+  firstRender: number;
+  /** The screen's element. */
+  screen: number;
+}
+
+/** Opens the app in a new page and answers when its first render and its screen came. */
 async function timeToScreen(
   context: BrowserContext,
   url: string,
   selector: string,
   throttle: number,
-): Promise<number> {
+): Promise<StartTimes> {
   const page = await context.newPage();
-  // In the page, before its scripts: note the time the screen's element first appears.
+  // In the page, before its scripts: note when the first render and the screen's element appear.
   await page.addInitScript(
     `(() => {
       const check = () => {
+        const root = document.getElementById('root');
+        if (window.__firstRenderAt === undefined && root && root.firstElementChild)
+          window.__firstRenderAt = performance.now();
         if (window.__shownAt === undefined && document.querySelector(${JSON.stringify(selector)}))
           window.__shownAt = performance.now();
       };
@@ -129,15 +140,26 @@ async function timeToScreen(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.goto(url);
   await page.waitForSelector(selector, { timeout: 60_000 });
-  const shown = await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt ?? NaN);
+  const times = await page.evaluate(() => {
+    const w = window as unknown as { __shownAt?: number; __firstRenderAt?: number };
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.js'))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd);
+    return {
+      scripts: Math.max(0, ...scripts),
+      firstRender: w.__firstRenderAt ?? NaN,
+      screen: w.__shownAt ?? NaN,
+    };
+  });
   await page.close();
-  return shown;
+  return times;
 }
 
 export interface AppResult {
   size: AppSize;
   screen: keyof typeof SCREENS;
-  starts: number[];
+  starts: StartTimes[];
 }
 
 /** Pairs the app through its setup screen with a fresh code; answers whether the station screen came. */
@@ -174,7 +196,7 @@ export async function measureApp(options: { runs: number; throttle?: number }): 
     });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const screen: keyof typeof SCREENS = (await pairApp(context, served.url, sandbox)) ? 'station' : 'setup';
-    const starts: number[] = [];
+    const starts: StartTimes[] = [];
     for (let i = -1; i < options.runs; i++) {
       const time = await timeToScreen(context, served.url, SCREENS[screen], options.throttle ?? 4);
       if (i >= 0) starts.push(time);
@@ -209,11 +231,26 @@ export async function main(args: string[]): Promise<number> {
   console.log(
     `\nCompressed JavaScript: ${kB(size.gzip)} gzip (${((100 * size.gzip) / JS_BUDGET_BYTES).toFixed(0)} % of the ${kB(JS_BUDGET_BYTES)} budget).`,
   );
-  const p50 = median(starts);
+  const screens = starts.map((t) => t.screen);
+  const p50 = median(screens);
   console.log(
     `\nNavigation → ${screen} screen, 412 × 915, CPU slowed 4×, ${starts.length} new pages: ` +
-      `median ${ms(p50)} ms, p95 ${ms(percentile(starts, 95))} ms, fastest ${ms(Math.min(...starts))} ms ` +
-      `(${((100 * p50) / START_BUDGET_MS).toFixed(0)} % of the ${START_BUDGET_MS} ms budget).`,
+      `median ${ms(p50)} ms, p95 ${ms(percentile(screens, 95))} ms, fastest ${ms(Math.min(...screens))} ms ` +
+      `(${((100 * p50) / START_BUDGET_MS).toFixed(0)} % of the ${START_BUDGET_MS} ms budget).\n`,
+  );
+  const part = (of: (t: StartTimes) => number) => ms(median(starts.map(of)));
+  console.log(
+    table(
+      ['where the start goes (medians)', 'ms'],
+      [
+        ['navigation → first render (the bundle loaded and run, the launcher)', part((t) => t.firstRender)],
+        [
+          `first render → ${screen} screen (stored pairing read, station created)`,
+          part((t) => t.screen - t.firstRender),
+        ],
+        ['navigation → screen', part((t) => t.screen)],
+      ],
+    ),
   );
   if (screen !== 'station')
     console.log('The app could not be paired here, so the time is to the setup screen.');
