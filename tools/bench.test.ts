@@ -146,8 +146,11 @@ describe('bench app', () => {
     expect(result.size.files.length).toBeGreaterThan(0);
     expect(result.size.gzip).toBeGreaterThan(0);
     expect(result.size.gzip).toBeLessThan(result.size.bytes);
-    expect(result.starts).toHaveLength(1);
-    const [start] = result.starts;
+    expect(result.variants.map((v) => [v.warmUp, v.starts.length, v.jobs.length])).toEqual([
+      [true, 1, 1],
+      [false, 1, 1],
+    ]);
+    const [start] = result.variants[0]!.starts;
     expect(start!.screen).toBeGreaterThanOrEqual(start!.firstRender);
     expect(start!.firstRender).toBeGreaterThan(0);
   }, 180_000);

@@ -17,7 +17,7 @@ import { extname, join, normalize } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromiumPath } from '../e2e/chromium';
 import { startSandbox, type Sandbox } from '../sandbox/server';
-import { intOption, machine, median, ms, parseOptions, percentile, table } from './benchSupport';
+import { intOption, machine, median, ms, parseOptions, percentile, ratio, table } from './benchSupport';
 
 const ROOT = join(import.meta.dirname, '..');
 export const JS_BUDGET_BYTES = 250_000;
@@ -36,11 +36,16 @@ export interface AppSize {
   brotli: number;
 }
 
-async function build(outDir: string, sandbox: Sandbox): Promise<void> {
+async function build(outDir: string, sandbox: Sandbox, warmUp: boolean): Promise<void> {
   const { build: viteBuild } = await import('vite');
   process.env.VITE_LUMO_ACTIVATION_URL = sandbox.activationUrl;
   process.env.VITE_LUMO_SANDBOX_URL = sandbox.url;
-  await viteBuild({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  process.env.VITE_LUMO_WARM_UP = String(warmUp);
+  try {
+    await viteBuild({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    delete process.env.VITE_LUMO_WARM_UP;
+  }
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -121,6 +126,7 @@ async function timeToScreen(
   url: string,
   selector: string,
   throttle: number,
+  whileOpen?: () => Promise<void>,
 ): Promise<StartTimes> {
   const page = await context.newPage();
   // In the page, before its scripts: note when the first render and the screen's element appear.
@@ -142,39 +148,76 @@ async function timeToScreen(
   await page.waitForSelector(selector, { timeout: 60_000 });
   const times = await page.evaluate(() => {
     const w = window as unknown as { __shownAt?: number; __firstRenderAt?: number };
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.endsWith('.js'))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd);
     return {
-      scripts: Math.max(0, ...scripts),
       firstRender: w.__firstRenderAt ?? NaN,
       screen: w.__shownAt ?? NaN,
     };
   });
+  await whileOpen?.();
   await page.close();
   return times;
 }
 
-export interface AppResult {
-  size: AppSize;
-  screen: keyof typeof SCREENS;
+export interface VariantResult {
+  /** The build warms its renderer while the station starts (VITE_LUMO_WARM_UP; the shipped build does). */
+  warmUp: boolean;
   starts: StartTimes[];
+  /** Per run: created → last byte at the printer of the first job after the start, and of the second. */
+  jobs: { first: number; second: number }[];
 }
 
-/** Pairs the app through its setup screen with a fresh code; answers whether the station screen came. */
-async function pairApp(context: BrowserContext, appUrl: string, sandbox: Sandbox): Promise<boolean> {
-  const { code } = sandbox.createPairingCode();
+export interface AppResult {
+  /** The shipped build's JavaScript. */
+  size: AppSize;
+  screen: keyof typeof SCREENS;
+  /** The shipped build, then one that does not warm its renderer. */
+  variants: VariantResult[];
+}
+
+const PRINTER = '66:22:B1:3C:05:11';
+const sleep = (delayMs: number) => new Promise((r) => setTimeout(r, delayMs));
+
+/** One job to the station: created → last byte at the printer, from the sandbox's records. */
+async function oneJob(sandbox: Sandbox, stationId: string): Promise<number> {
+  sandbox.clearPrinterOutput(PRINTER);
+  const { id } = sandbox.createJob({ stationId, sample: 'customer_receipt' });
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const job = sandbox.job(id);
+    if (job && job.reports.length > 0) {
+      if (job.status !== 'printed') throw new Error(`bench app: job ${id} ${job.status}: ${job.error}`);
+      const output = (await (
+        await fetch(`${sandbox.url}/sandbox/printers/${encodeURIComponent(PRINTER)}/output`)
+      ).json()) as { buffers: { at: string }[] };
+      return Date.parse(output.buffers.at(-1)!.at) - Date.parse(job.createdAt);
+    }
+    if (Date.now() > end) throw new Error(`bench app: job ${id} was not printed within a minute`);
+    await sleep(2);
+  }
+}
+
+/**
+ * Pairs the app through its setup screen with a fresh code and links the RPP02N through the
+ * printer sheet; answers the station's id, or null when the station screen did not come.
+ */
+async function pairApp(context: BrowserContext, appUrl: string, sandbox: Sandbox): Promise<string | null> {
+  const { code, stationId } = sandbox.createPairingCode();
   const page = await context.newPage();
   try {
     await page.goto(appUrl);
     await page.getByRole('textbox', { name: 'Kode pemasangan' }).fill(code, { timeout: 20_000 });
     await page.getByRole('button', { name: 'Pasangkan' }).click();
     await page.waitForSelector(SCREENS.station, { timeout: 30_000 });
-    return true;
+    await page.getByRole('button', { name: 'Hubungkan printer' }).click();
+    await page
+      .getByRole('dialog', { name: 'Pilih printer' })
+      .getByRole('button', { name: /^RPP02N/ })
+      .click({ timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Siap mencetak' }).waitFor({ timeout: 20_000 });
+    return stationId;
   } catch (error) {
     if (process.env.LUMO_BENCH_DEBUG) console.error(error);
-    return false;
+    return null;
   } finally {
     await page.close();
   }
@@ -182,32 +225,62 @@ async function pairApp(context: BrowserContext, appUrl: string, sandbox: Sandbox
 
 export async function measureApp(options: { runs: number; throttle?: number }): Promise<AppResult> {
   const sandbox = await startSandbox({ port: 0 });
-  const outDir = await mkdtemp(join(tmpdir(), 'lumo-bench-app-'));
+  const dirs: string[] = [];
+  const servers: Server[] = [];
   let browser: Browser | null = null;
-  let server: Server | null = null;
   try {
-    await build(outDir, sandbox);
-    const size = await appSize(outDir);
-    const served = await serve(outDir);
-    server = served.server;
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run'],
     });
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const screen: keyof typeof SCREENS = (await pairApp(context, served.url, sandbox)) ? 'station' : 'setup';
-    const starts: StartTimes[] = [];
-    for (let i = -1; i < options.runs; i++) {
-      const time = await timeToScreen(context, served.url, SCREENS[screen], options.throttle ?? 4);
-      if (i >= 0) starts.push(time);
+    let size: AppSize | null = null;
+    const setups = [];
+    for (const warmUp of [true, false]) {
+      const outDir = await mkdtemp(join(tmpdir(), 'lumo-bench-app-'));
+      dirs.push(outDir);
+      await build(outDir, sandbox, warmUp);
+      size ??= await appSize(outDir);
+      const served = await serve(outDir);
+      servers.push(served.server);
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const stationId = await pairApp(context, served.url, sandbox);
+      setups.push({ warmUp, url: served.url, context, stationId });
     }
-    await context.close();
-    return { size, screen, starts };
+    const screen: keyof typeof SCREENS = setups.every((v) => v.stationId) ? 'station' : 'setup';
+    const variants: VariantResult[] = setups.map((v) => ({ warmUp: v.warmUp, starts: [], jobs: [] }));
+    // Rounds alternate between the two builds; the first round is not counted.
+    for (let i = -1; i < options.runs; i++) {
+      for (const k of i % 2 ? [0, 1] : [1, 0]) {
+        const { context, url, stationId } = setups[k]!;
+        // While the page is open: once the station has linked its remembered printer again and a
+        // second has passed (the start's polls are over), the first job after the start, then a
+        // second one.
+        const printJobs = async () => {
+          if (screen !== 'station' || !stationId) return;
+          const openedAt = Date.now();
+          for (let wait = 0; ; wait++) {
+            const poll = sandbox.station(stationId)?.lastPoll;
+            if (poll && poll.printer === 'connected' && Date.parse(poll.at) >= openedAt - 50) break;
+            if (wait > 15_000) throw new Error('bench app: the station did not link its printer again');
+            await sleep(1);
+          }
+          await sleep(1000);
+          const first = await oneJob(sandbox, stationId);
+          await sleep(200);
+          const second = await oneJob(sandbox, stationId);
+          if (i >= 0) variants[k]!.jobs.push({ first, second });
+        };
+        const time = await timeToScreen(context, url, SCREENS[screen], options.throttle ?? 4, printJobs);
+        if (i >= 0) variants[k]!.starts.push(time);
+      }
+    }
+    for (const v of setups) await v.context.close();
+    return { size: size!, screen, variants };
   } finally {
     await browser?.close();
-    await new Promise((done) => (server ? server.close(done) : done(null)));
+    for (const server of servers) await new Promise((done) => server.close(done));
     await sandbox.close();
-    await rm(outDir, { recursive: true, force: true });
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -217,7 +290,9 @@ export async function main(args: string[]): Promise<number> {
   const { values } = parseOptions(args, { values: ['runs'] });
   const runs = intOption(values, 'runs', 15);
   const result = await measureApp({ runs });
-  const { size, starts, screen } = result;
+  const { size, screen, variants } = result;
+  const shipped = variants[0]!;
+  const starts = shipped.starts;
   console.log(`App size and start; ${machine()}, Chromium at ${chromiumPath()}\n`);
   console.log(
     table(
@@ -252,6 +327,34 @@ export async function main(args: string[]): Promise<number> {
       ],
     ),
   );
+  if (shipped.jobs.length > 0) {
+    const notWarmed = variants[1]!;
+    const of = (v: VariantResult, pick: (j: { first: number; second: number }) => number) =>
+      median(v.jobs.map(pick));
+    const rows: [string, (v: VariantResult) => number][] = [
+      ['navigation → station screen', (v) => median(v.starts.map((t) => t.screen))],
+      ['first job after the start: created → last byte', (v) => of(v, (j) => j.first)],
+      ['second job: created → last byte', (v) => of(v, (j) => j.second)],
+      [
+        'what the first pays over the second (median of the differences)',
+        (v) => of(v, (j) => j.first - j.second),
+      ],
+    ];
+    console.log(
+      `\nThe same starts, alternating with a build that does not warm its renderer (medians, ms, sandbox's clock for the jobs):\n`,
+    );
+    console.log(
+      table(
+        ['ms', 'not warmed', 'warmed at start (shipped)', 'not warmed ÷ warmed'],
+        rows.map(([name, pick]) => [
+          name,
+          ms(pick(notWarmed)),
+          ms(pick(shipped)),
+          ratio(pick(notWarmed) / pick(shipped)),
+        ]),
+      ),
+    );
+  }
   if (screen !== 'station')
     console.log('The app could not be paired here, so the time is to the setup screen.');
   return 0;
