@@ -353,8 +353,21 @@ function flat(text: string): string {
   return (text + ' ').slice(0, -1);
 }
 
+// Short texts repeat too (job types, statuses, names): their quoted form is kept the same way.
+const valueTexts = new Map<string, string>();
+
+function valueText(value: string): string {
+  if (value.length > KEY_CACHE_LENGTH) return quote(value);
+  let text = valueTexts.get(value);
+  if (text === undefined) {
+    text = quote(value);
+    if (valueTexts.size < KEY_CACHE_ENTRIES) valueTexts.set(value, text);
+  }
+  return text;
+}
+
 function write(value: JsonWritable): string {
-  if (typeof value === 'string') return quote(value);
+  if (typeof value === 'string') return valueText(value);
   if (typeof value === 'object' && value !== null) {
     if (value instanceof Map) return writeMap(value as ReadonlyMap<string, JsonWritable>);
     if (Array.isArray(value)) return writeList(value as readonly JsonWritable[]);
