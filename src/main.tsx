@@ -10,6 +10,8 @@ import { AppEnvironmentContext, environmentFor } from './ui/environment';
 const build = platformOfBuild();
 const environment = environmentFor(build.platform, build.settings, {
   onStation: (config) => build.stationChanged(config.stationId),
+  // On unless the build says otherwise (bin/lumo bench app compares both builds).
+  warmUp: import.meta.env.VITE_LUMO_WARM_UP !== 'false',
 });
 
 // Prepares the local notifications; the first screen does not wait for it.

@@ -46,7 +46,7 @@ const STATION =
   'usage: bin/lumo station --server URL [--code CODE] [--data DIR] [--printer ADDRESS] [--background] [--json]';
 const RENDER = 'usage: bin/lumo render FILE.json [--type JOB_TYPE] [--logo IMAGE] [--preview OUT.svg]';
 const SANDBOX = 'usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE]';
-const BENCH = 'usage: bin/lumo bench <queue|render|latency|idle|app> …';
+const BENCH = 'usage: bin/lumo bench <queue|json|render|latency|idle|start|app> …';
 const SOAK = 'usage: bin/lumo soak [--stations N] [--jobs N] [--fault-rate R] [--seed S] [--minutes M]';
 
 // args, exit code, the stream that speaks, its first line
@@ -125,17 +125,27 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
   ],
   [['bench', '--help'], 0, 'stdout', BENCH],
   [['bench', '-h'], 0, 'stdout', BENCH],
-  [['bench'], 2, 'stderr', 'lumo bench: say which: queue, render, latency, idle, app'],
+  [['bench'], 2, 'stderr', 'lumo bench: say which: queue, json, render, latency, idle, start, app'],
   [
     ['bench', 'nope'],
     2,
     'stderr',
-    'lumo bench: unknown bench "nope" (there are queue, render, latency, idle, app)',
+    'lumo bench: unknown bench "nope" (there are queue, json, render, latency, idle, start, app)',
   ],
   [['bench', 'queue', '--help'], 0, 'stdout', 'usage: bin/lumo bench queue [--runs N] [--sizes LIST]'],
-  [['bench', 'render', '-h'], 0, 'stdout', 'usage: bin/lumo bench render [--runs N]'],
-  [['bench', 'latency', '--help'], 0, 'stdout', 'usage: bin/lumo bench latency [--runs N]'],
-  [['bench', 'idle', '--help'], 0, 'stdout', 'usage: bin/lumo bench idle [--runs N]'],
+  [['bench', 'render', '-h'], 0, 'stdout', 'usage: bin/lumo bench render [--rounds N] [--items N]'],
+  [
+    ['bench', 'latency', '--help'],
+    0,
+    'stdout',
+    'usage: bin/lumo bench latency [--jobs N] [--gap MS] [--only healthy|down]',
+  ],
+  [
+    ['bench', 'idle', '--help'],
+    0,
+    'stdout',
+    'usage: bin/lumo bench idle [--hours H] [--only healthy|healthy-fresh|down]',
+  ],
   [['bench', 'app', '--help'], 0, 'stdout', 'usage: bin/lumo bench app [--runs N]'],
   [
     ['bench', 'queue', '--runs', '0'],

@@ -26,13 +26,6 @@ export interface CommandEntry extends CommandDecl {
   module: string;
 }
 
-const BENCH_RUNS = {
-  name: '--runs',
-  value: 'N',
-  help: 'measurements per figure; the median is given',
-  check: wholeNumber(1),
-};
-
 export const COMMANDS: readonly CommandEntry[] = [
   {
     name: 'start',
@@ -120,14 +113,14 @@ export const COMMANDS: readonly CommandEntry[] = [
   {
     name: 'bench',
     module: 'bench',
-    summary: 'measure the station (docs/ holds the results and how to read them)',
+    summary: 'measure the station, side by side in one run (docs/PERFORMANCE.md, docs/queue-growth.md)',
     options: [],
     subcommands: [
       {
         name: 'queue',
         summary: 'the stored print queue over a day of jobs: its size, one save, the first load',
         options: [
-          BENCH_RUNS,
+          { name: '--runs', value: 'N', check: wholeNumber(1), help: 'measurements per figure (median)' },
           {
             name: '--sizes',
             value: 'LIST',
@@ -136,21 +129,61 @@ export const COMMANDS: readonly CommandEntry[] = [
         ],
       },
       {
+        name: 'json',
+        summary: 'the JSON writer against JSON.stringify, 10 kB to 10 MB of stored queue',
+        options: [
+          { name: '--rounds', value: 'N', check: wholeNumber(1), help: 'interleaved rounds (default 15)' },
+          {
+            name: '--sizes',
+            value: 'LIST',
+            help: 'sizes in characters, comma-separated (default 10000,100000,1000000,10000000)',
+          },
+        ],
+      },
+      {
         name: 'render',
-        summary: 'rendering job documents of every type to ESC/POS bytes',
-        options: [BENCH_RUNS],
+        summary: 'buildCopies against @point-of-sale/receipt-printer-encoder, and a cold logo',
+        options: [
+          { name: '--rounds', value: 'N', check: wholeNumber(1), help: 'interleaved rounds (default 200)' },
+          { name: '--items', value: 'N', check: wholeNumber(1), help: 'items on the receipt (default 40)' },
+        ],
       },
       {
         name: 'latency',
-        summary: 'from a job posted to its bytes at the printer, against the sandbox',
-        options: [BENCH_RUNS],
+        summary: 'push-to-paper through the sandbox for a headless station, push healthy and down',
+        options: [
+          { name: '--jobs', value: 'N', check: wholeNumber(1), help: 'jobs for each station (default 200)' },
+          {
+            name: '--gap',
+            value: 'MS',
+            check: wholeNumber(0),
+            help: 'longest random pause before each job (default 200)',
+          },
+          { name: '--only', value: 'healthy|down', help: 'run one of the two stations' },
+        ],
       },
       {
         name: 'idle',
-        summary: 'what an idle station costs: requests, wake-ups, memory',
-        options: [BENCH_RUNS],
+        summary: "an idle station's requests per hour, push healthy and down, counted by the sandbox",
+        options: [
+          { name: '--hours', value: 'H', check: amount(), help: 'hours of station time (default 2)' },
+          { name: '--only', value: 'healthy|healthy-fresh|down', help: 'run one of the three cases' },
+        ],
       },
-      { name: 'app', summary: "the app's start and size in Chromium", options: [BENCH_RUNS] },
+      {
+        name: 'start',
+        summary: "what a station's first job after start pays, cold and warmed",
+        options: [
+          { name: '--runs', value: 'N', check: wholeNumber(1), help: 'processes each way (default 10)' },
+        ],
+      },
+      {
+        name: 'app',
+        summary: "the app's compressed JavaScript and its start in Chromium with the CPU slowed 4×",
+        options: [
+          { name: '--runs', value: 'N', check: wholeNumber(1), help: 'openings of the app (default 15)' },
+        ],
+      },
     ],
   },
   {

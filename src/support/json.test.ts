@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { encodeJson, isJsonObject, JsonDouble, parseJson, textForm, type JsonObject } from './json';
+import { concatEncodeJson } from '../testing/concatJsonWriter';
+import {
+  encodeJson,
+  isJsonObject,
+  JsonDouble,
+  parseJson,
+  textForm,
+  type JsonObject,
+  type JsonWritable,
+} from './json';
 
 describe('JSON codec', () => {
   it('keeps the written order of keys, integer-like keys included', () => {
@@ -64,6 +73,108 @@ describe('JSON codec', () => {
   ])('writes the string %j as valid JSON', (value, text) => {
     expect(encodeJson(value)).toBe(text);
     expect(JSON.parse(encodeJson(value))).toBe(value);
+  });
+});
+
+/** A small deterministic generator, so a failing document can be made again from its seed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const TEXTS = [
+  '',
+  'Nasi Goreng',
+  'quote " \\ back',
+  'line\nbreak\t\u0001',
+  'é ß ÿ',
+  '😀',
+  'lone \ud800',
+  '17',
+  '__proto__',
+];
+
+/** Documents of every kind the writer takes: Maps (integer-like keys too), plain objects, lists, every scalar. */
+function document(rnd: () => number, depth: number): JsonWritable {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const kind = depth <= 0 ? Math.floor(rnd() * 9) : Math.floor(rnd() * 12);
+  switch (kind) {
+    case 0:
+      return pick(TEXTS) + (rnd() < 0.5 ? String(Math.floor(rnd() * 1000)) : '');
+    case 1:
+      return Math.floor((rnd() - 0.5) * 2e6);
+    case 2:
+      return pick([0, -0, 2.5, -1e-7, 1e21, 123456.789, Number.MAX_SAFE_INTEGER]);
+    case 3:
+      return new JsonDouble(pick([58, -0, 1.5, 1e-7, 1e21, 4]));
+    case 4:
+      return pick([12345678901234567890n, -1n, 0n]);
+    case 5:
+      return rnd() < 0.5;
+    case 6:
+      return null;
+    case 7:
+      return 'x'.repeat(Math.floor(rnd() * 3000)); // long strings cross the chunk size
+    case 8:
+      return depth > 0 ? undefined : 'leaf';
+    case 9: {
+      const length = Math.floor(rnd() * (rnd() < 0.1 ? 400 : 6));
+      return Array.from({ length }, () => document(rnd, depth - 1));
+    }
+    case 10: {
+      const map = new Map<string, JsonWritable>();
+      const size = Math.floor(rnd() * (rnd() < 0.1 ? 300 : 6));
+      for (let i = 0; i < size; i++)
+        map.set(rnd() < 0.3 ? String(i) : `${pick(TEXTS)}k${i}`, document(rnd, depth - 1));
+      return map;
+    }
+    default: {
+      const object: Record<string, JsonWritable> = {};
+      const size = Math.floor(rnd() * 6);
+      for (let i = 0; i < size; i++) object[`${pick(TEXTS)}p${i}`] = document(rnd, depth - 1);
+      return object;
+    }
+  }
+}
+
+describe('JSON writer output', () => {
+  it('is byte for byte the output of the plain concatenating writer over generated documents', () => {
+    let large = 0;
+    for (let seed = 1; seed <= 300; seed++) {
+      const rnd = random(seed);
+      const value = Array.from({ length: 1 + Math.floor(rnd() * 20) }, () => document(rnd, 4));
+      const text = encodeJson(value);
+      expect(text, `seed ${seed}`).toBe(concatEncodeJson(value));
+      if (text.length > 20_000) large++;
+    }
+    expect(large).toBeGreaterThan(5); // some documents are written in several chunks
+  });
+
+  it('writes a queue of several megabytes as the concatenating writer does, and it reads back', () => {
+    const sample = parseJson(
+      '{"_jobType":"customer_receipt","w":58.0,"items":[{"qty":2,"name":"Nasi \\"Goreng\\"","lineTotal":70000}],"n":{"17":1,"a":2}}',
+    );
+    const queue = Array.from(
+      { length: 40_000 },
+      (_, i) =>
+        new Map([
+          ['id', String(i)],
+          ['receiptJson', sample],
+        ]),
+    );
+    const text = encodeJson(queue);
+    expect(text.length).toBeGreaterThan(4_000_000);
+    expect(text).toBe(concatEncodeJson(queue));
+    expect(encodeJson(parseJson(text))).toBe(text);
+  });
+
+  it('keeps throwing on numbers JSON cannot hold, wherever they stand', () => {
+    for (const bad of [NaN, Infinity, new JsonDouble(-Infinity)]) {
+      expect(() => encodeJson([1, new Map([['a', { b: [bad] }]])])).toThrow(TypeError);
+    }
   });
 });
 

@@ -317,52 +317,136 @@ export function encodeJson(value: JsonWritable): string {
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 function quote(s: string): string {
-  return NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : `"${s}"`;
+  return NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : '"' + s + '"';
+}
+
+// Object keys repeat from one document to the next ("name", "qty", …): their quoted form with
+// the colon is kept, up to a bound, so a key costs one lookup instead of an escape test.
+const KEY_CACHE_ENTRIES = 4096;
+const KEY_CACHE_LENGTH = 64;
+const keyTexts = new Map<string, string>();
+
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = quote(key) + ':';
+    if (keyTexts.size < KEY_CACHE_ENTRIES && key.length <= KEY_CACHE_LENGTH) keyTexts.set(key, text);
+  }
+  return text;
+}
+
+/*
+ * How the text is built. Appending to a string in V8 makes a rope: each `+=` adds a small node
+ * that points at the two halves, and the characters are copied only when the whole text is read.
+ * That is fast for small texts, but the nodes of a large one all stay alive until the end: every
+ * young-generation collection during the encoding copies all the nodes made since the last one
+ * and moves them to the old generation, so a 10 MB queue spent more than half of its encoding in
+ * the collector, and the share grew with the size. Each list and object therefore appends
+ * into a short text and, once that is longer than CHUNK characters, turns it into one flat
+ * string (`flat`) kept in `parts`; the parts are joined once at its end. Ropes stay small and
+ * short-lived, and every character is copied a bounded number of times.
+ */
+const CHUNK = 8192;
+
+/** The same text as one flat string: slicing a rope makes V8 copy it into one. */
+function flat(text: string): string {
+  return (text + ' ').slice(0, -1);
+}
+
+// Short texts repeat too (job types, statuses, names): their quoted form is kept the same way.
+const valueTexts = new Map<string, string>();
+
+function valueText(value: string): string {
+  if (value.length > KEY_CACHE_LENGTH) return quote(value);
+  let text = valueTexts.get(value);
+  if (text === undefined) {
+    text = quote(value);
+    if (valueTexts.size < KEY_CACHE_ENTRIES) valueTexts.set(value, text);
+  }
+  return text;
 }
 
 function write(value: JsonWritable): string {
-  switch (typeof value) {
-    case 'string':
-      return quote(value);
-    case 'number':
-      if (!Number.isFinite(value))
-        throw new TypeError(`Converting object to an encodable object failed: ${value}`);
-      return Number.isInteger(value) ? String(value === 0 ? 0 : value) : doubleText(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'bigint':
-      return value.toString();
-    case 'undefined':
-      return 'null';
-  }
-  if (value === null) return 'null';
-  if (value instanceof JsonDouble) {
-    if (!Number.isFinite(value.value)) {
-      throw new TypeError(`Converting object to an encodable object failed: ${value.value}`);
+  if (typeof value === 'string') return valueText(value);
+  if (typeof value === 'object' && value !== null) {
+    if (value instanceof Map) return writeMap(value as ReadonlyMap<string, JsonWritable>);
+    if (Array.isArray(value)) return writeList(value as readonly JsonWritable[]);
+    if (value instanceof JsonDouble) {
+      if (!Number.isFinite(value.value)) {
+        throw new TypeError(`Converting object to an encodable object failed: ${value.value}`);
+      }
+      return doubleText(value.value);
     }
-    return doubleText(value.value);
+    return writePlain(value as { readonly [key: string]: JsonWritable });
   }
-  if (Array.isArray(value)) {
-    let out = '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out += ',';
-      out += write(value[i] as JsonWritable);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value))
+      throw new TypeError(`Converting object to an encodable object failed: ${value}`);
+    return Number.isInteger(value) ? String(value === 0 ? 0 : value) : doubleText(value);
+  }
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'bigint') return value.toString();
+  return 'null'; // null, and undefined where it stands for a value (in a list, at the top)
+}
+
+function writeList(list: readonly JsonWritable[]): string {
+  if (list.length === 0) return '[]';
+  let parts: string[] | undefined;
+  let out = '[' + write(list[0]);
+  for (let i = 1; i < list.length; i++) {
+    out += ',' + write(list[i]);
+    if (out.length > CHUNK) {
+      (parts ??= []).push(flat(out));
+      out = '';
     }
-    return out + ']';
   }
+  out += ']';
+  if (parts === undefined) return out;
+  parts.push(out);
+  return parts.join('');
+}
+
+function writeMap(map: ReadonlyMap<string, JsonWritable>): string {
+  let parts: string[] | undefined;
   let out = '{';
   let first = true;
-  const entries: Iterable<[string, JsonWritable]> =
-    value instanceof Map
-      ? (value as ReadonlyMap<string, JsonWritable>)
-      : Object.entries(value as { [key: string]: JsonWritable });
-  for (const [k, v] of entries) {
-    if (v === undefined) continue;
-    if (!first) out += ',';
-    first = false;
-    out += quote(String(k)) + ':' + write(v);
+  for (const [key, value] of map) {
+    if (value === undefined) continue;
+    if (first) {
+      first = false;
+      out += keyText(String(key)) + write(value);
+    } else out += ',' + keyText(String(key)) + write(value);
+    if (out.length > CHUNK) {
+      (parts ??= []).push(flat(out));
+      out = '';
+    }
   }
-  return out + '}';
+  out += '}';
+  if (parts === undefined) return out;
+  parts.push(out);
+  return parts.join('');
+}
+
+function writePlain(object: { readonly [key: string]: JsonWritable }): string {
+  let parts: string[] | undefined;
+  let out = '{';
+  let first = true;
+  for (const key of Object.keys(object)) {
+    const value = object[key];
+    if (value === undefined) continue;
+    if (first) {
+      first = false;
+      out += keyText(key) + write(value);
+    } else out += ',' + keyText(key) + write(value);
+    if (out.length > CHUNK) {
+      (parts ??= []).push(flat(out));
+      out = '';
+    }
+  }
+  out += '}';
+  if (parts === undefined) return out;
+  parts.push(out);
+  return parts.join('');
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import type { ConfigService } from '../config/configService';
 import type { DeviceConfig } from '../config/deviceConfig';
 import { createNet } from '../net/net';
 import type { Platform } from '../ports';
+import { warmUpRenderer } from '../render/warmUp';
 import {
   createDeviceServices,
   createStation,
@@ -27,6 +28,11 @@ export interface AppEnvironment {
 export interface EnvironmentOptions {
   /** Told the configuration of each station just before it starts. */
   onStation?(config: DeviceConfig): void;
+  /**
+   * Warm the renderer and the image decoder while the first station starts, so its first job
+   * does not pay for their first run.
+   */
+  warmUp?: boolean;
 }
 
 /** The environment of one platform: one `Net`, one set of device services for the whole app. */
@@ -38,12 +44,19 @@ export function environmentFor(
   const net = createNet(platform.http);
   const devices = createDeviceServices(platform, settings);
   const configService = createStationConfigService(platform, settings, net);
+  let warmed = !options.warmUp;
   return {
     configService,
     devices,
     createStation: (config, presenter) => {
       options.onStation?.(config);
-      return createStation(platform, config, settings, { net, presenter, configService, devices });
+      const station = createStation(platform, config, settings, { net, presenter, configService, devices });
+      // Once per application: the station's own start waits on the network and the store.
+      if (!warmed) {
+        warmed = true;
+        void warmUpRenderer(platform);
+      }
+      return station;
     },
   };
 }

@@ -22,7 +22,7 @@ import {
   type StationController,
   type StationSnapshot,
 } from '../../station/stationController';
-import { systemClock } from '../../support/clock';
+import { systemClock, type Clock } from '../../support/clock';
 import { textForm } from '../../support/json';
 import type { HttpPort, PrinterConnector, WebSocketPort } from '../../ports';
 import type { SimPhone } from '../sim/phone';
@@ -35,6 +35,7 @@ import { FilePreferenceStore, fileKey } from './filePreferences';
 import { createNodeHttp } from './http';
 import { createNodeImageDecoder } from './imageDecoder';
 import { RepeatFolder, type RunnerRecord } from './runnerLog';
+import { warmUpRenderer } from '../../render/warmUp';
 
 export interface StationRunnerOptions {
   /** The back office's base address (the sandbox: http://127.0.0.1:PORT). */
@@ -53,6 +54,16 @@ export interface StationRunnerOptions {
   out?: (line: string, record: RunnerRecord) => void;
   /** The command that runs this station, for the hint that tells how to pair again. */
   command?: string;
+  /**
+   * Warm the renderer and the image decoder while the station starts, so the first job does not
+   * pay for their first run (true unless false; benchmarks compare both).
+   */
+  warmUp?: boolean;
+  /** The station's clock: the system's unless given (benchmarks drive a manual one). */
+  clock?: Clock;
+  /** The HTTP and WebSocket clients: Node's unless given (benchmarks wrap them to watch them). */
+  http?: HttpPort & { close(): Promise<void> };
+  webSocket?: WebSocketPort;
 }
 
 export interface RunningStation {
@@ -271,7 +282,8 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     await lock.release();
     throw error;
   }
-  const nodeHttp = createNodeHttp();
+  const clock = options.clock ?? systemClock;
+  const nodeHttp = options.http ?? createNodeHttp();
   const http = network.http(nodeHttp);
   const {
     platform,
@@ -279,11 +291,11 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     link: phoneLink,
   } = createSimPhonePlatform(
     {
-      clock: systemClock,
+      clock,
       prefs,
       protectedStore: new WebProtectedStore(prefs, fileKey(options.dataDir)),
       http,
-      webSocket: network.webSocket(createWebSocketPort()),
+      webSocket: network.webSocket(options.webSocket ?? createWebSocketPort()),
       imageDecoder: createNodeImageDecoder(),
     },
     server,
@@ -383,6 +395,9 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   const devices = createDeviceServices(platform, settings);
   devices.printNotifications.init().catch(() => {});
   const controller = createStation(platform, config, settings, { net, presenter, configService, devices });
+  // While the station starts (its waits are on the network and the store), the renderer and
+  // the image decoder run once, so the first job finds them ready.
+  if (options.warmUp !== false) void warmUpRenderer(platform);
 
   const status = ({ key, label, fold }: (typeof SHOWN)[number], value: unknown, first: boolean) => {
     const hint = key === 'revoked' && value === true ? repairHint : null;
@@ -423,7 +438,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
 
   // While the Bluetooth permission is missing, the runner plays the user who grants it in the
   // system settings once the sandbox's answers say so.
-  const permissionTimer = systemClock.every(3000, () => {
+  const permissionTimer = clock.every(3000, () => {
     if (controller.getSnapshot().needsPermission) controller.openAppSettings();
   });
 
@@ -440,7 +455,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     if (wanted) {
       // The printer is named: link it as soon as the discovery reports it, rather than after
       // the picker's whole 8-second search (jobs waiting at start would spend their retries).
-      const found = await discoverAddress(platform.printer, wanted, DISCOVERY_LIMIT_MS);
+      const found = await discoverAddress(platform.printer, wanted, DISCOVERY_LIMIT_MS, clock);
       if (controller.getSnapshot().disposed) return;
       if (!found) {
         printerLine(`${wanted} not found`);
@@ -482,6 +497,7 @@ function discoverAddress(
   connector: PrinterConnector,
   address: string,
   limitMs: number,
+  clock: Clock,
 ): Promise<PrinterDeviceInfo | null> {
   return new Promise((resolve) => {
     let done = false;
@@ -492,7 +508,7 @@ function discoverAddress(
       queueMicrotask(() => subscription.cancel());
       resolve(device);
     };
-    const timer = systemClock.after(limitMs, () => finish(null));
+    const timer = clock.after(limitMs, () => finish(null));
     const subscription = connector.discover(
       (device) => {
         if (device.address === address) finish({ name: device.name, address });

@@ -1,0 +1,157 @@
+// Each benchmark run on tiny sizes, so none of them rots: it runs, and its output has the
+// expected shape. Nothing here checks a speed.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { interpret } from '../sandbox/preview/escpos';
+import { main, benches } from './bench';
+import { measureIdle } from './benchIdle';
+import { measureJson } from './benchJson';
+import { runScenario } from './benchLatency';
+import { differ, peerCopies } from './benchRender';
+
+/** Runs a main, capturing what it writes. */
+async function run(entry: (args: string[]) => Promise<number | void>, ...args: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const log = vi
+    .spyOn(console, 'log')
+    .mockImplementation((...parts) => void (stdout += parts.join(' ') + '\n'));
+  const error = vi
+    .spyOn(console, 'error')
+    .mockImplementation((...parts) => void (stderr += parts.join(' ') + '\n'));
+  try {
+    return { code: await entry(args), stdout, stderr };
+  } finally {
+    log.mockRestore();
+    error.mockRestore();
+  }
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('bin/lumo bench', () => {
+  it('lists its benchmarks when given none, and refuses an unknown one', async () => {
+    const none = await run(main);
+    expect(none.code).toBe(2);
+    for (const name of ['queue', 'json', 'render', 'latency', 'idle', 'start', 'app'])
+      expect(none.stdout).toMatch(new RegExp(`^  ${name} `, 'm'));
+    const unknown = await run(main, 'speed');
+    expect(unknown.code).toBe(2);
+    expect(unknown.stderr).toContain('unknown benchmark "speed"');
+  });
+
+  it.each(Object.keys(benches))('bench %s --help prints its usage without running it', async (name) => {
+    const help = await run(main, name, '--help');
+    expect(help.code).toBe(0);
+    expect(help.stdout).toMatch(new RegExp(`^usage: bin/lumo bench ${name}`));
+  });
+
+  it('turns a bad option into a usage error', async () => {
+    const bad = await run(main, 'json', '--rounds', 'many');
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain('--rounds must be a whole number');
+  });
+});
+
+describe('bench json', () => {
+  it('measures every writer at each size, over the same stored queue', async () => {
+    const rows = await measureJson([2_000, 20_000], 2);
+    expect(rows.map((r) => r.jobs)).toEqual([expect.any(Number), expect.any(Number)]);
+    expect(rows[1]!.chars).toBeGreaterThanOrEqual(20_000);
+    expect(rows[1]!.jobs).toBeGreaterThan(rows[0]!.jobs);
+    for (const r of rows) {
+      for (const writer of ['encodeJson', 'concatenating', 'JSON.stringify'] as const)
+        expect(r.times[writer]).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('bench render', () => {
+  it('prints the table of the three documents and the cold logo', async () => {
+    const { main: render } = await import('./benchRender');
+    const out = await run(render, '--rounds', '2', '--items', '3');
+    expect(out.code).toBe(0);
+    expect(out.stdout).toMatch(/\| customer receipt, 3 items, logo and QR \| \d+ \| \d+ \|/);
+    expect(out.stdout).toMatch(/\| kitchen ticket \|/);
+    expect(out.stdout).toMatch(/\| day close \|/);
+    expect(out.stdout).toContain('Both print the same lines');
+    expect(out.stdout).toMatch(/\| station: decode, grey canvas, raster rows \| [\d.]+ \|/);
+  });
+
+  it("tells a peer's paper that differs from the station's", () => {
+    const lines = interpret(
+      [new Uint8Array([0x1b, 0x61, 0x01, 0x1b, 0x45, 0x01, ...Buffer.from('TOTAL'), 0x0a])],
+      58,
+    );
+    const same = peerCopies([lines], 58, null);
+    expect(differ(lines, interpret(same, 58), 58)).toBeNull();
+    const notBold = interpret([new Uint8Array([0x1b, 0x61, 0x01, ...Buffer.from('TOTAL'), 0x0a])], 58);
+    expect(differ(lines, notBold, 58)).toMatch(/line 1/);
+    const leftAligned = interpret([new Uint8Array([0x1b, 0x45, 0x01, ...Buffer.from('TOTAL'), 0x0a])], 58);
+    expect(differ(lines, leftAligned, 58)).toMatch(/line 1/);
+  });
+});
+
+describe('bench latency', () => {
+  it('times jobs through the sandbox in order: created, polled, queued, rendered, sent, reported', async () => {
+    const times = await runScenario('healthy', 2, 0);
+    expect(times).toHaveLength(2);
+    for (const t of times) {
+      // The sandbox keeps whole milliseconds; the station's marks are a little finer.
+      const marks = [t.created, t.polled, t.queued, t.renderStart, t.renderEnd, t.lastByte, t.reported];
+      for (let i = 1; i < marks.length; i++) expect(marks[i]! + 1).toBeGreaterThanOrEqual(marks[i - 1]!);
+      expect(t.renderMs).toBeGreaterThan(0);
+    }
+  }, 60_000);
+
+  it('prints p50, p95 and max for push healthy and push down, each in a process of its own', async () => {
+    const { main: latency } = await import('./benchLatency');
+    const out = await run(latency, '--jobs', '1', '--gap', '0');
+    expect(out.code).toBe(0);
+    expect(out.stdout).toContain('Push healthy, 1 jobs');
+    expect(out.stdout).toContain('Push down (polling every 4 s), 1 jobs');
+    expect(out.stdout.match(/\| created → last byte at the printer \| \d+/g)).toHaveLength(2);
+    expect(out.stdout).toMatch(/Push down ÷ push healthy, p50 created → last byte: [\d.]+×/);
+  }, 60_000);
+});
+
+describe('bench idle', () => {
+  // On the manual clock the counts follow from the station's timers alone.
+  it('counts an idle hour: 30-second polls with push healthy, 4-second polls and 5-second reconnections with it down', async () => {
+    const healthy = await measureIdle('healthy', 0.1);
+    expect(healthy.perHour.pending).toBeGreaterThanOrEqual(110);
+    expect(healthy.perHour.pending).toBeLessThanOrEqual(130);
+    expect(healthy.perHour.pushConnections).toBe(0);
+    const down = await measureIdle('down', 0.1);
+    expect(down.perHour.pending).toBeGreaterThanOrEqual(880);
+    expect(down.perHour.pending).toBeLessThanOrEqual(920);
+    expect(down.perHour.pushConnections).toBeGreaterThanOrEqual(700);
+    expect(down.perHour.pushConnections).toBeLessThanOrEqual(740);
+  }, 60_000);
+});
+
+describe('bench start', () => {
+  it('starts fresh station processes, warmed and not, and prints the first and second job', async () => {
+    const { main: start } = await import('./benchStart');
+    const out = await run(start, '--runs', '1');
+    expect(out.code).toBe(0);
+    expect(out.stdout).toMatch(/\| first job: created → last byte \| \d+/);
+    expect(out.stdout).toMatch(/\| first job: buildCopies \| [\d.]+ \| [\d.]+ \|/);
+  }, 90_000);
+});
+
+describe('bench app', () => {
+  it('builds the app, sums its compressed JavaScript and times its start in Chromium', async () => {
+    const { measureApp } = await import('./benchApp');
+    const result = await measureApp({ runs: 1 });
+    expect(result.size.files.length).toBeGreaterThan(0);
+    expect(result.size.gzip).toBeGreaterThan(0);
+    expect(result.size.gzip).toBeLessThan(result.size.bytes);
+    expect(result.variants.map((v) => [v.warmUp, v.starts.length, v.jobs.length])).toEqual([
+      [true, 1, 1],
+      [false, 1, 1],
+    ]);
+    const [start] = result.variants[0]!.starts;
+    expect(start!.screen).toBeGreaterThanOrEqual(start!.firstRender);
+    expect(start!.firstRender).toBeGreaterThan(0);
+  }, 180_000);
+});

@@ -1,0 +1,362 @@
+/**
+ * bin/lumo bench render: `buildCopies` against @point-of-sale/receipt-printer-encoder, the
+ * encoder a TypeScript developer would pick, producing the same lines. For a 40-item customer
+ * receipt with logo and QR code, a kitchen ticket and a day close, the station's own bytes are
+ * read back into lines (texts with their bold, size and alignment, QR codes, raster images) by
+ * the sandbox's ESC/POS interpreter; the peer is then given exactly those lines, and the logo as
+ * the same grey canvas, to encode. Its output is read back too and must give the same lines.
+ * Rounds interleave the two; each figure is a median.
+ *
+ * The peer starts from laid-out lines, so it does less than `buildCopies`, which also reads the
+ * document and lays it out. A cold logo (decode the PNG, compose it grey on the paper's canvas,
+ * pack the raster) is measured apart, for each encoder from the same PNG bytes.
+ */
+import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { CHAR_DOTS, DOTS_PER_LINE, interpret, type PaperItem } from '../sandbox/preview/escpos';
+import { logoPng } from '../sandbox/logo';
+import { httpResponse, MemoryHttp } from '../src/platform/memory/http';
+import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
+import { createEscPosBuilder } from '../src/render/builder';
+import { rasterRows, type GreyImage, type PaperWidth } from '../src/render/escPosWriter';
+import { composeLogo, scaleLogo } from '../src/render/logo';
+import { _Template } from '../src/render/template';
+import { createClock } from '../src/support/clock';
+import { parseJson, type JsonObject, type JsonValue } from '../src/support/json';
+import { intOption, machine, median, ms, parseOptions, ratio, settle, table } from './benchSupport';
+
+const SAMPLES = join(import.meta.dirname, '..', 'sandbox', 'samples');
+const LOGO_URL = 'https://cdn.lumo.example/outlets/7/logo.png';
+
+function sample(name: string): JsonObject {
+  const text = readFileSync(join(SAMPLES, `${name}.json`), 'utf8').replaceAll(
+    '{{SANDBOX_URL}}/sandbox/assets/logo.png',
+    LOGO_URL,
+  );
+  const doc = parseJson(text) as JsonObject;
+  doc.set('_jobType', name);
+  doc.set('_serverJobId', '4242');
+  return doc;
+}
+
+/** The sample receipt grown to `count` items (its own items in turn, numbered). */
+function receipt(count: number): JsonObject {
+  const doc = sample('customer_receipt');
+  const items = doc.get('items') as JsonValue[];
+  const grown: JsonValue[] = [];
+  for (let i = 0; i < count; i++) {
+    const item = new Map(items[i % items.length] as JsonObject);
+    item.set('name', `${String(item.get('name'))} ${i + 1}`);
+    grown.push(item);
+  }
+  doc.set('items', grown);
+  return doc;
+}
+
+export interface RenderCase {
+  name: string;
+  doc: JsonObject;
+  paper: PaperWidth;
+  lines: PaperItem[];
+  logo: GreyImage | null;
+}
+
+type Encoder = InstanceType<typeof ReceiptPrinterEncoder>;
+
+/** The grey canvas as the RGBA image the peer takes. */
+function rgbaOf(image: GreyImage): { width: number; height: number; data: Uint8ClampedArray } {
+  const data = new Uint8ClampedArray(image.width * image.height * 4);
+  for (let i = 0; i < image.grey.length; i++) {
+    const g = image.grey[i]!;
+    data[i * 4] = g;
+    data[i * 4 + 1] = g;
+    data[i * 4 + 2] = g;
+    data[i * 4 + 3] = 255;
+  }
+  return { width: image.width, height: image.height, data };
+}
+
+const peerAlign = { left: 'left', centre: 'center', right: 'right' } as const;
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return text;
+}
+
+/** The peer writing the given lines: one encoder and one `encode()` per copy. */
+export function peerCopies(
+  copies: readonly PaperItem[][],
+  paper: PaperWidth,
+  logo: ReturnType<typeof rgbaOf> | null,
+): Uint8Array[] {
+  return copies.map((items) => {
+    const e: Encoder = new ReceiptPrinterEncoder({
+      language: 'esc-pos',
+      columns: paper === 58 ? 32 : 48,
+      imageMode: 'raster',
+      newline: '\n',
+      feedAfterBlock: false,
+    });
+    e.codepage('windows1252');
+    for (const item of items) {
+      switch (item.kind) {
+        case 'text':
+          e.align(peerAlign[item.align]);
+          for (const run of item.runs) {
+            if (run.odd) continue;
+            e.bold(run.bold).size(run.width, run.height).text(run.text);
+          }
+          e.newline();
+          break;
+        case 'feed':
+          e.newline(item.lines);
+          break;
+        case 'qr':
+          e.align(peerAlign[item.align]).qrcode(latin1(item.data), {
+            model: 2,
+            size: item.moduleSize,
+            errorlevel: item.errorLevel.toLowerCase() as 'l',
+          });
+          break;
+        case 'raster':
+          if (!logo) throw new Error('a raster image without a logo');
+          // Its luminance of an even grey g is g · (0.299 + 0.587 + 0.114), a hair off g: 127.5 splits
+          // the greys where the station does (a dot at 127 and darker).
+          e.align(peerAlign[item.align]).image(logo as never, logo.width, logo.height, 'threshold', 127.5);
+          break;
+        case 'cut':
+          e.cut(item.partial ? 'partial' : 'full');
+          break;
+        case 'note':
+          break;
+      }
+    }
+    return e.encode();
+  });
+}
+
+/**
+ * The items that make the paper: each text line as where it starts (in character cells) and its
+ * runs without the spaces around them, QR codes and images, in order. The station aligns with
+ * ESC a; the peer pads with spaces: both put the text at the same place.
+ */
+function printed(items: readonly PaperItem[], paper: PaperWidth): string[] {
+  const out: string[] = [];
+  for (const item of items) {
+    if (item.kind === 'text') {
+      const runs = item.runs.filter((r) => !r.odd && r.text !== '').map((r) => ({ ...r }));
+      const dots = (r: { text: string; width: number }) => r.text.length * CHAR_DOTS * r.width;
+      const total = runs.reduce((n, r) => n + dots(r), 0);
+      const line = DOTS_PER_LINE[paper];
+      let offset = item.align === 'left' ? 0 : item.align === 'centre' ? (line - total) / 2 : line - total;
+      while (runs.length > 0 && runs[0]!.text.trimStart() !== runs[0]!.text) {
+        const r = runs[0]!;
+        const trimmed = r.text.trimStart();
+        offset += (r.text.length - trimmed.length) * CHAR_DOTS * r.width;
+        if (trimmed === '') runs.shift();
+        else r.text = trimmed;
+      }
+      while (runs.length > 0 && runs.at(-1)!.text.trimEnd() !== runs.at(-1)!.text) {
+        const r = runs.at(-1)!;
+        r.text = r.text.trimEnd();
+        if (r.text === '') runs.pop();
+      }
+      if (runs.length === 0) continue;
+      const at = Math.floor(offset / CHAR_DOTS + 1e-9);
+      out.push(`${at} ${runs.map((r) => `[${r.bold ? 'b' : ''}${r.width}x${r.height}]${r.text}`).join('')}`);
+    } else if (item.kind === 'qr') out.push(`qr ${item.moduleSize} ${item.errorLevel} ${latin1(item.data)}`);
+    else if (item.kind === 'raster') {
+      // The peer pads the image to whole bytes of rows (8 dots); white rows print nothing.
+      let height = item.height;
+      const row = item.widthBytes;
+      while (height > 0 && item.bits.subarray((height - 1) * row, height * row).every((b) => b === 0))
+        height--;
+      out.push(
+        `raster ${row} ${height} ${Buffer.from(item.bits.subarray(0, height * row)).toString('base64')}`,
+      );
+    }
+  }
+  return out;
+}
+
+/** Where the two papers differ, or null when they print the same lines. */
+export function differ(
+  ours: readonly PaperItem[],
+  peers: readonly PaperItem[],
+  paper: PaperWidth,
+): string | null {
+  const a = printed(ours, paper);
+  const b = printed(peers, paper);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    if (a[i] !== b[i])
+      return `line ${i + 1}: ${(a[i] ?? '(none)').slice(0, 80)} ≠ ${(b[i] ?? '(none)').slice(0, 80)}`;
+  }
+  return null;
+}
+
+export interface RenderRow {
+  name: string;
+  bytes: number;
+  lines: number;
+  ours: number;
+  peer: number;
+}
+
+export interface ColdLogoRow {
+  encoder: string;
+  cold: number;
+  warm: number;
+}
+
+export async function measureRender(options: { rounds: number; items: number }): Promise<{
+  rows: RenderRow[];
+  logo: ColdLogoRow[];
+  logoSize: string;
+}> {
+  const png = await logoPng();
+  const http = new MemoryHttp(() => httpResponse(200, new Uint8Array(png), { 'content-type': 'image/png' }));
+  const decoder = createNodeImageDecoder();
+  const builder = createEscPosBuilder({ http, imageDecoder: decoder, clock: createClock() });
+
+  const docs: [string, JsonObject][] = [
+    [`customer receipt, ${options.items} items, logo and QR`, receipt(options.items)],
+    ['kitchen ticket', sample('kitchen_ticket')],
+    ['day close', sample('day_close')],
+  ];
+  const cases: (RenderCase & { copies: PaperItem[][]; rgba: ReturnType<typeof rgbaOf> | null })[] = [];
+  for (const [name, doc] of docs) {
+    const t = _Template.from(doc.get('template'));
+    const copies = await builder.buildCopies(doc);
+    const logo = await builder._logo(t);
+    const perCopy = copies.map((c) => interpret([c], t.paperWidth));
+    const rgba = logo ? rgbaOf(logo) : null;
+    const peer = peerCopies(perCopy, t.paperWidth, rgba);
+    for (let i = 0; i < copies.length; i++) {
+      const why = differ(perCopy[i]!, interpret([peer[i]!], t.paperWidth), t.paperWidth);
+      if (why) throw new Error(`${name}: the peer's paper differs from the station's, ${why}`);
+    }
+    cases.push({ name, doc, paper: t.paperWidth, lines: perCopy.flat(), logo, copies: perCopy, rgba });
+  }
+
+  const ours = cases.map(() => [] as number[]);
+  const peer = cases.map(() => [] as number[]);
+  for (let round = -5; round < options.rounds; round++) {
+    const order = round % 2 ? ['ours', 'peer'] : ['peer', 'ours'];
+    for (const side of order) {
+      for (let i = 0; i < cases.length; i++) {
+        const c = cases[i]!;
+        const start = performance.now();
+        if (side === 'ours') await builder.buildCopies(c.doc);
+        else peerCopies(c.copies, c.paper, c.rgba);
+        const time = performance.now() - start;
+        if (round >= 0) (side === 'ours' ? ours : peer)[i]!.push(time);
+      }
+    }
+    if (round % 10 === 0) await settle();
+  }
+  const rows = cases.map((c, i) => ({
+    name: c.name,
+    bytes: 0,
+    lines: printed(c.lines, c.paper).length,
+    ours: median(ours[i]!),
+    peer: median(peer[i]!),
+  }));
+  for (let i = 0; i < cases.length; i++) {
+    rows[i]!.bytes = (await builder.buildCopies(cases[i]!.doc)).reduce((n, b) => n + b.length, 0);
+  }
+
+  // A cold logo: the PNG decoded, made grey on the paper's canvas and packed as raster rows,
+  // nothing cached. For the peer: the same decode, then its image step (resized to the size the
+  // station prints it, flattened onto white, thresholded, packed) and encode.
+  const paper: PaperWidth = 80;
+  const cachedLogo = (await builder._logo(_Template.from(receipt(1).get('template'))))!;
+  const decoded = await decoder.decode(png);
+  const size = scaleLogo(decoded, paper);
+  const peerLogo = rgbaOf(cachedLogo);
+  const peerEncoder = () =>
+    new ReceiptPrinterEncoder({ language: 'esc-pos', columns: 48, imageMode: 'raster' });
+  const cold: Record<'ours' | 'peer' | 'oursCached' | 'peerCached', number[]> = {
+    ours: [],
+    peer: [],
+    oursCached: [],
+    peerCached: [],
+  };
+  const logoRounds = Math.max(5, Math.round(options.rounds / 4));
+  for (let round = -3; round < logoRounds; round++) {
+    const time = async (key: keyof typeof cold, run: () => unknown) => {
+      const start = performance.now();
+      await run();
+      if (round >= 0) cold[key].push(performance.now() - start);
+    };
+    await time('ours', async () => rasterRows(composeLogo(await decoder.decode(png), paper)));
+    await time('peer', async () => {
+      const image = await decoder.decode(png);
+      peerEncoder()
+        .image(image as never, size.width - (size.width % 8), size.height, 'threshold', 127.5)
+        .encode();
+    });
+    // A new image object: the grey canvas is kept, the raster rows are packed again.
+    await time('oursCached', () => rasterRows({ ...cachedLogo }));
+    await time('peerCached', () =>
+      peerEncoder()
+        .image(peerLogo as never, peerLogo.width, peerLogo.height, 'threshold', 127.5)
+        .encode(),
+    );
+  }
+  return {
+    rows,
+    logo: [
+      {
+        encoder: 'station: decode, grey canvas, raster rows',
+        cold: median(cold.ours),
+        warm: median(cold.oursCached),
+      },
+      {
+        encoder: 'receipt-printer-encoder: decode, image, encode',
+        cold: median(cold.peer),
+        warm: median(cold.peerCached),
+      },
+    ],
+    logoSize: `a ${decoded.width} × ${decoded.height} PNG, printed ${size.width} × ${size.height} dots on 80 mm paper`,
+  };
+}
+
+export async function main(args: string[]): Promise<number> {
+  const { values } = parseOptions(args, { values: ['rounds', 'items'] });
+  const rounds = intOption(values, 'rounds', 200);
+  const items = intOption(values, 'items', 40);
+  const { rows, logo, logoSize } = await measureRender({ rounds, items });
+  console.log(`Rendering, ${rounds} interleaved rounds, medians; ${machine()}\n`);
+  console.log(
+    table(
+      [
+        'document',
+        'bytes',
+        'printed lines',
+        'buildCopies (ms)',
+        'receipt-printer-encoder (ms)',
+        'encoder ÷ buildCopies',
+      ],
+      rows.map((r) => [
+        r.name,
+        String(r.bytes),
+        String(r.lines),
+        ms(r.ours),
+        ms(r.peer),
+        ratio(r.peer / r.ours),
+      ]),
+    ),
+  );
+  console.log('\nBoth print the same lines (checked by reading both outputs back).');
+  console.log(`\nA cold logo, ${logoSize}:\n`);
+  console.log(
+    table(
+      ['encoder', 'cold logo (ms)', 'from the kept grey canvas (ms)', 'cold ÷ kept'],
+      logo.map((l) => [l.encoder, ms(l.cold), ms(l.warm), ratio(l.cold / l.warm)]),
+    ),
+  );
+  return 0;
+}

@@ -1,0 +1,111 @@
+/** What the bin/lumo bench commands share: options, medians and percentiles, the machine, tables. */
+import { cpus } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import type { PrintQueue } from '../src/queue/printQueue';
+import type { EscPosBuilder } from '../src/render/escPosBuilder';
+
+export class UsageError extends Error {}
+
+/** Reads `--name value` options and `--flag` switches; anything else is a usage error. */
+export function parseOptions(
+  args: string[],
+  spec: { values?: readonly string[]; flags?: readonly string[] },
+): { values: Map<string, string>; flags: Set<string> } {
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const name = arg.replace(/^--/, '');
+    if (arg.startsWith('--') && spec.flags?.includes(name)) flags.add(name);
+    else if (arg.startsWith('--') && spec.values?.includes(name)) {
+      const value = args[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} needs a value`);
+      values.set(name, value);
+      i++;
+    } else throw new UsageError(`unknown argument "${arg}"`);
+  }
+  return { values, flags };
+}
+
+/** A whole number option of at least `min`, or `fallback` when absent. */
+export function intOption(values: Map<string, string>, name: string, fallback: number, min = 1): number {
+  const text = values.get(name);
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min) throw new UsageError(`--${name} must be a whole number ≥ ${min}`);
+  return n;
+}
+
+export function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+/** The p-th percentile by nearest rank (p50 of an even count is the mean of the two middle ones). */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  if (p === 50) {
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  }
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1]!;
+}
+
+/** One line naming the machine: cores, CPU model, Node, load. */
+export function machine(): string {
+  const list = cpus();
+  const model = list[0]?.model.trim() ?? 'unknown CPU';
+  return `${list.length} cores (${model}), Node ${process.version}, ${process.platform} ${process.arch}`;
+}
+
+/** A Markdown table. */
+export function table(head: readonly string[], rows: readonly (readonly string[])[], align?: string): string {
+  const marks = align ?? head.map((_, i) => (i === 0 ? 'l' : 'r')).join('');
+  const line = (cells: readonly string[]) => `| ${cells.join(' | ')} |`;
+  return [
+    line(head),
+    `|${[...marks].map((m) => (m === 'l' ? '---' : '---:')).join('|')}|`,
+    ...rows.map(line),
+  ].join('\n');
+}
+
+/** Milliseconds with a precision that suits their size. */
+export function ms(value: number): string {
+  if (!Number.isFinite(value)) return '–';
+  if (value >= 100) return value.toFixed(0);
+  if (value >= 10) return value.toFixed(1);
+  if (value >= 1) return value.toFixed(2);
+  return value.toFixed(3);
+}
+
+export function ratio(value: number): string {
+  return Number.isFinite(value) ? `${value.toFixed(2)}×` : '–';
+}
+
+/** Lets timers, I/O and the collector's finalisation run between measurements. */
+export function settle(delayMs = 0): Promise<void> {
+  return new Promise((done) => setTimeout(done, delayMs));
+}
+
+/**
+ * Times every `buildCopies` of a station's queue: the benchmarks put a timing wrapper around the
+ * queue's document builder (a field of its own, reached past its `private`).
+ */
+export function timeRenders(
+  queue: PrintQueue,
+  onRender: (render: { start: number; ms: number; end: number }) => void,
+): void {
+  const slot = queue as unknown as { _builder: EscPosBuilder };
+  const inner = slot._builder;
+  slot._builder = {
+    copyPauseSeconds: (doc) => inner.copyPauseSeconds(doc),
+    async buildCopies(doc) {
+      const start = Date.now();
+      const t0 = performance.now();
+      const copies = await inner.buildCopies(doc);
+      onRender({ start, ms: performance.now() - t0, end: Date.now() });
+      return copies;
+    },
+  };
+}
