@@ -14,7 +14,7 @@
  * the stored text after every job; the same day is run with printed jobs kept (the former
  * behaviour), shorter by default because its saves grow with the day.
  *
- *   bin/lumo bench [--runs N] [--sizes 100,1000,5000] [--day 5000] [--day-kept 1000]
+ *   bin/lumo bench queue [--runs N] [--sizes 100,1000,5000] [--day 5000] [--day-kept 1000]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -394,7 +394,9 @@ export async function main(args: string[]): Promise<number> {
     !Number.isInteger(dayKept) ||
     dayKept < 0
   ) {
-    console.error('usage: bin/lumo bench [--runs N] [--sizes 100,1000,5000] [--day 5000] [--day-kept 1000]');
+    console.error(
+      'usage: bin/lumo bench queue [--runs N] [--sizes 100,1000,5000] [--day 5000] [--day-kept 1000]',
+    );
     return 2;
   }
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-queue-'));

@@ -132,7 +132,12 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
     'stderr',
     'lumo bench: unknown bench "nope" (there are queue, json, render, latency, idle, start, app)',
   ],
-  [['bench', 'queue', '--help'], 0, 'stdout', 'usage: bin/lumo bench queue [--runs N] [--sizes LIST]'],
+  [
+    ['bench', 'queue', '--help'],
+    0,
+    'stdout',
+    'usage: bin/lumo bench queue [--runs N] [--sizes LIST] [--day N] [--day-kept N]',
+  ],
   [['bench', 'render', '-h'], 0, 'stdout', 'usage: bin/lumo bench render [--rounds N] [--items N]'],
   [
     ['bench', 'latency', '--help'],

@@ -124,7 +124,19 @@ export const COMMANDS: readonly CommandEntry[] = [
           {
             name: '--sizes',
             value: 'LIST',
-            help: 'day sizes in jobs, comma-separated (default 100,1000,5000)',
+            help: 'sizes of a kept list in jobs, comma-separated (default 100,1000,5000)',
+          },
+          {
+            name: '--day',
+            value: 'N',
+            check: wholeNumber(1),
+            help: 'jobs of the day run through the queue, printed jobs let go (default 5000)',
+          },
+          {
+            name: '--day-kept',
+            value: 'N',
+            check: wholeNumber(1),
+            help: 'jobs of the day run with every job kept, for comparison (default 1000)',
           },
         ],
       },
