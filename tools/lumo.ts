@@ -34,6 +34,12 @@ register(
   () => import('./station'),
 );
 
+register(
+  'soak',
+  'several stations, many jobs, random faults, every job accounted for: bin/lumo soak --help',
+  () => import('./soak'),
+);
+
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help') {
