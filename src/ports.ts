@@ -45,6 +45,21 @@ export interface HttpRequest {
   /** Header names as written; sent in this order. */
   headers: ReadonlyArray<readonly [string, string]>;
   body?: Uint8Array;
+  /** Ends the exchange when it fires, also while the body is read: the send fails. */
+  signal?: AbortSignal;
+  /**
+   * The longest body accepted, in bytes: a longer one fails the send as soon as it shows
+   * (a declared length, or the bytes read so far), and the rest is not read.
+   */
+  maxBodyBytes?: number;
+}
+
+/** The failure of a send whose answer's body is longer than the request's `maxBodyBytes`. */
+export class HttpBodyTooLargeError extends Error {
+  override name = 'HttpBodyTooLargeError';
+  constructor(readonly limit: number) {
+    super(`response body over ${limit} bytes`);
+  }
 }
 
 export interface HttpResponse {
