@@ -161,6 +161,11 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'res
 export interface PermissionsPort {
   status(permission: PermissionName): Promise<PermissionStatus>;
   request(permission: PermissionName): Promise<PermissionStatus>;
+  /**
+   * Asks for the permissions of a list in one request (the system prompts for those not granted
+   * yet); one status per permission, in the order given.
+   */
+  requestAll(permissions: readonly PermissionName[]): Promise<PermissionStatus[]>;
   /** Opens the application's settings page; true when it could be opened. */
   openAppSettings(): Promise<boolean>;
 }
@@ -170,6 +175,11 @@ export interface LocalNotification {
   title: string;
   body: string;
   channelId: string;
+  /**
+   * The channel itself (its id is `channelId`): the notification service makes it before the
+   * notification when it does not exist yet, whether or not `init` was given it.
+   */
+  channel?: NotificationChannel;
   /** Further settings of the notification, as the platform understands them. */
   options?: Readonly<Record<string, unknown>>;
 }
