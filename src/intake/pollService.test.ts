@@ -395,15 +395,19 @@ describe('a poll', () => {
     expect(queue._jobs!.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(['42']);
   });
 
-  it('skips an element whose payload is null, and one without an id, without any report', async () => {
+  it('leaves out an element without a usable id, without any report', async () => {
     const { poller, api, queue, statuses } = await setup();
     api.pendingAnswers.push(
-      json(200, `[${pendingJob(5, 'null')},{"job_type":"x","payload":{}},{"id":null,"payload":{}}]`),
+      json(
+        200,
+        `[{"job_type":"x","payload":{}},{"id":null,"payload":{}},{"id":{"n":1},"payload":{}},` +
+          `{"id":true,"payload":{}},${pendingJob(9, '{"name":"ok"}')}]`,
+      ),
     );
     poller.start();
     await settle();
-    expect(statuses).toEqual(['Mencetak 3 struk']);
-    expect(queue._jobs ?? []).toHaveLength(0);
+    expect(statuses).toEqual(['Mencetak 5 struk']);
+    expect(queue._jobs!.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(['9']);
     expect(api.reports).toEqual([]);
     expect(poller._failures).toBe(0);
   });
@@ -421,19 +425,65 @@ describe('a poll', () => {
   });
 
   it.each([
-    ['an element that is not an object', `[${pendingJob(1, '{}')},7,${pendingJob(2, '{}')}]`],
+    ['an element that is not an object', `[${pendingJob(1, '{}')},7,${pendingJob(3, '{}')}]`, []],
     [
       'a job_type that is neither text nor null',
       `[${pendingJob(1, '{}')},{"id":2,"job_type":5,"payload":{}},${pendingJob(3, '{}')}]`,
+      [['2', 'Data struk tidak valid: job_type bukan teks']],
     ],
-  ])('%s ends the poll as a failure; the elements after it wait', async (_what, body) => {
-    const { poller, api, queue, statuses } = await setup();
-    api.pendingAnswers.push(json(200, body));
+    [
+      'a payload that is not an object',
+      `[${pendingJob(1, '{}')},${pendingJob(2, 'null')},${pendingJob('x-4', '[1]')},` +
+        `${pendingJob(6, '"text"')},{"id":8},${pendingJob(3, '{}')}]`,
+      [
+        ['2', 'Data struk tidak valid: payload bukan objek JSON'],
+        ['x-4', 'Data struk tidak valid: payload bukan objek JSON'],
+        ['6', 'Data struk tidak valid: payload bukan objek JSON'],
+        ['8', 'Data struk tidak valid: payload bukan objek JSON'],
+      ],
+    ],
+  ])(
+    '%s is left out and reported failed when it has an id; the others are taken, the status stays true',
+    async (_what, body, failedReports) => {
+      const { poller, api, statuses, connector } = await setup({ connected: true });
+      api.pendingAnswers.push(json(200, body));
+      poller.start();
+      await settle();
+      expect(statuses[0]).toMatch(/^Mencetak \d struk$/);
+      expect(statuses).not.toContain('Offline, mencoba lagi');
+      expect(poller._failures).toBe(0);
+      expect(connector.printed.map((b) => new TextDecoder().decode(b))).toEqual(['1', '3']);
+      expect(
+        api.reports.filter((r) => r.kind === 'mark-failed').map((r) => [r.id, parseJson(r.body)]),
+      ).toEqual(failedReports.map(([id, error]) => [id, new Map([['error', error]])]));
+      expect(api.reports.filter((r) => r.kind === 'mark-printed').map((r) => r.id)).toEqual(['1', '3']);
+    },
+  );
+
+  it("keeps the envelope's server id whatever the payload carries, so another job is never taken for it", async () => {
+    const { poller, api, queue, connector } = await setup({ connected: true });
+    const taken: string[] = [];
+    queue.jobUpdates.listen((j) => {
+      if (j.attempts === 0) taken.push(encodeJson(j.receiptJson));
+    });
+    api.pendingAnswers.push(json(200, `[${pendingJob(50, '{"name":"first"}')}]`));
     poller.start();
     await settle();
-    expect(statuses).toEqual(['Mencetak 3 struk', 'Offline, mencoba lagi']);
-    expect(poller._failures).toBe(1);
-    expect(queue._jobs!.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(['1']);
+    expect(api.reports.map((r) => [r.kind, r.id])).toEqual([['mark-printed', '50']]);
+    // A second job whose payload copies the first job's id and names its own type.
+    api.pendingAnswers.push(
+      json(200, `[${pendingJob(51, '{"_serverJobId":"50","_jobType":"kitchen_ticket","name":"second"}')}]`),
+    );
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(taken).toEqual([
+      '{"_jobType":"customer_receipt","_serverJobId":"50","name":"first"}',
+      '{"_jobType":"kitchen_ticket","_serverJobId":"51","name":"second"}',
+    ]);
+    expect(connector.printed.map((b) => new TextDecoder().decode(b))).toEqual(['first', 'second']);
+    expect(api.reports.map((r) => [r.kind, r.id])).toEqual([
+      ['mark-printed', '50'],
+      ['mark-printed', '51'],
+    ]);
   });
 
   it('a register that cannot be read fails the poll', async () => {

@@ -12,7 +12,14 @@ import type { Clock, PreferenceStore, Subscription, TimerHandle } from '../ports
 import type { PrintQueue } from '../queue/printQueue';
 import type { PrintJob } from '../queue/printJob';
 import { EventChannel } from '../support/channel';
-import { isJsonObject, parseJson, textForm, type JsonObject, type JsonValue } from '../support/json';
+import {
+  isJsonObject,
+  JsonDouble,
+  parseJson,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from '../support/json';
 import {
   authorizedJsonHeaders,
   emptyBody,
@@ -37,6 +44,12 @@ export const PollStatus = {
   unauthorized: 'Perangkat tidak terdaftar, aktivasi ulang',
   markPrintedFailed: 'Tercetak, tapi gagal lapor ke server',
   markFailedFailed: 'Gagal cetak, dan gagal lapor ke server',
+} as const;
+
+/** What a pending job that cannot be printed is reported failed with. */
+export const MALFORMED_JOB = {
+  payload: 'Data struk tidak valid: payload bukan objek JSON',
+  jobType: 'Data struk tidak valid: job_type bukan teks',
 } as const;
 
 export const POLL_INTERVAL_MS = 4_000;
@@ -86,11 +99,14 @@ export class PollService {
   _retryAfter: number | null = null;
   _jobSub: Subscription | null = null;
   _printerSub: Subscription | null = null;
+  _storeSub: Subscription | null = null;
   readonly _statusChannel = new EventChannel<string>();
   _disposed = false;
 
   private readonly _net: Net;
   private readonly _clock: Clock;
+  /** Server jobs whose malformed-job report is on its way, so that a poll does not send it twice. */
+  private readonly _malformedReports = new Set<string>();
 
   /** The poller that is started now, of all pollers. */
   static get _active(): PollService | null {
@@ -131,6 +147,14 @@ export class PollService {
     if (!this._jobSub) this._jobSub = this._queue.jobUpdates.listen((job) => this._onJobUpdate(job));
     // Every printer state brings a fresh poll, which tells the server the new state.
     if (!this._printerSub) this._printerSub = this._queue.printer.connectionState.listen(() => this._wake());
+    // A store that takes writes again: the jobs it could not take in are fetched at once.
+    if (!this._storeSub) {
+      let refusing = this._queue.storeState.storeFailure !== null;
+      this._storeSub = this._queue.storeUpdates.listen((state) => {
+        if (refusing && state.storeFailure === null) this._wake();
+        refusing = state.storeFailure !== null;
+      });
+    }
     this._fetchNow();
   }
 
@@ -150,6 +174,8 @@ export class PollService {
     this._jobSub = null;
     this._printerSub?.cancel();
     this._printerSub = null;
+    this._storeSub?.cancel();
+    this._storeSub = null;
     this._statusChannel.close();
   }
 
@@ -262,6 +288,8 @@ export class PollService {
         headers: this._headers(),
         body: emptyBody,
       });
+      // An answer that comes after disposal takes nothing in and writes nothing.
+      if (this._disposed) return;
       if (response.status === 401) {
         // The net has raised deviceUnauthorized already; the station controller revokes.
         this.stop();
@@ -293,13 +321,16 @@ export class PollService {
     }
     this._publish(PollStatus.printing(jobs.length));
 
-    // One after the other, so two elements with the same id cannot both make a job. An error
-    // here ends the poll; the elements after it wait for the next one.
+    // One after the other, so two elements with the same id cannot both make a job. An element
+    // that cannot be printed is left out (and reported failed when it has an id to report), so
+    // it never holds back the others; an error of the register or the queue ends the poll, and
+    // the elements after it wait for the next one.
     for (const element of jobs) {
-      if (!isJsonObject(element)) throw new TypeError('pending job is not a JSON object');
+      if (this._disposed) return;
+      if (!isJsonObject(element)) continue;
       const idValue = element.get('id');
-      // A job without an id can be neither told apart nor reported: it is left alone.
-      if (idValue === undefined || idValue === null) continue;
+      // A job without a usable id can be neither told apart nor reported: it is left alone.
+      if (!isUsableId(idValue)) continue;
       const serverJobId = textForm(idValue);
 
       if (await this._printed.contains(serverJobId)) {
@@ -307,9 +338,13 @@ export class PollService {
         this._reportPrinted(serverJobId);
         continue;
       }
-      const payload = element.get('payload');
-      if (!isJsonObject(payload)) continue;
-      const document = jobDocument(element, serverJobId, payload);
+      const problem = malformedJob(element);
+      if (problem !== null) {
+        this._reportMalformed(serverJobId, problem);
+        continue;
+      }
+      const document = jobDocument(element, serverJobId, element.get('payload') as JsonObject);
+      if (this._disposed) return;
       const jobId = await this._queue.enqueue(document);
       if ((await this._queue.statusOf(jobId)) === 'success') this._reportPrinted(serverJobId);
     }
@@ -331,8 +366,28 @@ export class PollService {
     }
   }
 
+  /**
+   * Reports a printed job. Once the server has accepted the report and the register holds the
+   * id, the queue lets the printed job go: the register keeps it from printing again.
+   */
   private _reportPrinted(serverJobId: string): void {
-    this._markPrinted(serverJobId).catch(() => this._publish(PollStatus.markPrintedFailed));
+    this._markPrinted(serverJobId)
+      .then(
+        async () => {
+          if (this._disposed || !(await this._printed.contains(serverJobId))) return;
+          await this._queue.dropPrinted(serverJobId);
+        },
+        () => this._publish(PollStatus.markPrintedFailed),
+      )
+      .catch(() => {});
+  }
+
+  private _reportMalformed(serverJobId: string, message: string): void {
+    if (this._malformedReports.has(serverJobId)) return;
+    this._malformedReports.add(serverJobId);
+    this._markFailed(serverJobId, message)
+      .catch(() => this._publish(PollStatus.markFailedFailed))
+      .finally(() => this._malformedReports.delete(serverJobId));
   }
 
   async _markPrinted(serverJobId: string): Promise<void> {
@@ -364,9 +419,29 @@ export class PollService {
   }
 }
 
+/** A server job id that can be told apart and reported: a text or a number. */
+function isUsableId(value: JsonValue | undefined): value is string | number | bigint | JsonDouble {
+  return (
+    typeof value === 'string' ||
+    typeof value === 'number' ||
+    typeof value === 'bigint' ||
+    value instanceof JsonDouble
+  );
+}
+
+/** Why a pending job cannot be printed, or nothing when it can. */
+function malformedJob(element: JsonObject): string | null {
+  if (!isJsonObject(element.get('payload'))) return MALFORMED_JOB.payload;
+  const jobType = element.get('job_type');
+  if (jobType !== undefined && jobType !== null && typeof jobType !== 'string') return MALFORMED_JOB.jobType;
+  return null;
+}
+
 /**
  * The job document of one pending job: "_jobType" and "_serverJobId", then the payload's entries
- * in their order (a payload key of the same name replaces the value in its place).
+ * in their order. A payload "_jobType" replaces the value in its place; the envelope's
+ * "_serverJobId" always stands, since the queue knows the job by it (a payload that carries
+ * another job's id would otherwise take that job's place).
  */
 export function jobDocument(element: JsonObject, serverJobId: string, payload: JsonObject): JsonObject {
   const jobType = element.get('job_type');
@@ -377,7 +452,9 @@ export function jobDocument(element: JsonObject, serverJobId: string, payload: J
     ['_jobType', jobType ?? ''],
     ['_serverJobId', serverJobId],
   ]);
-  for (const [key, value] of payload) document.set(key, value);
+  for (const [key, value] of payload) {
+    if (key !== '_serverJobId') document.set(key, value);
+  }
   return document;
 }
 

@@ -203,6 +203,36 @@ describe('against the sandbox', () => {
     expect(printed(s)).toHaveLength(0);
   });
 
+  it('a printer switched off and on: the retry keeps its pause while the poller offers the job again, then prints once', async () => {
+    const s = station;
+    await connectPrinter(s);
+    await startPolling(s);
+    s.sandbox.setPrinterFaults(RPP02N.address, { power: 'off' });
+    await waitFor(() => expect(s.printer.device).toBeNull());
+    const { id } = s.sandbox.createJob({
+      stationId: s.config.station_id,
+      jobType: 'customer_receipt',
+      payload: RECEIPT,
+    });
+    s.clock.advance(4_000);
+    await waitFor(() => expect(s.queue._jobs?.[0]).toMatchObject({ status: 'queued', attempts: 1 }));
+    const polls = s.polls();
+    // The failed connection woke the poller: it polls and offers the job again, more than once
+    // over the pause, and none of that brings the second attempt forward.
+    for (let t = 0; t < 1_800; t += 300) {
+      s.clock.advance(300);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(s.polls()).toBeGreaterThan(polls);
+    expect(s.queue._jobs![0]).toMatchObject({ status: 'queued', attempts: 1 });
+    expect(s.sandbox.job(id)!.status).toBe('pending');
+    s.sandbox.setPrinterFaults(RPP02N.address, { power: 'on' });
+    s.clock.advance(200);
+    await waitFor(() => expect(s.sandbox.job(id)?.status).toBe('printed'));
+    expect(printed(s)).toHaveLength(1);
+    expect(s.sandbox.job(id)!.reports.map((r) => r.kind)).toEqual(['printed']);
+  });
+
   it('a lost mark-printed is repaired by the next poll and the job is not printed twice', async () => {
     const s = station;
     await connectPrinter(s);

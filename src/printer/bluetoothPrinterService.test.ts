@@ -9,6 +9,7 @@ import {
   PAPER_WIDTH_KEY,
   RECONNECT_PAUSED_KEY,
   paperGuess,
+  sendLimitMs,
   type PrinterConnectionState,
 } from './bluetoothPrinterService';
 
@@ -174,15 +175,40 @@ describe('printBytes, disconnect and the lost link', () => {
     expect(connector.sent).toEqual([]);
   });
 
-  it('fails with "Printer tidak merespons" when the send is refused, state and device unchanged', async () => {
-    const { service, connector, states } = setup();
-    await service.connect(printer);
-    connector.sendAnswers.push(false);
-    await expect(service.printBytes(Uint8Array.of(1))).rejects.toThrow(/^Printer tidak merespons$/);
-    await settle();
-    expect(service.state).toBe('connected');
-    expect(service.device).toEqual(printer);
-    expect(states).toEqual(['connecting', 'connected']);
+  it.each([
+    ['refused', 1, () => false, 0],
+    ['not answered within its limit (1 byte)', 1, () => new Deferred<boolean>(), sendLimitMs(1)],
+    ['not answered within its limit (64 kB)', 65_536, () => new Deferred<boolean>(), sendLimitMs(65_536)],
+  ])(
+    'a send %s fails with "Printer tidak merespons" and drops the link; the next reconnection links again',
+    async (_name, size, answer, limitMs) => {
+      const { service, connector, states } = setup();
+      await service.connect(printer);
+      connector.sendAnswers.push(answer());
+      const sending = service.printBytes(new Uint8Array(size)).catch((e: unknown) => e);
+      if (limitMs > 0) {
+        await vi.advanceTimersByTimeAsync(limitMs - 1);
+        expect(service.device).toEqual(printer);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      const error = await sending;
+      expect((error as Error).message).toBe('Printer tidak merespons');
+      await settle();
+      expect(service.device).toBeNull();
+      expect(service.state).toBe('disconnected');
+      expect(states).toEqual(['connecting', 'connected', 'disconnected']);
+      expect(connector.log).toContain('disconnect');
+      await expect(service.reconnectToLastKnown()).resolves.toBe(true);
+      expect(connector.connectCalls).toEqual([printer.address, printer.address]);
+      await service.printBytes(Uint8Array.of(2));
+      expect(connector.printed.at(-1)).toEqual(Uint8Array.of(2));
+    },
+  );
+
+  it('gives a larger send a longer limit', () => {
+    expect(sendLimitMs(0)).toBe(10_000);
+    expect(sendLimitMs(1024)).toBe(11_000);
+    expect(sendLimitMs(40 * 1024)).toBe(50_000);
   });
 
   it('publishes disconnected once when the link is lost, and nothing when nothing is linked', async () => {

@@ -43,6 +43,16 @@ export const NOT_RESPONDING_MESSAGE = 'Printer tidak merespons';
 
 /** How long a search for printers runs. */
 export const SCAN_DURATION_MS = 8000;
+/**
+ * How long a send may take before the link counts as dead: a base, and more for every byte
+ * (a printer that prints while it receives takes a large raster logo slowly).
+ */
+export const SEND_LIMIT_BASE_MS = 10_000;
+export const SEND_LIMIT_MS_PER_KB = 1_000;
+
+export function sendLimitMs(byteCount: number): number {
+  return SEND_LIMIT_BASE_MS + Math.ceil((byteCount * SEND_LIMIT_MS_PER_KB) / 1024);
+}
 
 export interface BluetoothPrinterServicePorts {
   connector: PrinterConnector;
@@ -145,10 +155,37 @@ export class BluetoothPrinterService {
     }
   }
 
-  /** Sends one buffer to the linked printer. A failed send leaves the state and device as they are. */
+  /**
+   * Sends one buffer to the linked printer. A send that is refused or takes longer than its
+   * limit drops the link (`device` nothing, `disconnected`), so the next attempt reconnects and
+   * the 30-second check sees a printer to reconnect.
+   */
   async printBytes(bytes: Uint8Array): Promise<void> {
-    if (this.device === null) throw new Error(NOT_CONNECTED_MESSAGE);
-    if (!(await this._androidPrint(bytes))) throw new Error(NOT_RESPONDING_MESSAGE);
+    const device = this.device;
+    if (device === null) throw new Error(NOT_CONNECTED_MESSAGE);
+    let timer: TimerHandle | null = null;
+    const timedOut = new Promise<boolean>((resolve) => {
+      timer = this._clock.after(sendLimitMs(bytes.length), () => resolve(false));
+    });
+    const sent = this._androidPrint(bytes).then(
+      (ok) => ok,
+      () => false,
+    );
+    const ok = await Promise.race([sent, timedOut]);
+    (timer as TimerHandle | null)?.cancel();
+    if (ok) return;
+    this._dropLink(device);
+    throw new Error(NOT_RESPONDING_MESSAGE);
+  }
+
+  /** Forgets a link that no longer carries bytes, and closes it on the connector's side. */
+  private _dropLink(device: PrinterDeviceInfo): void {
+    // Only the link the failed send went over; a newer one stays.
+    if (this.device !== device) return;
+    this.device = null;
+    if (!this.connectionState.isClosed) this._setState('disconnected');
+    else this.state = 'disconnected';
+    this._androidDisconnect().catch(() => {});
   }
 
   async disconnect(): Promise<void> {

@@ -12,7 +12,11 @@ import { encodeJson, isJsonObject, numberValue, parseJson, textForm, type JsonOb
 import { PrintJob, type PrintJobStatus } from './printJob';
 import {
   ArgumentError,
+  DAMAGED_QUEUE_KEY,
+  DAMAGED_QUEUE_TEXT,
   JOB_QUEUE_KEY,
+  STORE_FAILURE_TEXT,
+  STORE_RETRY_MS,
   PRINTER_UNREACHABLE_MESSAGE,
   PrintQueue,
   failureText,
@@ -93,6 +97,9 @@ afterEach(() => vi.useRealTimers());
 
 // ---------------------------------------------------------------------------------------------
 
+const RECENT_ID = String(T0 * 1000 - 5_000_000);
+const recentJob = `{"id":"${RECENT_ID}","receiptJson":{"name":"R"},"status":"queued"}`;
+
 describe('store', () => {
   it('starts empty without a stored value', async () => {
     const { queue } = await setup();
@@ -133,18 +140,48 @@ describe('store', () => {
   });
 
   it.each([
-    ['not JSON', '[{"id":'],
-    ['not an array', '{"id":"1"}'],
-    ['an element that is not an object', '[1]'],
-    ['an element without an id', '[{"receiptJson":{}}]'],
-  ])('fails every operation with the same error when the stored text is %s', async (_name, text) => {
-    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: text });
+    ['not JSON', '[{"id":', []],
+    ['not an array', '{"id":"1"}', []],
+    ['an element that is not an object', `[1,${recentJob}]`, [RECENT_ID]],
+    ['an element without an id', `[{"receiptJson":{}},${recentJob}]`, [RECENT_ID]],
+    ['an element with a bad "attempts"', '[{"id":"6","receiptJson":{},"attempts":"x"}]', []],
+  ])(
+    'a stored text that is %s is kept aside; the queue starts with the readable jobs and takes new ones',
+    async (_name, text, readable) => {
+      const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: text });
+      const { queue, connector } = await setup({ prefs });
+      const states: unknown[] = [];
+      queue.storeUpdates.listen((state) => states.push(state));
+      await queue.pruneCompleted();
+      expect((await queue._loadJobs()).map((j) => j.id)).toEqual(readable);
+      expect(prefs.text(DAMAGED_QUEUE_KEY)).toBe(text);
+      expect(queue.storeState.damaged).toBe(DAMAGED_QUEUE_TEXT);
+      await queue.enqueue(doc('{"name":"N"}'));
+      await settle();
+      expect(texts(connector.printed)).toContain('N#1');
+      expect(storedJobs(prefs).map((j) => j.status)).toEqual(readable.map(() => 'success').concat('success'));
+      expect(states).toEqual([{ storeFailure: null, damaged: DAMAGED_QUEUE_TEXT }]);
+    },
+  );
+
+  it('a damaged stored text is never overwritten before it was kept aside', async () => {
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: 'nonsense' });
     const { queue } = await setup({ prefs, connected: false });
-    const first = await queue.failedJobs().catch((e: unknown) => e);
-    expect(first).toBeInstanceOf(Error);
-    await expect(queue.enqueue(doc('{}'))).rejects.toBe(first);
-    await expect(queue.pruneCompleted()).rejects.toBe(first);
-    expect(prefs.text(JOB_QUEUE_KEY)).toBe(text);
+    prefs.failNext(DAMAGED_QUEUE_KEY, new Error('disk full'));
+    await expect(queue.enqueue(doc('{}'))).rejects.toThrow('disk full');
+    expect(prefs.text(JOB_QUEUE_KEY)).toBe('nonsense');
+    // The next operation reads again and keeps the text aside this time.
+    await queue.enqueue(doc('{}'));
+    expect(prefs.text(DAMAGED_QUEUE_KEY)).toBe('nonsense');
+    expect(storedJobs(prefs)).toHaveLength(1);
+  });
+
+  it('clears a damaged queue without reading it', async () => {
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: '{"broken' });
+    const { queue } = await setup({ prefs, connected: false });
+    await queue.clear();
+    expect(prefs.text(JOB_QUEUE_KEY)).toBe('[]');
+    await expect(queue._loadJobs()).resolves.toEqual([]);
   });
 
   it('lists failed jobs newest first and answers the status of the first job with an id', async () => {
@@ -499,7 +536,7 @@ describe('printing', () => {
     expect(storedJobs(prefs).map((j) => [j.id, j.status])).toEqual([[id, 'success']]);
   });
 
-  it('does not bring back jobs the queue was cleared of before their turn', async () => {
+  it('does not bring back jobs the queue was cleared of, nor the attempt under way at the clear', async () => {
     const { queue, connector, prefs } = await setup();
     const send = new Deferred<boolean>();
     connector.sendAnswers.push(send);
@@ -515,7 +552,25 @@ describe('printing', () => {
     send.resolve(true);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(texts(connector.sent)).toEqual(['A#1']);
-    expect(storedJobs(prefs).map((j) => j.status)).toEqual(['success']);
+    expect(prefs.text(JOB_QUEUE_KEY)).toBe('[]');
+  });
+
+  it.each([
+    ['the copy pause', true],
+    ['a failed copy', false],
+  ])('sends no further copy after a clear during %s, and writes nothing back', async (_name, firstOk) => {
+    const { queue, connector, prefs, events } = await setup();
+    const send = new Deferred<boolean>();
+    connector.sendAnswers.push(send);
+    await queue.enqueue(doc('{"name":"A","template":{"copies":3,"copyPauseSeconds":2}}'));
+    await settle();
+    const clearing = queue.clear();
+    send.resolve(firstOk);
+    await clearing;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(texts(connector.sent)).toEqual(['A#1']);
+    expect(prefs.text(JOB_QUEUE_KEY)).toBe('[]');
+    expect(events.map((e) => e.status)).toEqual(['queued', 'printing']);
   });
 
   it('retries a job whose retry came due during a run once that run ends', async () => {
@@ -543,7 +598,7 @@ describe('printing', () => {
     ]);
   });
 
-  it('counts a failure to record the success as a failed attempt', async () => {
+  it('keeps a printed job printed when the store refuses the write, and writes it once the store takes writes', async () => {
     const { queue, prefs, events, connector } = await setup();
     const send = new Deferred<boolean>();
     connector.sendAnswers.push(send);
@@ -555,28 +610,58 @@ describe('printing', () => {
     expect(events.map((e) => [e.status, e.lastError])).toEqual([
       ['queued', null],
       ['printing', null],
-      ['queued', 'disk full'],
+      ['success', null],
     ]);
+    expect(queue.storeState.storeFailure).toBe(STORE_FAILURE_TEXT);
+    expect(storedJobs(prefs)[0]!.status).toBe('printing');
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_MS);
+    expect(storedJobs(prefs)[0]!.status).toBe('success');
+    expect(queue.storeState.storeFailure).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(texts(connector.sent)).toEqual(['A#1']);
   });
 
-  it('ends the run when saving the start of an attempt fails; the next enqueue runs again', async () => {
+  it('a refused write keeps no phantom job: memory and store agree, and jobs are taken again once writes pass', async () => {
     const { queue, prefs, connector } = await setup();
     await queue._loadJobs();
+    prefs.failNext(JOB_QUEUE_KEY, new Error('disk full'));
+    const document = doc('{"_serverJobId":"41","name":"A"}');
+    await expect(queue.enqueue(document)).rejects.toThrow('disk full');
+    expect(await queue._loadJobs()).toEqual([]);
+    expect(queue.storeState.storeFailure).toBe(STORE_FAILURE_TEXT);
+    // Offered again (the server still lists it): a new job, printed once.
+    const id = await queue.enqueue(document);
+    await settle();
+    expect(queue.storeState.storeFailure).toBeNull();
+    await expect(queue.statusOf(id)).resolves.toBe('success');
+    expect(storedJobs(prefs).map((j) => [j.id, j.status])).toEqual([[id, 'success']]);
+    expect(texts(connector.printed)).toEqual(['A#1']);
+  });
+
+  it('a refused start of an attempt leaves the job queued as stored, and the attempt comes once the store takes writes', async () => {
+    const { queue, prefs, connector, events } = await setup();
+    await queue._loadJobs();
     const save = queue._saveJobs.bind(queue);
-    let failing = true;
+    let refuse = true;
     queue._saveJobs = async () => {
-      // The enqueue's own save passes, the attempt's first one fails.
-      if (failing && (await queue._loadJobs())[0]?.status === 'printing') {
-        failing = false;
-        throw new Error('disk full');
-      }
+      // The enqueue's own save passes; the store then refuses until told otherwise.
+      if (refuse && (await queue._loadJobs())[0]?.status === 'printing') throw new Error('disk full');
       return save();
     };
-    await queue.enqueue(doc('{"name":"A"}'));
+    const id = await queue.enqueue(doc('{"name":"A"}'));
     await settle();
     expect(queue._running).toBe(false);
     expect(connector.sent).toEqual([]);
-    expect(storedJobs(prefs)[0]!.status).toBe('queued');
+    const job = (await queue._loadJobs())[0]!;
+    expect([job.status, job.attempts]).toEqual(['queued', 0]);
+    expect(storedJobs(prefs).map((j) => [j.status, j.attempts])).toEqual([['queued', 0]]);
+    expect(queue.storeState.storeFailure).toBe(STORE_FAILURE_TEXT);
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(STORE_RETRY_MS);
+    expect(texts(connector.printed)).toEqual(['A#1']);
+    await expect(queue.statusOf(id)).resolves.toBe('success');
+    expect(queue.storeState.storeFailure).toBeNull();
+    expect(events.map((e) => e.status)).toEqual(['queued', 'printing', 'success']);
   });
 });
 

@@ -32,6 +32,15 @@ export const MAX_ATTEMPTS = 3;
 /** Pause before the second attempt, and before the third. */
 export const FIRST_RETRY_MS = 2000;
 export const SECOND_RETRY_MS = 5000;
+/** While the store refuses writes, the list is written again this often until it is accepted. */
+export const STORE_RETRY_MS = 5000;
+/** Where a stored queue that cannot be read is kept, untouched, for a person to look at. */
+export const DAMAGED_QUEUE_KEY = 'printer.jobQueue.damaged';
+
+/** Shown while the store refuses the queue's writes. */
+export const STORE_FAILURE_TEXT = 'Gagal menyimpan antrean cetak, mencoba lagi';
+/** Shown after the stored queue could not be read and the station started without it. */
+export const DAMAGED_QUEUE_TEXT = 'Antrean cetak tersimpan rusak, dimulai dari kosong';
 
 /** A bad argument from the caller (Dart's `ArgumentError`). */
 export class ArgumentError extends Error {
@@ -62,10 +71,21 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
+/** What the queue tells about its store: a refused write, or a stored list that was damaged. */
+export interface QueueStoreState {
+  /** The store refuses writes (the last one failed); the list in memory is written again later. */
+  readonly storeFailure: string | null;
+  /** The stored list could not be read whole when the station started; it was kept aside. */
+  readonly damaged: string | null;
+}
+
 export class PrintQueue {
   readonly printer: BluetoothPrinterService;
   /** Every changed job, after the list was saved. The job objects are the queue's own. */
   readonly jobUpdates = new EventChannel<PrintJob>();
+  /** Every change of `storeState`. */
+  readonly storeUpdates = new EventChannel<QueueStoreState>();
+  storeState: QueueStoreState = { storeFailure: null, damaged: null };
   _running = false;
   /** The paper width the latest server job's template asked for, as text. */
   templatePaperWidth: string | null = null;
@@ -76,9 +96,14 @@ export class PrintQueue {
   private readonly _clock: Clock;
   private readonly _builder: EscPosBuilder;
   private readonly _retryTimers = new Set<TimerHandle>();
+  /** When each job put back for a retry may be tried again (ms since the epoch). */
+  private readonly _notBefore = new WeakMap<PrintJob, number>();
   /** A retry came due while a run was going on: run again when it ends. */
   private _runAgain = false;
   private _disposed = false;
+  /** Grows at every `clear`: an attempt begun before it neither prints on nor is written back. */
+  private _epoch = 0;
+  private _storeRetry: TimerHandle | null = null;
 
   constructor(printer: BluetoothPrinterService, ports: PrintQueuePorts) {
     this.printer = printer;
@@ -94,23 +119,98 @@ export class PrintQueue {
   _loadJobs(): Promise<PrintJob[]> {
     if (this._jobs) return Promise.resolve(this._jobs);
     if (!this._loading) {
-      this._loading = this._readJobs().then((jobs) => {
-        this._jobs = jobs;
-        return jobs;
+      const loading = this._readJobs().then((jobs) => {
+        // A `clear` while the read ran has the last word.
+        this._jobs ??= jobs;
+        return this._jobs;
+      });
+      this._loading = loading;
+      // A store that could not be read is read again by the next operation.
+      loading.catch(() => {
+        if (this._loading === loading) this._loading = null;
       });
     }
     return this._loading;
   }
 
+  /**
+   * Reads the stored list. A text that is not a JSON list, or elements that are not readable
+   * jobs, do not lock the station: the whole stored text is first kept under
+   * "printer.jobQueue.damaged", then the queue starts with the jobs that could be read (none
+   * when the text is not a list), and `storeState.damaged` tells so.
+   */
   private async _readJobs(): Promise<PrintJob[]> {
     const text = await this._prefs.getString(JOB_QUEUE_KEY);
     if (text === null) return [];
-    const value = parseJson(text);
-    if (!Array.isArray(value)) throw new PrintJobFormatError('stored print queue is not a JSON array');
-    return value.map((element: JsonValue) => {
-      if (!isJsonObject(element)) throw new PrintJobFormatError('stored print job is not a JSON object');
-      return PrintJob.fromJson(element);
+    let value: JsonValue;
+    try {
+      value = parseJson(text);
+    } catch {
+      return this._keepDamaged(text, []);
+    }
+    if (!Array.isArray(value)) return this._keepDamaged(text, []);
+    const jobs: PrintJob[] = [];
+    let unreadable = 0;
+    for (const element of value) {
+      try {
+        if (!isJsonObject(element)) throw new PrintJobFormatError('stored print job is not a JSON object');
+        jobs.push(PrintJob.fromJson(element));
+      } catch (error) {
+        if (!(error instanceof PrintJobFormatError)) throw error;
+        unreadable++;
+      }
+    }
+    return unreadable > 0 ? this._keepDamaged(text, jobs) : jobs;
+  }
+
+  private async _keepDamaged(text: string, readable: PrintJob[]): Promise<PrintJob[]> {
+    // Kept before anything can overwrite the stored list; if even that fails, the load fails
+    // and the stored text stays where it is.
+    await this._prefs.setString(DAMAGED_QUEUE_KEY, text);
+    this._setStoreState({ ...this.storeState, damaged: DAMAGED_QUEUE_TEXT });
+    return readable;
+  }
+
+  private _setStoreState(state: QueueStoreState): void {
+    if (state.storeFailure === this.storeState.storeFailure && state.damaged === this.storeState.damaged)
+      return;
+    this.storeState = state;
+    this.storeUpdates.publish(state);
+  }
+
+  /**
+   * Saves and notes the outcome: a refused write shows in `storeState` and the list is written
+   * again every few seconds until the store takes it; the first accepted write clears the
+   * failure and takes up the queued jobs. Answers whether this save was accepted.
+   */
+  private async _trySave(): Promise<boolean> {
+    try {
+      await this._saveJobs();
+    } catch {
+      this._storeRefused();
+      return false;
+    }
+    this._storeAccepted();
+    return true;
+  }
+
+  private _storeRefused(): void {
+    if (this._disposed) return;
+    this._setStoreState({ ...this.storeState, storeFailure: STORE_FAILURE_TEXT });
+    if (this._storeRetry?.isActive) return;
+    this._storeRetry = this._clock.after(STORE_RETRY_MS, () => {
+      this._storeRetry = null;
+      if (this._disposed || this.storeState.storeFailure === null) return;
+      void this._trySave();
     });
+  }
+
+  private _storeAccepted(): void {
+    if (this.storeState.storeFailure === null) return;
+    this._storeRetry?.cancel();
+    this._storeRetry = null;
+    this._setStoreState({ ...this.storeState, storeFailure: null });
+    this._startRun();
   }
 
   /** Writes the whole list as it is now (encoded before the write is started). */
@@ -127,7 +227,47 @@ export class PrintQueue {
     const jobs = await this._loadJobs();
     if (!jobs.includes(job)) jobs.push(job);
     await this._saveJobs();
+    this._storeAccepted();
     this.jobUpdates.publish(job);
+  }
+
+  /**
+   * The end of an attempt, recorded whatever the store does: the job's new state is the truth
+   * (the printer took the bytes, or it did not), so it is published; a refused write shows as a
+   * store failure and the list is written again until the store takes it.
+   */
+  private async _recordOutcome(job: PrintJob, epoch: number): Promise<void> {
+    const jobs = await this._loadJobs();
+    if (epoch !== this._epoch) return;
+    if (!jobs.includes(job)) jobs.push(job);
+    if (job.status === 'failed') this._dropOldFailures(jobs);
+    await this._trySave();
+    this.jobUpdates.publish(job);
+  }
+
+  /** Keeps the last failed jobs that a start would keep; older failures leave the list. */
+  private _dropOldFailures(jobs: PrintJob[]): void {
+    const failed = jobs.filter((job) => job.status === 'failed');
+    if (failed.length <= KEEP_FAILED) return;
+    const dropped = new Set(failed.slice(0, failed.length - KEEP_FAILED));
+    const kept = jobs.filter((job) => !dropped.has(job));
+    jobs.splice(0, jobs.length, ...kept);
+  }
+
+  /**
+   * A server job the station printed and reported, and that the printed-job register holds: its
+   * printed jobs leave the list (the register keeps it from printing again), so the stored list
+   * stays small over a long day. Queued, printing and failed jobs stay.
+   */
+  async dropPrinted(serverJobId: string): Promise<void> {
+    if (this._disposed) return;
+    const jobs = await this._loadJobs();
+    const kept = jobs.filter(
+      (job) => !(job.status === 'success' && serverJobIdOf(job.receiptJson) === serverJobId),
+    );
+    if (kept.length === jobs.length || this._disposed) return;
+    jobs.splice(0, jobs.length, ...kept);
+    await this._trySave();
   }
 
   /** How long ago the job was enqueued, in microseconds; zero when its id is not a number. */
@@ -173,11 +313,19 @@ export class PrintQueue {
     await this._saveJobs();
   }
 
-  /** Empties the list and saves. Publishes nothing. */
+  /**
+   * Empties the list and saves. Publishes nothing. It needs no stored list, so it also ends a
+   * queue whose store could not be read. An attempt under way sends no further copy and is not
+   * written back, and no retry of a job that was in the list comes.
+   */
   async clear(): Promise<void> {
-    const jobs = await this._loadJobs();
-    jobs.length = 0;
+    this._epoch++;
+    for (const timer of this._retryTimers) timer.cancel();
+    this._retryTimers.clear();
+    if (this._jobs) this._jobs.length = 0;
+    else this._jobs = [];
     await this._saveJobs();
+    this._storeAccepted();
   }
 
   /**
@@ -189,7 +337,10 @@ export class PrintQueue {
     this._disposed = true;
     for (const timer of this._retryTimers) timer.cancel();
     this._retryTimers.clear();
+    this._storeRetry?.cancel();
+    this._storeRetry = null;
     this.jobUpdates.close();
+    this.storeUpdates.close();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -202,7 +353,9 @@ export class PrintQueue {
    */
   async enqueue(receiptJson: JsonObject, options: EnqueueOptions = {}): Promise<string> {
     const force = options.force ?? false;
+    if (this._disposed) throw new Error('print queue disposed');
     const jobs = await this._loadJobs();
+    if (this._disposed) throw new Error('print queue disposed');
     const serverJobId = serverJobIdOf(receiptJson);
 
     if (serverJobId !== null) {
@@ -225,7 +378,17 @@ export class PrintQueue {
 
     const job = new PrintJob(String(this._clock.nowMicros()), receiptJson, 'queued', 0, null);
     jobs.push(job);
-    await this._saveJobs();
+    try {
+      await this._saveJobs();
+    } catch (error) {
+      // Not taken in: the list holds only what the store was asked to hold, and the server
+      // offers the job again.
+      const index = jobs.indexOf(job);
+      if (index >= 0) jobs.splice(index, 1);
+      this._storeRefused();
+      throw error;
+    }
+    this._storeAccepted();
     this.jobUpdates.publish(job);
     this._startRun();
     return job.id;
@@ -257,25 +420,21 @@ export class PrintQueue {
   }
 
   /**
-   * One processing run at a time: pass after pass over the queued jobs, in list order, each job
-   * at most once per run (a job put back for a retry waits for its timer).
+   * One processing run at a time. Each turn takes the queued job with the lowest id whose pause
+   * after a failed attempt is over; a job waiting for its retry is left for later, and its retry
+   * timer (or the run going on when the pause ends) takes it up.
    */
   async _processQueue(): Promise<void> {
     if (this._running || this._disposed) return;
     this._running = true;
     try {
-      const attempted = new Set<string>();
       for (;;) {
         const jobs = await this._loadJobs();
-        const selected = jobs.filter((job) => job.status === 'queued' && !attempted.has(job.id));
-        if (selected.length === 0) break;
-        for (const job of selected) {
-          if (this._disposed) return;
-          // A job removed (or the queue cleared) before its turn came is not brought back.
-          if (!jobs.includes(job)) continue;
-          attempted.add(job.id);
-          await this._attemptJob(job);
-        }
+        if (this._disposed) return;
+        const job = this._nextDue(jobs);
+        if (!job) break;
+        const attempted = await this._attemptJob(job);
+        if (!attempted) break;
       }
     } finally {
       this._running = false;
@@ -286,46 +445,104 @@ export class PrintQueue {
     }
   }
 
-  /** One attempt: all copies, with the template's pause between them. */
-  async _attemptJob(job: PrintJob): Promise<void> {
+  /** The queued job with the lowest id whose pause is over, or nothing. */
+  private _nextDue(jobs: PrintJob[]): PrintJob | null {
+    const now = this._clock.nowMs();
+    let best: PrintJob | null = null;
+    for (const job of jobs) {
+      if (job.status !== 'queued') continue;
+      if ((this._notBefore.get(job) ?? 0) > now) continue;
+      if (best === null || compareIds(job.id, best.id) < 0) best = job;
+    }
+    return best;
+  }
+
+  /**
+   * One attempt: all copies, with the template's pause between them. Answers false when the
+   * attempt could not begin because the store refused its start (the job is left as it was
+   * stored, and the run ends until the store takes writes again).
+   */
+  async _attemptJob(job: PrintJob): Promise<boolean> {
+    const epoch = this._epoch;
+    const cleared = () => this._epoch !== epoch;
     job.status = 'printing';
     job.attempts += 1;
-    await this._updateJob(job);
+    this._notBefore.delete(job);
+    try {
+      const jobs = await this._loadJobs();
+      if (cleared()) return true;
+      if (!jobs.includes(job)) jobs.push(job);
+      await this._saveJobs();
+    } catch {
+      // Nothing was printed: the job goes back to what the store holds.
+      job.status = 'queued';
+      job.attempts -= 1;
+      this._storeRefused();
+      return false;
+    }
+    this._storeAccepted();
+    this.jobUpdates.publish(job);
     try {
       if (this.printer.device === null && !(await this.printer.reconnectToLastKnown())) {
         throw new Error(PRINTER_UNREACHABLE_MESSAGE);
       }
+      if (cleared()) return true;
       const copies = await this._builder.buildCopies(job.receiptJson);
       const pauseMs = this._builder.copyPauseSeconds(job.receiptJson) * 1000;
       for (let i = 0; i < copies.length; i++) {
         if (i > 0) await this._clock.delay(pauseMs);
+        // A reset while the attempt ran: no further copy, nothing written back.
+        if (cleared()) return true;
         await this.printer.printBytes(copies[i]!);
       }
-      job.status = 'success';
-      job.lastError = null;
-      await this._updateJob(job);
     } catch (error) {
+      if (cleared()) return true;
       job.lastError = failureText(error);
       if (job.attempts >= MAX_ATTEMPTS) {
         job.status = 'failed';
-        await this._updateJob(job);
-        return;
+        await this._recordOutcome(job, epoch);
+        return true;
       }
       job.status = 'queued';
-      await this._updateJob(job);
-      this._scheduleRetry(job.attempts === 1 ? FIRST_RETRY_MS : SECOND_RETRY_MS);
+      const pauseMs = job.attempts === 1 ? FIRST_RETRY_MS : SECOND_RETRY_MS;
+      this._notBefore.set(job, this._clock.nowMs() + pauseMs);
+      await this._recordOutcome(job, epoch);
+      this._scheduleRetry(job, pauseMs);
+      return true;
     }
+    if (cleared()) return true;
+    job.status = 'success';
+    job.lastError = null;
+    // The printer took every copy: a store that refuses the write must not print it again.
+    await this._recordOutcome(job, epoch);
+    return true;
   }
 
-  private _scheduleRetry(delayMs: number): void {
+  private _scheduleRetry(job: PrintJob, delayMs: number): void {
     if (this._disposed) return;
     const timer = this._clock.after(delayMs, () => {
       this._retryTimers.delete(timer);
+      // Due now, whatever the wall clock says (a timer may fire a little early).
+      this._notBefore.delete(job);
       if (this._running) this._runAgain = true;
       else this._startRun();
     });
     this._retryTimers.add(timer);
   }
+}
+
+/** Orders job ids as the instants they are (decimal microseconds); other ids after, as texts. */
+function compareIds(a: string, b: string): number {
+  const numeric = /^[0-9]+$/;
+  const an = numeric.test(a);
+  const bn = numeric.test(b);
+  if (an && bn) {
+    const x = BigInt(a);
+    const y = BigInt(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  }
+  if (an !== bn) return an ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** A document's server job id as text (a number and its decimal text are the same id). */

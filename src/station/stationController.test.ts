@@ -4,7 +4,12 @@ import {
   BATTERY_EXEMPTION_ASKED_KEY,
   PERMISSION_REFUSED_FOR_GOOD_MESSAGE,
 } from '../device/bluetoothPermissions';
-import { JOB_QUEUE_KEY } from '../queue/printQueue';
+import {
+  DAMAGED_QUEUE_KEY,
+  DAMAGED_QUEUE_TEXT,
+  JOB_QUEUE_KEY,
+  STORE_FAILURE_TEXT,
+} from '../queue/printQueue';
 import {
   LAST_DEVICE_ADDRESS_KEY,
   LAST_DEVICE_NAME_KEY,
@@ -168,12 +173,38 @@ describe('station creation and start', () => {
     expect(h.log).toContain('poll.start');
   });
 
-  it('an unreadable stored queue ends the start before the poller and says why', async () => {
+  it('a damaged stored queue is set aside: the station starts empty, says so, and a reset finishes', async () => {
     const h = stationHarness({ prefs: { [JOB_QUEUE_KEY]: '{broken' } });
     await h.controller.bootstrapDone;
     await settle();
-    expect(h.log).not.toContain('poll.start');
-    expect(h.controller.getSnapshot().startFailure).toMatch(/offset/);
+    expect(h.log).toContain('poll.start');
+    const snapshot = h.controller.getSnapshot();
+    expect(snapshot.startFailure).toBeNull();
+    expect(snapshot.damagedQueue).toBe(DAMAGED_QUEUE_TEXT);
+    expect(h.prefs.text(DAMAGED_QUEUE_KEY)).toBe('{broken');
+    await h.controller._testPrint();
+    await settle();
+    expect(h.connector.sent).toHaveLength(0);
+    await h.controller._resetDevice({ confirm: false });
+    expect(h.prefs.text(JOB_QUEUE_KEY)).toBe('[]');
+    expect(h.configClear).toHaveBeenCalled();
+    expect(h.presenter.launcherShown).toBe(1);
+  });
+
+  it('a store that refuses writes shows in the snapshot until a write passes', async () => {
+    const h = stationHarness();
+    await h.controller.bootstrapDone;
+    await settle();
+    const seen: (string | null)[] = [];
+    h.controller.subscribe(() => seen.push(h.controller.getSnapshot().storeFailure));
+    h.prefs.failNext(JOB_QUEUE_KEY, new Error('quota exceeded'));
+    await expect(h.controller._testPrint()).rejects.toThrow('quota exceeded');
+    await settle();
+    expect(h.controller.getSnapshot().storeFailure).toBe(STORE_FAILURE_TEXT);
+    await h.controller._testPrint();
+    await settle();
+    expect(h.controller.getSnapshot().storeFailure).toBeNull();
+    expect(seen.filter((v, i) => v !== seen[i - 1])).toEqual([STORE_FAILURE_TEXT, null]);
   });
 
   it('the printer line follows the printer state; a nameless printer is "printer"', async () => {

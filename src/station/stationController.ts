@@ -163,6 +163,10 @@ export interface StationSnapshot {
   readonly templatePaperWidth: string | null;
   /** Why the start sequence ended early, or null. */
   readonly startFailure: string | null;
+  /** The store refuses the print queue's writes (no new job is taken in meanwhile), or null. */
+  readonly storeFailure: string | null;
+  /** The stored print queue was damaged and set aside at the start, or null. */
+  readonly damagedQueue: string | null;
   readonly disposed: boolean;
 }
 
@@ -255,6 +259,9 @@ export class StationController {
       this._refresh();
     });
     this._printQueue.jobUpdates.listen((job) => this._onJobUpdate(job));
+    this._printQueue.storeUpdates.listen(() => {
+      if (!this._disposed) this._refresh();
+    });
     this._unauthorizedSub = deps.deviceUnauthorized.listen(() => this._onUnauthorized());
     // 12.
     this._lifecycleSub = deps.lifecycle.onChange((state) => this._onLifecycle(state));
@@ -335,6 +342,8 @@ export class StationController {
       paperWidth: printer.paperWidth(),
       templatePaperWidth: this._printQueue.templatePaperWidth,
       startFailure: this._startFailure,
+      storeFailure: this._printQueue.storeState.storeFailure,
+      damagedQueue: this._printQueue.storeState.damaged,
       disposed: this._disposed,
     });
   }
@@ -573,6 +582,10 @@ export class StationController {
   async _resetDevice(options: { confirm?: boolean } = {}): Promise<void> {
     const confirm = options.confirm ?? true;
     if (confirm && (await this._presenter.confirmReset()) !== true) return;
+    // From here the station takes no job in: a poll answered later enqueues nothing, and the
+    // clear stops the attempt under way. Disposal disposes of both once more, which is harmless.
+    this._reverbService.dispose();
+    this._pollService.dispose();
     await this._printQueue.clear();
     await this._deps.configService.clear();
     await this._deps.stationNative.stop();

@@ -86,6 +86,8 @@ const SHOWN: ReadonlyArray<[keyof StationSnapshot, string]> = [
   ['overlay', 'overlay'],
   ['paperWidth', 'paper'],
   ['startFailure', 'start-failure'],
+  ['storeFailure', 'store-failure'],
+  ['damagedQueue', 'damaged-queue'],
 ];
 
 export async function runStation(options: StationRunnerOptions): Promise<RunningStation> {
