@@ -459,7 +459,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         lastPending = pending;
         unchangedSince = Date.now();
       } else if (Date.now() - unchangedSince > 65_000) break; // beyond the longest poll pause
-      await sleep(250);
+      await sleep(500);
     }
     // A late reprint would show in these seconds.
     await sleep(3000);
@@ -485,6 +485,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     stations.map((s) => [s.stationId, { kills: s.kills, successAt: s.successAt }]),
   );
   const ledger = account(sent, paper, server, events);
+  const reports = new Map<number, string>();
+  for (const entry of ledger.remarkable) {
+    const view = sandbox.job(entry.job.serverId);
+    reports.set(
+      entry.job.serverId,
+      view?.reports.length ? view.reports.map((r) => `${r.kind} ${r.at.slice(11, 23)}`).join(', ') : 'none',
+    );
+  }
   await sandbox.close();
 
   out(
@@ -496,7 +504,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   for (const entry of ledger.remarkable.slice(0, 40)) {
     out(
       `job ${entry.job.serverId} (${entry.job.token}, station ${entry.job.stationId}): ${entry.note}; ` +
-        `${entry.copiesSeen} copies on paper of ${entry.job.copies}, server ${entry.server}`,
+        `${entry.copiesSeen} copies on paper of ${entry.job.copies}, server ${entry.server} ` +
+        `(reports received: ${reports.get(entry.job.serverId)})`,
     );
   }
   if (ledger.remarkable.length > 40) out(`… and ${ledger.remarkable.length - 40} more`);
