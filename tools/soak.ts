@@ -16,7 +16,7 @@
  * printer taking the bytes and the success being stored).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -510,8 +510,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   }
   if (ledger.remarkable.length > 40) out(`… and ${ledger.remarkable.length - 40} more`);
   for (const s of stations) await s.closeLog();
-  if (options.keep) out(`logs and data in ${root}`);
-  else await rm(root, { recursive: true, force: true });
+  if (options.keep) {
+    const rows = ['at,station,rss_kb,stored_queue_bytes'];
+    for (const s of stations) {
+      for (const x of s.samples)
+        rows.push(`${new Date(x.at).toISOString()},${s.stationId},${x.rssKb ?? ''},${x.queueBytes ?? ''}`);
+    }
+    await writeFile(join(root, 'samples.csv'), rows.join('\n') + '\n');
+    out(`logs and data in ${root} (memory and stored queue over the run: samples.csv)`);
+  } else await rm(root, { recursive: true, force: true });
   out(summaryLine(ledger));
   return { ledger, lines, passed: ledgerPasses(ledger), faults: faultCounts };
 }

@@ -33,7 +33,10 @@ export interface FetchHttpOptions {
  * `maxBodyBytes` the body is read from its stream and the exchange is cancelled as soon as the
  * declared length or the bytes read pass the limit, so an answer that never ends costs no more
  * than the limit. (A fetch without a body stream gives the body whole; the limit is then checked
- * on what it gave.)
+ * on what it gave.) In the Android app this is the web view's fetch, which heeds both. Were
+ * Capacitor's native HTTP switched on (its patched fetch), the native side would read the whole
+ * body before JavaScript sees any of it, and would not heed the signal: the caller's own timer
+ * still ends the wait, but the download itself would go on; so it stays off.
  */
 export function createFetchHttp(options: FetchHttpOptions = {}): HttpPort {
   const doFetch: FetchFunction =
