@@ -493,6 +493,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       view?.reports.length ? view.reports.map((r) => `${r.kind} ${r.at.slice(11, 23)}`).join(', ') : 'none',
     );
   }
+  const failures = new Map<string, number>();
+  for (const job of sent) {
+    const view = sandbox.job(job.serverId);
+    if (view?.status === 'failed')
+      failures.set(view.error ?? '-', (failures.get(view.error ?? '-') ?? 0) + 1);
+  }
   await sandbox.close();
 
   out(
@@ -509,6 +515,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     );
   }
   if (ledger.remarkable.length > 40) out(`… and ${ledger.remarkable.length - 40} more`);
+  if (failures.size > 0) {
+    out(`failed jobs by their error: ${[...failures].map(([error, n]) => `${n} "${error}"`).join('; ')}`);
+  }
+  const notes = new Map<string, number>();
+  for (const entry of ledger.remarkable) notes.set(entry.note!, (notes.get(entry.note!) ?? 0) + 1);
+  if (notes.size > 0) out(`of note: ${[...notes].map(([note, n]) => `${n} ${note}`).join('; ')}`);
   for (const s of stations) await s.closeLog();
   if (options.keep) {
     const rows = ['at,station,rss_kb,stored_queue_bytes'];
