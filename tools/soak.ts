@@ -141,6 +141,12 @@ class SoakStation {
   readonly successAt = new Map<string, number>();
   readonly samples: Sample[] = [];
   restarts = 0;
+  /** A kill and its restart are under way: no second one meanwhile. */
+  killing = false;
+  /** Each time the runner ended without being asked to. */
+  readonly crashes: string[] = [];
+  private _ending = false;
+  private _stopped = false;
   private _log: WriteStream;
   private _lineWaiters: { match: RegExp; resolve: () => void }[] = [];
 
@@ -159,14 +165,25 @@ class SoakStation {
   }
 
   start(code?: string): void {
+    // One runner per data folder, always: a second one would print every job twice.
+    if (this.child) return;
     const args = ['--import', 'tsx', LUMO, 'station', '--server', this._server, '--data', this.dir];
     args.push('--printer', this.printer.address);
     if (code) args.push('--code', code);
     const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
+    this._ending = false;
     this.exited = new Promise((resolve) =>
-      child.on('exit', () => {
+      child.on('exit', (code, signal) => {
         if (this.child === child) this.child = null;
+        if (!this._ending) {
+          // Ended by itself: a crash, or a refusal to start. Started again, as a phone would.
+          this.crashes.push(`${new Date().toISOString()} code ${code} signal ${signal}`);
+          this._log.write(`--- exited by itself: code ${code} signal ${signal}\n`);
+          setTimeout(() => {
+            if (!this._stopped) this.start();
+          }, 1000);
+        }
         resolve();
       }),
     );
@@ -205,14 +222,17 @@ class SoakStation {
     const child = this.child;
     if (!child) return;
     this.kills.push(Date.now());
+    this._ending = true;
     child.kill('SIGKILL');
     this._log.write(`--- SIGKILL at ${new Date().toISOString()}\n`);
     await this.exited;
   }
 
   async stop(): Promise<void> {
+    this._stopped = true;
     const child = this.child;
     if (!child) return;
+    this._ending = true;
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     await this.exited;
@@ -369,16 +389,22 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           sandbox.setPrinterFaults(address, { dropLinkAfterWrites: between(0, 2) });
           return;
         case 'kill': {
-          if (!station.running) return;
-          // In the middle of a job: a moment after the station takes one up.
+          // A station that is not being killed already, in the middle of a job: a moment after
+          // it takes one up.
+          const victim =
+            stations.find((s, i) => i >= station.index && s.running && !s.killing) ??
+            stations.find((s) => s.running && !s.killing);
+          if (!victim) return;
+          victim.killing = true;
           track(
             (async () => {
-              await station.nextLine(/ job \S+ printing /, 5000);
+              await victim.nextLine(/ job \S+ printing /, 5000);
               await sleep(between(0, 400));
-              await station.kill();
+              await victim.kill();
               await sleep(between(300, 3000));
-              station.restarts++;
-              station.start();
+              victim.restarts++;
+              victim.start();
+              victim.killing = false;
             })(),
           );
           return;
@@ -469,7 +495,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     await Promise.all(stations.map((s) => s.stop()));
   } finally {
     if (sampler) clearInterval(sampler);
-    for (const s of stations) if (s.running) await s.kill();
+    for (const s of stations) if (s.running) await s.stop();
   }
 
   // Accounting: the paper of every printer, the server's last report of every job.
@@ -567,7 +593,7 @@ function stationLine(s: SoakStation): string {
   const kb = (b: number) => (b / 1024).toFixed(1);
   return (
     `station ${s.stationId} (printer ${s.printer.address}, ${s.printer.paperMm} mm): ` +
-    `${s.kills.length} kills, ${s.restarts} restarts; ` +
+    `${s.kills.length} kills, ${s.restarts} restarts, ${s.crashes.length} exits by itself; ` +
     (rss.length
       ? `RSS MB min ${mb(Math.min(...rss))} median ${mb(median(rss))} max ${mb(Math.max(...rss))}; `
       : 'RSS not sampled; ') +
