@@ -9,7 +9,7 @@ import { createEscPosBuilder } from '../src/render/builder';
 import { systemClock } from '../src/support/clock';
 import { isJsonObject, parseJson } from '../src/support/json';
 import { withJobType } from './render';
-import { FAULT_KINDS, parseSoakArgs, runSoak } from './soak';
+import { FAULT_KINDS, lineTime, parseSoakArgs, runSoak } from './soak';
 import {
   account,
   ledgerPasses,
@@ -189,6 +189,21 @@ describe('soak jobs', () => {
     const singleDoc = parseJson(single.payloadText);
     if (!isJsonObject(singleDoc)) throw new Error('payload is not an object');
     expect(await builder.buildCopies(withJobType(singleDoc, single.jobType))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a local time with its offset', '2026-12-21T17:05:09.125+07:00', Date.UTC(2026, 11, 21, 10, 5, 9, 125)],
+    ['a UTC time of day', '10:05:09.125', Date.UTC(2026, 11, 21, 10, 5, 9, 125)],
+    [
+      'a time of day just before midnight, read after it',
+      '23:59:59.990',
+      Date.UTC(2026, 11, 20, 23, 59, 59, 990),
+    ],
+  ])('reads the time of a station line: %s', (_what, stamp, expected) => {
+    const received = stamp.startsWith('23')
+      ? Date.UTC(2026, 11, 21, 0, 0, 0, 5)
+      : Date.UTC(2026, 11, 21, 10, 5, 9, 130);
+    expect(lineTime(stamp, received)).toBe(expected);
   });
 
   it('reads its options', () => {

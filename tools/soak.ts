@@ -194,9 +194,9 @@ class SoakStation {
   private _line(line: string): void {
     const received = Date.now();
     this._log.write(line + '\n');
-    const job = /^(\d\d):(\d\d):(\d\d)\.(\d{3}) job \S+ (\w+) .*?server=(\S+)/.exec(line);
-    if (job && job[5] === 'success' && !this.successAt.has(job[6]!)) {
-      this.successAt.set(job[6]!, stampTime(job, received));
+    const job = /^(\S+) job \S+ (\w+) .*?server=(\S+)/.exec(line);
+    if (job && job[2] === 'success' && !this.successAt.has(job[3]!)) {
+      this.successAt.set(job[3]!, lineTime(job[1]!, received));
     }
     for (const waiter of this._lineWaiters.splice(0)) {
       if (waiter.match.test(line)) waiter.resolve();
@@ -259,8 +259,16 @@ class SoakStation {
   }
 }
 
-/** The station's line stamp (UTC time of day) on the day the line was received. */
-function stampTime(m: RegExpExecArray, received: number): number {
+/**
+ * The time a station line begins with: an ISO 8601 time with its offset, or a UTC time of day
+ * (HH:MM:SS.mmm) on the day the line was received.
+ */
+export function lineTime(stamp: string, received: number): number {
+  const m = /^(\d\d):(\d\d):(\d\d)\.(\d{3})$/.exec(stamp);
+  if (!m) {
+    const at = Date.parse(stamp);
+    return Number.isNaN(at) ? received : at;
+  }
   const day = new Date(received);
   let at = Date.UTC(
     day.getUTCFullYear(),
