@@ -1,12 +1,20 @@
 /**
  * bin/lumo bench: how the stored print queue grows over a long day of printing without a
- * restart. Pruning runs only at start, so every printed job stays in the list, and every status
- * change saves the whole list. For 100, 1,000 and 5,000 jobs of realistic customer receipts it
- * measures the stored text, one save (`_saveJobs`: encoding the list and the store's write, into
- * the in-memory store and into the headless runner's file store) and the first load at the next
- * start, as medians of several runs.
+ * restart.
  *
- *   bin/lumo bench [--runs N] [--sizes 100,1000,5000]
+ * First, lists that keep every job of the day (as the queue did before printed jobs were let go
+ * while running): for 100, 1,000 and 5,000 jobs of realistic customer receipts, the stored text,
+ * one save (`_saveJobs`: encoding the list and the store's write, into the in-memory store and
+ * into the headless runner's file store) and the first load at the next start, as medians of
+ * several runs.
+ *
+ * Then whole days through the running station pieces (poller, queue, printed-job register,
+ * printer service, over memory ports and a manual clock, against a back office in memory): each
+ * job is announced, polled, printed, reported and let go. It records every save of the queue and
+ * the stored text after every job; the same day is run with printed jobs kept (the former
+ * behaviour), shorter by default because its saves grow with the day.
+ *
+ *   bin/lumo bench [--runs N] [--sizes 100,1000,5000] [--day 5000] [--day-kept 1000]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,9 +27,14 @@ import type { PreferenceStore } from '../src/ports';
 import { BluetoothPrinterService } from '../src/printer/bluetoothPrinterService';
 import type { EscPosBuilder } from '../src/render/escPosBuilder';
 import { createClock } from '../src/support/clock';
-import { JsonDouble, type JsonObject, type JsonValue } from '../src/support/json';
+import { encodeJson, JsonDouble, type JsonObject, type JsonValue } from '../src/support/json';
+import { createNet } from '../src/net/net';
+import { _resetPollServiceForTests, PollService } from '../src/intake/pollService';
+import { PRINTED_JOB_IDS_KEY } from '../src/intake/printedJobIds';
+import { ManualClock } from '../src/platform/memory/manualClock';
 import { PrintJob } from '../src/queue/printJob';
 import { JOB_QUEUE_KEY, PrintQueue } from '../src/queue/printQueue';
+import { FakeBackOffice } from '../src/testing/fakeBackOffice';
 
 // ---------------------------------------------------------------------------------------------
 // Realistic documents: customer receipts as the poller builds them from the server's jobs.
@@ -263,6 +276,105 @@ async function measure(count: number, runs: number, dir: string): Promise<Row> {
   };
 }
 
+// ---------------------------------------------------------------------------------------------
+// A day through the running pieces
+
+interface DayRow {
+  label: string;
+  jobs: number;
+  saves: number;
+  largestBytes: number;
+  endBytes: number;
+  /** The printed-job register's stored text at the end (capped at 500 ids). */
+  registerBytes: number;
+  saveMedian: number;
+  saveP99: number;
+  saveMax: number;
+  /** Saves that took longer than 5 ms. */
+  savesOver5: number;
+  failed: number;
+  /** Jobs the back office got no report of (must be 0). */
+  unreported: number;
+}
+
+/** One small copy (rendering is not measured here); a document marked to fail fails every attempt. */
+const oneCopy: EscPosBuilder = {
+  buildCopies: async (document) => {
+    if (document.get('benchFails') === true) throw new Error('Printer tidak merespons');
+    return [Uint8Array.of(0x1b, 0x40, 0x41, 0x0a)];
+  },
+  copyPauseSeconds: () => 0,
+};
+
+/** The payload the server sends: the document without the station's envelope keys. */
+function payloadText(serverJobId: number, at: Date, rnd: () => number): string {
+  const document = receipt(serverJobId, at, rnd);
+  document.delete('_jobType');
+  document.delete('_serverJobId');
+  // About one job in a hundred fails for good (three attempts), as in the lists above.
+  if (rnd() < 0.01) document.set('benchFails', true);
+  return encodeJson(document);
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function runDay(label: string, count: number, keepPrinted: boolean): Promise<DayRow> {
+  _resetPollServiceForTests();
+  const clock = new ManualClock(Date.UTC(2026, 11, 21, 1, 0, 0));
+  const prefs = new MemoryPreferenceStore();
+  const connector = new MemoryPrinterConnector(clock);
+  const printer = new BluetoothPrinterService({ connector, prefs, clock });
+  await printer.connect({ name: 'RPP02N', address: '66:22:B1:3C:05:11' });
+  const queue = new PrintQueue(printer, { prefs, clock, builder: oneCopy });
+  if (keepPrinted) queue.dropPrinted = async () => {};
+  const saves: number[] = [];
+  let largestBytes = 0;
+  const save = queue._saveJobs.bind(queue);
+  queue._saveJobs = async () => {
+    const start = performance.now();
+    await save();
+    saves.push(performance.now() - start);
+    largestBytes = Math.max(largestBytes, Buffer.byteLength(prefs.text(JOB_QUEUE_KEY) ?? '', 'utf8'));
+  };
+  const office = new FakeBackOffice(() => clock.nowMs());
+  const poller = new PollService(
+    { apiBaseUrl: 'http://office.test/api', apiToken: 'bench', queue, stationId: 'ST-BENCH' },
+    { net: createNet(office.http), clock, prefs },
+  );
+  poller.start();
+  const rnd = random(count);
+  for (let i = 0; i < count; i++) {
+    const id = office.createJob(payloadText(100_000 + i, new Date(clock.nowMs()), rnd));
+    poller.onJobsWaiting();
+    for (let step = 0; step < 300 && office.jobs.get(id)!.status === 'pending'; step++) {
+      clock.advance(100);
+      for (let k = 0; k < 4; k++) await turn();
+    }
+    // The mark-printed answer lets the job go a moment later.
+    for (let k = 0; k < 4; k++) await turn();
+    clock.advance(10_000);
+  }
+  await turn();
+  poller.dispose();
+  queue.dispose();
+  printer.dispose();
+  const sorted = [...saves].sort((a, b) => a - b);
+  return {
+    label,
+    jobs: count,
+    saves: saves.length,
+    largestBytes,
+    endBytes: Buffer.byteLength(prefs.text(JOB_QUEUE_KEY) ?? '', 'utf8'),
+    registerBytes: Buffer.byteLength(prefs.text(PRINTED_JOB_IDS_KEY) ?? '', 'utf8'),
+    saveMedian: median(saves),
+    saveP99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0,
+    saveMax: sorted.at(-1) ?? 0,
+    savesOver5: saves.filter((ms) => ms > 5).length,
+    failed: [...office.jobs.values()].filter((job) => job.status === 'failed').length,
+    unreported: office.pending().length,
+  };
+}
+
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
@@ -271,8 +383,18 @@ function option(args: string[], name: string): string | undefined {
 export async function main(args: string[]): Promise<number> {
   const runs = Number(option(args, '--runs') ?? 15);
   const sizes = (option(args, '--sizes') ?? '100,1000,5000').split(',').map(Number);
-  if (!Number.isInteger(runs) || runs < 1 || sizes.some((n) => !Number.isInteger(n) || n < 1)) {
-    console.error('usage: bin/lumo bench [--runs N] [--sizes 100,1000,5000]');
+  const day = Number(option(args, '--day') ?? 5000);
+  const dayKept = Number(option(args, '--day-kept') ?? 1000);
+  if (
+    !Number.isInteger(runs) ||
+    runs < 1 ||
+    sizes.some((n) => !Number.isInteger(n) || n < 1) ||
+    !Number.isInteger(day) ||
+    day < 1 ||
+    !Number.isInteger(dayKept) ||
+    dayKept < 0
+  ) {
+    console.error('usage: bin/lumo bench [--runs N] [--sizes 100,1000,5000] [--day 5000] [--day-kept 1000]');
     return 2;
   }
   const dir = mkdtempSync(join(tmpdir(), 'lumo-bench-queue-'));
@@ -299,7 +421,33 @@ export async function main(args: string[]): Promise<number> {
         `about ${((1.5 * last.jobs * last.saveMemory) / 1000).toFixed(0)} s of encoding, ` +
         `${((1.5 * last.jobs * last.bytes) / 1e9).toFixed(1)} GB written.`,
     );
-    return 0;
+
+    const days: DayRow[] = [];
+    days.push(await runDay('printed jobs let go (now)', day, false));
+    if (dayKept > 0) days.push(await runDay('every job kept (before)', dayKept, true));
+    console.log(
+      '\nA day through the running poller, queue, register and printer service (every save of the queue timed)\n',
+    );
+    console.log(
+      '| day | jobs | saves | largest stored queue (kB) | stored at the end (kB) | save median (ms) | save p99 (ms) | save max (ms) | saves over 5 ms | register (kB) | failed | unreported |',
+    );
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    for (const d of days) {
+      console.log(
+        `| ${d.label} | ${d.jobs} | ${d.saves} | ${(d.largestBytes / 1000).toFixed(1)} | ${(d.endBytes / 1000).toFixed(1)} | ` +
+          `${d.saveMedian.toFixed(3)} | ${d.saveP99.toFixed(3)} | ${d.saveMax.toFixed(2)} | ${d.savesOver5} | ` +
+          `${(d.registerBytes / 1000).toFixed(1)} | ${d.failed} | ${d.unreported} |`,
+      );
+    }
+    if (days.length === 2) {
+      const [now, before] = days as [DayRow, DayRow];
+      console.log(
+        `\nBefore ÷ now, same run: largest stored queue ${(before.largestBytes / now.largestBytes).toFixed(0)}×, ` +
+          `save median ${(before.saveMedian / now.saveMedian).toFixed(0)}×, save max ${(before.saveMax / now.saveMax).toFixed(0)}× ` +
+          `(the day kept is ${before.jobs} jobs, the day let go ${now.jobs}).`,
+      );
+    }
+    return days.every((d) => d.unreported === 0) ? 0 : 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

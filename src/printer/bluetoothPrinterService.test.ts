@@ -205,6 +205,28 @@ describe('printBytes, disconnect and the lost link', () => {
     },
   );
 
+  it.each([
+    ['closes after 1 s', 1000, 1000],
+    ['never closes', null, 5000],
+  ])(
+    'a reconnection after a dropped link whose close %s waits for it, %i ms at most',
+    async (_n, closeMs, waitMs) => {
+      const { service, connector, clock } = setup();
+      await service.connect(printer);
+      const close = new Deferred<void>();
+      connector.disconnectAnswers.push(close);
+      if (closeMs !== null) clock.after(closeMs, () => close.resolve());
+      connector.sendAnswers.push(false);
+      await expect(service.printBytes(Uint8Array.of(1))).rejects.toThrow('Printer tidak merespons');
+      const reconnecting = service.reconnectToLastKnown();
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(connector.connectCalls).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(reconnecting).resolves.toBe(true);
+      expect(connector.connectCalls).toHaveLength(2);
+    },
+  );
+
   it('gives a larger send a longer limit', () => {
     expect(sendLimitMs(0)).toBe(10_000);
     expect(sendLimitMs(1024)).toBe(11_000);

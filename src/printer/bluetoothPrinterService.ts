@@ -50,6 +50,9 @@ export const SCAN_DURATION_MS = 8000;
 export const SEND_LIMIT_BASE_MS = 10_000;
 export const SEND_LIMIT_MS_PER_KB = 1_000;
 
+/** The longest a new connection waits for the close of a link that was dropped. */
+export const DROPPED_LINK_CLOSE_MS = 5_000;
+
 export function sendLimitMs(byteCount: number): number {
   return SEND_LIMIT_BASE_MS + Math.ceil((byteCount * SEND_LIMIT_MS_PER_KB) / 1024);
 }
@@ -92,6 +95,8 @@ export class BluetoothPrinterService {
   paperOverride: PaperWidth | null = null;
 
   _pendingReconnect: Promise<boolean> | null = null;
+  /** The close of a dropped link, which a new connection waits for (a little while at most). */
+  private _closingLink: Promise<void> | null = null;
 
   private readonly _connector: PrinterConnector;
   private readonly _prefs: PreferenceStore;
@@ -119,6 +124,7 @@ export class BluetoothPrinterService {
   async connect(printer: PrinterDeviceInfo): Promise<void> {
     this._setState('connecting');
     try {
+      if (this._closingLink) await this._closingLink;
       if (!(await this._androidConnect(printer.address))) throw new Error(CONNECT_FAILED_MESSAGE);
       this.device = printer;
       this._setState('connected');
@@ -185,7 +191,19 @@ export class BluetoothPrinterService {
     this.device = null;
     if (!this.connectionState.isClosed) this._setState('disconnected');
     else this.state = 'disconnected';
-    this._androidDisconnect().catch(() => {});
+    // The connector's disconnect may hang on a dead link too: a new connection waits for it only
+    // a little while, so that a late close cannot end the new link.
+    let timer: TimerHandle | null = null;
+    const closing: Promise<void> = Promise.race([
+      this._androidDisconnect().catch(() => {}),
+      new Promise<void>((resolve) => {
+        timer = this._clock.after(DROPPED_LINK_CLOSE_MS, resolve);
+      }),
+    ]).finally(() => {
+      (timer as TimerHandle | null)?.cancel();
+      if (this._closingLink === closing) this._closingLink = null;
+    });
+    this._closingLink = closing;
   }
 
   async disconnect(): Promise<void> {

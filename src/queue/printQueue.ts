@@ -32,6 +32,8 @@ export const MAX_ATTEMPTS = 3;
 /** Pause before the second attempt, and before the third. */
 export const FIRST_RETRY_MS = 2000;
 export const SECOND_RETRY_MS = 5000;
+/** Printed jobs let go while running that the duplicate guard remembers, the latest ones. */
+export const KEEP_LET_GO = 20_000;
 /** While the store refuses writes, the list is written again this often until it is accepted. */
 export const STORE_RETRY_MS = 5000;
 /** Where a stored queue that cannot be read is kept, untouched, for a person to look at. */
@@ -104,6 +106,14 @@ export class PrintQueue {
   /** Grows at every `clear`: an attempt begun before it neither prints on nor is written back. */
   private _epoch = 0;
   private _storeRetry: TimerHandle | null = null;
+  /**
+   * Server job id → job id of the printed jobs let go while running (`dropPrinted`), oldest
+   * first: they still count as held printed jobs, so the duplicate guard is what it was when the
+   * list kept them, for the life of this queue. Memory only; a start begins afresh, as pruning
+   * did.
+   */
+  private readonly _letGo = new Map<string, string>();
+  private readonly _letGoIds = new Set<string>();
 
   constructor(printer: BluetoothPrinterService, ports: PrintQueuePorts) {
     this.printer = printer;
@@ -222,13 +232,20 @@ export class PrintQueue {
     await this._prefs.setString(JOB_QUEUE_KEY, text);
   }
 
-  /** After a change of a job: (re)add it to the list, save, publish. */
-  async _updateJob(job: PrintJob): Promise<void> {
+  /**
+   * After a change of a job: (re)add it to the list, save, publish. Given the `clear` count the
+   * attempt began under, a job of a list cleared since is neither added nor saved (answers
+   * false). A failing save fails it before anything is published.
+   */
+  async _updateJob(job: PrintJob, epoch: number = this._epoch): Promise<boolean> {
     const jobs = await this._loadJobs();
+    if (epoch !== this._epoch) return false;
     if (!jobs.includes(job)) jobs.push(job);
+    if (job.status === 'failed') this._dropOldFailures(jobs);
     await this._saveJobs();
     this._storeAccepted();
     this.jobUpdates.publish(job);
+    return true;
   }
 
   /**
@@ -237,12 +254,12 @@ export class PrintQueue {
    * store failure and the list is written again until the store takes it.
    */
   private async _recordOutcome(job: PrintJob, epoch: number): Promise<void> {
-    const jobs = await this._loadJobs();
-    if (epoch !== this._epoch) return;
-    if (!jobs.includes(job)) jobs.push(job);
-    if (job.status === 'failed') this._dropOldFailures(jobs);
-    await this._trySave();
-    this.jobUpdates.publish(job);
+    try {
+      await this._updateJob(job, epoch);
+    } catch {
+      this._storeRefused();
+      if (epoch === this._epoch) this.jobUpdates.publish(job);
+    }
   }
 
   /** Keeps the last failed jobs that a start would keep; older failures leave the list. */
@@ -262,12 +279,26 @@ export class PrintQueue {
   async dropPrinted(serverJobId: string): Promise<void> {
     if (this._disposed) return;
     const jobs = await this._loadJobs();
-    const kept = jobs.filter(
-      (job) => !(job.status === 'success' && serverJobIdOf(job.receiptJson) === serverJobId),
-    );
-    if (kept.length === jobs.length || this._disposed) return;
-    jobs.splice(0, jobs.length, ...kept);
+    const printed = (job: PrintJob) =>
+      job.status === 'success' && serverJobIdOf(job.receiptJson) === serverJobId;
+    const letGo = jobs.filter(printed);
+    if (letGo.length === 0 || this._disposed) return;
+    for (const job of letGo) this._rememberLetGo(serverJobId, job.id);
+    jobs.splice(0, jobs.length, ...jobs.filter((job) => !printed(job)));
     await this._trySave();
+  }
+
+  private _rememberLetGo(serverJobId: string, jobId: string): void {
+    const earlier = this._letGo.get(serverJobId);
+    if (earlier !== undefined) this._letGoIds.delete(earlier);
+    this._letGo.delete(serverJobId);
+    this._letGo.set(serverJobId, jobId);
+    this._letGoIds.add(jobId);
+    while (this._letGo.size > KEEP_LET_GO) {
+      const [oldest, oldestJob] = this._letGo.entries().next().value as [string, string];
+      this._letGo.delete(oldest);
+      this._letGoIds.delete(oldestJob);
+    }
   }
 
   /** How long ago the job was enqueued, in microseconds; zero when its id is not a number. */
@@ -296,7 +327,8 @@ export class PrintQueue {
   /** The status of the first job with this id, or nothing. */
   async statusOf(id: string): Promise<PrintJobStatus | null> {
     const jobs = await this._loadJobs();
-    return jobs.find((job) => job.id === id)?.status ?? null;
+    const status = jobs.find((job) => job.id === id)?.status ?? null;
+    return status ?? (this._letGoIds.has(id) ? 'success' : null);
   }
 
   /** The failed jobs, the last appended first. */
@@ -320,6 +352,8 @@ export class PrintQueue {
    */
   async clear(): Promise<void> {
     this._epoch++;
+    this._letGo.clear();
+    this._letGoIds.clear();
     for (const timer of this._retryTimers) timer.cancel();
     this._retryTimers.clear();
     if (this._jobs) this._jobs.length = 0;
@@ -374,6 +408,11 @@ export class PrintQueue {
         this._startRun();
         return held.id;
       }
+      const letGo = this._letGo.get(serverJobId);
+      if (letGo !== undefined) {
+        this._startRun();
+        return letGo;
+      }
     }
 
     const job = new PrintJob(String(this._clock.nowMicros()), receiptJson, 'queued', 0, null);
@@ -404,7 +443,13 @@ export class PrintQueue {
     const job = jobs[index];
     if (!job) throw new ArgumentError(`Unknown job id: ${id}`);
     if (job.status === 'failed') jobs.splice(index, 1);
-    await this.enqueue(job.receiptJson, { force: true });
+    try {
+      await this.enqueue(job.receiptJson, { force: true });
+    } catch (error) {
+      // Not queued again: the failed job stays where it was, as the store still holds it.
+      if (job.status === 'failed' && !jobs.includes(job)) jobs.splice(Math.min(index, jobs.length), 0, job);
+      throw error;
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -469,10 +514,7 @@ export class PrintQueue {
     job.attempts += 1;
     this._notBefore.delete(job);
     try {
-      const jobs = await this._loadJobs();
-      if (cleared()) return true;
-      if (!jobs.includes(job)) jobs.push(job);
-      await this._saveJobs();
+      if (!(await this._updateJob(job, epoch))) return true;
     } catch {
       // Nothing was printed: the job goes back to what the store holds.
       job.status = 'queued';
@@ -480,8 +522,6 @@ export class PrintQueue {
       this._storeRefused();
       return false;
     }
-    this._storeAccepted();
-    this.jobUpdates.publish(job);
     try {
       if (this.printer.device === null && !(await this.printer.reconnectToLastKnown())) {
         throw new Error(PRINTER_UNREACHABLE_MESSAGE);

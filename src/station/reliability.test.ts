@@ -4,7 +4,7 @@
  * links, a store that refuses writes, and the size of the stored queue over many jobs.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetPollServiceForTests } from '../intake/pollService';
+import { _resetPollServiceForTests, type PollService } from '../intake/pollService';
 import { PRINTED_JOB_IDS_KEY } from '../intake/printedJobIds';
 import { Deferred } from '../platform/memory/printerConnector';
 import { JOB_QUEUE_KEY, KEEP_FAILED, STORE_FAILURE_TEXT } from '../queue/printQueue';
@@ -146,6 +146,12 @@ describe('the stored queue over many jobs', () => {
     expect(s.printed().filter((p) => p === '7#1')).toHaveLength(1);
     expect(s.office.jobs.get('7')!.reports.map((r) => r.kind)).toEqual(['printed', 'printed']);
     expect(s.prefs.text(PRINTED_JOB_IDS_KEY)).toContain('"7"');
+    // Even once the register has let the id go (it keeps 500), the queue still knows it printed.
+    (s.station._pollService as PollService)._printed._ids!.delete('9');
+    s.office.jobs.get('9')!.status = 'pending';
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.printed().filter((p) => p === '9#1')).toHaveLength(1);
+    expect(s.office.jobs.get('9')!.reports.map((r) => r.kind)).toEqual(['printed', 'printed']);
 
     // With the printer gone, failures pile up; the last ones that a start keeps stay.
     s.connector.connectDefault = false;
