@@ -1,66 +1,348 @@
-/** Entry of bin/lumo: dispatches to one command. */
-type Command = { summary: string; run: (args: string[]) => Promise<number | void> };
+/**
+ * Entry of bin/lumo: the table of every command with its options, and the dispatch to one.
+ *
+ * The table is the one place where a command's usage is declared: `bin/lumo help` and
+ * `bin/lumo <command> --help` are written from it, and the arguments of every command are checked
+ * against it before the command's module is loaded (each module loads only when its command
+ * runs). Exit codes: 0 success, 1 failure, 2 wrong usage.
+ */
+import { existsSync, realpathSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  asksForHelp,
+  commandHelp,
+  commandList,
+  describeFailure,
+  amount,
+  parseArgs,
+  usageLine,
+  UsageError,
+  wholeNumber,
+  type CommandDecl,
+} from './usage';
 
-const commands: Record<string, Command> = {};
-
-/** Registers a command; each command module is loaded only when it runs. */
-function register(
-  name: string,
-  summary: string,
-  load: () => Promise<{ main: (args: string[]) => Promise<number | void> }>,
-) {
-  commands[name] = { summary, run: async (args) => (await load()).main(args) };
+export interface CommandEntry extends CommandDecl {
+  /** The module under tools/ that runs it (without ".ts"); it exports `main(args)`. */
+  module: string;
 }
 
-register('start', 'run the sandbox and the app together (what make start runs)', () => import('./start'));
-register(
-  'sandbox',
-  'run the development back office: bin/lumo sandbox [--port N]',
-  () => import('./sandbox'),
-);
-register(
-  'bench',
-  'measure how the stored print queue grows over a day (docs/queue-growth.md)',
-  () => import('./bench-queue'),
-);
-register(
-  'render',
-  'print a job document as ESC/POS hex, one line per copy: bin/lumo render FILE.json [--type T] [--logo IMAGE] [--preview OUT.svg]',
-  () => import('./render'),
-);
-register(
-  'station',
-  'run a station without a screen: bin/lumo station --server URL --code CODE [--data DIR] [--printer ADDRESS]',
-  () => import('./station'),
-);
+const BENCH_RUNS = {
+  name: '--runs',
+  value: 'N',
+  help: 'measurements per figure; the median is given',
+  check: wholeNumber(1),
+};
 
-register(
-  'soak',
-  'several stations, many jobs, random faults, every job accounted for: bin/lumo soak --help',
-  () => import('./soak'),
-);
+export const COMMANDS: readonly CommandEntry[] = [
+  {
+    name: 'start',
+    module: 'start',
+    summary: 'run the sandbox and the app together (what make start runs); Ctrl-C stops both',
+    options: [],
+    notes: [
+      'Settings: LUMO_SANDBOX_PORT (default 8787, a free one when taken), LUMO_APP_PORT (default 5173).',
+    ],
+  },
+  {
+    name: 'sandbox',
+    module: 'sandbox',
+    summary: 'run the development back office (station API, push server, virtual printers) until Ctrl-C',
+    options: [
+      {
+        name: '--port',
+        value: 'N',
+        check: wholeNumber(0, 65535),
+        help: 'port to listen on (default LUMO_SANDBOX_PORT or 8787; 0: a free one)',
+      },
+      {
+        name: '--host',
+        value: 'H',
+        help: 'address to bind (default 127.0.0.1; 0.0.0.0 for a phone on the network)',
+      },
+      { name: '--public-host', value: 'NAME', help: 'host name given to stations when bound to the network' },
+      {
+        name: '--state',
+        value: 'FILE',
+        help: 'keep stations, token digests and jobs in FILE across restarts',
+      },
+    ],
+  },
+  {
+    name: 'station',
+    module: 'station',
+    summary: 'run a whole station without a screen against the sandbox or a back office',
+    options: [
+      {
+        name: '--server',
+        value: 'URL',
+        required: true,
+        help: "the back office's address (https, or http on this machine)",
+      },
+      {
+        name: '--code',
+        value: 'CODE',
+        help: 'pair with this code; replaces a stored pairing and empties its queue (needed when none is stored)',
+      },
+      {
+        name: '--data',
+        value: 'DIR',
+        help: 'folder of the pairing and the queue (default .data/station); one runner at a time',
+      },
+      {
+        name: '--printer',
+        value: 'ADDRESS',
+        help: 'the printer to link (default: the one linked before, else the first found)',
+      },
+      {
+        name: '--background',
+        help: 'run as an app in the background (printed receipts raise notifications)',
+      },
+      { name: '--json', help: 'one JSON object a line instead of text lines (for tools)' },
+    ],
+    notes: ['Ctrl-C or SIGTERM disposes of the station in order. Output lines: see the README.'],
+  },
+  {
+    name: 'render',
+    module: 'render',
+    summary: 'print the ESC/POS bytes of a job document, one line of hex per copy',
+    args: [{ name: 'FILE.json', help: 'the job document (or a payload, with --type)' }],
+    options: [
+      {
+        name: '--type',
+        value: 'JOB_TYPE',
+        help: 'render the document as this job type, as the station does with a polled job',
+      },
+      { name: '--logo', value: 'IMAGE', help: "an image file printed in place of the template's logoUrl" },
+      { name: '--preview', value: 'OUT.svg', help: 'also write the paper the copies give' },
+    ],
+    notes: ['Documents of every type: src/render/fixtures/documents/; payloads: sandbox/samples/.'],
+  },
+  {
+    name: 'bench',
+    module: 'bench',
+    summary: 'measure the station (docs/ holds the results and how to read them)',
+    options: [],
+    subcommands: [
+      {
+        name: 'queue',
+        summary: 'the stored print queue over a day of jobs: its size, one save, the first load',
+        options: [
+          BENCH_RUNS,
+          {
+            name: '--sizes',
+            value: 'LIST',
+            help: 'day sizes in jobs, comma-separated (default 100,1000,5000)',
+          },
+        ],
+      },
+      {
+        name: 'render',
+        summary: 'rendering job documents of every type to ESC/POS bytes',
+        options: [BENCH_RUNS],
+      },
+      {
+        name: 'latency',
+        summary: 'from a job posted to its bytes at the printer, against the sandbox',
+        options: [BENCH_RUNS],
+      },
+      {
+        name: 'idle',
+        summary: 'what an idle station costs: requests, wake-ups, memory',
+        options: [BENCH_RUNS],
+      },
+      { name: 'app', summary: "the app's start and size in Chromium", options: [BENCH_RUNS] },
+    ],
+  },
+  {
+    name: 'soak',
+    module: 'soak',
+    summary: 'run many stations against one sandbox under random faults and account for every job',
+    options: [
+      { name: '--stations', value: 'N', check: wholeNumber(1), help: 'headless stations to run (default 3)' },
+      { name: '--jobs', value: 'N', check: wholeNumber(1), help: 'jobs to send in all (default 300)' },
+      {
+        name: '--rate',
+        value: 'R',
+        check: amount(),
+        help: 'jobs sent per second, over all stations (default 5)',
+      },
+      {
+        name: '--fault-rate',
+        value: 'R',
+        check: amount(),
+        help: 'faults injected per minute while the jobs are sent (default 12)',
+      },
+      {
+        name: '--seed',
+        value: 'S',
+        check: wholeNumber(0),
+        help: 'seed of the random choices: the same jobs and faults (default 1)',
+      },
+      {
+        name: '--faults',
+        value: 'KINDS',
+        help: 'comma-separated kinds: server-error, slow-answer, rate-limit, push-drop, printer-off, refuse-writes, drop-link, kill (default all)',
+      },
+      {
+        name: '--settle',
+        value: 'S',
+        check: amount(),
+        help: 'longest wait in seconds for the stations to settle once the faults stop (default 120)',
+      },
+      { name: '--one-copy', help: 'every document prints one copy' },
+      { name: '--keep', value: 'DIR', help: "keep the stations' data folders, logs and samples.csv in DIR" },
+    ],
+    notes: [
+      'Last line: N jobs: X printed once, D duplicated (W in the allowed window), F failed, L lost.',
+      'Exit code 1 when a job is lost or printed twice outside the allowed window.',
+    ],
+  },
+  {
+    name: 'help',
+    module: '',
+    summary: 'list every command with every option; bin/lumo help COMMAND: the help of one command',
+    options: [],
+  },
+];
 
-async function main(argv: string[]): Promise<number> {
-  const [name, ...args] = argv;
-  if (!name || name === 'help' || name === '--help') {
-    console.log('usage: bin/lumo <command> …\n');
-    for (const [n, c] of Object.entries(commands)) console.log(`  ${n.padEnd(10)} ${c.summary}`);
-    return name ? 0 : 2;
+export function findCommand(name: string): CommandEntry | undefined {
+  return COMMANDS.find((c) => c.name === name);
+}
+
+/** The declaration of a command (or of a subcommand, "bench queue"); for the modules' own parse. */
+export function commandDecl(...path: string[]): CommandDecl {
+  let decl: CommandDecl | undefined = findCommand(path[0] ?? '');
+  for (const name of path.slice(1)) decl = decl?.subcommands?.find((s) => s.name === name);
+  if (!decl) throw new Error(`no command ${path.join(' ')} is declared`);
+  return decl;
+}
+
+interface Io {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const processIo: Io = {
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+};
+
+function usageFailure(io: Io, path: readonly string[], decl: CommandDecl, message: string): number {
+  io.err(
+    `lumo ${path.join(' ')}: ${message}\n${usageLine(decl, path)}\n(bin/lumo ${path.join(' ')} --help tells more)\n`,
+  );
+  return 2;
+}
+
+type CommandModule = { main: (args: string[]) => Promise<number | void> | number | void };
+
+/** Loads a command's module; a module that is not in this checkout is said so in a sentence. */
+export async function loadModule(entry: CommandEntry): Promise<CommandModule | string> {
+  const url = new URL(`./${entry.module}.ts`, import.meta.url);
+  if (!existsSync(fileURLToPath(url))) {
+    return `the ${entry.name} command is declared but this checkout has no tools/${entry.module}.ts`;
   }
-  const command = commands[name];
-  if (!command) {
-    console.error(`lumo: unknown command "${name}" (bin/lumo help lists them)`);
+  const loaded = (await import(url.href)) as Partial<CommandModule>;
+  if (typeof loaded.main !== 'function') return `tools/${entry.module}.ts has no main(args) to run`;
+  return loaded as CommandModule;
+}
+
+/** Runs bin/lumo with these arguments; answers the exit code. */
+export async function lumo(argv: readonly string[], io: Io = processIo): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined) {
+    io.err(commandList(COMMANDS));
     return 2;
   }
-  return (await command.run(args)) ?? 0;
+  if (name === 'help' || name === '--help' || name === '-h') {
+    const [topic, ...extra] = args;
+    if (topic === undefined) {
+      io.out(commandList(COMMANDS));
+      return 0;
+    }
+    const entry = asksForHelp([topic]) ? findCommand('help') : findCommand(topic);
+    if (!entry || extra.length > 0) {
+      io.err(`lumo help: ${entry ? 'one command at a time' : `unknown command "${topic}"`}\n`);
+      return 2;
+    }
+    io.out(commandHelp(entry));
+    return 0;
+  }
+  const entry = findCommand(name);
+  if (!entry) {
+    io.err(`lumo: unknown command "${name}" (bin/lumo help lists them)\n`);
+    return 2;
+  }
+
+  let decl: CommandDecl = entry;
+  let path = [name];
+  let rest = args;
+  if (entry.subcommands) {
+    const [sub, ...subArgs] = args;
+    if (sub === undefined || sub.startsWith('-')) {
+      if (sub !== undefined && asksForHelp([sub])) {
+        io.out(commandHelp(entry));
+        return 0;
+      }
+      return usageFailure(io, path, entry, `say which: ${entry.subcommands.map((s) => s.name).join(', ')}`);
+    }
+    const found = entry.subcommands.find((s) => s.name === sub);
+    if (!found) {
+      return usageFailure(
+        io,
+        path,
+        entry,
+        `unknown ${name} "${sub}" (there are ${entry.subcommands.map((s) => s.name).join(', ')})`,
+      );
+    }
+    decl = found;
+    path = [name, sub];
+    rest = subArgs;
+  }
+  if (asksForHelp(rest)) {
+    io.out(commandHelp(decl, path));
+    return 0;
+  }
+  try {
+    parseArgs(decl, rest);
+  } catch (error) {
+    if (error instanceof UsageError) return usageFailure(io, path, decl, error.message);
+    throw error;
+  }
+
+  try {
+    const module = await loadModule(entry);
+    if (typeof module === 'string') {
+      io.err(`lumo ${name}: ${module}\n`);
+      return 1;
+    }
+    const code = await module.main([...args]);
+    return typeof code === 'number' ? code : 0;
+  } catch (error) {
+    if (error instanceof UsageError) return usageFailure(io, path, decl, error.message);
+    io.err(`lumo ${path.join(' ')}: ${describeFailure(error)}\n`);
+    return 1;
+  }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-  },
-);
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return import.meta.url === pathToFileURL(script).href;
+  }
+}
+
+if (isEntry()) {
+  lumo(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`lumo: ${describeFailure(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

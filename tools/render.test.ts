@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -76,8 +76,10 @@ describe('bin/lumo render', () => {
     expect(asReceipt.stdout).not.toContain(hex('DAPUR'));
     expect(asTicket.stdout).toContain(hex('DAPUR'));
     const unknown = await run(sample, '--type=no_such_type');
-    expect(unknown.code).toBe(1);
-    expect(unknown.stderr).toContain('no_such_type');
+    expect([unknown.code, unknown.stdout]).toEqual([2, '']);
+    expect(unknown.stderr).toContain(
+      'unknown job type "no_such_type"; the types are customer_receipt, kitchen_ticket, waiter_ticket, table_qr, session_open, session_close, day_close, test_print',
+    );
   });
 
   it('renders a document of every type, one line per copy, each ending with the cut', async () => {
@@ -114,7 +116,10 @@ describe('bin/lumo render', () => {
   });
 
   it.each([
-    [['missing.json'], 1, 'ENOENT'],
+    [['missing.json'], 1, 'cannot read the job document '],
+    [['missing.json'], 1, 'missing.json: there is no such file'],
+    [['unsupported.json', '--logo', 'missing.json'], 1, 'cannot read the logo image '],
+    [['unsupported.json', '--logo', 'folder.json'], 1, 'folder.json: it is a folder, not a file'],
     [['unsupported.json'], 1, 'Jenis slip "refund_slip" belum didukung — perbarui aplikasi'],
     [['list.json'], 1, 'a job document is a JSON object'],
     [['broken.json'], 1, 'broken.json: '],
@@ -122,15 +127,27 @@ describe('bin/lumo render', () => {
     [['unsupported.json', '--logo', 'broken.json'], 1, 'cannot read the logo image'],
     [[], 2, 'usage: bin/lumo render FILE.json [--type JOB_TYPE] [--logo IMAGE]'],
     [['a.json', '--bogus'], 2, 'unknown option --bogus'],
+    [['a.json', 'b.json'], 2, 'one FILE.json at a time (got '],
+    [['a.json', '--logo'], 2, '--logo needs a value (IMAGE)'],
   ])('%j exits %i with the message on standard error', async (args, expectedCode, message) => {
     const dir = await mkdtemp(join(tmpdir(), 'lumo-render-'));
     await writeFile(join(dir, 'unsupported.json'), '{"_jobType":"refund_slip"}');
     await writeFile(join(dir, 'list.json'), '[1, 2]');
     await writeFile(join(dir, 'broken.json'), '{"a": 1,');
     await writeFile(join(dir, 'typed.json'), '{"items": [{"qty": "2"}]}');
+    await mkdir(join(dir, 'folder.json'));
     const { code, stdout, stderr } = await run(...args.map((a) => (a.endsWith('.json') ? join(dir, a) : a)));
     expect([code, stdout]).toEqual([expectedCode, '']);
     expect(stderr).toContain(message);
+  });
+
+  it('--preview into a folder that does not exist says so', async () => {
+    const out = join(tmpdir(), 'lumo-no-such-folder', 'paper.svg');
+    const { code, stderr } = await run(join(documents, 'test_print-58.json'), '--preview', out);
+    expect([code, stderr]).toEqual([
+      1,
+      `lumo render: cannot write the preview ${out}: its folder does not exist\n`,
+    ]);
   });
 
   it('runs as a command: bin/lumo render', async () => {
@@ -152,6 +169,8 @@ describe('bin/lumo render', () => {
       cwd: root,
     }).catch((error: { code: number; stderr: string }) => error);
     expect('code' in failure && failure.code).toBe(1);
-    expect((failure as { stderr: string }).stderr).toContain('ENOENT');
+    expect((failure as { stderr: string }).stderr).toBe(
+      `lumo render: cannot read the job document ${join(root, 'no-such-file.json')}: there is no such file\n`,
+    );
   }, 60_000);
 });

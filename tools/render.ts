@@ -12,13 +12,13 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { HttpPort } from '../src/ports';
 import { createNodeHttp } from '../src/platform/node/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
-import { createEscPosBuilder } from '../src/render/builder';
+import { createEscPosBuilder, supportedJobTypes } from '../src/render/builder';
 import { _Template } from '../src/render/template';
 import { previewSvg } from '../sandbox/preview/svg';
 import { systemClock } from '../src/support/clock';
 import { isJsonObject, parseJson, type JsonObject } from '../src/support/json';
-
-export const USAGE = 'usage: bin/lumo render FILE.json [--type JOB_TYPE] [--logo IMAGE] [--preview OUT.svg]';
+import { commandDecl } from './lumo';
+import { fileProblem, optionValue, parseArgs, usageLine, UsageError } from './usage';
 
 export interface RenderOptions {
   /** An image file printed as the logo instead of fetching the template's logoUrl. */
@@ -29,39 +29,34 @@ export interface RenderOptions {
   type?: string;
 }
 
-export class UsageError extends Error {}
-
-export function parseArgs(args: readonly string[]): { file: string; options: RenderOptions } {
-  let file: string | undefined;
+/** The document file and the options, as the command's declaration in tools/lumo.ts reads them. */
+export function parseRenderArgs(args: readonly string[]): { file: string; options: RenderOptions } {
+  const parsed = parseArgs(commandDecl('render'), args);
   const options: RenderOptions = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--logo' || arg.startsWith('--logo=')) {
-      const value = arg === '--logo' ? args[++i] : arg.slice('--logo='.length);
-      if (!value) throw new UsageError('--logo needs an image file');
-      options.logo = value;
-    } else if (arg === '--preview' || arg.startsWith('--preview=')) {
-      const value = arg === '--preview' ? args[++i] : arg.slice('--preview='.length);
-      if (!value) throw new UsageError('--preview needs an output file');
-      options.preview = value;
-    } else if (arg === '--type' || arg.startsWith('--type=')) {
-      const value = arg === '--type' ? args[++i] : arg.slice('--type='.length);
-      if (!value) throw new UsageError('--type needs a job type');
-      options.type = value;
-    } else if (arg.startsWith('--')) {
-      throw new UsageError(`unknown option ${arg}`);
-    } else if (file === undefined) {
-      file = arg;
-    } else {
-      throw new UsageError(`one document at a time (got ${file} and ${arg})`);
-    }
+  const logo = optionValue(parsed, '--logo');
+  const preview = optionValue(parsed, '--preview');
+  const type = optionValue(parsed, '--type');
+  if (logo !== undefined) options.logo = logo;
+  if (preview !== undefined) options.preview = preview;
+  if (type !== undefined) {
+    const types = supportedJobTypes();
+    if (!types.includes(type))
+      throw new UsageError(`unknown job type "${type}"; the types are ${types.join(', ')}`);
+    options.type = type;
   }
-  if (file === undefined) throw new UsageError('no document given');
-  return { file, options };
+  return { file: parsed.positionals[0]!, options };
+}
+
+async function readFileNamed(file: string, what: string): Promise<Buffer> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    throw fileProblem(error, `read the ${what} ${file}`);
+  }
 }
 
 export async function readDocument(file: string): Promise<JsonObject> {
-  const text = await readFile(file, 'utf8');
+  const text = (await readFileNamed(file, 'job document')).toString('utf8');
   let value;
   try {
     value = parseJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
@@ -94,7 +89,7 @@ export async function renderFile(file: string, options: RenderOptions = {}): Pro
   const document = withJobType(await readDocument(file), options.type);
   const imageDecoder = createNodeImageDecoder();
   if (options.logo !== undefined) {
-    const bytes = new Uint8Array(await readFile(options.logo));
+    const bytes = new Uint8Array(await readFileNamed(options.logo, 'logo image'));
     try {
       await imageDecoder.decode(bytes);
     } catch (error) {
@@ -120,9 +115,10 @@ export function hexLines(copies: readonly Uint8Array[]): string {
 export async function main(args: string[]): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs(args);
+    parsed = parseRenderArgs(args);
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`lumo render: ${error.message}\n${usageLine(commandDecl('render'))}\n`);
     return 2;
   }
   try {
@@ -130,11 +126,13 @@ export async function main(args: string[]): Promise<number> {
     process.stdout.write(hexLines(copies));
     if (parsed.options.preview !== undefined) {
       const paperMm = _Template.from((await readDocument(parsed.file)).get('template')).paperWidth;
-      await writeFile(parsed.options.preview, previewSvg(copies, { paperMm }));
+      await writeFile(parsed.options.preview, previewSvg(copies, { paperMm })).catch((error: unknown) => {
+        throw fileProblem(error, `write the preview ${parsed.options.preview}`);
+      });
     }
     return 0;
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`lumo render: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   }
 }

@@ -10,7 +10,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { FilePreferenceStore } from '../src/platform/node/filePreferences';
 import { runStation, type RunningStation } from '../src/platform/node/stationRunner';
-import { parseStationArgs } from './station';
+import { JOB_QUEUE_KEY } from '../src/queue/printQueue';
+import { PrintJob } from '../src/queue/printJob';
+import type { RunnerRecord } from '../src/platform/node/runnerLog';
+import { encodeJson, type JsonValue } from '../src/support/json';
+import { formatRecord, parseStationArgs } from './station';
 
 let sandbox: Sandbox;
 const dirs: string[] = [];
@@ -51,6 +55,22 @@ async function until(what: string, check: () => boolean, limitMs = 20_000): Prom
 
 const firstPrinter = () => sandbox.printers()[0]!.address;
 
+/** `bin/lumo station …` as a process of its own; every line it writes, in order. */
+function start(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'lumo.ts'), 'station', ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+  );
+  children.push(child);
+  const output: string[] = [];
+  const errors: string[] = [];
+  child.stdout!.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
+  child.stderr!.on('data', (chunk: Buffer) => errors.push(...chunk.toString().split('\n')));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, output, errors, exited };
+}
+
 describe('bin/lumo station', () => {
   it('reads its arguments', () => {
     expect(
@@ -61,9 +81,19 @@ describe('bin/lumo station', () => {
       printer: 'X',
       background: false,
     });
-    expect(() => parseStationArgs(['--code', 'AB12'])).toThrow('--server is required');
-    expect(() => parseStationArgs(['--server'])).toThrow('needs a value');
-    expect(() => parseStationArgs(['--server', 'x', '--what'])).toThrow('unknown argument');
+    expect(parseStationArgs(['--server=https://pos.example', '--json', '--background'])).toMatchObject({
+      server: 'https://pos.example',
+      code: null,
+      json: true,
+      background: true,
+    });
+    expect.soft(() => parseStationArgs(['--code', 'AB12'])).toThrow('--server is required');
+    expect.soft(() => parseStationArgs(['--server'])).toThrow('needs a value');
+    expect
+      .soft(() => parseStationArgs(['--server', 'http://127.0.0.1:1', '--what']))
+      .toThrow('unknown option --what');
+    expect.soft(() => parseStationArgs(['--server', 'x'])).toThrow('takes an http(s) address');
+    expect.soft(() => parseStationArgs(['--server', 'http://192.0.2.1'])).toThrow('must use https');
   });
 
   it('refuses plain http to another machine', async () => {
@@ -94,7 +124,9 @@ describe('bin/lumo station', () => {
     sandbox.revokeStation(station.config.stationId);
     // The push client reconnects and asks for its channel again: the server answers 401.
     sandbox.dropPushConnections();
-    await until('the revocation', () => lines.includes('status revoked: true'));
+    await until('the revocation', () => lines.some((l) => l.startsWith('status revoked: true')));
+    // The revoked state says how to pair again.
+    expect(lines.find((l) => l.startsWith('status revoked: true'))).toMatch(/pair it again .*--code CODE\)$/);
     await station.stop();
     expect(lines.at(-1)).toBe('stopped');
     expect(lines.join('\n')).not.toContain(station.config.apiToken);
@@ -178,20 +210,6 @@ describe('bin/lumo station', () => {
     const printer = firstPrinter();
     const dir = await dataDir(printer);
     const code = sandbox.createPairingCode();
-    const start = (args: string[]) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', join(import.meta.dirname, 'lumo.ts'), 'station', ...args],
-        {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      children.push(child);
-      const output: string[] = [];
-      child.stdout!.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
-      child.stderr!.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
-      return { child, output };
-    };
     const first = start(['--server', sandbox.url, '--code', code.code, '--data', dir]);
     await until(
       'the first station',
@@ -218,5 +236,175 @@ describe('bin/lumo station', () => {
     second.child.kill('SIGTERM');
     await new Promise((r) => second.child.once('exit', r));
     expect(second.output.some((l) => l.endsWith(' stopped'))).toBe(true);
+    expect(second.errors.join('')).toBe('');
   }, 60_000);
+
+  it('one runner per data folder: a second one refuses to start, and every job prints once', async () => {
+    const printer = sandbox.printers()[2]!.address;
+    const dir = await dataDir(printer);
+    const code = sandbox.createPairingCode();
+    const first = start(['--server', sandbox.url, '--code', code.code, '--data', dir]);
+    await until(
+      'the first station',
+      () => first.output.some((l) => l.endsWith('status realtime: Aktif')),
+      30_000,
+    );
+    await until('the printer', () => first.output.some((l) => l.includes('status printer: Terhubung')));
+
+    const second = start(['--server', sandbox.url, '--data', dir]);
+    expect(await second.exited).toBe(1);
+    expect(second.errors.join('\n')).toContain(
+      `lumo station: another station runner (pid ${first.child.pid}) is using ${dir}`,
+    );
+    expect(second.output.join('')).toBe('');
+
+    sandbox.clearPrinterOutput(printer);
+    const { id } = sandbox.createJob({ stationId: code.stationId, sample: 'kitchen_ticket' });
+    await until('the printed report', () => sandbox.job(id)?.status === 'printed', 30_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(sandbox.printerOutput(printer)).toHaveLength(1);
+    expect(sandbox.job(id)!.reports).toHaveLength(1);
+  }, 60_000);
+
+  it('--code pairs anew over a stored (revoked) pairing and empties the old queue; a failed code keeps it', async () => {
+    const printer = firstPrinter();
+    const dir = await dataDir(printer);
+    const firstCode = sandbox.createPairingCode();
+    const first = await runStation({
+      server: sandbox.url,
+      code: firstCode.code,
+      dataDir: dir,
+      out: () => {},
+    });
+    const oldStation = first.config.stationId;
+    sandbox.revokeStation(oldStation);
+    await first.stop();
+    // A job of the old pairing still waits in the stored queue.
+    const prefs = await FilePreferenceStore.open(dir);
+    const leftover = new PrintJob(
+      '1700000000000000',
+      new Map<string, JsonValue>([
+        ['_jobType', 'test_print'],
+        ['_serverJobId', 'old-77'],
+        ['header', new Map<string, JsonValue>([['outletName', 'LEFT OVER']])],
+      ]),
+    );
+    await prefs.setString(JOB_QUEUE_KEY, encodeJson([leftover.toJson()]));
+
+    // A wrong code changes nothing: the stored pairing and its queue stay.
+    await expect(
+      runStation({ server: sandbox.url, code: 'ZZZZ9999', dataDir: dir, out: () => {} }),
+    ).rejects.toThrow(`the pairing stored in ${dir} is kept`);
+    expect(await (await FilePreferenceStore.open(dir)).getString(JOB_QUEUE_KEY)).toContain('old-77');
+
+    sandbox.clearPrinterOutput(printer);
+    const lines: string[] = [];
+    const secondCode = sandbox.createPairingCode();
+    const second = await runStation({
+      server: sandbox.url,
+      code: secondCode.code,
+      dataDir: dir,
+      out: (line) => lines.push(line),
+    });
+    running.push(second);
+    expect(second.config.stationId).toBe(secondCode.stationId);
+    expect(second.config.stationId).not.toBe(oldStation);
+    expect(lines[0]).toBe(
+      `pairing: the code replaces the pairing of station ${oldStation} stored in ${dir} (its queue is emptied once the code is accepted)`,
+    );
+    await until('the printer', () => lines.some((l) => l.startsWith('status printer: Terhubung')));
+    const { id } = sandbox.createJob({ stationId: second.config.stationId, sample: 'waiter_ticket' });
+    await until('the printed report', () => sandbox.job(id)?.status === 'printed');
+    expect(lines.join('\n')).not.toContain('old-77');
+    expect(sandbox.printerOutput(printer)).toHaveLength(2); // the new job's two copies, nothing of the old one
+    expect(lines).not.toContain('status revoked: true');
+  }, 40_000);
+
+  it('says a server that is down once, with the address, and counts the repeats until it answers', async () => {
+    const office = await startSandbox({ port: 0 });
+    const dir = await dataDir();
+    const code = office.createPairingCode();
+    const paired = await runStation({ server: office.url, code: code.code, dataDir: dir, out: () => {} });
+    await paired.stop();
+    const address = office.url;
+    await office.close();
+
+    const lines: string[] = [];
+    const records: RunnerRecord[] = [];
+    const station = await runStation({
+      server: address,
+      dataDir: dir,
+      out: (line, record) => {
+        lines.push(line);
+        records.push(record);
+      },
+    });
+    running.push(station);
+    await until('the failed poll', () => lines.some((l) => l.startsWith('status server: Offline')));
+    // Three rounds of the push client's 5-second reconnection.
+    await new Promise((r) => setTimeout(r, 16_000));
+    expect(lines).toContain(
+      `network: no answer from ${address}/print-jobs/pending (connect ECONNREFUSED ${address.slice('http://'.length)})`,
+    );
+    const realtime = lines.filter((l) => l.startsWith('status realtime: '));
+    expect(realtime).toEqual([
+      'status realtime: Memulai…',
+      'status realtime: Menghubungkan…',
+      'status realtime: Gagal terhubung, mencoba lagi',
+      'status realtime: Menghubungkan… (repeating: Menghubungkan… → Gagal terhubung, mencoba lagi; counted until it changes)',
+    ]);
+    const pushFailures = lines.filter((l) => l.startsWith(`network: no connection to ws://`));
+    expect(pushFailures).toHaveLength(2);
+    expect(pushFailures[1]).toMatch(/\(repeating; counted until it changes\)$/);
+    expect(records.find((r) => r.event === 'network')).toMatchObject({ ok: false, kind: 'http' });
+
+    await station.stop();
+    const summary = records.find((r) => r.event === 'repeated' && r.topic === 'status realtime');
+    expect(summary).toMatchObject({ cycle: ['Menghubungkan…', 'Gagal terhubung, mencoba lagi'] });
+    expect(summary!.times as number).toBeGreaterThanOrEqual(2);
+    expect(summary!.text).toMatch(
+      /^status realtime: Menghubungkan… → Gagal terhubung, mencoba lagi repeated [0-9]+ times from \S+ to \S+$/,
+    );
+  }, 40_000);
+
+  it('--json: one object a line with the local time, the event and its fields; no secret in any', async () => {
+    const records: string[] = [];
+    const code = sandbox.createPairingCode();
+    const station = await runStation({
+      server: sandbox.url,
+      code: code.code,
+      dataDir: await dataDir(firstPrinter()),
+      out: (_line, record) => records.push(formatRecord(record, true)),
+    });
+    running.push(station);
+    await until('the printer', () => records.some((l) => l.includes('Terhubung: ')));
+    const { id } = sandbox.createJob({ stationId: station.config.stationId, sample: 'kitchen_ticket' });
+    await until('the printed report', () => sandbox.job(id)?.status === 'printed');
+    await station.stop();
+    const parsed = records.map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (const record of parsed) {
+      expect(Object.keys(record).slice(0, 2)).toEqual(['at', 'event']);
+      expect(record.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
+      expect(typeof record.text).toBe('string');
+    }
+    expect(parsed).toContainEqual(
+      expect.objectContaining({
+        event: 'status',
+        field: 'realtime',
+        value: 'Aktif',
+        text: 'status realtime: Aktif',
+      }),
+    );
+    expect(parsed).toContainEqual(
+      expect.objectContaining({
+        event: 'job',
+        status: 'success',
+        type: 'kitchen_ticket',
+        server: String(id),
+      }),
+    );
+    expect(parsed.at(-1)).toMatchObject({ event: 'stopped' });
+    expect(records.join('\n')).not.toContain(station.config.apiToken);
+    expect(records.join('\n')).not.toContain(code.code);
+  }, 30_000);
 });

@@ -1,39 +1,45 @@
 /**
- * `bin/lumo station --server URL --code CODE [--data DIR] [--printer ADDRESS] [--background]`:
- * a whole station without a screen, against the sandbox (or a back office over https). Prints
- * each status change and job event as a line; Ctrl-C or SIGTERM disposes of the station in order
- * and exits. The data directory keeps the pairing and the queue, so a restart resumes.
+ * `bin/lumo station --server URL [--code CODE] [--data DIR] [--printer ADDRESS] [--background] [--json]`:
+ * a whole station without a screen, against the sandbox (or a back office over https). Writes
+ * each status change and job event as a line with its local time (or, with --json, as one JSON
+ * object a line); Ctrl-C or SIGTERM disposes of the station in order and exits. The data
+ * directory keeps the pairing and the queue, so a restart resumes; one runner at a time uses it.
  */
 import { resolve } from 'node:path';
-import { runStation, type StationRunnerOptions } from '../src/platform/node/stationRunner';
+import { isLoopbackUrl, runStation, type StationRunnerOptions } from '../src/platform/node/stationRunner';
+import { jsonLine, localTimestamp, textLine, type RunnerRecord } from '../src/platform/node/runnerLog';
+import { commandDecl } from './lumo';
+import { optionValue, parseArgs, UsageError } from './usage';
 
-const USAGE =
-  'usage: bin/lumo station --server URL [--code CODE] [--data DIR] [--printer ADDRESS] [--background]';
+export interface StationArgs extends StationRunnerOptions {
+  /** One JSON object a line instead of text. */
+  json: boolean;
+}
 
-export function parseStationArgs(args: string[]): StationRunnerOptions {
-  let server: string | null = null;
-  let code: string | null = null;
-  let dataDir = resolve('.data/station');
-  let printer: string | null = null;
-  let background = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const value = args[i + 1];
-    const take = () => {
-      if (value === undefined || value.startsWith('--'))
-        throw new Error(`station: ${arg} needs a value\n${USAGE}`);
-      i++;
-      return value;
-    };
-    if (arg === '--server') server = take();
-    else if (arg === '--code') code = take();
-    else if (arg === '--data') dataDir = resolve(take());
-    else if (arg === '--printer') printer = take();
-    else if (arg === '--background') background = true;
-    else throw new Error(`station: unknown argument "${arg}"\n${USAGE}`);
+export function parseStationArgs(args: string[]): StationArgs {
+  const parsed = parseArgs(commandDecl('station'), args);
+  const server = optionValue(parsed, '--server')!;
+  if (!/^https?:\/\/[^/]/.test(server))
+    throw new UsageError(`--server takes an http(s) address, not "${server}"`);
+  if (server.startsWith('http://') && !isLoopbackUrl(server)) {
+    throw new UsageError(
+      '--server must use https unless it is on this machine (the token travels with every request)',
+    );
   }
-  if (!server) throw new Error(`station: --server is required\n${USAGE}`);
-  return { server, code, dataDir, printer, background };
+  return {
+    server,
+    code: optionValue(parsed, '--code') ?? null,
+    dataDir: resolve(optionValue(parsed, '--data') ?? '.data/station'),
+    printer: optionValue(parsed, '--printer') ?? null,
+    background: parsed.options.has('--background'),
+    json: parsed.options.has('--json'),
+  };
+}
+
+/** The line a record gives, with its local time: text, or one JSON object. */
+export function formatRecord(record: RunnerRecord, json: boolean, atMs: number = Date.now()): string {
+  const at = localTimestamp(atMs);
+  return json ? jsonLine(at, record) : textLine(at, record);
 }
 
 function untilSignal(): Promise<string> {
@@ -51,14 +57,15 @@ function untilSignal(): Promise<string> {
 }
 
 export async function main(args: string[]): Promise<number> {
-  const options = parseStationArgs(args);
-  const stamp = () => new Date().toISOString().slice(11, 23);
+  const { json, ...options } = parseStationArgs(args);
+  const emit = (record: RunnerRecord) => process.stdout.write(formatRecord(record, json) + '\n');
   const station = await runStation({
     ...options,
-    out: (line) => process.stdout.write(`${stamp()} ${line}\n`),
+    command: `bin/lumo station --server ${options.server} --data ${options.dataDir}`,
+    out: (_line, record) => emit(record),
   });
   const signal = await untilSignal();
-  process.stdout.write(`${stamp()} ${signal}: disposing of the station\n`);
+  emit({ event: 'signal', signal, text: `${signal}: disposing of the station` });
   await station.stop();
   // Nothing of the station is left running; sockets still closing do not hold the exit.
   setTimeout(() => process.exit(0), 200).unref();

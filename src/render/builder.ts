@@ -37,6 +37,11 @@ const renderers: ReadonlyMap<string, Renderer> = new Map<string, Renderer>([
   ['test_print', _testPrint],
 ]);
 
+/** The job types that have a renderer (a document without "_jobType" is a customer receipt). */
+export function supportedJobTypes(): string[] {
+  return [...renderers.keys()].filter((type) => type !== '');
+}
+
 /** Types whose top block takes the outlet from `outlet` rather than `header`. */
 const outletTypes = new Set(['session_open', 'session_close', 'day_close']);
 

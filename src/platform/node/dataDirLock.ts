@@ -1,0 +1,140 @@
+/**
+ * One runner per data folder. Two runners on one folder would both poll the same station and
+ * print every job twice, so a runner holds a lock file in the folder while it runs.
+ *
+ * The lock file holds the holder's pid, host and process start time, and comes into being whole
+ * and atomically (written aside, then hard-linked into place, which fails when a lock is there).
+ * A lock whose process is gone (a runner killed with SIGKILL, or a pid now used by another
+ * process) is stale: it is moved aside atomically and taken, so a killed runner never keeps the
+ * next one out.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+
+export const LOCK_FILE = 'runner.lock';
+
+interface Holder {
+  pid: number;
+  host: string;
+  /** The process's start time as the kernel counts it (Linux), or null where unknown. */
+  start: string | null;
+}
+
+export class DataDirLockedError extends Error {
+  override name = 'DataDirLockedError';
+  constructor(
+    readonly dir: string,
+    readonly holder: Holder,
+  ) {
+    super(
+      holder.host === hostname()
+        ? `another station runner (pid ${holder.pid}) is using ${dir}; stop it first, or give this one another --data folder`
+        : `a station runner on ${holder.host} (pid ${holder.pid}) is using ${dir}; stop it first, or give this one another --data folder`,
+    );
+  }
+}
+
+export interface DataDirLock {
+  /** Gives the folder up (only when the lock file is still this runner's). */
+  release(): Promise<void>;
+}
+
+/** Field `n` (counted from 1, as in proc(5)) of a process's stat line, or null. */
+function statField(pid: number, n: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses: count from its closing one.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[n - 3] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The start time of a process from /proc (field 22 of its stat line), or null. */
+export function processStart(pid: number): string | null {
+  return statField(pid, 22);
+}
+
+function parseHolder(text: string): Holder | null {
+  try {
+    const value = JSON.parse(text) as Partial<Holder>;
+    if (!Number.isInteger(value.pid) || typeof value.host !== 'string') return null;
+    return { pid: value.pid!, host: value.host, start: typeof value.start === 'string' ? value.start : null };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the lock's process still runs. A lock from another machine cannot be checked: held. */
+function holderAlive(holder: Holder): boolean {
+  if (holder.host !== hostname()) return true;
+  try {
+    process.kill(holder.pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+  }
+  // Killed but not yet reaped by its parent: a zombie runs nothing.
+  if (statField(holder.pid, 3) === 'Z') return false;
+  // The pid runs (or is not ours to signal): the same process only if it started when the lock says.
+  const start = processStart(holder.pid);
+  return holder.start === null || start === null || start === holder.start;
+}
+
+/** Takes the folder's lock, or fails with `DataDirLockedError` naming the runner that holds it. */
+export async function lockDataDir(dir: string): Promise<DataDirLock> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const path = join(dir, LOCK_FILE);
+  const mine =
+    JSON.stringify({ pid: process.pid, host: hostname(), start: processStart(process.pid) }) + '\n';
+  const temp = join(dir, `.${LOCK_FILE}.${randomBytes(6).toString('hex')}`);
+  await writeFile(temp, mine, { mode: 0o600 });
+  try {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      try {
+        await link(temp, path);
+        return { release: () => releaseIfMine(path, mine) };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      let text: string;
+      try {
+        text = await readFile(path, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue; // given up meanwhile
+        throw error;
+      }
+      const holder = parseHolder(text);
+      if (holder && holderAlive(holder)) throw new DataDirLockedError(dir, holder);
+      // Stale. Move it aside (only one of several starters can), and make sure what was moved is
+      // the stale lock and not one that a faster starter has just taken.
+      const aside = `${path}.stale-${randomBytes(6).toString('hex')}`;
+      try {
+        await rename(path, aside);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
+      const moved = await readFile(aside, 'utf8').catch(() => null);
+      if (moved !== null && moved !== text) {
+        // A live lock was moved: put it back where its holder expects it.
+        await link(aside, path).catch(() => {});
+        await rm(aside, { force: true });
+        const other = parseHolder(moved);
+        if (other) throw new DataDirLockedError(dir, other);
+        continue;
+      }
+      await rm(aside, { force: true });
+    }
+    throw new Error(`could not take the lock of ${dir}: other runners keep starting on it`);
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
+async function releaseIfMine(path: string, mine: string): Promise<void> {
+  const text = await readFile(path, 'utf8').catch(() => null);
+  if (text === mine) await rm(path, { force: true });
+}

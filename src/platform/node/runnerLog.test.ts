@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { jsonLine, localTimestamp, RepeatFolder, REPEAT_WINDOW_MS, type RunnerRecord } from './runnerLog';
+
+describe('localTimestamp', () => {
+  const at = Date.UTC(2026, 11, 31, 20, 5, 9, 7); // 2026-12-31 20:05:09.007 UTC
+  it.each([
+    [0, '2026-12-31T20:05:09.007+00:00'],
+    [7 * 60, '2027-01-01T03:05:09.007+07:00'],
+    [-(3 * 60 + 30), '2026-12-31T16:35:09.007-03:30'],
+    [5 * 60 + 45, '2027-01-01T01:50:09.007+05:45'],
+  ])('offset %i minutes: %s', (offset, text) => {
+    expect(localTimestamp(at, offset)).toBe(text);
+  });
+
+  it("takes the machine's own offset by default", () => {
+    const text = localTimestamp(at);
+    const offset = -new Date(at).getTimezoneOffset();
+    expect(text).toBe(localTimestamp(at, offset));
+    // The text reads back as the same instant.
+    expect(Date.parse(text)).toBe(at);
+  });
+});
+
+describe('jsonLine', () => {
+  it('puts the time and the event first and the text last, and escapes what JSON must', () => {
+    const record: RunnerRecord = {
+      event: 'status',
+      text: 'status server: "x"\n',
+      field: 'server',
+      value: 'x',
+    };
+    const line = jsonLine('T', record);
+    expect(line).not.toContain('\n');
+    expect(Object.keys(JSON.parse(line) as object)).toEqual(['at', 'event', 'field', 'value', 'text']);
+    expect(JSON.parse(line)).toEqual({ at: 'T', ...record });
+  });
+});
+
+/** Offers each value of a topic at its second and answers the texts that were written. */
+function fold(steps: readonly (readonly [number, string, string?])[]): string[] {
+  let now = 0;
+  const written: string[] = [];
+  const folder = new RepeatFolder(
+    (record) => written.push(record.text),
+    () => now,
+    (ms) => `${ms / 1000}s`,
+  );
+  for (const [second, value, topic = 'status realtime'] of steps) {
+    now = second * 1000;
+    folder.offer(topic, value, { event: 'status', text: `${topic}: ${value}` });
+  }
+  now += 1000;
+  folder.flush();
+  return written;
+}
+
+describe('RepeatFolder', () => {
+  it.each<[string, [number, string, string?][], string[]]>([
+    [
+      'a server down: two texts every 5 s said once, then counted',
+      [
+        [0, 'A'],
+        [0.1, 'B'],
+        [5, 'A'],
+        [5.1, 'B'],
+        [10, 'A'],
+        [10.1, 'B'],
+        [15, 'A'],
+        [15.1, 'B'],
+        [20, 'Aktif'],
+      ],
+      [
+        'status realtime: A',
+        'status realtime: B',
+        'status realtime: A (repeating: A → B; counted until it changes)',
+        'status realtime: A → B repeated 3 times from 5s to 15.1s',
+        'status realtime: Aktif',
+      ],
+    ],
+    [
+      'the same line over and over',
+      [
+        [0, 'X', 'message'],
+        [30, 'X', 'message'],
+        [60, 'X', 'message'],
+        [90, 'X', 'message'],
+      ],
+      [
+        'message: X',
+        'message: X (repeating; counted until it changes)',
+        'message: X repeated 3 times from 30s to 90s',
+      ],
+    ],
+    [
+      'a change back that is not a repeat yet: nothing is held back, no summary',
+      [
+        [0, 'A'],
+        [1, 'B'],
+        [2, 'A'],
+        [3, 'C'],
+      ],
+      [
+        'status realtime: A',
+        'status realtime: B',
+        'status realtime: A (repeating: A → B; counted until it changes)',
+        'status realtime: C',
+      ],
+    ],
+    [
+      'a cycle broken half-way is summed up, and the value that broke it shown',
+      [
+        [0, 'A'],
+        [1, 'B'],
+        [2, 'A'],
+        [3, 'B'],
+        [4, 'A'],
+        [5, 'D'],
+      ],
+      [
+        'status realtime: A',
+        'status realtime: B',
+        'status realtime: A (repeating: A → B; counted until it changes)',
+        'status realtime: A → B repeated 2 times from 2s to 4s',
+        'status realtime: D',
+      ],
+    ],
+    [
+      'a cycle of three',
+      [
+        [0, 'A'],
+        [1, 'B'],
+        [2, 'C'],
+        [3, 'A'],
+        [4, 'B'],
+        [5, 'C'],
+        [6, 'A'],
+        [7, 'B'],
+      ],
+      [
+        'status realtime: A',
+        'status realtime: B',
+        'status realtime: C',
+        'status realtime: A (repeating: A → B → C; counted until it changes)',
+        'status realtime: A → B → C repeated 2 times from 3s to 7s',
+      ],
+    ],
+    [
+      'topics fold apart: the printer between the push texts does not break their cycle',
+      [
+        [0, 'A'],
+        [1, 'B'],
+        [2, 'Menghubungkan…', 'status printer'],
+        [3, 'A'],
+        [4, 'B'],
+        [5, 'Gagal terhubung', 'status printer'],
+        [6, 'A'],
+        [7, 'B'],
+      ],
+      [
+        'status realtime: A',
+        'status realtime: B',
+        'status printer: Menghubungkan…',
+        'status realtime: A (repeating: A → B; counted until it changes)',
+        'status printer: Gagal terhubung',
+        'status realtime: A → B repeated 2 times from 3s to 7s',
+      ],
+    ],
+    [
+      'a repeat after a long silence is news again',
+      [
+        [0, 'X', 'message'],
+        [REPEAT_WINDOW_MS / 1000 + 1, 'X', 'message'],
+        [REPEAT_WINDOW_MS / 1000 + 2, 'X', 'message'],
+        [REPEAT_WINDOW_MS / 1000 + 3, 'X', 'message'],
+        [(2 * REPEAT_WINDOW_MS) / 1000 + 10, 'X', 'message'],
+      ],
+      [
+        'message: X',
+        'message: X',
+        'message: X (repeating; counted until it changes)',
+        'message: X repeated 2 times from 302s to 303s',
+        'message: X',
+      ],
+    ],
+  ])('%s', (_name, steps, written) => {
+    expect(fold(steps)).toEqual(written);
+  });
+
+  it('keeps the fields of a record it shows and marks the cycle it found', () => {
+    const records: RunnerRecord[] = [];
+    const folder = new RepeatFolder(
+      (r) => records.push(r),
+      () => 0,
+    );
+    for (const value of ['A', 'B', 'A'])
+      folder.offer('status realtime', value, { event: 'status', field: 'realtime', value, text: value });
+    expect(records.at(-1)).toMatchObject({
+      event: 'status',
+      field: 'realtime',
+      value: 'A',
+      repeating: ['A', 'B'],
+    });
+  });
+});
