@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 import { e2ePorts } from './e2e/ports';
+import { e2eWebServer } from './e2e/webServer';
 
 const { appPort, sandboxPort } = e2ePorts();
 // The scenarios find their sandbox by this setting (the runner and its workers read this file).
@@ -37,11 +38,12 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `npx vite --port ${appPort} --strictPort --bypass-lock`,
+      ...e2eWebServer(appPort),
       url: `http://127.0.0.1:${appPort}`,
       reuseExistingServer: false,
       timeout: 120_000,
       env: {
+        ...e2eWebServer(appPort).env,
         VITE_LUMO_SANDBOX_URL: `http://127.0.0.1:${sandboxPort}`,
         VITE_LUMO_ACTIVATION_URL: `http://127.0.0.1:${sandboxPort}/api/device/activate`,
       },

@@ -45,6 +45,21 @@ export interface HttpRequest {
   /** Header names as written; sent in this order. */
   headers: ReadonlyArray<readonly [string, string]>;
   body?: Uint8Array;
+  /** Ends the exchange when it fires, also while the body is read: the send fails. */
+  signal?: AbortSignal;
+  /**
+   * The longest body accepted, in bytes: a longer one fails the send as soon as it shows
+   * (a declared length, or the bytes read so far), and the rest is not read.
+   */
+  maxBodyBytes?: number;
+}
+
+/** The failure of a send whose answer's body is longer than the request's `maxBodyBytes`. */
+export class HttpBodyTooLargeError extends Error {
+  override name = 'HttpBodyTooLargeError';
+  constructor(readonly limit: number) {
+    super(`response body over ${limit} bytes`);
+  }
 }
 
 export interface HttpResponse {
@@ -146,6 +161,11 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'res
 export interface PermissionsPort {
   status(permission: PermissionName): Promise<PermissionStatus>;
   request(permission: PermissionName): Promise<PermissionStatus>;
+  /**
+   * Asks for the permissions of a list in one request (the system prompts for those not granted
+   * yet); one status per permission, in the order given.
+   */
+  requestAll(permissions: readonly PermissionName[]): Promise<PermissionStatus[]>;
   /** Opens the application's settings page; true when it could be opened. */
   openAppSettings(): Promise<boolean>;
 }
@@ -155,6 +175,11 @@ export interface LocalNotification {
   title: string;
   body: string;
   channelId: string;
+  /**
+   * The channel itself (its id is `channelId`): the notification service makes it before the
+   * notification when it does not exist yet, whether or not `init` was given it.
+   */
+  channel?: NotificationChannel;
   /** Further settings of the notification, as the platform understands them. */
   options?: Readonly<Record<string, unknown>>;
 }

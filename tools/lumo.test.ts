@@ -47,7 +47,8 @@ const STATION =
 const RENDER = 'usage: bin/lumo render FILE.json [--type JOB_TYPE] [--logo IMAGE] [--preview OUT.svg]';
 const SANDBOX = 'usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE]';
 const BENCH = 'usage: bin/lumo bench <queue|json|render|latency|idle|start|app> …';
-const SOAK = 'usage: bin/lumo soak [--stations N] [--jobs N] [--fault-rate R] [--seed S] [--minutes M]';
+const SOAK =
+  'usage: bin/lumo soak [--stations N] [--jobs N] [--rate R] [--fault-rate R] [--seed S] [--faults KINDS] [--settle S] [--one-copy] [--keep DIR]';
 
 // args, exit code, the stream that speaks, its first line
 const cases: [string[], number, 'stdout' | 'stderr', string][] = [

@@ -203,16 +203,43 @@ export const COMMANDS: readonly CommandEntry[] = [
     module: 'soak',
     summary: 'run many stations against one sandbox under random faults and account for every job',
     options: [
-      { name: '--stations', value: 'N', check: wholeNumber(1), help: 'headless stations to run' },
-      { name: '--jobs', value: 'N', check: wholeNumber(1), help: 'jobs to send in all' },
-      { name: '--fault-rate', value: 'R', check: amount(), help: 'faults injected per job sent' },
+      { name: '--stations', value: 'N', check: wholeNumber(1), help: 'headless stations to run (default 3)' },
+      { name: '--jobs', value: 'N', check: wholeNumber(1), help: 'jobs to send in all (default 300)' },
+      {
+        name: '--rate',
+        value: 'R',
+        check: amount(),
+        help: 'jobs sent per second, over all stations (default 5)',
+      },
+      {
+        name: '--fault-rate',
+        value: 'R',
+        check: amount(),
+        help: 'faults injected per minute while the jobs are sent (default 12)',
+      },
       {
         name: '--seed',
         value: 'S',
         check: wholeNumber(0),
-        help: 'seed of the random choices (the same seed, the same run)',
+        help: 'seed of the random choices: the same jobs and faults (default 1)',
       },
-      { name: '--minutes', value: 'M', check: amount(), help: 'how long the faults go on' },
+      {
+        name: '--faults',
+        value: 'KINDS',
+        help: 'comma-separated kinds: server-error, slow-answer, rate-limit, push-drop, printer-off, refuse-writes, drop-link, kill (default all)',
+      },
+      {
+        name: '--settle',
+        value: 'S',
+        check: amount(),
+        help: 'longest wait in seconds for the stations to settle once the faults stop (default 120)',
+      },
+      { name: '--one-copy', help: 'every document prints one copy' },
+      { name: '--keep', value: 'DIR', help: "keep the stations' data folders, logs and samples.csv in DIR" },
+    ],
+    notes: [
+      'Last line: N jobs: X printed once, D duplicated (W in the allowed window), F failed, L lost.',
+      'Exit code 1 when a job is lost or printed twice outside the allowed window.',
     ],
   },
   {

@@ -35,7 +35,13 @@ async function start(env: Record<string, string>): Promise<Started> {
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const child = spawn(process.execPath, ['--import', 'tsx', 'tools/start.ts'], {
     cwd: ROOT,
-    env: { ...process.env, LUMO_SANDBOX_STATE: join(dir, 'state.json'), ...env },
+    // A Vite cache folder of its own, so the test runs beside this checkout's `make start`.
+    env: {
+      ...process.env,
+      LUMO_SANDBOX_STATE: join(dir, 'state.json'),
+      LUMO_VITE_CACHE_DIR: 'node_modules/.vite-start-test',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -196,6 +196,14 @@ describe('activate', () => {
     expect(prefs.text(DEVICE_CONFIG_KEY)).toBeUndefined();
   });
 
+  it('keeps an outlet id above 2^53 exact, in the record and in the stored form', async () => {
+    const body = JSON.stringify(goodAnswer).replace('"outlet_id":12', '"outlet_id":9007199254740993');
+    const { prefs, configService } = setup(async () => response(200, body));
+    const config = await configService.activate('abcd');
+    expect(config.outletId).toBe(9007199254740993n);
+    expect(prefs.text(DEVICE_CONFIG_KEY)).toContain('"outletId":9007199254740993,');
+  });
+
   it('names the answer key that is wrong', async () => {
     const { configService } = setup(async () =>
       response(200, JSON.stringify({ ...goodAnswer, station_id: 7 })),

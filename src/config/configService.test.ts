@@ -57,10 +57,25 @@ describe('ConfigService', () => {
     ['outletId 12.0', { outletId: '12.0' }, { outletId: 12 }],
     ['reverbPort 8080.9 cut toward zero', { reverbPort: '8080.9' }, { reverbPort: 8080 }],
     ['outletId -3.7 cut toward zero', { outletId: '-3.7' }, { outletId: -3 }],
+    ['outletId 2^53 + 1, exact', { outletId: '9007199254740993' }, { outletId: 9007199254740993n }],
+    ['outletId -(2^53 + 1), exact', { outletId: '-9007199254740993' }, { outletId: -9007199254740993n }],
+    [
+      'reverbPort 2^63 - 1, exact',
+      { reverbPort: '9223372036854775807' },
+      { reverbPort: 9223372036854775807n },
+    ],
+    ['outletId 2^53 - 1 as a number', { outletId: '9007199254740991' }, { outletId: 9007199254740991 }],
   ])('reads %s', async (_name, change, expected) => {
     const { service } = setup({ [DEVICE_CONFIG_KEY]: withChange(change) });
     const config = await service.load();
     expect(config).toMatchObject(expected);
+  });
+
+  it('stores an outlet and port above 2^53 with every digit', async () => {
+    const text = withChange({ outletId: '9007199254740993', reverbPort: '9223372036854775807' });
+    const { prefs, service } = setup({ [DEVICE_CONFIG_KEY]: text });
+    await service.save((await service.load())!);
+    expect(prefs.text(DEVICE_CONFIG_KEY)).toBe(text);
   });
 
   it.each([

@@ -1,17 +1,24 @@
 import { isJsonObject, JsonDouble, type JsonObject, type JsonValue } from '../support/json';
 
+/**
+ * A signed 64-bit integer of the configuration: a number while it is exact as one (up to 2^53),
+ * a bigint beyond, so that an outlet id such as 9007199254740993 is neither rounded in the push
+ * channel's name nor in the stored form.
+ */
+export type ConfigInteger = number | bigint;
+
 /** The paired station's configuration. Immutable: a new pairing makes a new record. */
 export class DeviceConfig {
   constructor(
     readonly apiBaseUrl: string,
     readonly tenantId: string,
-    readonly outletId: number,
+    readonly outletId: ConfigInteger,
     readonly stationId: string,
     readonly stationType: string,
     readonly apiToken: string,
     readonly reverbAppKey: string,
     readonly reverbHost: string,
-    readonly reverbPort: number,
+    readonly reverbPort: ConfigInteger,
     readonly reverbSecure: boolean = false,
   ) {
     Object.freeze(this);
@@ -82,12 +89,16 @@ function requireString(map: JsonObject, key: string): string {
   return value;
 }
 
-function requireInteger(map: JsonObject, key: string): number {
+function requireInteger(map: JsonObject, key: string): ConfigInteger {
   const value = map.get(key);
   // A number with a fraction is cut toward zero (12.0 → 12, 12.9 → 12).
   if (typeof value === 'number') return Math.trunc(value);
-  if (value instanceof JsonDouble && Number.isFinite(value.value)) return Math.trunc(value.value) || 0;
-  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof JsonDouble && Number.isFinite(value.value)) {
+    const whole = Math.trunc(value.value) || 0;
+    return Number.isSafeInteger(whole) ? whole : BigInt(whole);
+  }
+  // Beyond 2^53 the codec gives a bigint: kept as it is, every digit exact.
+  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value;
   throw new DeviceConfigFormatError(
     `stored device configuration: "${key}" must be a number, is ${describe(value)}`,
   );

@@ -58,10 +58,8 @@ export function createBluetoothPermissions(ports: BluetoothPermissionsPorts): Bl
     },
     async _ensureAndroidGranted() {
       const needed = await service._androidRequired();
-      // The permission service asks for one permission a request; the system prompts only for
-      // those not granted yet, so asking one after the other is the one request of the list.
-      const statuses = [];
-      for (const permission of needed) statuses.push(await permissions.request(permission));
+      // One request for the whole list: the system prompts for those not granted yet, together.
+      const statuses = await permissions.requestAll(needed);
       if (statuses.every((status) => status === 'granted')) return { granted: true, message: null };
       if (statuses.includes('permanentlyDenied')) {
         return { granted: false, message: PERMISSION_REFUSED_FOR_GOOD_MESSAGE };

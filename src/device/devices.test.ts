@@ -65,6 +65,8 @@ describe('BluetoothPermissions', () => {
     const phone = new SimPhone({ answers: { apiLevel } });
     expect(await permissionsFor(phone).ensureGranted()).toEqual({ granted: true, message: null });
     expect(phone.state().prompts.map((p) => p.question)).toEqual(expected);
+    // The whole list in one system request.
+    expect(phone.state().permissionRequests).toEqual([expected]);
   });
 
   it('an unreadable API level counts as 31', async () => {
@@ -95,9 +97,16 @@ describe('BluetoothPermissions', () => {
 
   it('restricted or limited statuses count as not granted', async () => {
     const statuses: PermissionStatus[] = ['restricted', 'limited'];
+    const requests: (readonly PermissionName[])[] = [];
     const port: PermissionsPort = {
       status: async () => 'granted',
-      request: async () => statuses.shift() ?? 'granted',
+      request: async () => {
+        throw new Error('one permission at a time');
+      },
+      requestAll: async (list) => {
+        requests.push(list);
+        return list.map(() => statuses.shift() ?? 'granted');
+      },
       openAppSettings: async () => true,
     };
     const phone = new SimPhone();
@@ -107,6 +116,7 @@ describe('BluetoothPermissions', () => {
       prefs: new MemoryPreferenceStore(),
     });
     expect(await service.ensureGranted()).toEqual({ granted: false, message: PERMISSION_NEEDED_MESSAGE });
+    expect(requests).toEqual([['bluetoothScan', 'bluetoothConnect']]);
   });
 
   it('isGranted asks nobody and stops at the first missing permission', async () => {
@@ -118,6 +128,9 @@ describe('BluetoothPermissions', () => {
         return p === 'bluetoothScan' ? 'denied' : 'granted';
       },
       request: async () => {
+        throw new Error('must not prompt');
+      },
+      requestAll: async () => {
         throw new Error('must not prompt');
       },
       openAppSettings: async () => true,
@@ -202,6 +215,22 @@ describe('PrintNotifications', () => {
     const ids = state.notifications.map((n) => n.id);
     expect(ids[0]).not.toBe(ids[1]);
     expect(ids[2]).toBe(ids[0]);
+  });
+
+  it('the channel exists before the first notification, also when init never ran', async () => {
+    const phone = new SimPhone();
+    const service = createPrintNotifications({
+      notifications: phone.notifications,
+      permissions: phone.permissions,
+    });
+    let channelAtFirst: unknown = undefined;
+    const changes = phone.onChange((state) => {
+      if (state.notifications.length === 1 && channelAtFirst === undefined)
+        channelAtFirst = state.notificationChannel;
+    });
+    await service.notifyPrinted('1700000000000001');
+    changes.cancel();
+    expect(channelAtFirst).toMatchObject({ id: 'print_jobs', name: 'Cetak struk', importance: 'low' });
   });
 
   it('notification ids are stable non-negative 31-bit numbers', () => {

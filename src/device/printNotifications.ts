@@ -57,6 +57,7 @@ export function createPrintNotifications(ports: PrintNotificationsPorts): PrintN
         title: PRINTED_TITLE,
         body: PRINTED_BODY,
         channelId: PRINT_JOBS_CHANNEL.id,
+        channel: PRINT_JOBS_CHANNEL,
         options: {
           smallIcon: NOTIFICATION_ICON,
           iconColor: NOTIFICATION_COLOR,

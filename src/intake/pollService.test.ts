@@ -515,6 +515,30 @@ describe('reports', () => {
     expect(api.reports.map((r) => r.id)).toEqual(['17', '17']);
   });
 
+  it('after a reset and a pairing with another back office, a job whose id was printed before prints', async () => {
+    const { poller, api, connector, queue, net, clock, prefs } = await setup({ connected: true });
+    api.pendingAnswers.push(json(200, `[${pendingJob(17, '{"name":"old office"}')}]`));
+    poller.start();
+    await settle();
+    expect(api.reports.map((r) => [r.kind, r.id])).toEqual([['mark-printed', '17']]);
+    // The reset: the poller goes, the queue is emptied; the register stays in the store.
+    poller.dispose();
+    await queue.clear();
+
+    const next = new PollService(
+      { apiBaseUrl: 'https://other.test/api', apiToken: 'tok 2', queue, stationId: 'st 1' },
+      { net, clock, prefs },
+    );
+    api.pendingAnswers.push(json(200, `[${pendingJob(17, '{"name":"new office"}')}]`));
+    next.start();
+    await settle();
+    expect(connector.printed.map((b) => new TextDecoder().decode(b))).toEqual(['old office', 'new office']);
+    expect(api.reports.map((r) => [r.kind, r.id, new URL(r.request.url).host])).toEqual([
+      ['mark-printed', '17', 'api.test'],
+      ['mark-printed', '17', 'other.test'],
+    ]);
+  });
+
   it('a job the queue holds as success is not printed again but reported printed', async () => {
     const { poller, api, queue, connector } = await setup({ connected: true });
     await queue.enqueue(

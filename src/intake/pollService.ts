@@ -34,7 +34,7 @@ import {
   type HttpResponse,
   type Net,
 } from '../net/net';
-import { PrintedJobIds } from './printedJobIds';
+import { pairingOf, PrintedJobIds } from './printedJobIds';
 
 export const PollStatus = {
   waiting: 'Menunggu struk',
@@ -125,7 +125,11 @@ export class PollService {
     this._apiToken = options.apiToken;
     this._net = ports.net;
     this._clock = ports.clock;
-    this._printed = new PrintedJobIds({ prefs: ports.prefs, clock: ports.clock });
+    this._printed = new PrintedJobIds({
+      prefs: ports.prefs,
+      clock: ports.clock,
+      pairing: pairingOf(options.apiBaseUrl, options.stationId),
+    });
   }
 
   get status(): EventChannel<string> {

@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import { createClock } from '../support/clock';
-import { PRINTED_JOB_IDS_KEY, PrintedJobIds } from './printedJobIds';
+import { pairingOf, PRINTED_JOB_IDS_KEY, PRINTED_JOB_IDS_PAIRING_KEY, PrintedJobIds } from './printedJobIds';
 
 const DAY = 86_400_000;
 const T0 = 1_767_000_000_000;
+const PAIRING = pairingOf('https://pos.example/api', 'ST-1');
 
-function setup(stored?: string) {
-  const prefs = new MemoryPreferenceStore(stored === undefined ? {} : { [PRINTED_JOB_IDS_KEY]: stored });
+function setup(stored?: string, pairing = PAIRING, storedPairing: string | null = PAIRING) {
+  const values: Record<string, string> = {};
+  if (stored !== undefined) values[PRINTED_JOB_IDS_KEY] = stored;
+  if (stored !== undefined && storedPairing !== null) values[PRINTED_JOB_IDS_PAIRING_KEY] = storedPairing;
+  const prefs = new MemoryPreferenceStore(values);
   const time = { now: T0 };
-  const register = new PrintedJobIds({ prefs, clock: createClock(() => time.now) });
+  const register = new PrintedJobIds({ prefs, clock: createClock(() => time.now), pairing });
   return { prefs, time, register, stored: () => prefs.text(PRINTED_JOB_IDS_KEY) };
 }
 
@@ -68,7 +72,7 @@ describe('PrintedJobIds', () => {
     const answers = await Promise.all([register.contains('1'), register.contains('2'), register.add('3')]);
     expect(answers.slice(0, 2)).toEqual([true, false]);
     await register.contains('1');
-    expect(prefs.log.filter((l) => l.startsWith('getString'))).toHaveLength(1);
+    expect(prefs.log.filter((l) => l === `getString ${PRINTED_JOB_IDS_KEY}`)).toHaveLength(1);
   });
 
   it('two overlapping adds: the last write holds both', async () => {
@@ -106,5 +110,43 @@ describe('PrintedJobIds', () => {
     prefs.failNext(PRINTED_JOB_IDS_KEY);
     await expect(register.add('9')).rejects.toThrow();
     expect(await register.contains('9')).toBe(true);
+  });
+
+  describe('belongs to one pairing', () => {
+    const other = pairingOf('https://other.example/api', 'ST-1');
+    const otherStation = pairingOf('https://pos.example/api', 'ST-2');
+
+    it.each([
+      ['the same pairing', PAIRING, true],
+      ['another back office', other, false],
+      ['another station of the same back office', otherStation, false],
+    ])('ids stored under %s count: %s', async (_what, storedPairing, held) => {
+      const { register, prefs } = setup(`{"17":${T0 - 1000}}`, PAIRING, storedPairing);
+      expect(await register.contains('17')).toBe(held);
+      expect(prefs.text(PRINTED_JOB_IDS_PAIRING_KEY)).toBe(PAIRING);
+      // Another pairing's ids are gone from the store, not only from memory.
+      expect(prefs.text(PRINTED_JOB_IDS_KEY)).toBe(held ? `{"17":${T0 - 1000}}` : undefined);
+    });
+
+    it("ids stored before the pairing was recorded are this pairing's, and named at once", async () => {
+      const { register, prefs } = setup(`{"17":${T0 - 1000}}`, PAIRING, null);
+      expect(await register.contains('17')).toBe(true);
+      expect(prefs.text(PRINTED_JOB_IDS_PAIRING_KEY)).toBe(PAIRING);
+      // A register of the next pairing does not take them.
+      const next = new PrintedJobIds({ prefs, clock: createClock(() => T0), pairing: other });
+      expect(await next.contains('17')).toBe(false);
+    });
+
+    it('the first add names the pairing before it writes the ids, in the form older data has', async () => {
+      const { register, prefs } = setup();
+      await register.add('17');
+      expect(prefs.log.filter((l) => l.startsWith('setString'))).toEqual([
+        `setString ${PRINTED_JOB_IDS_PAIRING_KEY}`,
+        `setString ${PRINTED_JOB_IDS_KEY}`,
+      ]);
+      expect(prefs.text(PRINTED_JOB_IDS_KEY)).toBe(`{"17":${T0}}`);
+      await register.add('18');
+      expect(prefs.log.filter((l) => l === `setString ${PRINTED_JOB_IDS_PAIRING_KEY}`)).toHaveLength(1);
+    });
   });
 });

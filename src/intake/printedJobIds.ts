@@ -7,11 +7,20 @@
  * (milliseconds since the epoch), oldest first. The order is the order of recording, so the map
  * is a `Map` written by the order-keeping codec (a plain object would put ids such as "17"
  * first in numeric order).
+ *
+ * The register belongs to one pairing: ids are the numbers of one server's jobs, and another back
+ * office (or another station of it) numbers its jobs afresh, so an id printed before a reset
+ * says nothing about a job of the new pairing. The pairing the stored ids belong to is kept
+ * under "printer.printedJobIdsPairing" (the server address and the station id), beside the ids
+ * in their usual form. Ids stored for another pairing are dropped at the first load; ids stored
+ * before the pairing was recorded at all are taken as this pairing's, which they were.
  */
 import type { Clock, PreferenceStore } from '../ports';
 import { encodeJson, isJsonObject, parseJson } from '../support/json';
 
 export const PRINTED_JOB_IDS_KEY = 'printer.printedJobIds';
+/** The pairing the stored ids belong to. */
+export const PRINTED_JOB_IDS_PAIRING_KEY = 'printer.printedJobIdsPairing';
 /** An entry older than this is dropped by the next `add`; one exactly this old stays. */
 export const PRINTED_MAX_AGE_MS = 86_400_000;
 /** The greatest number of entries after an `add`. */
@@ -22,6 +31,13 @@ export type RecordedAt = number | bigint;
 export interface PrintedJobIdsPorts {
   prefs: PreferenceStore;
   clock: Clock;
+  /** The pairing this register belongs to: any text that differs between pairings (see `pairingOf`). */
+  pairing: string;
+}
+
+/** The text that tells one pairing from another: the server's address and the station's id. */
+export function pairingOf(apiBaseUrl: string, stationId: string): string {
+  return JSON.stringify([apiBaseUrl, stationId]);
 }
 
 export class PrintedJobIds {
@@ -32,10 +48,14 @@ export class PrintedJobIds {
 
   private readonly _prefs: PreferenceStore;
   private readonly _clock: Clock;
+  private readonly _pairing: string;
+  /** Whether the store says the ids are this pairing's. */
+  private _pairingStored = false;
 
   constructor(ports: PrintedJobIdsPorts) {
     this._prefs = ports.prefs;
     this._clock = ports.clock;
+    this._pairing = ports.pairing;
   }
 
   /** Whether the id was recorded. Age plays no part: an expired entry counts until an `add` drops it. */
@@ -58,6 +78,11 @@ export class PrintedJobIds {
       if (first.done) break;
       ids.delete(first.value);
     }
+    // The pairing first: ids never stand in the store under another pairing's name.
+    if (!this._pairingStored) {
+      await this._prefs.setString(PRINTED_JOB_IDS_PAIRING_KEY, this._pairing);
+      this._pairingStored = true;
+    }
     // The whole map as it is now: of two overlapping adds, the later write holds both.
     await this._prefs.setString(PRINTED_JOB_IDS_KEY, encodeJson(ids));
   }
@@ -65,8 +90,7 @@ export class PrintedJobIds {
   _load(): Promise<Map<string, RecordedAt>> {
     if (this._ids) return Promise.resolve(this._ids);
     if (!this._loading) {
-      const loading = this._prefs.getString(PRINTED_JOB_IDS_KEY).then((text) => {
-        const ids = text === null ? new Map<string, RecordedAt>() : decodeRegister(text);
+      const loading = this._loadOwn().then((ids) => {
         this._ids = ids;
         return ids;
       });
@@ -78,6 +102,29 @@ export class PrintedJobIds {
       });
     }
     return this._loading;
+  }
+
+  /** The stored ids when they are this pairing's; an empty register when they are another's. */
+  private async _loadOwn(): Promise<Map<string, RecordedAt>> {
+    const owner = await this._prefs.getString(PRINTED_JOB_IDS_PAIRING_KEY);
+    if (owner !== null && owner !== this._pairing) {
+      // Another pairing's ids go first, then the pairing is named: a process ended between the
+      // two leaves no old id under the new name.
+      await this._prefs.remove(PRINTED_JOB_IDS_KEY);
+      await this._prefs.setString(PRINTED_JOB_IDS_PAIRING_KEY, this._pairing);
+      this._pairingStored = true;
+      return new Map();
+    }
+    const text = await this._prefs.getString(PRINTED_JOB_IDS_KEY);
+    const ids = text === null ? new Map<string, RecordedAt>() : decodeRegister(text);
+    this._pairingStored = owner !== null;
+    if (owner === null && ids.size > 0) {
+      // Ids from before the pairing was recorded: this pairing's, and named so at once, so that
+      // a reset before the next add does not hand them to the next pairing.
+      await this._prefs.setString(PRINTED_JOB_IDS_PAIRING_KEY, this._pairing);
+      this._pairingStored = true;
+    }
+    return ids;
   }
 }
 

@@ -31,10 +31,10 @@ export interface ReverbServiceOptions {
   apiToken: string;
   reverbAppKey: string;
   reverbHost: string;
-  reverbPort: number;
+  reverbPort: number | bigint;
   reverbSecure: boolean;
   tenantId: string;
-  outletId: number;
+  outletId: number | bigint;
   stationId: string;
   /** The poller's `onPushSubscription`. */
   onPushSubscription: (subscribed: boolean) => void;

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClock } from '../support/clock';
 import { parseJson, type JsonObject, type JsonValue } from '../support/json';
+import type { HttpResponse } from '../ports';
 import { createEscPosBuilder } from './builder';
+import { LOGO_FETCH_LIMIT_MS, LOGO_MAX_BYTES, LOGO_RETRY_AFTER_MS } from './logo';
 import { _Template } from './template';
 import {
   BOLD,
@@ -360,7 +362,10 @@ describe('logo', () => {
     const { b } = builder(http, images);
 
     const [copy] = await b.buildCopies(testPage(logoTemplate(58)));
-    expect(http.requests).toEqual([{ method: 'GET', url: 'https://cdn.example/logo.png', headers: [] }]);
+    expect(http.requests).toMatchObject([
+      { method: 'GET', url: 'https://cdn.example/logo.png', headers: [] },
+    ]);
+    expect(http.requests[0]!.maxBodyBytes).toBe(LOGO_MAX_BYTES);
     const h = hex(copy!);
     // centre, FS ., GS v 0, m 0, 47 bytes a row, 64 rows
     expect(h.slice(0, 26)).toBe(CENTRE + FS_DOT + '1d7630' + '00' + '2f00' + '4000');
@@ -435,17 +440,53 @@ describe('logo', () => {
     },
   );
 
-  it('waits 8 seconds for a slow server, then prints without logo', async () => {
+  it('waits 8 seconds for a slow server, then cancels the download and prints without logo', async () => {
     vi.useFakeTimers();
-    const { b } = builder(new ScriptedHttp(() => new Promise(() => {})));
+    const { b, http } = builder(new ScriptedHttp(() => new Promise(() => {})));
     let done: Uint8Array[] | undefined;
     void b.buildCopies(testPage(logoTemplate(58))).then((c) => (done = c));
     await vi.advanceTimersByTimeAsync(7999);
     expect(done).toBeUndefined();
+    const signal = http.requests[0]!.signal!;
+    expect(signal.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    expect(signal.aborted).toBe(true);
     expect(done).toHaveLength(1);
     expect(hex(done![0]!).startsWith(line('Kopi Lumo', CENTRE, BOLD, SIZE_BIG))).toBe(true);
   });
+
+  it.each([
+    ['a 404', async () => status(404), 0],
+    ['a transport failure', () => Promise.reject(new Error('ECONNREFUSED')), 0],
+    ['a time-out', () => new Promise<never>(() => {}), LOGO_FETCH_LIMIT_MS],
+  ])(
+    'after %s the address is tried again 10 minutes later, and its logo then kept',
+    async (_, failure, failsAfter) => {
+      vi.useFakeTimers();
+      const images = new NamedImages();
+      const body = images.add('logo', solid(10, 10, [0, 0, 0, 255]));
+      let answer: () => Promise<HttpResponse> = failure;
+      const http = new ScriptedHttp(() => answer());
+      const { b } = builder(http, images);
+      /** Whether a job printed now heads its paper with the logo. */
+      const print = async () => {
+        const copies = b.buildCopies(testPage(logoTemplate(58)));
+        await vi.advanceTimersByTimeAsync(LOGO_FETCH_LIMIT_MS);
+        return hex((await copies)[0]!).startsWith(CENTRE + FS_DOT);
+      };
+      const failedAt = Date.now() + failsAfter;
+      expect(await print()).toBe(false);
+      answer = async () => ok(body);
+      await vi.advanceTimersByTimeAsync(failedAt + LOGO_RETRY_AFTER_MS - 1 - Date.now());
+      expect(await print()).toBe(false); // a millisecond before the 10 minutes: not asked again
+      expect(http.requests).toHaveLength(1);
+      expect(await print()).toBe(true);
+      expect(http.requests).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(2 * LOGO_RETRY_AFTER_MS);
+      expect(await print()).toBe(true);
+      expect(http.requests).toHaveLength(2);
+    },
+  );
 
   it('one download serves both paper widths, each with its own canvas', async () => {
     const images = new NamedImages();

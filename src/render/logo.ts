@@ -1,7 +1,12 @@
 /**
  * The outlet logo: fetched once per address, scaled, centred on a white canvas and turned grey,
  * then kept for the life of the builder (one builder per process). A failure of any kind is kept
- * too, as no logo, so a broken address is not tried again until the application restarts.
+ * too, as no logo, for 10 minutes: the jobs of that time print without asking again, and a logo
+ * server that was down for a moment does not leave the receipts without logo until the restart.
+ *
+ * A download ends at 8 seconds (the request's signal cancels it, body included) and a body over
+ * 4 MB is refused as it arrives, so an address that keeps sending costs neither memory nor a
+ * job's time beyond that.
  *
  * Both paper widths' canvases are composed from the one download, so a later job on the other
  * width (the test page follows the printer's width, receipts their template's) still finds a
@@ -11,6 +16,10 @@ import type { Clock, HttpPort, ImageDecoder, RgbaImage } from '../ports';
 import { paperLayouts, type GreyImage, type PaperWidth } from './escPosWriter';
 
 export const LOGO_FETCH_LIMIT_MS = 8000;
+/** The largest logo download accepted. */
+export const LOGO_MAX_BYTES = 4 * 1024 * 1024;
+/** How long a failed address gives no logo before it is fetched again. */
+export const LOGO_RETRY_AFTER_MS = 10 * 60_000;
 export const LOGO_MAX_HEIGHT = 120;
 
 export interface LogoPorts {
@@ -92,9 +101,16 @@ function checkImage(image: RgbaImage): RgbaImage {
   return image;
 }
 
+interface CacheEntry {
+  /** The logo of each paper width, or null for no logo. */
+  logo: Promise<LogoSet | null>;
+  /** When the entry gave no logo (its load ended without one); null while loading or with a logo. */
+  failedAt: number | null;
+}
+
 export class LogoCache {
-  /** Address → the logo of each paper width, or null for no logo. Never pruned. */
-  private readonly _logoCache = new Map<string, Promise<LogoSet | null>>();
+  /** Address → its entry. Logos are kept for good; a failure for 10 minutes. */
+  private readonly _logoCache = new Map<string, CacheEntry>();
 
   constructor(private readonly ports: LogoPorts) {}
 
@@ -102,12 +118,26 @@ export class LogoCache {
   async get(url: string | undefined, paperWidth: PaperWidth): Promise<GreyImage | null> {
     if (url === undefined) return null;
     let entry = this._logoCache.get(url);
+    if (
+      entry &&
+      entry.failedAt !== null &&
+      this.ports.clock.nowMs() - entry.failedAt >= LOGO_RETRY_AFTER_MS
+    ) {
+      entry = undefined;
+    }
     if (!entry) {
       // The pending load is kept, so two renders asking at once share one download.
-      entry = this._load(url).catch(() => null);
+      const created: CacheEntry = { logo: Promise.resolve(null), failedAt: null };
+      created.logo = this._load(url)
+        .catch(() => null)
+        .then((set) => {
+          if (set === null) created.failedAt = this.ports.clock.nowMs();
+          return set;
+        });
+      entry = created;
       this._logoCache.set(url, entry);
     }
-    const set = await entry;
+    const set = await entry.logo;
     return set ? set[paperWidth] : null;
   }
 
@@ -121,16 +151,32 @@ export class LogoCache {
     return { 58: composeLogo(image, 58), 80: composeLogo(image, 80) };
   }
 
-  /** One GET with no station headers; the answer must come within 8 seconds. */
+  /**
+   * One GET with no station headers; the answer, body included, must come within 8 seconds.
+   * At the limit the download is cancelled; the wait ends then too, also where a platform's
+   * HTTP client does not heed the signal.
+   */
   private async _fetch(url: string) {
+    const controller = new AbortController();
     let timer: { cancel(): void } | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = this.ports.clock.after(LOGO_FETCH_LIMIT_MS, () =>
-        reject(new Error(`logo fetch timed out after ${LOGO_FETCH_LIMIT_MS} ms`)),
-      );
+      timer = this.ports.clock.after(LOGO_FETCH_LIMIT_MS, () => {
+        const error = new Error(`logo fetch timed out after ${LOGO_FETCH_LIMIT_MS} ms`);
+        controller.abort(error);
+        reject(error);
+      });
     });
     try {
-      return await Promise.race([this.ports.http.send({ method: 'GET', url, headers: [] }), timeout]);
+      return await Promise.race([
+        this.ports.http.send({
+          method: 'GET',
+          url,
+          headers: [],
+          signal: controller.signal,
+          maxBodyBytes: LOGO_MAX_BYTES,
+        }),
+        timeout,
+      ]);
     } finally {
       timer?.cancel();
     }

@@ -127,6 +127,32 @@ describe('Capacitor adapters', () => {
     expect(await service.requestPermission()).toBe('denied');
   });
 
+  it('a notification from an adapter that init never reached still makes its channel first', async () => {
+    const order: string[] = [];
+    mocks.createChannel.mockImplementationOnce(async () => void order.push('createChannel'));
+    mocks.schedule.mockImplementationOnce(async () => {
+      order.push('schedule');
+      return { notifications: [] };
+    });
+    // init went to another adapter (the application's start), this one only shows.
+    await createPrintNotifications({
+      notifications: createCapacitorNotifications(),
+      permissions: createCapacitorPermissions(fakePlugin([])),
+    }).init();
+    const service = createPrintNotifications({
+      notifications: createCapacitorNotifications(),
+      permissions: createCapacitorPermissions(fakePlugin([])),
+    });
+    await service.notifyPrinted('17');
+    expect(order).toEqual(['createChannel', 'schedule']);
+    expect(mocks.createChannel).toHaveBeenCalledWith({
+      id: 'print_jobs',
+      name: 'Cetak struk',
+      description: 'Pemberitahuan saat struk selesai dicetak',
+      importance: 2,
+    });
+  });
+
   it('the station channel sends each method to the plugin', async () => {
     const log: string[] = [];
     const channel = createCapacitorStationChannel(fakePlugin(log));
@@ -148,5 +174,15 @@ describe('Capacitor adapters', () => {
     expect(await permissions.status('bluetoothConnect')).toBe('denied');
     expect(await permissions.request('bluetoothConnect')).toBe('permanentlyDenied');
     expect(await permissions.status('notification')).toBe('granted');
+  });
+
+  it('permissions of a list go to the plugin in one request', async () => {
+    const log: string[] = [];
+    const permissions = createCapacitorPermissions(fakePlugin(log));
+    expect(await permissions.requestAll(['bluetoothScan', 'bluetoothConnect'])).toEqual([
+      'granted',
+      'denied',
+    ]);
+    expect(log).toEqual(['requestPermissions bluetoothScan bluetoothConnect']);
   });
 });

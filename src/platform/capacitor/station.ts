@@ -119,31 +119,40 @@ export function createCapacitorLifecycle(): AppLifecyclePort {
 
 const IMPORTANCE = { min: 1, low: 2, default: 3, high: 4, max: 5 } as const;
 
-/** Local notifications; the channel is made when the first notification is shown. */
+/**
+ * Local notifications; a channel is made when the first notification for it is shown: the one
+ * the notification carries, else the one `init` was given.
+ */
 export function createCapacitorNotifications(): NotificationsPort {
-  let channel: NotificationChannel | null = null;
-  let channelMade: Promise<void> | null = null;
+  let initChannel: NotificationChannel | null = null;
+  const made = new Map<string, Promise<void>>();
+  const makeChannel = (channel: NotificationChannel): Promise<void> => {
+    let making = made.get(channel.id);
+    if (!making) {
+      making = LocalNotifications.createChannel({
+        id: channel.id,
+        name: channel.name,
+        description: channel.description,
+        importance: IMPORTANCE[channel.importance],
+      }).catch((error: unknown) => {
+        made.delete(channel.id);
+        throw error;
+      });
+      made.set(channel.id, making);
+    }
+    return making;
+  };
   return {
     async init(given) {
-      channel = { ...given };
+      initChannel = { ...given };
     },
     async requestPermission() {
       return (await LocalNotifications.requestPermissions()).display === 'granted';
     },
     async show(notification) {
-      if (channel && channel.id === notification.channelId) {
-        const made = channel;
-        channelMade ??= LocalNotifications.createChannel({
-          id: made.id,
-          name: made.name,
-          description: made.description,
-          importance: IMPORTANCE[made.importance],
-        }).catch((error: unknown) => {
-          channelMade = null;
-          throw error;
-        });
-        await channelMade;
-      }
+      const channel =
+        notification.channel ?? (initChannel?.id === notification.channelId ? initChannel : null);
+      if (channel) await makeChannel(channel);
       const options = notification.options ?? {};
       await LocalNotifications.schedule({
         notifications: [
@@ -208,6 +217,12 @@ export function createCapacitorPermissions(plugin: LumoStationPlugin = LumoStati
         return notificationStatus((await LocalNotifications.requestPermissions()).display);
       }
       return toStatus((await plugin.requestPermission({ permission })).status);
+    },
+    async requestAll(permissions) {
+      if (permissions.length === 0) return [];
+      const { statuses } = await plugin.requestPermissions({ permissions: [...permissions] });
+      // A status the plugin did not give counts as not granted.
+      return permissions.map((_, i) => toStatus(String(statuses?.[i] ?? 'denied')));
     },
     async openAppSettings() {
       return (await plugin.openAppSettings()).opened;

@@ -53,6 +53,8 @@ export interface PhoneState {
   foregroundService: string | null;
   permissions: Record<string, PermissionStatus>;
   prompts: PhonePrompt[];
+  /** Each system request for a list of permissions, with the permissions it named. */
+  permissionRequests: PermissionName[][];
   batteryExemption: 'granted' | 'denied' | null;
   notificationChannel: NotificationChannel | null;
   notifications: LocalNotification[];
@@ -118,6 +120,7 @@ export class SimPhone {
       foregroundService: null,
       permissions: {},
       prompts: [],
+      permissionRequests: [],
       batteryExemption: null,
       notificationChannel: null,
       notifications: [],
@@ -141,6 +144,7 @@ export class SimPhone {
     this.permissions = {
       status: async (permission) => this._status(permission),
       request: (permission) => this._request(permission),
+      requestAll: (permissions) => this._requestAll(permissions),
       openAppSettings: async () => {
         this._state.settingsOpened++;
         // The user goes to the settings page, sets the permissions as answered, and comes back.
@@ -161,7 +165,11 @@ export class SimPhone {
         this._changed();
       },
       requestPermission: async () => (await this._request('notification')) === 'granted',
-      show: async (notification) => {
+      show: async ({ channel, ...notification }) => {
+        // Android makes a channel the app names before its first notification on it.
+        if (channel && this._state.notificationChannel?.id !== channel.id) {
+          this._state.notificationChannel = { ...channel };
+        }
         const shown = this._state.notifications;
         shown.push({ ...notification, options: { ...notification.options } });
         if (shown.length > KEPT_NOTIFICATIONS) shown.splice(0, shown.length - KEPT_NOTIFICATIONS);
@@ -254,11 +262,11 @@ export class SimPhone {
     this._changed();
   }
 
-  private async _request(permission: PermissionName): Promise<PermissionStatus> {
+  private async _request(permission: PermissionName, refresh = true): Promise<PermissionStatus> {
     const current = this._status(permission);
     // Granted ones and those refused for good are answered without a prompt.
     if (current === 'granted' || current === 'permanentlyDenied') return current;
-    await this._refreshAnswers();
+    if (refresh) await this._refreshAnswers();
     if (permission === 'ignoreBatteryOptimizations') {
       const answer = this.answers.batteryExemption;
       this._state.batteryExemption = answer;
@@ -271,6 +279,15 @@ export class SimPhone {
     this._prompted(permission, answer);
     this._setStatus(permission, answer);
     return answer;
+  }
+
+  /** One system request for a list: the answers are fetched once, then each permission is asked. */
+  private async _requestAll(permissions: readonly PermissionName[]): Promise<PermissionStatus[]> {
+    this._state.permissionRequests.push([...permissions]);
+    await this._refreshAnswers();
+    const statuses: PermissionStatus[] = [];
+    for (const permission of permissions) statuses.push(await this._request(permission, false));
+    return statuses;
   }
 
   private _prompted(question: PhonePrompt['question'], answer: string): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HttpBodyTooLargeError } from '../../ports';
 import { createFetchHttp, type FetchFunction } from './fetchHttp';
 
 function fakeFetch(response: {
@@ -70,5 +71,20 @@ describe('createFetchHttp', () => {
     expect(calls[0]!.init.body).toEqual(new Uint8Array(0));
     expect(response.headers.get('content-type')).toBe('text/plain');
     expect(new TextDecoder().decode(response.body)).toBe('ok');
+  });
+
+  it('hands the signal to fetch and checks the limit on a body given whole', async () => {
+    const { fetch, calls } = fakeFetch({ status: 200, type: 'basic', body: '0123456789' });
+    const http = createFetchHttp({ fetch });
+    const controller = new AbortController();
+    const request = {
+      method: 'GET',
+      url: 'https://a.test/logo.png',
+      headers: [],
+      signal: controller.signal,
+    } as const;
+    expect((await http.send({ ...request, maxBodyBytes: 10 })).body).toHaveLength(10);
+    expect(calls[0]!.init.signal).toBe(controller.signal);
+    await expect(http.send({ ...request, maxBodyBytes: 9 })).rejects.toThrow(HttpBodyTooLargeError);
   });
 });

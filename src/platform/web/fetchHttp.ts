@@ -1,4 +1,4 @@
-import type { HttpPort, HttpRequest, HttpResponse } from '../../ports';
+import { HttpBodyTooLargeError, type HttpPort, type HttpRequest, type HttpResponse } from '../../ports';
 
 /** The parts of the Fetch API the port uses, so Node's undici fetch fits as well as the global. */
 export type FetchFunction = (url: string, init: Record<string, unknown>) => Promise<FetchResponseLike>;
@@ -9,6 +9,8 @@ export interface FetchResponseLike {
   /** True when the answer came from a followed redirect. */
   readonly redirected?: boolean;
   readonly headers: { forEach(callback: (value: string, name: string) => void): void };
+  /** The body as a stream, where the fetch gives one: read piece by piece under a size limit. */
+  readonly body?: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -26,6 +28,15 @@ export interface FetchHttpOptions {
  * caller. A fetch that followed a redirect anyway (a patched fetch that ignores the mode) is
  * caught by `redirected` and handed on the same way, so a caller never takes a redirected answer
  * for the one it asked. The whole body is read before the answer is given.
+ *
+ * A request's `signal` goes to fetch, which ends the exchange, body included, when it fires. With
+ * `maxBodyBytes` the body is read from its stream and the exchange is cancelled as soon as the
+ * declared length or the bytes read pass the limit, so an answer that never ends costs no more
+ * than the limit. (A fetch without a body stream gives the body whole; the limit is then checked
+ * on what it gave.) In the Android app this is the web view's fetch, which heeds both. Were
+ * Capacitor's native HTTP switched on (its patched fetch), the native side would read the whole
+ * body before JavaScript sees any of it, and would not heed the signal: the caller's own timer
+ * still ends the wait, but the download itself would go on; so it stays off.
  */
 export function createFetchHttp(options: FetchHttpOptions = {}): HttpPort {
   const doFetch: FetchFunction =
@@ -41,6 +52,7 @@ export function createFetchHttp(options: FetchHttpOptions = {}): HttpPort {
         cache: 'no-store',
         credentials: 'omit',
       };
+      if (request.signal) init.signal = request.signal;
       if (request.body && request.body.length > 0 && request.method !== 'GET' && request.method !== 'HEAD') {
         init.body = request.body;
       } else if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -53,8 +65,49 @@ export function createFetchHttp(options: FetchHttpOptions = {}): HttpPort {
       if (response.type === 'opaqueredirect' || response.redirected === true) {
         return { status: 0, headers, body: new Uint8Array(0) };
       }
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body =
+        request.maxBodyBytes === undefined
+          ? new Uint8Array(await response.arrayBuffer())
+          : await readLimited(response, headers, request.maxBodyBytes);
       return { status: response.status, headers, body };
     },
   };
+}
+
+async function readLimited(
+  response: FetchResponseLike,
+  headers: ReadonlyMap<string, string>,
+  limit: number,
+): Promise<Uint8Array> {
+  const stream = response.body;
+  const declared = Number(headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await stream?.cancel().catch(() => {});
+    throw new HttpBodyTooLargeError(limit);
+  }
+  if (!stream) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > limit) throw new HttpBodyTooLargeError(limit);
+    return whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel().catch(() => {});
+      throw new HttpBodyTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }

@@ -1,0 +1,629 @@
+/**
+ * `bin/lumo soak [--stations N] [--jobs N] [--rate JOBS_PER_S] [--fault-rate FAULTS_PER_MIN]
+ * [--seed N] [--faults KIND,…] [--settle S] [--one-copy] [--keep DIR]`
+ *
+ * Several headless stations (`bin/lumo station` processes) against one sandbox, many jobs of
+ * every type, each with its own text on the paper, and random faults while the jobs come: server
+ * errors, slow answers, 429 with Retry-After, dropped push connections, printers switched off and
+ * on, refused writes, dropped links, and stations killed with SIGKILL in the middle of a job and
+ * started again. When the jobs are sent the faults stop, the stations settle, and every job is
+ * accounted for from the printers' paper and the server's reports. Each station's memory and
+ * stored queue are sampled over the run. The last line:
+ *
+ *   N jobs: X printed once, D duplicated (W in the allowed window), F failed, L lost
+ *
+ * Exit code 1 when a job is lost or printed twice outside the allowed window (a kill between the
+ * printer taking the bytes and the success being stored).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { startSandbox, type FaultEndpoint, type Sandbox } from '../sandbox/server';
+import type { PrinterSpec } from '../sandbox/printers';
+import {
+  account,
+  ledgerPasses,
+  seededRandom,
+  soakPayload,
+  soakToken,
+  SOAK_SAMPLES,
+  summaryLine,
+  tokensOnPaper,
+  type Ledger,
+  type ReceivedBuffer,
+  type SentJob,
+  type ServerStatus,
+  type StationEvents,
+} from './soakLedger';
+
+export const FAULT_KINDS = [
+  'server-error',
+  'slow-answer',
+  'rate-limit',
+  'push-drop',
+  'printer-off',
+  'refuse-writes',
+  'drop-link',
+  'kill',
+] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+export interface SoakOptions {
+  stations: number;
+  jobs: number;
+  /** Jobs sent per second, over all stations. */
+  rate: number;
+  /** Faults per minute while the jobs are sent. */
+  faultRate: number;
+  seed: number;
+  faults: readonly FaultKind[];
+  /** Longest wait for the stations to settle once the faults stop, in seconds. */
+  settleS: number;
+  /** Keep the stations' data folders and logs here (a fresh temporary folder otherwise, removed). */
+  keep?: string | null;
+  /** Every document prints one copy (documents ask for up to 3 otherwise). */
+  oneCopy?: boolean;
+  /** How often each station's memory and stored queue are sampled. */
+  sampleMs?: number;
+  out?: (line: string) => void;
+}
+
+export const USAGE =
+  'usage: bin/lumo soak [--stations N] [--jobs N] [--rate JOBS_PER_S] [--fault-rate FAULTS_PER_MIN] ' +
+  '[--seed N] [--faults KIND,…] [--settle SECONDS] [--one-copy] [--keep DIR]';
+
+export function parseSoakArgs(args: readonly string[]): SoakOptions {
+  const options: SoakOptions = {
+    stations: 3,
+    jobs: 300,
+    rate: 5,
+    faultRate: 12,
+    seed: 1,
+    faults: FAULT_KINDS,
+    settleS: 120,
+    keep: null,
+  };
+  const number = (flag: string, text: string | undefined, min: number): number => {
+    const value = Number(text);
+    if (text === undefined || !Number.isFinite(value) || value < min)
+      throw new Error(`soak: ${flag} needs a number of at least ${min}\n${USAGE}`);
+    return value;
+  };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const value = args[i + 1];
+    const take = () => {
+      i++;
+      return value;
+    };
+    if (arg === '--stations') options.stations = Math.floor(number(arg, take(), 1));
+    else if (arg === '--jobs') options.jobs = Math.floor(number(arg, take(), 1));
+    else if (arg === '--rate') options.rate = number(arg, take(), 0.01);
+    else if (arg === '--fault-rate') options.faultRate = number(arg, take(), 0);
+    else if (arg === '--seed') options.seed = Math.floor(number(arg, take(), 0));
+    else if (arg === '--settle') options.settleS = number(arg, take(), 1);
+    else if (arg === '--one-copy') options.oneCopy = true;
+    else if (arg === '--keep') {
+      const dir = take();
+      if (!dir) throw new Error(`soak: --keep needs a folder\n${USAGE}`);
+      options.keep = dir;
+    } else if (arg === '--faults') {
+      const list = (take() ?? '').split(',').filter(Boolean);
+      const unknown = list.filter((k) => !(FAULT_KINDS as readonly string[]).includes(k));
+      if (list.length === 0 || unknown.length > 0)
+        throw new Error(`soak: --faults takes a list of ${FAULT_KINDS.join(', ')}\n${USAGE}`);
+      options.faults = list as FaultKind[];
+    } else throw new Error(`soak: unknown argument "${arg}"\n${USAGE}`);
+  }
+  return options;
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const LUMO = join(ROOT, 'tools', 'lumo.ts');
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+interface Sample {
+  at: number;
+  rssKb: number | null;
+  queueBytes: number | null;
+}
+
+/** One `bin/lumo station` process and what the soak saw of it. */
+class SoakStation {
+  child: ChildProcess | null = null;
+  exited: Promise<void> = Promise.resolve();
+  readonly kills: number[] = [];
+  readonly successAt = new Map<string, number>();
+  readonly samples: Sample[] = [];
+  restarts = 0;
+  /** A kill and its restart are under way: no second one meanwhile. */
+  killing = false;
+  /** Each time the runner ended without being asked to. */
+  readonly crashes: string[] = [];
+  private _ending = false;
+  private _stopped = false;
+  private _log: WriteStream;
+  private _lineWaiters: { match: RegExp; resolve: () => void }[] = [];
+
+  constructor(
+    readonly index: number,
+    readonly stationId: string,
+    readonly dir: string,
+    readonly printer: PrinterSpec,
+    private readonly _server: string,
+  ) {
+    this._log = createWriteStream(join(dir, 'station.log'), { flags: 'a' });
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  start(code?: string): void {
+    // One runner per data folder, always: a second one would print every job twice.
+    if (this.child) return;
+    const args = ['--import', 'tsx', LUMO, 'station', '--server', this._server, '--data', this.dir];
+    args.push('--printer', this.printer.address);
+    if (code) args.push('--code', code);
+    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = child;
+    this._ending = false;
+    this.exited = new Promise((resolve) =>
+      child.on('exit', (code, signal) => {
+        if (this.child === child) this.child = null;
+        if (!this._ending) {
+          // Ended by itself: a crash, or a refusal to start. Started again, as a phone would.
+          this.crashes.push(`${new Date().toISOString()} code ${code} signal ${signal}`);
+          this._log.write(`--- exited by itself: code ${code} signal ${signal}\n`);
+          setTimeout(() => {
+            if (!this._stopped) this.start();
+          }, 1000);
+        }
+        resolve();
+      }),
+    );
+    createInterface({ input: child.stdout! }).on('line', (line) => this._line(line));
+    createInterface({ input: child.stderr! }).on('line', (line) => this._log.write(`stderr ${line}\n`));
+  }
+
+  private _line(line: string): void {
+    const received = Date.now();
+    this._log.write(line + '\n');
+    const job = /^(\S+) job \S+ (\w+) .*?server=(\S+)/.exec(line);
+    if (job && job[2] === 'success' && !this.successAt.has(job[3]!)) {
+      this.successAt.set(job[3]!, lineTime(job[1]!, received));
+    }
+    for (const waiter of this._lineWaiters.splice(0)) {
+      if (waiter.match.test(line)) waiter.resolve();
+      else this._lineWaiters.push(waiter);
+    }
+  }
+
+  /** Resolves at the next line that matches, or after the limit. */
+  nextLine(match: RegExp, limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      this._lineWaiters.push({
+        match,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
+  }
+
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.kills.push(Date.now());
+    this._ending = true;
+    child.kill('SIGKILL');
+    this._log.write(`--- SIGKILL at ${new Date().toISOString()}\n`);
+    await this.exited;
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    const child = this.child;
+    if (!child) return;
+    this._ending = true;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  async sample(): Promise<void> {
+    const pid = this.child?.pid;
+    let rssKb: number | null = null;
+    if (pid) {
+      try {
+        const status = await readFile(`/proc/${pid}/status`, 'utf8');
+        const m = /VmRSS:\s+(\d+) kB/.exec(status);
+        if (m) rssKb = Number(m[1]);
+      } catch {
+        // The process ended between the check and the read.
+      }
+    }
+    this.samples.push({ at: Date.now(), rssKb, queueBytes: await storedQueueBytes(this.dir) });
+  }
+
+  closeLog(): Promise<void> {
+    return new Promise((resolve) => this._log.end(resolve));
+  }
+}
+
+/**
+ * The time a station line begins with: an ISO 8601 time with its offset, or a UTC time of day
+ * (HH:MM:SS.mmm) on the day the line was received.
+ */
+export function lineTime(stamp: string, received: number): number {
+  const m = /^(\d\d):(\d\d):(\d\d)\.(\d{3})$/.exec(stamp);
+  if (!m) {
+    const at = Date.parse(stamp);
+    return Number.isNaN(at) ? received : at;
+  }
+  const day = new Date(received);
+  let at = Date.UTC(
+    day.getUTCFullYear(),
+    day.getUTCMonth(),
+    day.getUTCDate(),
+    Number(m[1]),
+    Number(m[2]),
+    Number(m[3]),
+    Number(m[4]),
+  );
+  if (at > received + 60_000) at -= 86_400_000;
+  return at;
+}
+
+/** The length of the stored queue's text in the station's preference file, when there is one. */
+async function storedQueueBytes(dir: string): Promise<number | null> {
+  try {
+    const file = JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as {
+      values?: Record<string, { s?: unknown }>;
+    };
+    const queue = file.values?.['printer.jobQueue']?.s;
+    return typeof queue === 'string' ? Buffer.byteLength(queue) : 0;
+  } catch {
+    return null;
+  }
+}
+
+export interface SoakResult {
+  ledger: Ledger;
+  lines: string[];
+  passed: boolean;
+  faults: Record<string, number>;
+}
+
+const HTTP_ENDPOINTS: readonly FaultEndpoint[] = ['pending', 'markPrinted', 'markFailed', 'auth', '*'];
+
+/** Runs a whole soak and answers its ledger; every line of the report also goes to `out`. */
+export async function runSoak(options: SoakOptions): Promise<SoakResult> {
+  const lines: string[] = [];
+  const out = (line: string) => {
+    lines.push(line);
+    options.out?.(line);
+  };
+  const random = seededRandom(options.seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const between = (min: number, max: number) => Math.floor(min + random() * (max - min + 1));
+
+  const printers: PrinterSpec[] = Array.from({ length: options.stations }, (_, i) => ({
+    name: `SOAK-${i + 1}`,
+    address: `5A:0A:00:00:${Math.floor(i / 256)
+      .toString(16)
+      .padStart(2, '0')}:${(i % 256).toString(16).padStart(2, '0')}`.toUpperCase(),
+    paperMm: i % 2 === 0 ? 58 : 80,
+  }));
+  const root = options.keep ?? (await mkdtemp(join(tmpdir(), 'lumo-soak-')));
+  await mkdir(root, { recursive: true });
+  const sandbox: Sandbox = await startSandbox({ port: 0, printers });
+  const stations: SoakStation[] = [];
+  const sent: SentJob[] = [];
+  const faultCounts: Record<string, number> = Object.fromEntries(options.faults.map((k) => [k, 0]));
+  const pendingFaults = new Set<Promise<void>>();
+  const track = (p: Promise<void>) => {
+    pendingFaults.add(p);
+    void p.finally(() => pendingFaults.delete(p));
+  };
+
+  out(
+    `soak: ${options.stations} stations, ${options.jobs} jobs at ${options.rate}/s, ` +
+      `${options.faultRate} faults/min (${options.faults.join(', ')}), seed ${options.seed}` +
+      (options.oneCopy ? ', one copy each' : ''),
+  );
+  let sampler: NodeJS.Timeout | null = null;
+  try {
+    for (let i = 0; i < options.stations; i++) {
+      const code = sandbox.createPairingCode({ type: i % 2 === 0 ? 'cashier' : 'kitchen' });
+      const dir = join(root, `station-${i + 1}`);
+      await mkdir(dir, { recursive: true });
+      const station = new SoakStation(i, code.stationId, dir, printers[i]!, sandbox.url);
+      stations.push(station);
+      station.start(code.code);
+    }
+    sampler = setInterval(() => {
+      for (const s of stations) void s.sample();
+    }, options.sampleMs ?? 5000);
+
+    const injectFault = (kind: FaultKind): void => {
+      faultCounts[kind] = (faultCounts[kind] ?? 0) + 1;
+      const station = pick(stations);
+      const address = station.printer.address;
+      switch (kind) {
+        case 'server-error':
+          sandbox.addHttpFault({
+            endpoint: pick(HTTP_ENDPOINTS),
+            status: pick([500, 502, 503]),
+            times: between(1, 4),
+          });
+          return;
+        case 'slow-answer':
+          sandbox.addHttpFault({
+            endpoint: pick(HTTP_ENDPOINTS),
+            delayMs: between(1000, 12_000),
+            times: between(1, 3),
+          });
+          return;
+        case 'rate-limit':
+          sandbox.addHttpFault({
+            endpoint: pick(HTTP_ENDPOINTS),
+            status: 429,
+            retryAfter: String(between(1, 5)),
+            times: between(1, 3),
+          });
+          return;
+        case 'push-drop':
+          sandbox.dropPushConnections();
+          return;
+        case 'printer-off': {
+          const offMs = between(500, 12_000);
+          sandbox.setPrinterFaults(address, { power: 'off' });
+          track(sleep(offMs).then(() => sandbox.setPrinterFaults(address, { power: 'on' })));
+          return;
+        }
+        case 'refuse-writes':
+          sandbox.setPrinterFaults(address, { refuseWrites: between(1, 3) });
+          return;
+        case 'drop-link':
+          sandbox.setPrinterFaults(address, { dropLinkAfterWrites: between(0, 2) });
+          return;
+        case 'kill': {
+          // A station that is not being killed already, in the middle of a job: a moment after
+          // it takes one up.
+          const victim =
+            stations.find((s, i) => i >= station.index && s.running && !s.killing) ??
+            stations.find((s) => s.running && !s.killing);
+          if (!victim) return;
+          victim.killing = true;
+          track(
+            (async () => {
+              await victim.nextLine(/ job \S+ printing /, 5000);
+              await sleep(between(0, 400));
+              await victim.kill();
+              await sleep(between(300, 3000));
+              victim.restarts++;
+              victim.start();
+              victim.killing = false;
+            })(),
+          );
+          return;
+        }
+      }
+    };
+
+    // Every kind in turn, each round in a shuffled order, so that a short run has them all.
+    let round: FaultKind[] = [];
+    const nextKind = (): FaultKind => {
+      if (round.length === 0) {
+        round = [...options.faults];
+        for (let i = round.length - 1; i > 0; i--) {
+          const j = Math.floor(random() * (i + 1));
+          [round[i], round[j]] = [round[j]!, round[i]!];
+        }
+      }
+      return round.shift()!;
+    };
+
+    // The jobs, at the rate asked, each to a random station; faults at random moments meanwhile.
+    const started = Date.now();
+    const jobIntervalMs = 1000 / options.rate;
+    const faultIntervalMs = options.faultRate > 0 ? 60_000 / options.faultRate : Infinity;
+    let nextFault = started + faultIntervalMs * (0.5 + random());
+    for (let n = 1; n <= options.jobs; n++) {
+      const due = started + n * jobIntervalMs;
+      while (Date.now() < due) {
+        if (Date.now() >= nextFault && options.faults.length > 0) {
+          injectFault(nextKind());
+          nextFault += faultIntervalMs * (0.5 + random());
+        }
+        await sleep(Math.min(50, Math.max(1, due - Date.now())));
+      }
+      const station = pick(stations);
+      const token = soakToken(n);
+      const payload = soakPayload(
+        pick(SOAK_SAMPLES),
+        token,
+        sandbox.url,
+        String(station.printer.paperMm) as '58' | '80',
+        options.oneCopy,
+      );
+      const { id } = sandbox.createJob({
+        stationId: station.stationId,
+        jobType: payload.jobType,
+        payload: payload.payloadText,
+      });
+      sent.push({ serverId: id, stationId: station.stationId, token, copies: payload.copies });
+      if (n % Math.max(1, Math.round(options.rate * 60)) === 0) out(progressLine(sandbox, sent, started));
+    }
+
+    // The faults stop: everything back to normal, killed stations started again.
+    await Promise.all([...pendingFaults]);
+    sandbox.clearFaults();
+    sandbox.setPushFaults({ refuseConnections: false, rejectSubscriptions: false, dropEvents: false });
+    for (const s of stations) {
+      sandbox.setPrinterFaults(s.printer.address, {
+        power: 'on',
+        refuseWrites: 0,
+        dropLinkAfterWrites: null,
+      });
+      if (!s.running) {
+        s.restarts++;
+        s.start();
+      }
+    }
+    out(`faults stopped after ${((Date.now() - started) / 1000).toFixed(0)} s; settling`);
+
+    // Settled: no job pending, or no change for a while, within the limit.
+    const settleEnd = Date.now() + options.settleS * 1000;
+    let lastPending = -1;
+    let unchangedSince = Date.now();
+    while (Date.now() < settleEnd) {
+      const pending = sent.filter((j) => sandbox.job(j.serverId)?.status === 'pending').length;
+      if (pending === 0) break;
+      if (pending !== lastPending) {
+        lastPending = pending;
+        unchangedSince = Date.now();
+      } else if (Date.now() - unchangedSince > 65_000) break; // beyond the longest poll pause
+      await sleep(500);
+    }
+    // A late reprint would show in these seconds.
+    await sleep(3000);
+    out(progressLine(sandbox, sent, started));
+
+    for (const s of stations) await s.sample();
+    await Promise.all(stations.map((s) => s.stop()));
+  } finally {
+    if (sampler) clearInterval(sampler);
+    for (const s of stations) if (s.running) await s.stop();
+  }
+
+  // Accounting: the paper of every printer, the server's last report of every job.
+  const paper = new Map<string, number[]>();
+  for (const s of stations) {
+    for (const [token, times] of tokensOnPaper(await printerBuffers(sandbox, s.printer.address))) {
+      paper.set(token, [...(paper.get(token) ?? []), ...times]);
+    }
+  }
+  const server = new Map<number, ServerStatus>();
+  for (const job of sent) server.set(job.serverId, sandbox.job(job.serverId)?.status ?? 'pending');
+  const events = new Map<string, StationEvents>(
+    stations.map((s) => [s.stationId, { kills: s.kills, successAt: s.successAt }]),
+  );
+  const ledger = account(sent, paper, server, events);
+  const reports = new Map<number, string>();
+  for (const entry of ledger.remarkable) {
+    const view = sandbox.job(entry.job.serverId);
+    reports.set(
+      entry.job.serverId,
+      view?.reports.length ? view.reports.map((r) => `${r.kind} ${r.at.slice(11, 23)}`).join(', ') : 'none',
+    );
+  }
+  const failures = new Map<string, number>();
+  for (const job of sent) {
+    const view = sandbox.job(job.serverId);
+    if (view?.status === 'failed')
+      failures.set(view.error ?? '-', (failures.get(view.error ?? '-') ?? 0) + 1);
+  }
+  await sandbox.close();
+
+  out(
+    `faults: ${Object.entries(faultCounts)
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', ')}`,
+  );
+  for (const s of stations) out(stationLine(s));
+  for (const entry of ledger.remarkable.slice(0, 40)) {
+    out(
+      `job ${entry.job.serverId} (${entry.job.token}, station ${entry.job.stationId}): ${entry.note}; ` +
+        `${entry.copiesSeen} copies on paper of ${entry.job.copies}, server ${entry.server} ` +
+        `(reports received: ${reports.get(entry.job.serverId)})`,
+    );
+  }
+  if (ledger.remarkable.length > 40) out(`… and ${ledger.remarkable.length - 40} more`);
+  if (failures.size > 0) {
+    out(`failed jobs by their error: ${[...failures].map(([error, n]) => `${n} "${error}"`).join('; ')}`);
+  }
+  const notes = new Map<string, number>();
+  for (const entry of ledger.remarkable) notes.set(entry.note!, (notes.get(entry.note!) ?? 0) + 1);
+  if (notes.size > 0) out(`of note: ${[...notes].map(([note, n]) => `${n} ${note}`).join('; ')}`);
+  for (const s of stations) await s.closeLog();
+  if (options.keep) {
+    const rows = ['at,station,rss_kb,stored_queue_bytes'];
+    for (const s of stations) {
+      for (const x of s.samples)
+        rows.push(`${new Date(x.at).toISOString()},${s.stationId},${x.rssKb ?? ''},${x.queueBytes ?? ''}`);
+    }
+    await writeFile(join(root, 'samples.csv'), rows.join('\n') + '\n');
+    out(`logs and data in ${root} (memory and stored queue over the run: samples.csv)`);
+  } else await rm(root, { recursive: true, force: true });
+  out(summaryLine(ledger));
+  return { ledger, lines, passed: ledgerPasses(ledger), faults: faultCounts };
+}
+
+function progressLine(sandbox: Sandbox, sent: readonly SentJob[], started: number): string {
+  const counts = { pending: 0, printed: 0, failed: 0 };
+  for (const job of sent) counts[sandbox.job(job.serverId)?.status ?? 'pending']++;
+  return (
+    `after ${((Date.now() - started) / 1000).toFixed(0)} s: ${sent.length} sent, ` +
+    `${counts.printed} reported printed, ${counts.failed} failed, ${counts.pending} pending`
+  );
+}
+
+/** Every buffer a virtual printer received, with its time (the control API's output). */
+async function printerBuffers(sandbox: Sandbox, address: string): Promise<ReceivedBuffer[]> {
+  const response = await fetch(`${sandbox.url}/sandbox/printers/${encodeURIComponent(address)}/output`);
+  if (!response.ok) throw new Error(`printer output of ${address}: status ${response.status}`);
+  const body = (await response.json()) as { buffers: { at: string; hex: string }[] };
+  return body.buffers.map((b) => ({
+    at: Date.parse(b.at),
+    bytes: new Uint8Array(Buffer.from(b.hex, 'hex')),
+  }));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
+}
+
+function stationLine(s: SoakStation): string {
+  const rss = s.samples.map((x) => x.rssKb).filter((x): x is number => x !== null);
+  const queue = s.samples.map((x) => x.queueBytes).filter((x): x is number => x !== null);
+  const mb = (kb: number) => (kb / 1024).toFixed(0);
+  const kb = (b: number) => (b / 1024).toFixed(1);
+  return (
+    `station ${s.stationId} (printer ${s.printer.address}, ${s.printer.paperMm} mm): ` +
+    `${s.kills.length} kills, ${s.restarts} restarts, ${s.crashes.length} exits by itself; ` +
+    (rss.length
+      ? `RSS MB min ${mb(Math.min(...rss))} median ${mb(median(rss))} max ${mb(Math.max(...rss))}; `
+      : 'RSS not sampled; ') +
+    (queue.length
+      ? `stored queue kB median ${kb(median(queue))} max ${kb(Math.max(...queue))} last ${kb(queue[queue.length - 1]!)}` +
+        ` (${queue.length} samples)`
+      : 'stored queue not sampled')
+  );
+}
+
+export async function main(args: string[]): Promise<number> {
+  if (args.includes('--help')) {
+    process.stdout.write(`${USAGE}\nfault kinds: ${FAULT_KINDS.join(', ')}\n`);
+    return 0;
+  }
+  let options: SoakOptions;
+  try {
+    options = parseSoakArgs(args);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    return 2;
+  }
+  const result = await runSoak({ ...options, out: (line) => process.stdout.write(`${line}\n`) });
+  return result.passed ? 0 : 1;
+}
