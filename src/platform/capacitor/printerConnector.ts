@@ -5,7 +5,8 @@
  * "linkLost" event as a lost link. Sends go out one after another; every failure of the plugin
  * answers false.
  */
-import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
+import type { DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
+import { createConnectorKit } from '../../printer/connectorKit';
 import { systemClock, type Clock } from '../../support/clock';
 import { toBase64 } from '../web/base64';
 import type { LumoStationBluetooth } from './station';
@@ -20,23 +21,8 @@ export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions
   const plugin = options.plugin;
   const clock = options.clock ?? systemClock;
   const discoveryMs = options.discoveryMs ?? 7000;
-  const listeners = new Set<(status: ConnectorStatus) => void>();
+  const { emit, inTurn, discovery, onStatus } = createConnectorKit(clock);
   let linked: string | null = null;
-  let chain: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = chain.then(work, work);
-    chain = next.catch(() => {});
-    return next;
-  };
-  const emit = (status: ConnectorStatus) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(status);
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
-  };
 
   void plugin
     .addListener('linkLost', (event) => {
@@ -48,22 +34,13 @@ export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions
 
   return {
     discover(onDevice: (device: DiscoveredDevice) => void, onDone: () => void): Subscription {
-      let active = true;
-      emit('scanning');
-      const end = (byItself: boolean) => {
-        if (!active) return;
-        active = false;
-        timer.cancel();
-        emit('scanStopped');
-        if (byItself) onDone();
-      };
-      const timer = clock.after(discoveryMs, () => end(true));
+      const run = discovery(discoveryMs, onDone);
       void plugin
         .bondedDevices()
         .then(({ devices }) => {
           const seen = new Set<string>();
           for (const d of devices ?? []) {
-            if (!active) return;
+            if (!run.active) return;
             const address = typeof d.address === 'string' && d.address ? d.address : null;
             if (address !== null && seen.has(address)) continue;
             if (address !== null) seen.add(address);
@@ -72,7 +49,7 @@ export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions
         })
         // No permission, Bluetooth off: nothing is listed.
         .catch(() => {});
-      return { cancel: () => end(false) };
+      return run.subscription;
     },
 
     async connect(address: string): Promise<boolean> {
@@ -112,9 +89,6 @@ export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions
       await inTurn(() => plugin.disconnect());
     },
 
-    onStatus(listener: (status: ConnectorStatus) => void): Subscription {
-      listeners.add(listener);
-      return { cancel: () => void listeners.delete(listener) };
-    },
+    onStatus,
   };
 }

@@ -7,7 +7,8 @@
  * connector serves: every failure answers false, sends go out one after another in the order
  * asked, and a link that ends by itself is reported as 'noLink'.
  */
-import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
+import type { DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
+import { createConnectorKit } from '../../printer/connectorKit';
 import { systemClock, type Clock } from '../../support/clock';
 
 /** One open link to the printer. */
@@ -33,42 +34,16 @@ export interface LinkConnectorOptions {
 export function createLinkConnector(options: LinkConnectorOptions): PrinterConnector {
   const clock = options.clock ?? systemClock;
   const discoveryMs = options.discoveryMs ?? 7000;
-  const listeners = new Set<(status: ConnectorStatus) => void>();
+  const { emit, inTurn, discovery, onStatus } = createConnectorKit(clock);
   let link: PrinterLink | null = null;
-  /** Sends and closes, one after another. */
-  let chain: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = chain.then(work, work);
-    chain = next.catch(() => {});
-    return next;
-  };
-
-  const emit = (status: ConnectorStatus) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(status);
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
-  };
 
   return {
     discover(onDevice: (device: DiscoveredDevice) => void, onDone: () => void): Subscription {
-      let active = true;
-      emit('scanning');
-      const end = (byItself: boolean) => {
-        if (!active) return;
-        active = false;
-        timer.cancel();
-        emit('scanStopped');
-        if (byItself) onDone();
-      };
-      const timer = clock.after(discoveryMs, () => end(true));
+      const run = discovery(discoveryMs, onDone);
       queueMicrotask(() => {
-        if (active) onDevice({ ...options.device });
+        if (run.active) onDevice({ ...options.device });
       });
-      return { cancel: () => end(false) };
+      return run.subscription;
     },
 
     async connect(address: string): Promise<boolean> {
@@ -122,10 +97,7 @@ export function createLinkConnector(options: LinkConnectorOptions): PrinterConne
       if (target) await inTurn(() => target.close()).catch(() => {});
     },
 
-    onStatus(listener: (status: ConnectorStatus) => void): Subscription {
-      listeners.add(listener);
-      return { cancel: () => void listeners.delete(listener) };
-    },
+    onStatus,
   };
 }
 

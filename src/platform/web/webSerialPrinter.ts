@@ -15,7 +15,8 @@
  *   ends the link. A port that goes away (the printer switched off, the cable pulled) is
  *   reported as a lost link.
  */
-import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
+import type { DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
+import { createConnectorKit } from '../../printer/connectorKit';
 import { systemClock, type Clock } from '../../support/clock';
 import { DEFAULT_BAUD_RATE, SERIAL_BAUD_RATES } from './serialBaud';
 
@@ -125,26 +126,10 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
   const writeTimeoutMs = options.writeTimeoutMs ?? WEB_SERIAL_WRITE_TIMEOUT_MS;
   const chunkBytes = options.chunkBytes ?? 4096;
   const hasUserActivation = options.hasUserActivation ?? (() => false);
-  const listeners = new Set<(status: ConnectorStatus) => void>();
+  const { emit, inTurn, discovery, onStatus } = createConnectorKit(clock);
   let link: Link | null = null;
   /** The closing of a link that ended by itself; a new link waits for the port to be free. */
   let closing: Promise<void> = Promise.resolve();
-  let chain: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = chain.then(work, work);
-    chain = next.catch(() => {});
-    return next;
-  };
-
-  const emit = (status: ConnectorStatus) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(status);
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
-  };
 
   /** Closes a link quietly; every step may fail on a port that is already gone. */
   const shut = async (target: Link) => {
@@ -178,20 +163,11 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
 
   return {
     discover(onDevice: (device: DiscoveredDevice) => void, onDone: () => void): Subscription {
-      let active = true;
       const reported = new Set<string>();
-      emit('scanning');
-      const end = (byItself: boolean) => {
-        if (!active) return;
-        active = false;
-        timer.cancel();
-        emit('scanStopped');
-        if (byItself) onDone();
-      };
-      const timer = clock.after(discoveryMs, () => end(true));
+      const run = discovery(discoveryMs, onDone);
       const report = (devices: DiscoveredDevice[]) => {
         for (const device of devices) {
-          if (!active || device.address === null || reported.has(device.address)) continue;
+          if (!run.active || device.address === null || reported.has(device.address)) continue;
           reported.add(device.address);
           onDevice({ name: device.name, address: device.address });
         }
@@ -208,10 +184,10 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
           .then(report)
           .catch(() => {});
         void choosing.then(async (chosen) => {
-          if (chosen && active) report(await ports().catch(() => []));
+          if (chosen && run.active) report(await ports().catch(() => []));
         });
       }
-      return { cancel: () => end(false) };
+      return run.subscription;
     },
 
     async connect(address: string): Promise<boolean> {
@@ -320,9 +296,6 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
       if (target) await inTurn(() => shut(target));
     },
 
-    onStatus(listener: (status: ConnectorStatus) => void): Subscription {
-      listeners.add(listener);
-      return { cancel: () => void listeners.delete(listener) };
-    },
+    onStatus,
   };
 }
