@@ -599,6 +599,35 @@ describe('reports', () => {
     },
   );
 
+  it('does not take a job in again while its failure is being reported, so a late mark-failed never lands after a print', async () => {
+    const { poller, api, connector, queue } = await setup({ connected: true });
+    const answer = new Deferred<HttpResponse>();
+    api.reportAnswers.push(answer.promise);
+    poller._onJobUpdate(
+      new PrintJob('1', new Map([['_serverJobId', '5']]), 'failed', 3, 'Printer tidak merespons'),
+    );
+    // The server has not heard of the failure yet and lists the job again, beside a new one.
+    api.pendingAnswers.push(
+      json(200, `[${pendingJob(5, '{"name":"again"}')},${pendingJob(6, '{"name":"new"}')}]`),
+    );
+    poller.start();
+    await settle();
+    expect(connector.printed.map((b) => new TextDecoder().decode(b))).toEqual(['new']);
+    expect((await queue._loadJobs()).map((j) => textForm(j.receiptJson.get('_serverJobId')))).not.toContain(
+      '5',
+    );
+    expect(api.reports.map((r) => [r.kind, r.id])).toEqual([
+      ['mark-failed', '5'],
+      ['mark-printed', '6'],
+    ]);
+    // Once the report is answered, a server that still lists the job gets it printed.
+    answer.resolve(json(200, '{"ok":true}'));
+    await settle();
+    api.pendingAnswers.push(json(200, `[${pendingJob(5, '{"name":"again"}')}]`));
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(connector.printed.map((b) => new TextDecoder().decode(b))).toEqual(['new', 'again']);
+  });
+
   it('a mark-printed answered after 12 s has failed at 10 s; a late 401 still raises deviceUnauthorized', async () => {
     const { poller, api, net, statuses } = await setup();
     let unauthorized = 0;

@@ -107,6 +107,8 @@ export class PollService {
   private readonly _clock: Clock;
   /** Server jobs whose malformed-job report is on its way, so that a poll does not send it twice. */
   private readonly _malformedReports = new Set<string>();
+  /** Server job ids whose mark-failed is under way, with how many. */
+  private readonly _failReports = new Map<string, number>();
 
   /** The poller that is started now, of all pollers. */
   static get _active(): PollService | null {
@@ -332,6 +334,10 @@ export class PollService {
       // A job without a usable id can be neither told apart nor reported: it is left alone.
       if (!isUsableId(idValue)) continue;
       const serverJobId = textForm(idValue);
+      // Its failure is being reported: the server lists it only because it has not heard yet.
+      // Taken in again, it could print and be reported printed before the slower failure
+      // report lands, which would then leave the server believing a printed job failed.
+      if (this._failReports.has(serverJobId)) continue;
 
       if (await this._printed.contains(serverJobId)) {
         // Printed here before; only its report was lost.
@@ -362,8 +368,20 @@ export class PollService {
       this._printed.add(serverJobId).catch(() => {});
       this._reportPrinted(serverJobId);
     } else if (job.status === 'failed') {
-      this._markFailed(serverJobId, job.lastError).catch(() => this._publish(PollStatus.markFailedFailed));
+      this._reportFailed(serverJobId, job.lastError);
     }
+  }
+
+  /** Reports a failed job; while the report is under way, polls do not take the job in again. */
+  private _reportFailed(serverJobId: string, error: string | null): void {
+    this._failReports.set(serverJobId, (this._failReports.get(serverJobId) ?? 0) + 1);
+    this._markFailed(serverJobId, error)
+      .catch(() => this._publish(PollStatus.markFailedFailed))
+      .finally(() => {
+        const left = (this._failReports.get(serverJobId) ?? 1) - 1;
+        if (left > 0) this._failReports.set(serverJobId, left);
+        else this._failReports.delete(serverJobId);
+      });
   }
 
   /**
