@@ -13,7 +13,7 @@ vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: {} }));
 import { BluetoothPrinterService } from '../../printer/bluetoothPrinterService';
 import { ManualClock } from '../memory/manualClock';
 import { MemoryPreferenceStore } from '../memory/preferences';
-import { fromBase64, toBase64 } from '../web/base64';
+import { fromBase64, toBase64 } from '../../support/base64';
 import type { ConnectorStatus, DiscoveredDevice } from '../../ports';
 import { createNativeHttp } from './nativeHttp';
 import { createCapacitorPrinterConnector } from './printerConnector';

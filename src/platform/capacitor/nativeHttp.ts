@@ -6,7 +6,7 @@
  * its numbers as written, "58.0" stays apart from "58").
  */
 import type { HttpPort, HttpRequest, HttpResponse } from '../../ports';
-import { fromBase64, toBase64 } from '../web/base64';
+import { fromBase64, toBase64 } from '../../support/base64';
 import type { LumoStationHttp } from './station';
 
 export const NATIVE_CONNECT_TIMEOUT_MS = 15_000;

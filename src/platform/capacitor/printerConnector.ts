@@ -8,7 +8,7 @@
 import type { DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
 import { createConnectorKit } from '../../printer/connectorKit';
 import { systemClock, type Clock } from '../../support/clock';
-import { toBase64 } from '../web/base64';
+import { toBase64 } from '../../support/base64';
 import type { LumoStationBluetooth } from './station';
 
 export interface CapacitorPrinterOptions {

@@ -4,8 +4,10 @@
  * Node (both have a global WebSocket). Like the phone's connector it never throws: every failure
  * answers false, and a lost link is reported as 'noLink'.
  */
+import type { DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
+import { createConnectorKit } from '../../printer/connectorKit';
+import { toBase64 } from '../../support/base64';
 import { systemClock, type Clock } from '../../support/clock';
-import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
 
 export interface SimPrinterConnectorOptions {
   /** The sandbox's base address, http://HOST:PORT. */
@@ -21,22 +23,12 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
   const clock = options.clock ?? systemClock;
   const discoveryMs = options.discoveryMs ?? 7000;
   const linkUrl = options.url.replace(/\/+$/, '').replace(/^http/, 'ws') + '/sandbox/printer-link';
-  const listeners = new Set<(status: ConnectorStatus) => void>();
+  const { emit, discovery, onStatus } = createConnectorKit(clock);
   const waiting = new Map<number, { ws: WebSocket; done: (reply: Reply | null) => void }>();
   let socket: WebSocket | null = null;
   let opening: Promise<WebSocket | null> | null = null;
   let nextId = 1;
   let linked: string | null = null;
-
-  const emit = (status: ConnectorStatus) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(status);
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
-  };
 
   const linkLost = () => {
     if (linked === null) return;
@@ -116,31 +108,22 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
 
   return {
     discover(onDevice: (device: DiscoveredDevice) => void, onDone: () => void): Subscription {
-      let active = true;
       const seen = new Set<string>();
-      emit('scanning');
-      const end = (byItself: boolean) => {
-        if (!active) return;
-        active = false;
-        timer.cancel();
-        emit('scanStopped');
-        if (byItself) onDone();
-      };
-      const timer = clock.after(discoveryMs, () => end(true));
+      const run = discovery(discoveryMs, onDone);
       // A link that ended unnoticed answers nothing; a listing is safe to ask for again.
       const listing = async () =>
-        (await request({ op: 'discover' })) ?? (active ? request({ op: 'discover' }) : null);
+        (await request({ op: 'discover' })) ?? (run.active ? request({ op: 'discover' }) : null);
       void listing().then((reply) => {
-        if (!active || !reply || !Array.isArray(reply.devices)) return;
+        if (!run.active || !reply || !Array.isArray(reply.devices)) return;
         for (const d of reply.devices as { name?: unknown; address?: unknown }[]) {
-          if (!active) return;
+          if (!run.active) return;
           const address = typeof d.address === 'string' ? d.address : null;
           if (address !== null && seen.has(address)) continue;
           if (address !== null) seen.add(address);
           onDevice({ name: typeof d.name === 'string' ? d.name : '', address });
         }
       });
-      return { cancel: () => end(false) };
+      return run.subscription;
     },
 
     async connect(address: string): Promise<boolean> {
@@ -169,17 +152,6 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
       if (wasLinked || socket) await request({ op: 'disconnect' });
     },
 
-    onStatus(listener: (status: ConnectorStatus) => void): Subscription {
-      listeners.add(listener);
-      return { cancel: () => void listeners.delete(listener) };
-    },
+    onStatus,
   };
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
 }

@@ -1,6 +1,6 @@
 import type { PreferenceStore, ProtectedStore } from '../../ports';
 import { sharedLoad } from '../../support/sharedLoad';
-import { fromBase64, toBase64 } from './base64';
+import { fromBase64, toBase64 } from '../../support/base64';
 
 /**
  * Protected storage for the browser: each value is encrypted with AES-GCM under a key that
