@@ -12,15 +12,10 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../ports';
 import { defaultSettings, settingsForOrigin, type StationSettings } from '../station/settings';
-import { systemClock } from '../support/clock';
 import { createCapacitorPlatform } from './capacitor/capacitorPlatform';
-import { CapacitorPreferenceStore } from './capacitor/preferences';
-import { createSimPhonePlatform, followVisibility, type HostServices } from './sim/phonePlatform';
-import { createFetchHttp } from './web/fetchHttp';
-import { createWebImageDecoder } from './web/imageDecoder';
+import { createSimPhonePlatform, followVisibility } from './sim/phonePlatform';
+import { webHostServices } from './web/hostServices';
 import { createWebPlatform } from './web/webPlatform';
-import { WebProtectedStore, indexedDbKey } from './web/protectedStorage';
-import { createWebSocketPort } from './web/webSocket';
 
 export interface BuildSettings {
   readonly VITE_LUMO_SANDBOX_URL?: string;
@@ -42,23 +37,10 @@ export interface BuildPlatform {
   readonly notice: string | null;
 }
 
-/** This browser's (or web view's) own services; the configuration is kept encrypted. */
-function hostServices(): HostServices {
-  const prefs = new CapacitorPreferenceStore();
-  return {
-    clock: systemClock,
-    prefs,
-    protectedStore: new WebProtectedStore(prefs, indexedDbKey()),
-    http: createFetchHttp(),
-    webSocket: createWebSocketPort(),
-    imageDecoder: createWebImageDecoder(),
-  };
-}
-
 export function platformOfBuild(build: BuildSettings = import.meta.env as BuildSettings): BuildPlatform {
   const sandboxUrl = build.VITE_LUMO_SANDBOX_URL;
   if (sandboxUrl) {
-    const { platform, phone, link } = createSimPhonePlatform(hostServices(), sandboxUrl, {
+    const { platform, phone, link } = createSimPhonePlatform(webHostServices(), sandboxUrl, {
       model: 'Browser',
     });
     if (typeof document !== 'undefined') followVisibility(phone, document);

@@ -7,12 +7,8 @@
  * held in the WebView's IndexedDB, the ciphertext in the preferences.
  */
 import type { Platform } from '../../ports';
-import { systemClock } from '../../support/clock';
-import { createWebImageDecoder } from '../web/imageDecoder';
-import { WebProtectedStore, indexedDbKey } from '../web/protectedStorage';
-import { createWebSocketPort } from '../web/webSocket';
+import { webHostServices } from '../web/hostServices';
 import { createNativeHttp } from './nativeHttp';
-import { CapacitorPreferenceStore } from './preferences';
 import { createCapacitorPrinterConnector } from './printerConnector';
 import {
   LumoStation,
@@ -25,15 +21,9 @@ import {
 } from './station';
 
 export function createCapacitorPlatform(plugin: LumoStationNative = LumoStation): Platform {
-  const prefs = new CapacitorPreferenceStore();
   return {
-    clock: systemClock,
-    prefs,
-    protectedStore: new WebProtectedStore(prefs, indexedDbKey()),
-    http: createNativeHttp(plugin),
-    webSocket: createWebSocketPort(),
+    ...webHostServices(createNativeHttp(plugin)),
     printer: createCapacitorPrinterConnector({ plugin }),
-    imageDecoder: createWebImageDecoder(),
     deviceInfo: createCapacitorDeviceInfo(),
     permissions: createCapacitorPermissions(plugin),
     notifications: createCapacitorNotifications(),

@@ -6,8 +6,6 @@
  * in IndexedDB), HTTP through fetch and the push channel through the browser's WebSocket.
  */
 import type { Platform } from '../../ports';
-import { systemClock } from '../../support/clock';
-import { CapacitorPreferenceStore } from '../capacitor/preferences';
 import {
   createWebDeviceInfo,
   createWebLifecycle,
@@ -16,17 +14,14 @@ import {
   type NavigatorLike,
   type WakeLockLike,
 } from './browserDevice';
-import { createFetchHttp } from './fetchHttp';
-import { createWebImageDecoder } from './imageDecoder';
+import { webHostServices } from './hostServices';
 import { createWebNotifications, type NotificationApiLike } from './notifications';
-import { WebProtectedStore, indexedDbKey } from './protectedStorage';
 import { DEFAULT_BAUD_RATE, parseBaudRate } from './serialBaud';
 import {
   createWebSerialPrinterConnector,
   WEB_SERIAL_MISSING_MESSAGE,
   type SerialLike,
 } from './webSerialPrinter';
-import { createWebSocketPort } from './webSocket';
 
 export interface WebPlatformOptions {
   /** The printer's serial speed (9600 to 115200), e.g. from VITE_LUMO_SERIAL_BAUD; 9600 when unset. */
@@ -70,21 +65,15 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     // An app shell that cannot be kept offline still runs online.
     workers.register(options.serviceWorkerUrl).catch(() => {});
   }
-  const prefs = new CapacitorPreferenceStore();
   const baseTitle = document.title;
   return {
-    clock: systemClock,
-    prefs,
-    protectedStore: new WebProtectedStore(prefs, indexedDbKey()),
-    http: createFetchHttp(),
-    webSocket: createWebSocketPort(),
+    ...webHostServices(),
     printer: createWebSerialPrinterConnector({
       serial,
       baudRate: baudRateOf(options.baudRate),
       // Browsers without the activation API let the chooser try (it fails quietly without a tap).
       hasUserActivation: () => nav.userActivation?.isActive ?? true,
     }),
-    imageDecoder: createWebImageDecoder(),
     deviceInfo: createWebDeviceInfo(nav),
     permissions: createWebPermissions({ webSerial: serial !== null, notification: notificationApi }),
     notifications: createWebNotifications({
