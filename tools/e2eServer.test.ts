@@ -4,6 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import { stripVTControlCharacters } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { e2eWebServer } from '../e2e/webServer';
@@ -42,7 +43,8 @@ function startServer(
 ): Promise<{ serving: boolean; output: string }> {
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    // Coloured output, as a CI terminal often asks for: the banner must be read through it.
+    env: { ...process.env, FORCE_COLOR: '1', ...env },
     shell,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -55,7 +57,8 @@ function startServer(
       60_000,
     );
     const seen = (chunk: Buffer) => {
-      output += chunk.toString();
+      // Vite colours its banner when FORCE_COLOR asks for it.
+      output += stripVTControlCharacters(chunk.toString());
       if (/Local:/.test(output)) {
         clearTimeout(timer);
         resolve({ serving: true, output });

@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { addresses, untilStopped } from './sandbox';
 
@@ -112,16 +113,22 @@ async function launchApp(port: number, sandbox: Sandbox): Promise<App | undefine
     else heldErrors += chunk.toString();
   });
   const ready = new Promise<void>((resolveReady) => {
+    let banner = '';
     child.stdout.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk);
-      if (/Local:/.test(chunk.toString())) resolveReady();
+      if (up) return;
+      // Vite colours its banner when the terminal (or FORCE_COLOR) asks for it, and a chunk may
+      // end inside a word.
+      banner += stripVTControlCharacters(chunk.toString());
+      if (/Local:/.test(banner)) resolveReady();
     });
     setTimeout(resolveReady, 15_000).unref();
   });
   const outcome = await Promise.race([ready.then(() => 'ready' as const), ended]);
   up = true;
-  const alreadyRunning = /Found another Vite/.test(heldErrors);
-  if (outcome !== 'ready' && !alreadyRunning && /already in use/i.test(heldErrors)) return undefined;
+  const alreadyRunning = /Found another Vite/.test(stripVTControlCharacters(heldErrors));
+  if (outcome !== 'ready' && !alreadyRunning && /already in use/i.test(stripVTControlCharacters(heldErrors)))
+    return undefined;
   process.stderr.write(heldErrors);
   return { child, port, ended, alreadyRunning };
 }

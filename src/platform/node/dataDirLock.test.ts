@@ -60,7 +60,7 @@ describe('lockDataDir', () => {
   it('a killed runner that its parent has not reaped yet (a zombie) holds nothing', async () => {
     const dir = await folder();
     const script = `import(${JSON.stringify(MODULE)}).then((m) => m.lockDataDir(${JSON.stringify(dir)})).then(
-      () => console.log(process.pid)); setInterval(() => {}, 1000);`;
+      () => console.log(String(process.pid))); setInterval(() => {}, 1000);`;
     // The runner's parent becomes "sleep", which never waits for it.
     const parent = spawn(
       'sh',
