@@ -14,7 +14,7 @@ import { BluetoothPrinterService } from '../../printer/bluetoothPrinterService';
 import { ManualClock } from '../memory/manualClock';
 import { MemoryPreferenceStore } from '../memory/preferences';
 import { fromBase64, toBase64 } from '../../support/base64';
-import type { ConnectorStatus, DiscoveredDevice } from '../../ports';
+import { HttpBodyTooLargeError, type ConnectorStatus, type DiscoveredDevice } from '../../ports';
 import { createNativeHttp } from './nativeHttp';
 import { createCapacitorPrinterConnector } from './printerConnector';
 import type { LumoStationBluetooth, LumoStationHttp } from './station';
@@ -264,5 +264,63 @@ describe('native HTTP over the plugin', () => {
     await expect(failing.send({ method: 'GET', url: 'https://a.test/x', headers: [] })).rejects.toThrow(
       'Unable to resolve host',
     );
+  });
+
+  it('hands the body limit to the native side and fails over it, whether the native side stopped reading or not', async () => {
+    const logo = new Uint8Array(1001);
+    const { plugin, calls } = fakeHttp({ status: 200, body: logo });
+    const send = (maxBodyBytes?: number) =>
+      createNativeHttp(plugin).send({
+        method: 'GET',
+        url: 'https://a.test/logo.png',
+        headers: [],
+        maxBodyBytes,
+      });
+    // A native side that gave the whole body anyway.
+    await expect(send(1000)).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    expect((await send(1001)).body).toHaveLength(1001);
+    expect((await send()).body).toHaveLength(1001);
+    expect(calls.map((c) => c.maxBodyBytes)).toEqual([1000, 1001, null]);
+
+    const stopped = createNativeHttp({
+      httpRequest: async () => overBridge({ status: 200, headers: {}, body: '', tooLarge: true }),
+    });
+    await expect(
+      stopped.send({ method: 'GET', url: 'https://a.test/logo.png', headers: [], maxBodyBytes: 10 }),
+    ).rejects.toThrow(new HttpBodyTooLargeError(10).message);
+  });
+
+  it('a fired signal ends the send at once; one fired before it sends nothing', async () => {
+    let calls = 0;
+    const hanging = createNativeHttp({
+      httpRequest: () => {
+        calls++;
+        return new Promise(() => {});
+      },
+    });
+    const controller = new AbortController();
+    const sent = hanging.send({
+      method: 'GET',
+      url: 'https://a.test/x',
+      headers: [],
+      signal: controller.signal,
+    });
+    controller.abort(new Error('logo download timed out'));
+    await expect(sent).rejects.toThrow('logo download timed out');
+    expect(calls).toBe(1);
+    await expect(
+      hanging.send({ method: 'GET', url: 'https://a.test/x', headers: [], signal: controller.signal }),
+    ).rejects.toThrow('logo download timed out');
+    expect(calls).toBe(1);
+
+    // A signal that never fires changes nothing.
+    const { plugin } = fakeHttp({ status: 204 });
+    const answer = await createNativeHttp(plugin).send({
+      method: 'GET',
+      url: 'https://a.test/x',
+      headers: [],
+      signal: new AbortController().signal,
+    });
+    expect(answer.status).toBe(204);
   });
 });

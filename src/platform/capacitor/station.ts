@@ -73,7 +73,9 @@ export interface LumoStationHttp {
     body: string | null;
     connectTimeoutMs: number;
     readTimeoutMs: number;
-  }): Promise<{ status: number; headers: Record<string, string>; body: string }>;
+    /** The longest answer body read; a longer one is not read on and comes back as `tooLarge`. */
+    maxBodyBytes: number | null;
+  }): Promise<{ status: number; headers: Record<string, string>; body: string; tooLarge?: boolean }>;
 }
 
 export type LumoStationNative = LumoStationPlugin & LumoStationBluetooth & LumoStationHttp;

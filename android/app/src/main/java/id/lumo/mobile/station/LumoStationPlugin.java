@@ -385,11 +385,25 @@ public class LumoStationPlugin extends Plugin {
                 if (entry.getKey() == null) continue; // the status line
                 answerHeaders.put(entry.getKey().toLowerCase(Locale.ROOT), String.join(", ", entry.getValue()));
             }
-            InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-            byte[] answerBody = stream == null ? new byte[0] : readAll(stream);
             JSObject answer = new JSObject();
             answer.put("status", status);
             answer.put("headers", answerHeaders);
+            // The longest body the page takes: past it (declared or read) the rest is not read.
+            // The bridge's JSON gives a whole number that fits as an Integer (getLong would miss it).
+            Integer maxBodyBytes = call.getInt("maxBodyBytes", null);
+            long limit = maxBodyBytes == null ? -1 : maxBodyBytes;
+            if (limit >= 0 && connection.getContentLengthLong() > limit) {
+                answer.put("tooLarge", true);
+                answer.put("body", "");
+                return answer;
+            }
+            InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+            byte[] answerBody = stream == null ? new byte[0] : readAll(stream, limit);
+            if (answerBody == null) {
+                answer.put("tooLarge", true);
+                answer.put("body", "");
+                return answer;
+            }
             answer.put("body", Base64.encodeToString(answerBody, Base64.NO_WRAP));
             return answer;
         } finally {
@@ -397,12 +411,16 @@ public class LumoStationPlugin extends Plugin {
         }
     }
 
-    private static byte[] readAll(InputStream stream) throws IOException {
+    /** The whole stream, or null as soon as it passes {@code limit} bytes (no limit when negative). */
+    private static byte[] readAll(InputStream stream, long limit) throws IOException {
         try (InputStream in = stream) {
             ByteArrayOutputStream out = new ByteArrayOutputStream();
             byte[] buffer = new byte[8192];
             int n;
-            while ((n = in.read(buffer)) >= 0) out.write(buffer, 0, n);
+            while ((n = in.read(buffer)) >= 0) {
+                out.write(buffer, 0, n);
+                if (limit >= 0 && out.size() > limit) return null;
+            }
             return out.toByteArray();
         }
     }
