@@ -168,6 +168,14 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
     'stderr',
     'lumo soak: --stations takes a whole number of at least 1, not 0',
   ],
+  // Checked by the command table, not left to the soak's start: wrong usage, exit code 2.
+  [['soak', '--rate', '0'], 2, 'stderr', 'lumo soak: --rate takes a number above 0, not 0'],
+  [
+    ['soak', '--faults', 'kill,flood'],
+    2,
+    'stderr',
+    'lumo soak: --faults takes a list of server-error, slow-answer, rate-limit, push-drop, printer-off, refuse-writes, drop-link, kill',
+  ],
 ];
 
 describe('bin/lumo', () => {

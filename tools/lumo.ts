@@ -20,6 +20,7 @@ import {
   wholeNumber,
   type CommandDecl,
 } from './usage';
+import { FAULT_KINDS, faultList } from './soakFaults';
 
 export interface CommandEntry extends CommandDecl {
   /** The module under tools/ that runs it (without ".ts"); it exports `main(args)`. */
@@ -33,7 +34,10 @@ export const COMMANDS: readonly CommandEntry[] = [
     summary: 'run the sandbox and the app together (what make start runs); Ctrl-C stops both',
     options: [],
     notes: [
-      'Settings: LUMO_SANDBOX_PORT (default 8787, a free one when taken), LUMO_APP_PORT (default 5173).',
+      'Settings (environment):',
+      '  LUMO_SANDBOX_PORT   the sandbox port to take (default 8787; a free one when taken)',
+      '  LUMO_APP_PORT       the app port to take (default 5173; a free one when taken)',
+      '  LUMO_SANDBOX_STATE  the sandbox state file (default .data/sandbox/state.json)',
     ],
   },
   {
@@ -52,11 +56,15 @@ export const COMMANDS: readonly CommandEntry[] = [
         value: 'H',
         help: 'address to bind (default 127.0.0.1; 0.0.0.0 for a phone on the network)',
       },
-      { name: '--public-host', value: 'NAME', help: 'host name given to stations when bound to the network' },
+      {
+        name: '--public-host',
+        value: 'NAME',
+        help: "host name given to stations (default: the bound address, or the machine's on the network)",
+      },
       {
         name: '--state',
         value: 'FILE',
-        help: 'keep stations, token digests and jobs in FILE across restarts',
+        help: 'keep stations, token digests and jobs in FILE across restarts (default: in memory)',
       },
     ],
   },
@@ -208,7 +216,7 @@ export const COMMANDS: readonly CommandEntry[] = [
       {
         name: '--rate',
         value: 'R',
-        check: amount(),
+        check: amount({ above: 0 }),
         help: 'jobs sent per second, over all stations (default 5)',
       },
       {
@@ -226,12 +234,13 @@ export const COMMANDS: readonly CommandEntry[] = [
       {
         name: '--faults',
         value: 'KINDS',
-        help: 'comma-separated kinds: server-error, slow-answer, rate-limit, push-drop, printer-off, refuse-writes, drop-link, kill (default all)',
+        check: faultList,
+        help: `comma-separated kinds: ${FAULT_KINDS.join(', ')} (default all)`,
       },
       {
         name: '--settle',
         value: 'S',
-        check: amount(),
+        check: amount({ min: 1 }),
         help: 'longest wait in seconds for the stations to settle once the faults stop (default 120)',
       },
       { name: '--one-copy', help: 'every document prints one copy' },

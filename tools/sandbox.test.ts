@@ -23,15 +23,11 @@ describe('bin/lumo sandbox', () => {
   });
 
   it.each([
-    [['--port', 'x'], {}, 'sandbox: --port takes a port number from 0 to 65535, not "x"'],
-    [['--port', '70000'], {}, 'sandbox: --port takes a port number from 0 to 65535, not "70000"'],
-    [
-      [],
-      { LUMO_SANDBOX_PORT: 'abc' },
-      'sandbox: LUMO_SANDBOX_PORT takes a port number from 0 to 65535, not "abc"',
-    ],
-    [['--state'], {}, 'sandbox: --state needs a value'],
-    [['--verbose'], {}, 'sandbox: unknown argument "--verbose"'],
+    [['--port', 'x'], {}, 'sandbox: --port takes a whole number, not "x"'],
+    [['--port', '70000'], {}, 'sandbox: --port takes 0 to 65535, not 70000'],
+    [[], { LUMO_SANDBOX_PORT: 'abc' }, 'sandbox: LUMO_SANDBOX_PORT takes a whole number, not "abc"'],
+    [['--state'], {}, 'sandbox: --state needs a value (FILE)'],
+    [['--verbose'], {}, 'sandbox: unknown option --verbose'],
   ])('refuses %j with %j', (args, env, message) => {
     expect(() => parseSandboxArgs(args, env)).toThrow(message);
   });
@@ -40,7 +36,7 @@ describe('bin/lumo sandbox', () => {
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((text: string) => void errors.push(text));
     expect(await main(['--bogus'])).toBe(2);
-    expect(errors[0]).toMatch(/^sandbox: unknown argument "--bogus"\nusage: bin\/lumo sandbox/);
+    expect(errors[0]).toMatch(/^sandbox: unknown option --bogus\nusage: bin\/lumo sandbox \[--port N\]/);
 
     const server = createServer();
     servers.push(server);

@@ -4,24 +4,19 @@
  * station the public host name in its activation answer; a state file keeps its records.
  */
 import { startSandbox, type Sandbox } from '../sandbox/server';
-
-export const USAGE =
-  'usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE]\n' +
-  '  --port N            the port (default LUMO_SANDBOX_PORT, else 8787; 0: any free one)\n' +
-  '  --host H            the address to bind (default 127.0.0.1; 0.0.0.0 for a phone on the network)\n' +
-  "  --public-host NAME  the host name stations are given (default: the bound or the machine's address)\n" +
-  '  --state FILE        keep stations, token digests and jobs in FILE across restarts (default: in memory)';
+import { commandDecl } from './lumo';
+import { commandHelp, optionValue, parseArgs, usageLine, UsageError, wholeNumber } from './usage';
 
 /** A wrong command line: the message is shown with the usage, and the exit code is 2. */
 export class SandboxUsageError extends Error {}
 
-function portNumber(text: string, what: string): number {
-  const value = Number(text.trim());
-  if (!/^\d+$/.test(text.trim()) || value > 65535)
-    throw new SandboxUsageError(`sandbox: ${what} takes a port number from 0 to 65535, not "${text}"`);
-  return value;
+function portFromEnv(text: string): number {
+  const problem = wholeNumber(0, 65535)(text.trim());
+  if (problem) throw new SandboxUsageError(`sandbox: LUMO_SANDBOX_PORT ${problem}`);
+  return Number(text.trim());
 }
 
+/** The sandbox's options, read as bin/lumo's command table declares them. */
 export function parseSandboxArgs(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
@@ -31,35 +26,26 @@ export function parseSandboxArgs(
   publicHost?: string;
   stateFile?: string;
 } {
-  const fromEnv = env.LUMO_SANDBOX_PORT;
-  let port = fromEnv === undefined || fromEnv.trim() === '' ? 8787 : portNumber(fromEnv, 'LUMO_SANDBOX_PORT');
-  let host = '127.0.0.1';
-  let publicHost: string | undefined;
-  let stateFile: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const value = args[i + 1];
-    if (arg === '--port' && value !== undefined) {
-      port = portNumber(value, '--port');
-      i++;
-    } else if (arg === '--host' && value !== undefined) {
-      host = value;
-      i++;
-    } else if (arg === '--public-host' && value !== undefined) {
-      publicHost = value;
-      i++;
-    } else if (arg === '--state' && value !== undefined) {
-      stateFile = value;
-      i++;
-    } else if (['--port', '--host', '--public-host', '--state'].includes(arg as string)) {
-      throw new SandboxUsageError(`sandbox: ${arg} needs a value`);
-    } else {
-      throw new SandboxUsageError(`sandbox: unknown argument "${arg}"`);
-    }
+  let parsed;
+  try {
+    parsed = parseArgs(commandDecl('sandbox'), args);
+  } catch (error) {
+    if (error instanceof UsageError) throw new SandboxUsageError(`sandbox: ${error.message}`);
+    throw error;
   }
+  const fromEnv = env.LUMO_SANDBOX_PORT;
+  const portText = optionValue(parsed, '--port');
+  const port =
+    portText !== undefined
+      ? Number(portText)
+      : fromEnv === undefined || fromEnv.trim() === ''
+        ? 8787
+        : portFromEnv(fromEnv);
+  const publicHost = optionValue(parsed, '--public-host');
+  const stateFile = optionValue(parsed, '--state');
   return {
     port,
-    host,
+    host: optionValue(parsed, '--host') ?? '127.0.0.1',
     ...(publicHost === undefined ? {} : { publicHost }),
     ...(stateFile === undefined ? {} : { stateFile }),
   };
@@ -90,7 +76,7 @@ export function untilStopped(): Promise<void> {
 
 export async function main(args: string[]): Promise<number> {
   if (args.includes('--help') || args.includes('-h')) {
-    console.log(USAGE);
+    console.log(commandHelp(commandDecl('sandbox')).trimEnd());
     return 0;
   }
   let options: ReturnType<typeof parseSandboxArgs>;
@@ -98,7 +84,7 @@ export async function main(args: string[]): Promise<number> {
     options = parseSandboxArgs(args);
   } catch (error) {
     if (!(error instanceof SandboxUsageError)) throw error;
-    console.error(`${error.message}\n${USAGE}`);
+    console.error(`${error.message}\n${usageLine(commandDecl('sandbox'))}`);
     return 2;
   }
   let sandbox: Sandbox;

@@ -224,9 +224,12 @@ describe('soak jobs', () => {
     ).toMatchObject({ stations: 4, jobs: 10_000, rate: 8, faultRate: 20, seed: 9 });
     expect(parseSoakArgs(['--faults', 'kill,push-drop']).faults).toEqual(['kill', 'push-drop']);
     expect(parseSoakArgs(['--one-copy']).oneCopy).toBe(true);
+    expect(parseSoakArgs(['--keep', 'out', '--settle', '1.5'])).toMatchObject({ keep: 'out', settleS: 1.5 });
     expect(() => parseSoakArgs(['--faults', 'kill,flood'])).toThrow('--faults takes a list');
     expect(() => parseSoakArgs(['--stations', '0'])).toThrow('at least 1');
-    expect(() => parseSoakArgs(['--what'])).toThrow('unknown argument');
+    expect(() => parseSoakArgs(['--rate', '0'])).toThrow('--rate takes a number above 0, not 0');
+    expect(() => parseSoakArgs(['--settle', '0.5'])).toThrow('--settle takes a number of at least 1');
+    expect(() => parseSoakArgs(['--what'])).toThrow('unknown option --what');
   });
 });
 

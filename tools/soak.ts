@@ -39,18 +39,11 @@ import {
   type ServerStatus,
   type StationEvents,
 } from './soakLedger';
+import { FAULT_KINDS, type FaultKind } from './soakFaults';
+import { commandDecl } from './lumo';
+import { asksForHelp, commandHelp, optionValue, parseArgs, usageLine, UsageError } from './usage';
 
-export const FAULT_KINDS = [
-  'server-error',
-  'slow-answer',
-  'rate-limit',
-  'push-drop',
-  'printer-off',
-  'refuse-writes',
-  'drop-link',
-  'kill',
-] as const;
-export type FaultKind = (typeof FAULT_KINDS)[number];
+export { FAULT_KINDS, type FaultKind } from './soakFaults';
 
 export interface SoakOptions {
   stations: number;
@@ -72,54 +65,25 @@ export interface SoakOptions {
   out?: (line: string) => void;
 }
 
-export const USAGE =
-  'usage: bin/lumo soak [--stations N] [--jobs N] [--rate JOBS_PER_S] [--fault-rate FAULTS_PER_MIN] ' +
-  '[--seed N] [--faults KIND,…] [--settle SECONDS] [--one-copy] [--keep DIR]';
-
+/** The soak's options, read as bin/lumo's command table declares them; wrong usage is a `UsageError`. */
 export function parseSoakArgs(args: readonly string[]): SoakOptions {
-  const options: SoakOptions = {
-    stations: 3,
-    jobs: 300,
-    rate: 5,
-    faultRate: 12,
-    seed: 1,
-    faults: FAULT_KINDS,
-    settleS: 120,
-    keep: null,
+  const parsed = parseArgs(commandDecl('soak'), args);
+  const number = (name: string, fallback: number): number => {
+    const text = optionValue(parsed, name);
+    return text === undefined ? fallback : Number(text);
   };
-  const number = (flag: string, text: string | undefined, min: number): number => {
-    const value = Number(text);
-    if (text === undefined || !Number.isFinite(value) || value < min)
-      throw new Error(`soak: ${flag} needs a number of at least ${min}\n${USAGE}`);
-    return value;
+  const faults = optionValue(parsed, '--faults');
+  return {
+    stations: number('--stations', 3),
+    jobs: number('--jobs', 300),
+    rate: number('--rate', 5),
+    faultRate: number('--fault-rate', 12),
+    seed: number('--seed', 1),
+    faults: faults === undefined ? FAULT_KINDS : (faults.split(',').filter(Boolean) as FaultKind[]),
+    settleS: number('--settle', 120),
+    keep: optionValue(parsed, '--keep') ?? null,
+    ...(parsed.options.has('--one-copy') ? { oneCopy: true } : {}),
   };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const value = args[i + 1];
-    const take = () => {
-      i++;
-      return value;
-    };
-    if (arg === '--stations') options.stations = Math.floor(number(arg, take(), 1));
-    else if (arg === '--jobs') options.jobs = Math.floor(number(arg, take(), 1));
-    else if (arg === '--rate') options.rate = number(arg, take(), 0.01);
-    else if (arg === '--fault-rate') options.faultRate = number(arg, take(), 0);
-    else if (arg === '--seed') options.seed = Math.floor(number(arg, take(), 0));
-    else if (arg === '--settle') options.settleS = number(arg, take(), 1);
-    else if (arg === '--one-copy') options.oneCopy = true;
-    else if (arg === '--keep') {
-      const dir = take();
-      if (!dir) throw new Error(`soak: --keep needs a folder\n${USAGE}`);
-      options.keep = dir;
-    } else if (arg === '--faults') {
-      const list = (take() ?? '').split(',').filter(Boolean);
-      const unknown = list.filter((k) => !(FAULT_KINDS as readonly string[]).includes(k));
-      if (list.length === 0 || unknown.length > 0)
-        throw new Error(`soak: --faults takes a list of ${FAULT_KINDS.join(', ')}\n${USAGE}`);
-      options.faults = list as FaultKind[];
-    } else throw new Error(`soak: unknown argument "${arg}"\n${USAGE}`);
-  }
-  return options;
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -613,15 +577,16 @@ function stationLine(s: SoakStation): string {
 }
 
 export async function main(args: string[]): Promise<number> {
-  if (args.includes('--help')) {
-    process.stdout.write(`${USAGE}\nfault kinds: ${FAULT_KINDS.join(', ')}\n`);
+  if (asksForHelp(args)) {
+    process.stdout.write(commandHelp(commandDecl('soak')));
     return 0;
   }
   let options: SoakOptions;
   try {
     options = parseSoakArgs(args);
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`);
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`soak: ${error.message}\n${usageLine(commandDecl('soak'))}\n`);
     return 2;
   }
   const result = await runSoak({ ...options, out: (line) => process.stdout.write(`${line}\n`) });

@@ -11,18 +11,11 @@ import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
 import { startSandbox, type Sandbox } from '../sandbox/server';
+import { commandDecl } from './lumo';
 import { addresses, untilStopped } from './sandbox';
+import { asksForHelp, commandHelp, usageLine } from './usage';
 
 const HOST = '127.0.0.1';
-
-export const USAGE = [
-  'usage: make start   (or bin/lumo start)',
-  '',
-  'Runs the sandbox and the app together; Ctrl-C stops both. Settings (environment):',
-  '  LUMO_SANDBOX_PORT   the sandbox port to take (default 8787; a free one when taken)',
-  '  LUMO_APP_PORT       the app port to take (default 5173; a free one when taken)',
-  '  LUMO_SANDBOX_STATE  the sandbox state file (default .data/sandbox/state.json)',
-].join('\n');
 
 export interface StartSettings {
   sandboxPort: number;
@@ -134,12 +127,12 @@ async function launchApp(port: number, sandbox: Sandbox): Promise<App | undefine
 }
 
 export async function main(args: string[] = []): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    console.log(USAGE);
+  if (asksForHelp(args)) {
+    process.stdout.write(commandHelp(commandDecl('start')));
     return 0;
   }
   if (args.length > 0) {
-    console.error(`start: unknown argument "${args[0]}"\n${USAGE}`);
+    console.error(`start: unknown argument "${args[0]}"\n${usageLine(commandDecl('start'))}`);
     return 2;
   }
   const settings = startSettings();

@@ -29,11 +29,19 @@ export function wholeNumber(min: number, max = Number.MAX_SAFE_INTEGER): (value:
   };
 }
 
-/** A check: a number of at least 0 (a fraction allowed), at most `max`. */
-export function amount(max = Infinity): (value: string) => string | null {
+/**
+ * A check: a number (a fraction allowed) of at least `min` (default 0), above `above` when given,
+ * at most `max`.
+ */
+export function amount(
+  limits: { min?: number; above?: number; max?: number } = {},
+): (value: string) => string | null {
+  const { min = 0, above, max = Infinity } = limits;
   return (value) => {
     const n = Number(value);
     if (!/^[0-9]*\.?[0-9]+$/.test(value) || !Number.isFinite(n)) return `takes a number, not "${value}"`;
+    if (above !== undefined && n <= above) return `takes a number above ${above}, not ${n}`;
+    if (n < min) return `takes a number of at least ${min}, not ${n}`;
     if (n > max) return `takes at most ${max}, not ${n}`;
     return null;
   };

@@ -1,0 +1,20 @@
+/** The faults `bin/lumo soak` can inject, for the command table's help and check and for the soak itself. */
+export const FAULT_KINDS = [
+  'server-error',
+  'slow-answer',
+  'rate-limit',
+  'push-drop',
+  'printer-off',
+  'refuse-writes',
+  'drop-link',
+  'kill',
+] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+/** A check of a comma-separated list of fault kinds. */
+export function faultList(value: string): string | null {
+  const list = value.split(',').filter(Boolean);
+  const unknown = list.filter((k) => !(FAULT_KINDS as readonly string[]).includes(k));
+  if (list.length === 0 || unknown.length > 0) return `takes a list of ${FAULT_KINDS.join(', ')}`;
+  return null;
+}
