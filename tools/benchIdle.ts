@@ -91,12 +91,23 @@ async function drive(clock: ManualClock, inFlight: () => number, ms: number): Pr
   }
 }
 
-async function driveUntil(clock: ManualClock, inFlight: () => number, what: string, check: () => boolean) {
-  for (let i = 0; i < 600; i++) {
-    if (check()) return;
-    await drive(clock, inFlight, 100);
+/**
+ * Until `check` holds, station time follows real time. The steps before the counted hours (the
+ * printer link, the push subscription, the first job) also wait on the printer's link and the
+ * stored queue, which the network watch does not see: jumping from timer to timer there could
+ * fire a time limit (a printer write's, an attempt's pause) before the work it guards had its
+ * real time, on a busy machine above all.
+ */
+async function driveUntil(clock: ManualClock, what: string, check: () => boolean): Promise<void> {
+  const start = Date.now();
+  let last = start;
+  while (!check()) {
+    if (Date.now() - start > 60_000) throw new Error(`bench idle: ${what} did not happen within a minute`);
+    await new Promise((r) => setTimeout(r, 10));
+    const now = Date.now();
+    clock.advance(now - last);
+    last = now;
   }
-  throw new Error(`bench idle: ${what} did not happen within a minute of station time`);
 }
 
 export interface IdleResult {
@@ -125,17 +136,12 @@ export async function measureIdle(scenario: IdleScenario, hours: number): Promis
   });
   try {
     const printer = station.controller._printerService;
-    await driveUntil(clock, net.inFlight, 'the printer link', () => printer.state === 'connected');
+    await driveUntil(clock, 'the printer link', () => printer.state === 'connected');
     if (scenario !== 'down')
-      await driveUntil(
-        clock,
-        net.inFlight,
-        'the push subscription',
-        () => !!sandbox.station(stationId)?.push.subscribed,
-      );
+      await driveUntil(clock, 'the push subscription', () => !!sandbox.station(stationId)?.push.subscribed);
     if (scenario === 'healthy') {
       const { id } = sandbox.createJob({ stationId, sample: 'kitchen_ticket' });
-      await driveUntil(clock, net.inFlight, 'the first job', () => sandbox.job(id)?.status === 'printed');
+      await driveUntil(clock, 'the first job', () => sandbox.job(id)?.status === 'printed');
     }
     // A minute to settle (the polls that follow a job or a link), then the counted hours.
     await drive(clock, net.inFlight, 60_000);
