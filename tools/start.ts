@@ -119,9 +119,9 @@ async function launchApp(port: number, sandbox: Sandbox): Promise<App | undefine
   });
   const outcome = await Promise.race([ready.then(() => 'ready' as const), ended]);
   up = true;
-  const alreadyRunning = /Found another Vite/.test(stripVTControlCharacters(heldErrors));
-  if (outcome !== 'ready' && !alreadyRunning && /already in use/i.test(stripVTControlCharacters(heldErrors)))
-    return undefined;
+  const errors = stripVTControlCharacters(heldErrors);
+  const alreadyRunning = /Found another Vite/.test(errors);
+  if (outcome !== 'ready' && !alreadyRunning && /already in use/i.test(errors)) return undefined;
   process.stderr.write(heldErrors);
   return { child, port, ended, alreadyRunning };
 }
