@@ -3,17 +3,18 @@
  * runner killed in the middle of a job that prints it after a restart.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/server';
+import { LOCK_FILE } from '../src/platform/node/dataDirLock';
 import { FilePreferenceStore } from '../src/platform/node/filePreferences';
 import { runStation, type RunningStation } from '../src/platform/node/stationRunner';
 import { JOB_QUEUE_KEY } from '../src/queue/printQueue';
 import { PrintJob } from '../src/queue/printJob';
 import type { RunnerRecord } from '../src/platform/node/runnerLog';
-import { encodeJson, type JsonValue } from '../src/support/json';
+import { encodeJson, parseJson, type JsonObject, type JsonValue } from '../src/support/json';
 import { formatRecord, parseStationArgs } from './station';
 
 let sandbox: Sandbox;
@@ -22,7 +23,9 @@ const children: ChildProcess[] = [];
 const running: RunningStation[] = [];
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0 });
+  // Each test pairs a station of its own; the back office's ten activations a minute per address
+  // would refuse the later ones.
+  sandbox = await startSandbox({ port: 0, activationLimit: { max: 1000, windowMs: 60_000 } });
 });
 afterAll(async () => {
   await sandbox.close();
@@ -238,6 +241,51 @@ describe('bin/lumo station', () => {
     expect(second.output.some((l) => l.endsWith(' stopped'))).toBe(true);
     expect(second.errors.join('')).toBe('');
   }, 60_000);
+
+  it('stopped during a job, the runner finishes the receipt and saves it before it lets the folder go', async () => {
+    const printer = firstPrinter();
+    const dir = await dataDir(printer);
+    const lines: string[] = [];
+    const code = sandbox.createPairingCode();
+    const station = await runStation({
+      server: sandbox.url,
+      code: code.code,
+      dataDir: dir,
+      out: (line) => lines.push(line),
+    });
+    running.push(station);
+    await until('the printer', () => lines.some((l) => l.startsWith('status printer: Terhubung')));
+    sandbox.clearPrinterOutput(printer);
+    sandbox.setPrinterFaults(printer, { bytesPerSecond: 1500 });
+    try {
+      const { id } = sandbox.createJob({ stationId: code.stationId, sample: 'kitchen_ticket' });
+      await until('the job printing', () => lines.some((l) => / printing type=kitchen_ticket/.test(l)));
+      await station.stop();
+      // The receipt came out whole, once, and the folder says so: the job is stored printed, so
+      // the next start reports it and prints nothing again.
+      expect(sandbox.printerOutput(printer)).toHaveLength(1);
+      const folder = async () => {
+        const names = (await readdir(dir)).sort();
+        const texts = await Promise.all(names.map((name) => readFile(join(dir, name), 'utf8')));
+        return names.map((name, i) => `${name}\n${texts[i]}`);
+      };
+      const after = await folder();
+      expect(after.some((entry) => entry.startsWith(`${LOCK_FILE}\n`))).toBe(false);
+      const prefs = await FilePreferenceStore.open(dir);
+      const stored = (parseJson((await prefs.getString(JOB_QUEUE_KEY))!) as JsonObject[]).map((job) => [
+        job.get('receiptJson') instanceof Map
+          ? (job.get('receiptJson') as JsonObject).get('_serverJobId')
+          : null,
+        job.get('status'),
+      ]);
+      expect(stored).toEqual([[String(id), 'success']]);
+      // Nothing of this station writes into the folder once its stop has ended.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await folder()).toEqual(after);
+    } finally {
+      sandbox.setPrinterFaults(printer, { bytesPerSecond: null });
+    }
+  }, 40_000);
 
   it('one runner per data folder: a second one refuses to start, and every job prints once', async () => {
     const printer = sandbox.printers()[2]!.address;

@@ -103,6 +103,8 @@ export class PrintQueue {
   /** A retry came due while a run was going on: run again when it ends. */
   private _runAgain = false;
   private _disposed = false;
+  /** Resolves when the processing run going on ends; nothing while none is. */
+  private _runEnded: Promise<void> | null = null;
   /** Grows at every `clear`: an attempt begun before it neither prints on nor is written back. */
   private _epoch = 0;
   private _storeRetry: TimerHandle | null = null;
@@ -465,6 +467,15 @@ export class PrintQueue {
   }
 
   /**
+   * Resolves once no processing run is going on: after `dispose`, the attempt that was under way
+   * has ended and what it did is saved (or its save failed). Whoever closes the store waits for
+   * this first.
+   */
+  async whenIdle(): Promise<void> {
+    while (this._runEnded) await this._runEnded;
+  }
+
+  /**
    * One processing run at a time. Each turn takes the queued job with the lowest id whose pause
    * after a failed attempt is over; a job waiting for its retry is left for later, and its retry
    * timer (or the run going on when the pause ends) takes it up.
@@ -472,6 +483,9 @@ export class PrintQueue {
   async _processQueue(): Promise<void> {
     if (this._running || this._disposed) return;
     this._running = true;
+    let ended!: () => void;
+    const runEnded = new Promise<void>((resolve) => (ended = resolve));
+    this._runEnded = runEnded;
     try {
       for (;;) {
         const jobs = await this._loadJobs();
@@ -483,6 +497,8 @@ export class PrintQueue {
       }
     } finally {
       this._running = false;
+      if (this._runEnded === runEnded) this._runEnded = null;
+      ended();
       if (this._runAgain && !this._disposed) {
         this._runAgain = false;
         this._startRun();

@@ -105,6 +105,21 @@ export class FilePreferenceStore implements PreferenceStore {
     return this._chain;
   }
 
+  /**
+   * Waits until the store is quiet: every write asked for is on disk, and none was asked for
+   * while they were written or in the turn after (a write that follows a read of the store, or
+   * another write, comes in that turn). What closes the store waits for this before it lets the
+   * directory go.
+   */
+  async settled(): Promise<void> {
+    for (;;) {
+      const seq = this._seq;
+      await this._chain;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (seq === this._seq) return;
+    }
+  }
+
   private _change(key: string, value: Stored | null): Promise<void> {
     // The change is visible to readers at once; the write persists the whole map as it is then.
     const previous = this._values.get(key);

@@ -307,8 +307,9 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   const configService = createStationConfigService(platform, settings, net);
   const closeAll = async () => {
     phoneLink.close();
-    await prefs.flushed();
     await nodeHttp.close();
+    // A request the close cut off may still lead to a write; the directory is let go after it.
+    await prefs.settled();
     await lock.release();
   };
 
@@ -481,6 +482,11 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       unsubscribe();
       phoneChanges.cancel();
       await linking;
+      // Work under way ends before the store closes: a reconnect writes the printer it linked,
+      // and an attempt on the printer finishes its receipt and saves how it went (a job left
+      // `printing` in the store would print again at the next start).
+      await controller._printerService._pendingReconnect?.catch(() => {});
+      await controller._printQueue.whenIdle();
       await platform.printer.disconnect().catch(() => {});
       await closeAll();
       folder.flush();
