@@ -32,7 +32,17 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const station of running.splice(0)) await station.stop();
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+  // A killed runner may still write for a moment: its folder goes once it has exited.
+  await Promise.all(
+    children.splice(0).map((child) =>
+      child.exitCode !== null || child.signalCode !== null
+        ? undefined
+        : new Promise((r) => {
+            child.once('exit', r);
+            child.kill('SIGKILL');
+          }),
+    ),
+  );
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
