@@ -282,12 +282,9 @@ describe('bin/lumo station', () => {
       const after = await folder();
       expect(after.some((entry) => entry.startsWith(`${LOCK_FILE}\n`))).toBe(false);
       const prefs = await FilePreferenceStore.open(dir);
-      const stored = (parseJson((await prefs.getString(JOB_QUEUE_KEY))!) as JsonObject[]).map((job) => [
-        job.get('receiptJson') instanceof Map
-          ? (job.get('receiptJson') as JsonObject).get('_serverJobId')
-          : null,
-        job.get('status'),
-      ]);
+      const stored = (parseJson((await prefs.getString(JOB_QUEUE_KEY))!) as JsonObject[])
+        .map((json) => PrintJob.fromJson(json))
+        .map((job) => [job.receiptJson.get('_serverJobId'), job.status]);
       expect(stored).toEqual([[String(id), 'success']]);
       // Nothing of this station writes into the folder once its stop has ended.
       await new Promise((r) => setTimeout(r, 1000));
