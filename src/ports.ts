@@ -108,8 +108,9 @@ export interface DiscoveredDevice {
 }
 
 /**
- * The Bluetooth printer connector (classic Bluetooth SPP). No call has a time limit of its own;
- * every failure inside the connector answers false rather than throwing.
+ * The Bluetooth printer connector (classic Bluetooth SPP). No call has a time limit of its own
+ * (the printer service owns the limits); every failure inside the connector answers false rather
+ * than throwing.
  */
 export interface PrinterConnector {
   /**
@@ -118,10 +119,26 @@ export interface PrinterConnector {
    */
   discover(onDevice: (device: DiscoveredDevice) => void, onDone: () => void): Subscription;
   connect(address: string): Promise<boolean>;
-  send(bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Writes the bytes on the link that is up; true once the transport took all of them (which
+   * says nothing of the paper). Sends go out one after another in the order asked. When `signal`
+   * aborts, the write is cancelled at the lowest level the transport offers, no further byte of
+   * it goes out, the link is closed (reported as 'noLink'), and the send answers false at once;
+   * a send whose signal has already aborted sends nothing.
+   */
+  send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean>;
+  /**
+   * Closes the link now: a pending send is cancelled (it answers false), never waited behind.
+   * Completes when the link is closed, or promptly when the transport will not say.
+   */
   disconnect(): Promise<void>;
   /** Status events; 'noLink' means the link was lost. */
   onStatus(listener: (status: ConnectorStatus) => void): Subscription;
+  /**
+   * The bytes the printer sends back (its status answers), in the order they arrive, from the
+   * link that is up now only.
+   */
+  onData(listener: (bytes: Uint8Array) => void): Subscription;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -17,6 +17,9 @@ export interface ConnectorKit {
   /** Tells every listener; a listener's fault is its own and stops no other. */
   emit(status: ConnectorStatus): void;
   onStatus(listener: (status: ConnectorStatus) => void): Subscription;
+  /** Hands the printer's answer bytes to every data listener. */
+  emitData(bytes: Uint8Array): void;
+  onData(listener: (bytes: Uint8Array) => void): Subscription;
   /** Runs the work after every earlier one has ended (sends and closes never overlap). */
   inTurn<T>(work: () => Promise<T>): Promise<T>;
   /**
@@ -28,6 +31,7 @@ export interface ConnectorKit {
 
 export function createConnectorKit(clock: Clock): ConnectorKit {
   const listeners = new Set<(status: ConnectorStatus) => void>();
+  const dataListeners = new Set<(bytes: Uint8Array) => void>();
   let chain: Promise<unknown> = Promise.resolve();
   const emit = (status: ConnectorStatus) => {
     for (const listener of [...listeners]) {
@@ -43,6 +47,19 @@ export function createConnectorKit(clock: Clock): ConnectorKit {
     onStatus(listener) {
       listeners.add(listener);
       return { cancel: () => void listeners.delete(listener) };
+    },
+    emitData(bytes) {
+      for (const listener of [...dataListeners]) {
+        try {
+          listener(bytes);
+        } catch {
+          // A listener's fault is its own.
+        }
+      }
+    },
+    onData(listener) {
+      dataListeners.add(listener);
+      return { cancel: () => void dataListeners.delete(listener) };
     },
     inTurn(work) {
       const next = chain.then(work, work);

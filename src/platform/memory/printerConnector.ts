@@ -1,4 +1,5 @@
 import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
+import { isStatusRequest, printedAnswerFor, realtimeAnswerFor } from '../../printer/escPosStatus';
 import { systemClock, type Clock, type TimerHandle } from '../../support/clock';
 
 /** A promise with its resolve and reject at hand, for operations a test finishes by itself. */
@@ -44,6 +45,13 @@ interface Discovery {
  * whether a link is up, disconnect completes), `loseLink()` and `emitStatus()` for status
  * events. Records: `sent` (every buffer handed to send, accepted or not), `printed` (the buffers
  * that were accepted), `connectCalls`, `log`.
+ *
+ * It also plays the printer's side of the status conversation: a send made only of status
+ * questions (`DLE EOT n`, `GS r 1`, `GS a 0`) is kept in `queries`, not in `sent`, and is answered
+ * a microtask later from `paperOut`, `coverOpen` and `paperLow`, as a printer that prints at once
+ * would. `answersStatus` false plays a write-only printer, `hang` one that reads nothing more,
+ * `answersPrinted` false one that knows only `DLE EOT`. A `GS r 1` asked while the paper is out
+ * is answered once `setPaperOut(false)` puts it back. `emitData` hands stray bytes to the station.
  */
 export class MemoryPrinterConnector implements PrinterConnector {
   devices: DiscoveredDevice[] = [];
@@ -59,6 +67,19 @@ export class MemoryPrinterConnector implements PrinterConnector {
   readonly connectCalls: string[] = [];
   readonly log: string[] = [];
   discoveries = 0;
+
+  /** The status questions sent, each buffer as it was sent. */
+  readonly queries: Uint8Array[] = [];
+  answersStatus = true;
+  answersPrinted = true;
+  /** Reads and answers nothing (a printer that froze); sends of copies hang too. */
+  hang = false;
+  paperOut = false;
+  coverOpen = false;
+  paperLow = false;
+  private _heldPrinted = 0;
+  private readonly _dataListeners = new Set<(bytes: Uint8Array) => void>();
+  private readonly _hung: Array<(ok: boolean) => void> = [];
 
   private readonly _statusListeners = new Set<(status: ConnectorStatus) => void>();
   private readonly _discoveries: Discovery[] = [];
@@ -102,21 +123,97 @@ export class MemoryPrinterConnector implements PrinterConnector {
     return ok;
   }
 
-  async send(bytes: Uint8Array): Promise<boolean> {
+  async send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
+    if (signal?.aborted) return false;
     const copy = bytes.slice();
+    if (isStatusRequest(copy)) return this._query(copy, signal);
     this.sent.push(copy);
     this.log.push(`send ${bytes.length}`);
     const next = this.sendAnswers.shift();
-    const ok = next === undefined ? this.linkedAddress !== null : await answer(next);
+    if (next === undefined && this.hang && this.linkedAddress !== null) return this._hangUntilAborted(signal);
+    const answered = next === undefined ? Promise.resolve(this.linkedAddress !== null) : answer(next);
+    const ok = await this._unlessAborted(answered, signal);
     if (ok) this.printed.push(copy);
     return ok;
+  }
+
+  private async _query(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
+    this.queries.push(bytes);
+    if (this.linkedAddress === null) return false;
+    if (this.hang) return this._hangUntilAborted(signal);
+    if (!this.answersStatus) return true;
+    const answers: number[] = [];
+    for (let i = 0; i < bytes.length; i += 3) {
+      if (bytes[i] === 0x10) answers.push(realtimeAnswerFor(bytes[i + 2]!, this));
+      else if (bytes[i + 1] === 0x72 && this.answersPrinted) {
+        if (this.paperOut) this._heldPrinted++;
+        else answers.push(printedAnswerFor(this));
+      }
+    }
+    if (answers.length > 0) queueMicrotask(() => this.emitData(Uint8Array.from(answers)));
+    return true;
+  }
+
+  /** Paper out or back in; printed questions held at the paper end are answered when it is back. */
+  setPaperOut(out: boolean): void {
+    this.paperOut = out;
+    if (out || this._heldPrinted === 0) return;
+    const held = this._heldPrinted;
+    this._heldPrinted = 0;
+    queueMicrotask(() => this.emitData(new Uint8Array(held).fill(printedAnswerFor(this))));
+  }
+
+  /** The printer reads again after `hang`: sends that hung go on (and answer true). */
+  wake(): void {
+    this.hang = false;
+    for (const go of this._hung.splice(0)) go(true);
+  }
+
+  private _hangUntilAborted(signal?: AbortSignal): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this._hung.push(resolve);
+      signal?.addEventListener('abort', () => {
+        this._closeOnAbort();
+        resolve(false);
+      });
+    });
+  }
+
+  private _unlessAborted(answered: Promise<boolean>, signal?: AbortSignal): Promise<boolean> {
+    if (!signal) return answered;
+    return new Promise<boolean>((resolve) => {
+      signal.addEventListener('abort', () => {
+        this._closeOnAbort();
+        resolve(false);
+      });
+      answered.then(resolve, () => resolve(false));
+    });
+  }
+
+  private _closeOnAbort(): void {
+    this.log.push('send cancelled');
+    if (this.linkedAddress === null) return;
+    this.linkedAddress = null;
+    this.emitStatus('noLink');
+  }
+
+  /** Bytes from the printer, to every data listener, while a link is up. */
+  emitData(bytes: Uint8Array): void {
+    if (this.linkedAddress === null) return;
+    for (const listener of [...this._dataListeners]) listener(bytes);
+  }
+
+  onData(listener: (bytes: Uint8Array) => void): Subscription {
+    this._dataListeners.add(listener);
+    return { cancel: () => this._dataListeners.delete(listener) };
   }
 
   async disconnect(): Promise<void> {
     this.log.push('disconnect');
     const next = this.disconnectAnswers.shift();
-    if (next !== undefined) await answer(next);
     this.linkedAddress = null;
+    for (const go of this._hung.splice(0)) go(false);
+    if (next !== undefined) await answer(next);
   }
 
   onStatus(listener: (status: ConnectorStatus) => void): Subscription {
