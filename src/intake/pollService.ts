@@ -271,7 +271,7 @@ export class PollService {
     const printer = this._queue.printer;
     const query: [string, string][] = [
       ['station_id', this._stationId],
-      ['printer', printer.state],
+      ['printer', printer.reportedState()],
     ];
     const name = printer.device?.name;
     if (name) query.push(['printer_name', name]);

@@ -6,6 +6,25 @@
 import type { Clock, TimerHandle } from '../support/clock';
 import { EventChannel } from '../support/channel';
 import type { ConnectorStatus, PreferenceStore, PrinterConnector, Subscription } from '../ports';
+import {
+  AUTOMATIC_STATUS_OFF,
+  CONDITION_ANSWERS,
+  CONDITION_QUERY,
+  PRINTED_QUERY,
+  lookalikeQueries,
+  readCondition,
+  type HoldReason,
+  type PrinterCondition,
+} from './escPosStatus';
+import { PrinterSession, type LookalikeHabit } from './printerSession';
+import {
+  CONNECT_FAILED_MESSAGE,
+  HOLD_MESSAGES,
+  NOT_CONNECTED_MESSAGE,
+  NOT_RESPONDING_MESSAGE,
+} from './printerTexts';
+
+export { CONNECT_FAILED_MESSAGE, NOT_CONNECTED_MESSAGE, NOT_RESPONDING_MESSAGE } from './printerTexts';
 
 /** Connection states, in this order (the station screen picks its texts by position). */
 export const PrinterConnectionState = {
@@ -37,24 +56,137 @@ export const LAST_DEVICE_NAME_KEY = 'printer.lastDeviceName';
 export const RECONNECT_PAUSED_KEY = 'printer.reconnectPaused';
 export const PAPER_WIDTH_KEY = 'printer.paperWidth';
 
-export const CONNECT_FAILED_MESSAGE = 'Gagal terhubung ke printer';
-export const NOT_CONNECTED_MESSAGE = 'Printer tidak terhubung';
-export const NOT_RESPONDING_MESSAGE = 'Printer tidak merespons';
+/** Addresses of the printers that ever answered a status question (a JSON list of texts). */
+export const ANSWERING_PRINTERS_KEY = 'printer.answeringPrinters';
 
 /** How long a search for printers runs. */
 export const SCAN_DURATION_MS = 8000;
+/** How long the printer has to answer a status question (before an attempt, at link time). */
+export const STATUS_ANSWER_MS = 2000;
+/** Status questions at link time before a printer that answers none counts as write-only. */
+export const LINK_STATUS_TRIES = 3;
 /**
- * How long a send may take before the link counts as dead: a base, and more for every byte
- * (a printer that prints while it receives takes a large raster logo slowly).
+ * How long one copy may take, from its first byte to the printer's answer: at least a minute, and
+ * more for every byte at the pace of a slow printer (a large raster logo prints slowly).
  */
-export const SEND_LIMIT_BASE_MS = 10_000;
-export const SEND_LIMIT_MS_PER_KB = 1_000;
+export const COPY_LIMIT_BASE_MS = 60_000;
+export const COPY_LIMIT_MS_PER_KB = 1_000;
+/** While a copy's answer is awaited, the printer is asked how it is this often. */
+export const PROBE_INTERVAL_MS = 2000;
+/** While the printer says it cannot print, it is asked again this often. */
+export const HOLD_POLL_MS = 2000;
+/** How long a printer that answers only `DLE EOT` is given to answer look-alikes too. */
+export const LOOKALIKE_QUIET_MS = 1000;
+/** The longest the user's stop waits for the connector's close. */
+export const DISCONNECT_LIMIT_MS = 2000;
 
 /** The longest a new connection waits for the close of a link that was dropped. */
 export const DROPPED_LINK_CLOSE_MS = 5_000;
 
-export function sendLimitMs(byteCount: number): number {
-  return SEND_LIMIT_BASE_MS + Math.ceil((byteCount * SEND_LIMIT_MS_PER_KB) / 1024);
+export function copyLimitMs(byteCount: number): number {
+  return COPY_LIMIT_BASE_MS + Math.ceil((byteCount * COPY_LIMIT_MS_PER_KB) / 1024);
+}
+
+/**
+ * What the station knows of the linked printer itself, beyond the link: its own answer to the
+ * last status question.
+ */
+export type PrinterHealth =
+  /** No link, or not asked yet. */
+  | { readonly kind: 'unknown' }
+  | { readonly kind: 'ready'; readonly paperLow: boolean }
+  /** It answers, and says it cannot print: jobs wait, spending no attempt. */
+  | { readonly kind: 'held'; readonly reason: HoldReason; readonly paperLow: boolean }
+  /** It answered before and answers no more. */
+  | { readonly kind: 'notResponding' }
+  /** It never answered: prints count as done once the link took them. */
+  | { readonly kind: 'writeOnly' };
+
+const UNKNOWN: PrinterHealth = Object.freeze({ kind: 'unknown' });
+
+function sameHealth(a: PrinterHealth, b: PrinterHealth): boolean {
+  if (a.kind !== b.kind) return false;
+  if (a.kind === 'held' && b.kind === 'held') return a.reason === b.reason && a.paperLow === b.paperLow;
+  if (a.kind === 'ready' && b.kind === 'ready') return a.paperLow === b.paperLow;
+  return true;
+}
+
+function healthOf(condition: PrinterCondition): PrinterHealth {
+  return condition.kind === 'ready'
+    ? { kind: 'ready', paperLow: condition.paperLow }
+    : { kind: 'held', reason: condition.reason, paperLow: condition.paperLow };
+}
+
+/** The printer says it cannot print: the job waits for it, and no attempt is spent. */
+export class PrinterHeldError extends Error {
+  override name = 'PrinterHeldError';
+  constructor(readonly reason: HoldReason) {
+    super(HOLD_MESSAGES[reason]);
+  }
+}
+
+/** One attempt at a job's copies. */
+export interface PrintAttempt {
+  readonly copies: readonly Uint8Array[];
+  /** The pause between two copies. */
+  readonly pauseMs: number;
+  /** Copies confirmed before (by an earlier attempt): they are not sent again. */
+  readonly firstCopy?: number;
+  /** The printer confirmed this copy (its index); waited for before the next copy. */
+  readonly onCopyPrinted?: (index: number) => Promise<void>;
+  /** Asked before every copy: true ends the attempt quietly (the queue was cleared). */
+  readonly shouldStop?: () => boolean;
+}
+
+/** The limit of one attempt, and its cancellation. */
+class AttemptControl {
+  private readonly controller = new AbortController();
+  private timer: TimerHandle | null = null;
+  expired = false;
+  cancelled = false;
+  held = false;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly onEnd: () => void,
+  ) {}
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** A fresh limit, from now. */
+  arm(ms: number): void {
+    this.held = false;
+    this.timer?.cancel();
+    this.timer = this.clock.after(ms, () => {
+      this.timer = null;
+      this.expired = true;
+      this.controller.abort();
+      this.onEnd();
+    });
+  }
+
+  /** No limit while the printer says why it waits (paper, cover). */
+  hold(): void {
+    this.held = true;
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  cancel(): void {
+    if (this.controller.signal.aborted) return;
+    this.cancelled = true;
+    this.timer?.cancel();
+    this.timer = null;
+    this.controller.abort();
+    this.onEnd();
+  }
+
+  finish(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
 }
 
 export interface BluetoothPrinterServicePorts {
@@ -94,6 +226,11 @@ export class BluetoothPrinterService {
   lastAddress: string | null = null;
   paperOverride: PaperWidth | null = null;
 
+  /** What the linked printer last said of itself. */
+  health: PrinterHealth = UNKNOWN;
+  /** Every change of `health`. */
+  readonly healthUpdates = new EventChannel<PrinterHealth>();
+
   _pendingReconnect: Promise<boolean> | null = null;
   /** The close of a dropped link, which a new connection waits for (a little while at most). */
   private _closingLink: Promise<void> | null = null;
@@ -104,12 +241,41 @@ export class BluetoothPrinterService {
   private readonly _statusSubscription: Subscription;
   private _scanSubscription: Subscription | null = null;
   private _scanResult: PendingScan | null = null;
+  private readonly dataSubscription: Subscription;
+  /** The conversation with the printer over the link that is up now. */
+  private session: PrinterSession | null = null;
+  private sessionSerial = 0;
+  /** The attempt under way, which the user's stop and disposal cancel. */
+  private attempt: AttemptControl | null = null;
+  /** A status question outside an attempt (idle check, waiting for paper) is under way. */
+  private asking = false;
+  private holdTimer: TimerHandle | null = null;
+  private readonly lookalikeHabits = new Map<string, LookalikeHabit>();
+  private answering: Set<string> | null = null;
+  private disposed = false;
 
   constructor(ports: BluetoothPrinterServicePorts) {
     this._connector = ports.connector;
     this._prefs = ports.prefs;
     this._clock = ports.clock;
     this._statusSubscription = this._connector.onStatus((status) => this._onConnectorStatus(status));
+    this.dataSubscription = this._connector.onData((bytes) => this.session?.receive(bytes));
+  }
+
+  /**
+   * The printer state the server is told: a printer that says it cannot print, or that stopped
+   * answering, counts as `error` (it is linked, and prints nothing).
+   */
+  reportedState(): PrinterConnectionState {
+    if (this.state !== 'connected') return this.state;
+    return this.health.kind === 'held' || this.health.kind === 'notResponding' ? 'error' : 'connected';
+  }
+
+  private setHealth(health: PrinterHealth): void {
+    if (sameHealth(this.health, health)) return;
+    this.health = health;
+    if (!this.healthUpdates.isClosed) this.healthUpdates.publish(health);
+    if (health.kind === 'held') this.watchHold();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -126,6 +292,12 @@ export class BluetoothPrinterService {
     try {
       if (this._closingLink) await this._closingLink;
       if (!(await this._androidConnect(printer.address))) throw new Error(CONNECT_FAILED_MESSAGE);
+      const session = this.openSession(printer.address);
+      if (!(await this.greet(session))) {
+        this.endSession(session);
+        this._androidDisconnect().catch(() => {});
+        throw new Error(CONNECT_FAILED_MESSAGE);
+      }
       this.device = printer;
       this._setState('connected');
       await this._rememberDevice(printer);
@@ -161,27 +333,452 @@ export class BluetoothPrinterService {
     }
   }
 
-  /**
-   * Sends one buffer to the linked printer. A send that is refused or takes longer than its
-   * limit drops the link (`device` nothing, `disconnected`), so the next attempt reconnects and
-   * the 30-second check sees a printer to reconnect.
-   */
+  /** Prints one buffer, as an attempt of one copy. */
   async printBytes(bytes: Uint8Array): Promise<void> {
+    await this.printCopies({ copies: [bytes], pauseMs: 0 });
+  }
+
+  /**
+   * One attempt at a job's copies, all over one link. Before the first byte the printer is asked
+   * how it is: silence fails the attempt ("Printer tidak merespons") with nothing sent, and a
+   * printer that says it cannot print fails it with `PrinterHeldError`. After each copy the
+   * printer is asked to confirm it (`GS r 1`, or `DLE EOT` where that is all it answers), and the
+   * copy counts only once the answer came on the same link. While a copy waits for its answer
+   * and the printer says why (paper, cover), there is no time limit; otherwise the copy has
+   * `copyLimitMs` from its first byte. When the limit passes, or the link ends or is replaced,
+   * the attempt fails: its write is cancelled, and a copy whose bytes were sent but not confirmed
+   * has an unknown outcome. A printer that never answered (write-only) counts a copy printed
+   * once the link took it.
+   */
+  async printCopies(job: PrintAttempt): Promise<void> {
     const device = this.device;
-    if (device === null) throw new Error(NOT_CONNECTED_MESSAGE);
-    let timer: TimerHandle | null = null;
-    const timedOut = new Promise<boolean>((resolve) => {
-      timer = this._clock.after(sendLimitMs(bytes.length), () => resolve(false));
+    const session = this.session;
+    if (device === null || session === null || session.isEnded) throw new Error(NOT_CONNECTED_MESSAGE);
+    const attempt = new AttemptControl(this._clock, () => session.wake());
+    this.attempt?.cancel();
+    this.attempt = attempt;
+    this.stopWatchingHold();
+    try {
+      if (session.answersStatus) await this.checkBeforePrinting(session, device, attempt);
+      const first = job.firstCopy ?? 0;
+      for (let i = first; i < job.copies.length; i++) {
+        if (i > first && job.pauseMs > 0) await this._clock.delay(job.pauseMs);
+        if (job.shouldStop?.()) return;
+        this.checkSameLink(session, device, attempt);
+        await this.printCopy(session, device, attempt, job.copies[i]!);
+        await job.onCopyPrinted?.(i);
+      }
+    } finally {
+      attempt.finish();
+      if (this.attempt === attempt) this.attempt = null;
+      if (this.health.kind === 'held') this.watchHold();
+    }
+  }
+
+  private checkSameLink(session: PrinterSession, device: PrinterDeviceInfo, attempt: AttemptControl): void {
+    if (attempt.expired) {
+      this._dropLink(device);
+      throw new Error(NOT_RESPONDING_MESSAGE);
+    }
+    if (attempt.cancelled || session.isEnded || this.session !== session || this.device !== device) {
+      throw new Error(NOT_CONNECTED_MESSAGE);
+    }
+  }
+
+  private async checkBeforePrinting(
+    session: PrinterSession,
+    device: PrinterDeviceInfo,
+    attempt: AttemptControl,
+  ): Promise<void> {
+    const condition = await this.askCondition(session, 1, attempt.signal);
+    this.checkSameLink(session, device, attempt);
+    if (condition === 'linkFailed') {
+      this._dropLink(device);
+      throw new Error(NOT_RESPONDING_MESSAGE);
+    }
+    if (condition === null) {
+      this.setHealth({ kind: 'notResponding' });
+      throw new Error(NOT_RESPONDING_MESSAGE);
+    }
+    this.setHealth(healthOf(condition));
+    if (condition.kind === 'held') throw new PrinterHeldError(condition.reason);
+  }
+
+  private async printCopy(
+    session: PrinterSession,
+    device: PrinterDeviceInfo,
+    attempt: AttemptControl,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const lookalikes = lookalikeQueries(bytes).length;
+    const habit = this.lookalikeHabits.get(session.address);
+    const realtimeBefore = session.realtime.received;
+    attempt.arm(copyLimitMs(bytes.length));
+    const sent = await this._connector.send(bytes, attempt.signal).catch(() => false);
+    if (!sent) {
+      this.checkSameLink(session, device, attempt);
+      this._dropLink(device);
+      throw new Error(NOT_RESPONDING_MESSAGE);
+    }
+    if (lookalikes > 0 && session.answersStatus) {
+      if (habit === 'answers') session.realtime.reserve(lookalikes);
+      else if (habit === undefined) session.uncertainLookalikes += lookalikes;
+    }
+    const uncertain = lookalikes > 0 && habit === undefined && session.answersStatus;
+    if (!session.answersStatus) return;
+    if (session.answersPrinted) {
+      await this.awaitPrinted(session, device, attempt, bytes.length);
+      if (uncertain)
+        this.learnHabit(session, session.realtime.received - realtimeBefore >= lookalikes, lookalikes);
+    } else {
+      await this.awaitReceived(session, device, attempt, bytes.length, uncertain ? lookalikes : 0);
+    }
+  }
+
+  /** `GS r 1` after the copy, and its answer: the copy was printed. */
+  private async awaitPrinted(
+    session: PrinterSession,
+    device: PrinterDeviceInfo,
+    attempt: AttemptControl,
+    byteCount: number,
+  ): Promise<void> {
+    if (session.printed.outstanding === 0) session.printed.catchUp();
+    const place = session.printed.reserve(1);
+    const sending = this._connector.send(PRINTED_QUERY, attempt.signal).catch(() => false);
+    let sendFailed = false;
+    void sending.then((ok) => {
+      if (!ok) {
+        sendFailed = true;
+        session.wake();
+      }
     });
-    const sent = this._androidPrint(bytes).then(
-      (ok) => ok,
-      () => false,
-    );
-    const ok = await Promise.race([sent, timedOut]);
-    (timer as TimerHandle | null)?.cancel();
-    if (ok) return;
-    this._dropLink(device);
-    throw new Error(NOT_RESPONDING_MESSAGE);
+    const answered = () => session.printed.at(place) !== null || sendFailed;
+    await this.waitWithProbes(session, device, attempt, answered, byteCount);
+    if (sendFailed && session.printed.at(place) === null) {
+      this.checkSameLink(session, device, attempt);
+      this._dropLink(device);
+      throw new Error(NOT_RESPONDING_MESSAGE);
+    }
+    const answer = session.printed.at(place) ?? 0;
+    this.setHealth({ kind: 'ready', paperLow: (answer & 0x03) !== 0 });
+  }
+
+  /**
+   * A printer that answers only `DLE EOT`: its answer after the copy says the copy was received;
+   * a printer that says why it waits is asked again until it is ready.
+   */
+  private async awaitReceived(
+    session: PrinterSession,
+    device: PrinterDeviceInfo,
+    attempt: AttemptControl,
+    byteCount: number,
+    uncertainLookalikes: number,
+  ): Promise<void> {
+    let lookalikes = uncertainLookalikes;
+    for (;;) {
+      const place = session.realtime.reserve(CONDITION_ANSWERS);
+      const sending = this._connector.send(CONDITION_QUERY, attempt.signal).catch(() => false);
+      let sendFailed = false;
+      void sending.then((ok) => {
+        if (!ok) {
+          sendFailed = true;
+          session.wake();
+        }
+      });
+      const arrived = () => session.realtime.received >= place + CONDITION_ANSWERS || sendFailed;
+      const ok = await session.waitUntil(arrived, PROBE_INTERVAL_MS, attempt.signal);
+      this.checkSameLink(session, device, attempt);
+      if (sendFailed) {
+        this._dropLink(device);
+        throw new Error(NOT_RESPONDING_MESSAGE);
+      }
+      if (!ok) {
+        this.setHealth({ kind: 'notResponding' });
+        continue;
+      }
+      let start = place;
+      if (lookalikes > 0) {
+        // Either the look-alikes were answered too, before this question, or they were not.
+        const all = () => session.realtime.received >= place + CONDITION_ANSWERS + lookalikes;
+        const answersThem = await session.waitUntil(all, LOOKALIKE_QUIET_MS, attempt.signal);
+        this.checkSameLink(session, device, attempt);
+        this.learnHabit(session, answersThem, lookalikes);
+        if (answersThem) start = place + lookalikes;
+        lookalikes = 0;
+      }
+      const r = session.realtime;
+      const condition = readCondition(r.at(start) ?? 0, r.at(start + 1) ?? 0, r.at(start + 2) ?? 0);
+      this.setHealth(healthOf(condition));
+      if (condition.kind === 'ready') return;
+      attempt.hold();
+      await this._clock.delay(HOLD_POLL_MS);
+      this.checkSameLink(session, device, attempt);
+      if (!attempt.held) continue;
+      attempt.arm(copyLimitMs(byteCount));
+    }
+  }
+
+  /** What the station now knows of the printer's look-alike answers. */
+  private learnHabit(session: PrinterSession, answersThem: boolean, lookalikes: number): void {
+    session.uncertainLookalikes = Math.max(0, session.uncertainLookalikes - lookalikes);
+    if (answersThem && !this.lookalikeHabits.has(session.address)) {
+      // Their places were not reserved while the habit was unknown.
+      session.realtime.catchUp();
+    }
+    this.lookalikeHabits.set(session.address, answersThem ? 'answers' : 'ignores');
+  }
+
+  /**
+   * Waits for a copy's answer. Every couple of seconds without it the printer is asked how it
+   * is: a printer that says why it waits (paper, cover) suspends the limit until it is ready; one
+   * that does not answer shows as not responding. No `DLE EOT` is asked while answers to
+   * look-alikes may still be on their way.
+   */
+  private async waitWithProbes(
+    session: PrinterSession,
+    device: PrinterDeviceInfo,
+    attempt: AttemptControl,
+    answered: () => boolean,
+    byteCount: number,
+  ): Promise<void> {
+    for (;;) {
+      if (await session.waitUntil(answered, PROBE_INTERVAL_MS, attempt.signal)) return;
+      this.checkSameLink(session, device, attempt);
+      if (session.uncertainLookalikes > 0) continue;
+      const condition = await this.askCondition(session, 1, attempt.signal, answered);
+      if (answered()) return;
+      this.checkSameLink(session, device, attempt);
+      if (condition === 'linkFailed') {
+        this._dropLink(device);
+        throw new Error(NOT_RESPONDING_MESSAGE);
+      }
+      if (condition === null) {
+        this.setHealth({ kind: 'notResponding' });
+        continue;
+      }
+      this.setHealth(healthOf(condition));
+      if (condition.kind === 'held') attempt.hold();
+      else if (attempt.held) attempt.arm(copyLimitMs(byteCount));
+    }
+  }
+
+  /**
+   * Asks `DLE EOT 1, 2, 4` up to `tries` times, `STATUS_ANSWER_MS` each, and reads the first
+   * full answer (also a late one to an earlier try). Null: no answer. 'linkFailed': the link
+   * refused the question, or has not even taken it by the end (a link that takes no bytes: the
+   * write is cancelled, which closes the link). `stopWhen` ends the wait early (null).
+   */
+  private async askCondition(
+    session: PrinterSession,
+    tries: number,
+    signal?: AbortSignal,
+    stopWhen?: () => boolean,
+  ): Promise<PrinterCondition | null | 'linkFailed'> {
+    // During a copy a question the link has not taken yet is not asked again, nor cancelled: the
+    // copy's own limit decides.
+    const duringCopy = stopWhen !== undefined;
+    if (duringCopy && session.questionsInFlight > 0) {
+      await session.waitUntil(stopWhen, STATUS_ANSWER_MS, signal);
+      return null;
+    }
+    const r = session.realtime;
+    if (r.outstanding === 0 && session.uncertainLookalikes === 0) r.catchUp();
+    const own = new AbortController();
+    const onAbort = () => own.abort();
+    signal?.addEventListener('abort', onAbort);
+    const places: number[] = [];
+    let failed = false;
+    let pending = 0;
+    const complete = () => places.find((place) => r.at(place + CONDITION_ANSWERS - 1) !== null);
+    try {
+      for (let i = 0; i < tries; i++) {
+        places.push(r.reserve(CONDITION_ANSWERS));
+        pending++;
+        session.questionsInFlight++;
+        void this._connector
+          .send(CONDITION_QUERY, own.signal)
+          .catch(() => false)
+          .then((ok) => {
+            pending--;
+            session.questionsInFlight--;
+            if (ok) return;
+            failed = true;
+            session.wake();
+          });
+        const ok = await session.waitUntil(
+          () => complete() !== undefined || failed || (stopWhen?.() ?? false),
+          STATUS_ANSWER_MS,
+          signal,
+        );
+        const place = complete();
+        if (place !== undefined) {
+          void this.rememberAnswering(session.address);
+          return readCondition(r.at(place) ?? 0, r.at(place + 1) ?? 0, r.at(place + 2) ?? 0);
+        }
+        if (failed && !own.signal.aborted) return 'linkFailed';
+        if (ok || session.isEnded || signal?.aborted) return null;
+      }
+      if (pending > 0 && !duringCopy) {
+        own.abort();
+        return 'linkFailed';
+      }
+      return null;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The link's conversation
+
+  private openSession(address: string): PrinterSession {
+    if (this.session) this.endSession(this.session);
+    const session = new PrinterSession(++this.sessionSerial, address, this._clock);
+    session.onAnswer = () => {
+      // A `GS r` answer that comes late (paper was out at link time) still tells it is known.
+      if (!session.answersPrinted && session.printed.received > 0) session.answersPrinted = true;
+    };
+    this.session = session;
+    this.setHealth(UNKNOWN);
+    return session;
+  }
+
+  private endSession(session: PrinterSession): void {
+    session.end();
+    if (this.session !== session) return;
+    this.session = null;
+    this.attempt?.cancel();
+    this.stopWatchingHold();
+    this.setHealth(UNKNOWN);
+  }
+
+  /**
+   * At link time: no automatic status back, then the printer's condition (up to three tries of
+   * `STATUS_ANSWER_MS`), then whether it answers `GS r 1`. A printer that answers nothing and
+   * never answered at this address is write-only; one that answered before and is silent now is
+   * not responding. False when the link failed on the way.
+   */
+  private async greet(session: PrinterSession): Promise<boolean> {
+    const limit = new AbortController();
+    const sent = await this.sendWithin(AUTOMATIC_STATUS_OFF, limit);
+    if (!sent || session.isEnded) return false;
+    const condition = await this.askCondition(session, LINK_STATUS_TRIES);
+    if (condition === 'linkFailed' || session.isEnded) return false;
+    if (condition !== null) {
+      session.answersStatus = true;
+      this.setHealth(healthOf(condition));
+      await this.learnPrinted(session);
+      return !session.isEnded;
+    }
+    if (await this.answeredBefore(session.address)) {
+      session.answersStatus = true;
+      this.setHealth({ kind: 'notResponding' });
+    } else {
+      session.answersStatus = false;
+      this.setHealth({ kind: 'writeOnly' });
+    }
+    return !session.isEnded;
+  }
+
+  private async learnPrinted(session: PrinterSession): Promise<void> {
+    if (session.printed.outstanding > 0) return;
+    const place = session.printed.reserve(1);
+    const sending = this._connector.send(PRINTED_QUERY).catch(() => false);
+    let failed = false;
+    void sending.then((ok) => {
+      failed = !ok;
+      if (failed) session.wake();
+    });
+    await session.waitUntil(() => session.printed.at(place) !== null || failed, STATUS_ANSWER_MS);
+    if (session.printed.at(place) !== null) session.answersPrinted = true;
+  }
+
+  /** A send that gives up (cancelling the write) after `STATUS_ANSWER_MS`. */
+  private async sendWithin(bytes: Uint8Array, limit: AbortController): Promise<boolean> {
+    const timer = this._clock.after(STATUS_ANSWER_MS, () => limit.abort());
+    try {
+      return await this._connector.send(bytes, limit.signal).catch(() => false);
+    } finally {
+      timer.cancel();
+    }
+  }
+
+  private async answeredBefore(address: string): Promise<boolean> {
+    return (await this.loadAnswering()).has(address);
+  }
+
+  private async loadAnswering(): Promise<Set<string>> {
+    if (this.answering) return this.answering;
+    let stored: string | null = null;
+    try {
+      stored = await this._prefs.getString(ANSWERING_PRINTERS_KEY);
+    } catch {
+      stored = null;
+    }
+    const set = new Set<string>();
+    try {
+      const list: unknown = stored === null ? [] : JSON.parse(stored);
+      if (Array.isArray(list)) for (const item of list) if (typeof item === 'string') set.add(item);
+    } catch {
+      // An unreadable list is started afresh.
+    }
+    this.answering ??= set;
+    return this.answering;
+  }
+
+  private async rememberAnswering(address: string): Promise<void> {
+    const set = await this.loadAnswering();
+    if (set.has(address)) return;
+    set.add(address);
+    await this._prefs.setString(ANSWERING_PRINTERS_KEY, JSON.stringify([...set])).catch(() => {});
+  }
+
+  /**
+   * While nothing prints: asks the linked printer how it is (at the reconnection timer's pace).
+   * A printer that stops answering shows as not responding; a write-only printer is tried again
+   * and, once it answers, is confirmed like any other.
+   */
+  async checkIdle(): Promise<void> {
+    const session = this.session;
+    if (session === null || session.isEnded || this.attempt !== null || this.asking) return;
+    if (this.device === null) return;
+    this.asking = true;
+    try {
+      if (!session.answersStatus) {
+        const condition = await this.askCondition(session, LINK_STATUS_TRIES);
+        if (condition === null || condition === 'linkFailed' || session !== this.session) return;
+        session.answersStatus = true;
+        this.setHealth(healthOf(condition));
+        await this.learnPrinted(session);
+        return;
+      }
+      const condition = await this.askCondition(session, 1);
+      if (session !== this.session || session.isEnded) return;
+      if (condition === 'linkFailed') {
+        if (this.device) this._dropLink(this.device);
+        return;
+      }
+      this.setHealth(condition === null ? { kind: 'notResponding' } : healthOf(condition));
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  /** While the printer says it cannot print and nothing prints, it is asked again and again. */
+  private watchHold(): void {
+    if (this.holdTimer || this.attempt !== null || this.disposed) return;
+    this.holdTimer = this._clock.after(HOLD_POLL_MS, () => {
+      this.holdTimer = null;
+      if (this.health.kind !== 'held' || this.attempt !== null) return;
+      void this.checkIdle().finally(() => {
+        if (this.health.kind === 'held') this.watchHold();
+      });
+    });
+  }
+
+  private stopWatchingHold(): void {
+    this.holdTimer?.cancel();
+    this.holdTimer = null;
   }
 
   /** Forgets a link that no longer carries bytes, and closes it on the connector's side. */
@@ -189,6 +786,7 @@ export class BluetoothPrinterService {
     // Only the link the failed send went over; a newer one stays.
     if (this.device !== device) return;
     this.device = null;
+    if (this.session) this.endSession(this.session);
     if (!this.connectionState.isClosed) this._setState('disconnected');
     else this.state = 'disconnected';
     // The connector's disconnect may hang on a dead link too: a new connection waits for it only
@@ -206,8 +804,24 @@ export class BluetoothPrinterService {
     this._closingLink = closing;
   }
 
+  /**
+   * Closes the link: an attempt under way is cancelled (its write too), and the close does not
+   * wait for it; a connector that does not say it closed within `DISCONNECT_LIMIT_MS` counts as
+   * closed.
+   */
   async disconnect(): Promise<void> {
-    await this._androidDisconnect();
+    this.attempt?.cancel();
+    if (this.session) this.session.end();
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<void>((resolve) => {
+      timer = this._clock.after(DISCONNECT_LIMIT_MS, resolve);
+    });
+    try {
+      await Promise.race([this._androidDisconnect(), limit]);
+    } finally {
+      (timer as TimerHandle | null)?.cancel();
+    }
+    if (this.session) this.endSession(this.session);
     this.device = null;
     this._setState('disconnected');
   }
@@ -234,7 +848,9 @@ export class BluetoothPrinterService {
 
   private _onConnectorStatus(status: ConnectorStatus): void {
     // Only a lost link matters; no status event moves the service towards a connection.
-    if (status === 'noLink' && this.device !== null) {
+    if (status !== 'noLink') return;
+    if (this.session) this.endSession(this.session);
+    if (this.device !== null) {
       this.device = null;
       this._setState('disconnected');
     }
@@ -242,10 +858,6 @@ export class BluetoothPrinterService {
 
   private _androidConnect(address: string): Promise<boolean> {
     return this._connector.connect(address);
-  }
-
-  private _androidPrint(bytes: Uint8Array): Promise<boolean> {
-    return this._connector.send(bytes);
   }
 
   private _androidDisconnect(): Promise<void> {
@@ -328,10 +940,20 @@ export class BluetoothPrinterService {
 
   // -------------------------------------------------------------------------------------------
 
+  /**
+   * Ends the service: an attempt under way is cancelled (its write too, left to the window of an
+   * unknown outcome), and no status question is asked any more.
+   */
   dispose(): void {
+    this.disposed = true;
+    this.attempt?.cancel();
+    this.stopWatchingHold();
+    this.session?.end();
+    this.dataSubscription.cancel();
     this._statusSubscription.cancel();
     // A search still running ends with an empty list and its timer is cancelled.
     this.cancelScan();
     this.connectionState.close();
+    this.healthUpdates.close();
   }
 }

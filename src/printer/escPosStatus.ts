@@ -22,7 +22,17 @@ export function realtimeStatusQuery(n: 1 | 2 | 3 | 4): Uint8Array {
 }
 
 /** The three questions that tell the printer's condition, in one write: 3 answers, in order. */
-export const CONDITION_QUERY: Uint8Array = Uint8Array.of(0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04);
+export const CONDITION_QUERY: Uint8Array = Uint8Array.of(
+  0x10,
+  0x04,
+  0x01,
+  0x10,
+  0x04,
+  0x02,
+  0x10,
+  0x04,
+  0x04,
+);
 /** How many `DLE EOT` answers `CONDITION_QUERY` brings. */
 export const CONDITION_ANSWERS = 3;
 
@@ -92,7 +102,8 @@ export function readCondition(printer: number, offlineCause: number, paperSensor
   const paperOut = (paperSensor & 0x60) !== 0 || (offlineCause & 0x20) !== 0;
   if (paperOut) return { kind: 'held', reason: 'paperOut', paperLow };
   if ((offlineCause & 0x04) !== 0) return { kind: 'held', reason: 'coverOpen', paperLow };
-  if ((printer & 0x08) !== 0 || (offlineCause & 0x40) !== 0) return { kind: 'held', reason: 'offline', paperLow };
+  if ((printer & 0x08) !== 0 || (offlineCause & 0x40) !== 0)
+    return { kind: 'held', reason: 'offline', paperLow };
   return { kind: 'ready', paperLow };
 }
 

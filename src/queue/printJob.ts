@@ -30,6 +30,11 @@ export class PrintJob {
     public status: PrintJobStatus = 'queued',
     public attempts: number = 0,
     public lastError: string | null = null,
+    /**
+     * Copies the printer confirmed during unfinished attempts: a retry, also after a restart,
+     * sends only the ones after them. 0 for a new job and after a success.
+     */
+    public printedCopies: number = 0,
   ) {}
 
   static fromJson(json: JsonObject): PrintJob {
@@ -64,18 +69,29 @@ export class PrintJob {
         `stored job ${id}: "lastError" is not a string: ${kindOf(lastErrorValue)}`,
       );
 
-    return new PrintJob(id, receiptJson, status, attempts, lastError);
+    const printedValue = json.get('printedCopies');
+    let printedCopies = 0;
+    if (typeof printedValue === 'number' && Number.isSafeInteger(printedValue) && printedValue > 0)
+      printedCopies = printedValue;
+    else if (typeof printedValue === 'bigint' && printedValue > 0n) printedCopies = Number(printedValue);
+
+    return new PrintJob(id, receiptJson, status, attempts, lastError, printedCopies);
   }
 
-  /** The stored form: all five keys in this order, "lastError" null when there is none. */
+  /**
+   * The stored form: all five keys in this order, "lastError" null when there is none; while
+   * some copies of an unfinished job are confirmed, "printedCopies" follows them.
+   */
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
+    const json = new Map<string, JsonValue>([
       ['id', this.id],
       ['receiptJson', this.receiptJson],
       ['status', this.status],
       ['attempts', this.attempts],
       ['lastError', this.lastError],
     ]);
+    if (this.printedCopies > 0) json.set('printedCopies', this.printedCopies);
+    return json;
   }
 }
 

@@ -5,7 +5,7 @@
  * third failure is final. Every change of a job is saved first, then published on `jobUpdates`.
  */
 import type { PreferenceStore } from '../ports';
-import type { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
+import { PrinterHeldError, type BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { EventChannel } from '../support/channel';
 import type { Clock, TimerHandle } from '../support/clock';
@@ -122,6 +122,10 @@ export class PrintQueue {
     this._prefs = ports.prefs;
     this._clock = ports.clock;
     this._builder = ports.builder;
+    // Jobs held by a printer that said it cannot print go on as soon as it says otherwise.
+    printer.healthUpdates.listen((health) => {
+      if (health.kind !== 'held' && !this._disposed) this._startRun();
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -506,8 +510,12 @@ export class PrintQueue {
     }
   }
 
-  /** The queued job with the lowest id whose pause is over, or nothing. */
+  /**
+   * The queued job with the lowest id whose pause is over, or nothing; nothing at all while the
+   * printer says it cannot print (paper, cover): the jobs wait for it without spending attempts.
+   */
   private _nextDue(jobs: PrintJob[]): PrintJob | null {
+    if (this.printer.health.kind === 'held') return null;
     const now = this._clock.nowMs();
     let best: PrintJob | null = null;
     for (const job of jobs) {
@@ -545,14 +553,30 @@ export class PrintQueue {
       if (cleared()) return true;
       const copies = await this._builder.buildCopies(job.receiptJson);
       const pauseMs = this._builder.copyPauseSeconds(job.receiptJson) * 1000;
-      for (let i = 0; i < copies.length; i++) {
-        if (i > 0) await this._clock.delay(pauseMs);
-        // A reset while the attempt ran: no further copy, nothing written back.
-        if (cleared()) return true;
-        await this.printer.printBytes(copies[i]!);
-      }
+      // A reset while the attempt ran: no further copy, nothing written back.
+      if (cleared()) return true;
+      await this.printer.printCopies({
+        copies,
+        pauseMs,
+        firstCopy: Math.min(job.printedCopies, copies.length),
+        shouldStop: cleared,
+        onCopyPrinted: async (index) => {
+          if (cleared()) return;
+          // Stored before the next copy: a retry, also after a restart, starts after it.
+          job.printedCopies = index + 1;
+          await this._recordOutcome(job, epoch);
+        },
+      });
     } catch (error) {
       if (cleared()) return true;
+      if (error instanceof PrinterHeldError) {
+        // Nothing was sent: the job waits for the printer, and the attempt does not count.
+        job.status = 'queued';
+        job.attempts -= 1;
+        job.lastError = error.message;
+        await this._recordOutcome(job, epoch);
+        return true;
+      }
       job.lastError = failureText(error);
       if (job.attempts >= MAX_ATTEMPTS) {
         job.status = 'failed';
@@ -569,6 +593,7 @@ export class PrintQueue {
     if (cleared()) return true;
     job.status = 'success';
     job.lastError = null;
+    job.printedCopies = 0;
     // The printer took every copy: a store that refuses the write must not print it again.
     await this._recordOutcome(job, epoch);
     return true;
