@@ -8,6 +8,7 @@ import { createNet } from '../net/net';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
 import { BluetoothPrinterService, LAST_DEVICE_ADDRESS_KEY } from '../printer/bluetoothPrinterService';
+import { isStatusRequest } from '../printer/escPosStatus';
 import { PRINTER_UNREACHABLE_MESSAGE, PrintQueue } from '../queue/printQueue';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';
@@ -32,9 +33,10 @@ async function station(options: { connected: boolean; sendMs?: number }) {
   if (options.connected) await printer.connect(PRINTER);
   if (options.sendMs) {
     const send = connector.send.bind(connector);
-    connector.send = async (bytes) => {
-      await clock.delay(options.sendMs!);
-      return send(bytes);
+    // The job's bytes take their time; the printer answers its status questions at once.
+    connector.send = async (bytes, signal) => {
+      if (!isStatusRequest(bytes)) await clock.delay(options.sendMs!);
+      return send(bytes, signal);
     };
   }
   const queue = new PrintQueue(printer, { prefs, clock, builder });

@@ -9,7 +9,7 @@ import {
   PAPER_WIDTH_KEY,
   RECONNECT_PAUSED_KEY,
   paperGuess,
-  sendLimitMs,
+  copyLimitMs,
   type PrinterConnectionState,
 } from './bluetoothPrinterService';
 
@@ -177,8 +177,8 @@ describe('printBytes, disconnect and the lost link', () => {
 
   it.each([
     ['refused', 1, () => false, 0],
-    ['not answered within its limit (1 byte)', 1, () => new Deferred<boolean>(), sendLimitMs(1)],
-    ['not answered within its limit (64 kB)', 65_536, () => new Deferred<boolean>(), sendLimitMs(65_536)],
+    ['not answered within its limit (1 byte)', 1, () => new Deferred<boolean>(), copyLimitMs(1)],
+    ['not answered within its limit (64 kB)', 65_536, () => new Deferred<boolean>(), copyLimitMs(65_536)],
   ])(
     'a send %s fails with "Printer tidak merespons" and drops the link; the next reconnection links again',
     async (_name, size, answer, limitMs) => {
@@ -197,7 +197,9 @@ describe('printBytes, disconnect and the lost link', () => {
       expect(service.device).toBeNull();
       expect(service.state).toBe('disconnected');
       expect(states).toEqual(['connecting', 'connected', 'disconnected']);
-      expect(connector.log).toContain('disconnect');
+      // Refused: the service closes the link; over its limit: the cancelled write closed it.
+      expect(connector.log).toContain(limitMs > 0 ? 'send cancelled' : 'disconnect');
+      expect(connector.linkedAddress).toBeNull();
       await expect(service.reconnectToLastKnown()).resolves.toBe(true);
       expect(connector.connectCalls).toEqual([printer.address, printer.address]);
       await service.printBytes(Uint8Array.of(2));
@@ -227,10 +229,10 @@ describe('printBytes, disconnect and the lost link', () => {
     },
   );
 
-  it('gives a larger send a longer limit', () => {
-    expect(sendLimitMs(0)).toBe(10_000);
-    expect(sendLimitMs(1024)).toBe(11_000);
-    expect(sendLimitMs(40 * 1024)).toBe(50_000);
+  it('gives a larger copy a longer limit, a minute at least', () => {
+    expect(copyLimitMs(0)).toBe(60_000);
+    expect(copyLimitMs(1024)).toBe(61_000);
+    expect(copyLimitMs(40 * 1024)).toBe(100_000);
   });
 
   it('publishes disconnected once when the link is lost, and nothing when nothing is linked', async () => {

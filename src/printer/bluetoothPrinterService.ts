@@ -745,6 +745,7 @@ export class BluetoothPrinterService {
     this.asking = true;
     try {
       if (!session.answersStatus) {
+        session.realtime.forget();
         const condition = await this.askCondition(session, LINK_STATUS_TRIES);
         if (condition === null || condition === 'linkFailed' || session !== this.session) return;
         session.answersStatus = true;
@@ -811,7 +812,6 @@ export class BluetoothPrinterService {
    */
   async disconnect(): Promise<void> {
     this.attempt?.cancel();
-    if (this.session) this.session.end();
     let timer: TimerHandle | null = null;
     const limit = new Promise<void>((resolve) => {
       timer = this._clock.after(DISCONNECT_LIMIT_MS, resolve);

@@ -38,6 +38,11 @@ export class AnswerStream {
     return Math.max(0, this.next - this.received);
   }
 
+  /** Gives up on the answers still awaited (a printer that never answered): asks afresh. */
+  forget(): void {
+    this.next = this.received;
+  }
+
   /** When more answers arrived than were asked for, the next question starts after them. */
   catchUp(): void {
     if (this.received > this.next) this.next = this.received;

@@ -445,16 +445,23 @@ describe('printing', () => {
     expect(events.at(-1)!.status).toBe('success');
   });
 
-  it('sends every copy again at the next attempt when the second copy failed', async () => {
-    const { queue, connector, events } = await setup();
+  it('sends at the next attempt only the copies the printer did not confirm, and stores the confirmed ones', async () => {
+    const { queue, connector, events, prefs } = await setup();
+    const confirmed: number[] = [];
+    queue.jobUpdates.listen((job) => confirmed.push(job.printedCopies));
     connector.sendAnswers.push(true, false);
-    await queue.enqueue(doc('{"name":"R","template":{"copies":2,"copyPauseSeconds":0}}'));
+    await queue.enqueue(doc('{"name":"R","template":{"copies":3,"copyPauseSeconds":0}}'));
     await settle();
     expect(events.at(-1)).toMatchObject({ status: 'queued', lastError: 'Printer tidak merespons' });
+    expect(confirmed.at(-1)).toBe(1);
+    // Copy 1 was confirmed: its confirmation is in the store before copy 2 is sent.
+    expect(await prefs.getString('printer.jobQueue')).toContain('"printedCopies":1');
     // A pause of 0 still waits for the next turn of the timers (1 ms under fake timers).
     await vi.advanceTimersByTimeAsync(2001);
-    expect(texts(connector.sent)).toEqual(['R#1', 'R#2', 'R#1', 'R#2']);
+    expect(texts(connector.sent)).toEqual(['R#1', 'R#2', 'R#2', 'R#3']);
     expect(events.at(-1)).toMatchObject({ status: 'success', attempts: 2, lastError: null });
+    expect(confirmed.at(-1)).toBe(0);
+    expect(await prefs.getString('printer.jobQueue')).not.toContain('printedCopies');
   });
 
   it.each([

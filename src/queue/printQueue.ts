@@ -561,7 +561,8 @@ export class PrintQueue {
         firstCopy: Math.min(job.printedCopies, copies.length),
         shouldStop: cleared,
         onCopyPrinted: async (index) => {
-          if (cleared()) return;
+          // The last copy's confirmation is the success stored right after.
+          if (cleared() || index === copies.length - 1) return;
           // Stored before the next copy: a retry, also after a restart, starts after it.
           job.printedCopies = index + 1;
           await this._recordOutcome(job, epoch);

@@ -1,5 +1,10 @@
 import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
-import { isStatusRequest, printedAnswerFor, realtimeAnswerFor } from '../../printer/escPosStatus';
+import {
+  isStatusRequest,
+  lookalikeQueries,
+  printedAnswerFor,
+  realtimeAnswerFor,
+} from '../../printer/escPosStatus';
 import { systemClock, type Clock, type TimerHandle } from '../../support/clock';
 
 /** A promise with its resolve and reject at hand, for operations a test finishes by itself. */
@@ -49,8 +54,10 @@ interface Discovery {
  * It also plays the printer's side of the status conversation: a send made only of status
  * questions (`DLE EOT n`, `GS r 1`, `GS a 0`) is kept in `queries`, not in `sent`, and is answered
  * a microtask later from `paperOut`, `coverOpen` and `paperLow`, as a printer that prints at once
- * would. `answersStatus` false plays a write-only printer, `hang` one that reads nothing more,
- * `answersPrinted` false one that knows only `DLE EOT`. A `GS r 1` asked while the paper is out
+ * would. `answersStatus` false plays a write-only printer, `hang` one that froze (the link still
+ * takes bytes), `stuckWrites` one that stopped reading, `delayAnswersMs` one that stalls,
+ * `answersPrinted` false one that knows only `DLE EOT`, `answersLookalikes` one that answers the
+ * `DLE EOT` look-alikes inside image data. A `GS r 1` asked while the paper is out
  * is answered once `setPaperOut(false)` puts it back. `emitData` hands stray bytes to the station.
  */
 export class MemoryPrinterConnector implements PrinterConnector {
@@ -72,8 +79,14 @@ export class MemoryPrinterConnector implements PrinterConnector {
   readonly queries: Uint8Array[] = [];
   answersStatus = true;
   answersPrinted = true;
-  /** Reads and answers nothing (a printer that froze); sends of copies hang too. */
+  /** Answers nothing and prints nothing, though the link takes its bytes (a frozen printer). */
   hang = false;
+  /** Every send waits until it is cancelled, the link closes or `wake` (a printer that stopped reading). */
+  stuckWrites = false;
+  /** Answers come this much later (a printer that stalls). */
+  delayAnswersMs = 0;
+  /** `DLE EOT` look-alikes inside a copy's bytes are answered too. */
+  answersLookalikes = false;
   paperOut = false;
   coverOpen = false;
   paperLow = false;
@@ -130,18 +143,32 @@ export class MemoryPrinterConnector implements PrinterConnector {
     this.sent.push(copy);
     this.log.push(`send ${bytes.length}`);
     const next = this.sendAnswers.shift();
-    if (next === undefined && this.hang && this.linkedAddress !== null) return this._hangUntilAborted(signal);
+    if (next === undefined && this.stuckWrites && this.linkedAddress !== null) {
+      if (!(await this._hangUntilAborted(signal))) return false;
+    }
     const answered = next === undefined ? Promise.resolve(this.linkedAddress !== null) : answer(next);
     const ok = await this._unlessAborted(answered, signal);
-    if (ok) this.printed.push(copy);
+    if (ok && !this.hang) {
+      this.printed.push(copy);
+      if (this.answersLookalikes && this.answersStatus) {
+        const found = lookalikeQueries(copy).map((n) => realtimeAnswerFor(n, this));
+        if (found.length > 0) this._answer(found);
+      }
+    }
     return ok;
+  }
+
+  private _answer(answers: number[]): void {
+    const bytes = Uint8Array.from(answers);
+    if (this.delayAnswersMs > 0) this._clock.after(this.delayAnswersMs, () => this.emitData(bytes));
+    else queueMicrotask(() => this.emitData(bytes));
   }
 
   private async _query(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
     this.queries.push(bytes);
     if (this.linkedAddress === null) return false;
-    if (this.hang) return this._hangUntilAborted(signal);
-    if (!this.answersStatus) return true;
+    if (this.stuckWrites && !(await this._hangUntilAborted(signal))) return false;
+    if (this.hang || !this.answersStatus) return this.linkedAddress !== null;
     const answers: number[] = [];
     for (let i = 0; i < bytes.length; i += 3) {
       if (bytes[i] === 0x10) answers.push(realtimeAnswerFor(bytes[i + 2]!, this));
@@ -150,7 +177,7 @@ export class MemoryPrinterConnector implements PrinterConnector {
         else answers.push(printedAnswerFor(this));
       }
     }
-    if (answers.length > 0) queueMicrotask(() => this.emitData(Uint8Array.from(answers)));
+    if (answers.length > 0) this._answer(answers);
     return true;
   }
 
@@ -160,12 +187,13 @@ export class MemoryPrinterConnector implements PrinterConnector {
     if (out || this._heldPrinted === 0) return;
     const held = this._heldPrinted;
     this._heldPrinted = 0;
-    queueMicrotask(() => this.emitData(new Uint8Array(held).fill(printedAnswerFor(this))));
+    this._answer(new Array<number>(held).fill(printedAnswerFor(this)));
   }
 
-  /** The printer reads again after `hang`: sends that hung go on (and answer true). */
+  /** The printer reads again after `hang` or `stuckWrites`: sends that waited go on. */
   wake(): void {
     this.hang = false;
+    this.stuckWrites = false;
     for (const go of this._hung.splice(0)) go(true);
   }
 
