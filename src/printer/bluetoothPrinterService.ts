@@ -709,12 +709,7 @@ export class BluetoothPrinterService {
 
   private async loadAnswering(): Promise<Set<string>> {
     if (this.answering) return this.answering;
-    let stored: string | null = null;
-    try {
-      stored = await this._prefs.getString(ANSWERING_PRINTERS_KEY);
-    } catch {
-      stored = null;
-    }
+    const stored = await this._prefs.getString(ANSWERING_PRINTERS_KEY).catch(() => null);
     const set = new Set<string>();
     try {
       const list: unknown = stored === null ? [] : JSON.parse(stored);
