@@ -391,11 +391,11 @@ export class BluetoothPrinterService {
     attempt: AttemptControl,
   ): Promise<void> {
     const condition = await this.askCondition(session, 1, attempt.signal);
-    this.checkSameLink(session, device, attempt);
-    if (condition === 'linkFailed') {
+    if (condition === 'linkFailed' && !attempt.cancelled) {
       this._dropLink(device);
       throw new Error(NOT_RESPONDING_MESSAGE);
     }
+    this.checkSameLink(session, device, attempt);
     if (condition === null) {
       this.setHealth({ kind: 'notResponding' });
       throw new Error(NOT_RESPONDING_MESSAGE);
@@ -647,7 +647,6 @@ export class BluetoothPrinterService {
     session.end();
     if (this.session !== session) return;
     this.session = null;
-    this.attempt?.cancel();
     this.stopWatchingHold();
     this.setHealth(UNKNOWN);
   }

@@ -123,8 +123,11 @@ export class PrintQueue {
     this._clock = ports.clock;
     this._builder = ports.builder;
     // Jobs held by a printer that said it cannot print go on as soon as it says otherwise.
+    let held = printer.health.kind === 'held';
     printer.healthUpdates.listen((health) => {
-      if (health.kind !== 'held' && !this._disposed) this._startRun();
+      const wasHeld = held;
+      held = health.kind === 'held';
+      if (wasHeld && !held && !this._disposed) this._startRun();
     });
   }
 
