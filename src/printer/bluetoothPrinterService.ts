@@ -582,7 +582,10 @@ export class BluetoothPrinterService {
       return null;
     }
     const r = session.realtime;
-    if (r.outstanding === 0 && session.uncertainLookalikes === 0) r.catchUp();
+    // Outside a copy nothing else is awaited in this stream: answers a printer never gave (it
+    // missed a question) must not shift the answers to come. During a copy, look-alike answers
+    // may still be on their way and keep their places.
+    if (!duringCopy && session.uncertainLookalikes === 0) r.forget();
     const own = new AbortController();
     const onAbort = () => own.abort();
     signal?.addEventListener('abort', onAbort);

@@ -138,6 +138,26 @@ describe('at link time', () => {
     await checking;
     expect(s.printer.health).toEqual({ kind: 'notResponding' });
   });
+
+  it('a printer that missed some questions is read right again once it answers', async () => {
+    const s = await station();
+    s.connector.answersStatus = false;
+    for (let i = 0; i < 2; i++) {
+      const checking = s.printer.checkIdle();
+      await vi.advanceTimersByTimeAsync(2000);
+      await checking;
+    }
+    expect(s.printer.health).toEqual({ kind: 'notResponding' });
+    s.connector.answersStatus = true;
+    s.connector.coverOpen = true;
+    await s.printer.checkIdle();
+    expect(s.printer.health).toMatchObject({ kind: 'held', reason: 'coverOpen' });
+    s.connector.coverOpen = false;
+    await s.queue.enqueue(doc('{"name":"R"}'));
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(s.printed()).toEqual(['R#1']);
+    expect(s.events.at(-1)).toMatchObject({ status: 'success', attempts: 1 });
+  });
 });
 
 describe('held jobs', () => {
