@@ -127,6 +127,11 @@ export class EscPosStream {
     return this.data > 0 && this.image;
   }
 
+  /** True between commands: the next byte begins a command or is text. */
+  get atBoundary(): boolean {
+    return this.head.length === 0 && this.data === 0 && !this.untilNul;
+  }
+
   /** Forgets a command begun: a new link starts reading afresh. */
   reset(): void {
     this.head = [];

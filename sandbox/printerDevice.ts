@@ -339,7 +339,12 @@ export class PrinterDevice {
     const write = this.writes[0];
     if (!write || !this.canTake) return false;
     const room = RECEIVE_BUFFER_BYTES - this.buffered;
-    if (room <= 0) return false;
+    if (room <= 0) {
+      // A full buffer still reads a real-time question next in line: it takes no room.
+      if (!this.realtimeNext(write)) return false;
+      this.takeFrom(write, 3, true);
+      return true;
+    }
     const most = Math.min(room, write.bytes.length - write.offset);
     if (this.bytesPerSecond) {
       // At a slow pace, a slice at a time: each after the time its bytes take.
@@ -356,9 +361,22 @@ export class PrinterDevice {
     return true;
   }
 
-  private takeFrom(write: Write, count: number): void {
+  private realtimeNext(write: Write): boolean {
+    const b = write.bytes;
+    const i = write.offset;
+    return (
+      this.stream.atBoundary &&
+      i + 2 < b.length &&
+      b[i] === 0x10 &&
+      b[i + 1] === 0x04 &&
+      b[i + 2]! >= 1 &&
+      b[i + 2]! <= 4
+    );
+  }
+
+  private takeFrom(write: Write, count: number, realtime = false): void {
     if (this.writes[0] !== write || !this.canTake) return;
-    const room = RECEIVE_BUFFER_BYTES - this.buffered;
+    const room = realtime ? count : RECEIVE_BUFFER_BYTES - this.buffered;
     const end = write.offset + Math.min(count, room, write.bytes.length - write.offset);
     for (let i = write.offset; i < end; i++) {
       write.offset = i + 1;
