@@ -166,6 +166,8 @@ describe('sandbox printer connector: the printer’s answers and cancelled write
   const answersOf = (c: PrinterConnector) => {
     const got: number[] = [];
     c.onData((b) => got.push(...b));
+    const seen: ConnectorStatus[] = [];
+    c.onStatus((s) => seen.push(s));
     return got;
   };
   /** A round trip over the link: everything the sandbox sent before it has arrived. */
@@ -280,5 +282,47 @@ describe('sandbox printer connector: the printer’s answers and cancelled write
     expect(await pending).toBe(false);
     await vi.waitFor(() => expect(statuses).toContain('noLink'));
     expect(answers).toEqual([]);
+  });
+});
+
+describe('sandbox printer connector: bytes of an older link', () => {
+  it('drops the data events of a link other than the one up now, and any after a disconnect', async () => {
+    const { WebSocketServer } = await import('ws');
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => server.once('listening', r));
+    const port = (server.address() as { port: number }).port;
+    let speak: (message: object) => void = () => {};
+    server.on('connection', (ws) => {
+      speak = (message) => ws.send(JSON.stringify(message));
+      ws.on('message', (data) => {
+        const m = JSON.parse(String(data)) as { op: string; id: number };
+        // Link 7 comes up; bytes of the link 6 before it are still on their way.
+        if (m.op === 'connect') {
+          speak({ event: 'data', link: 6, data: 'AQ==' });
+          speak({ id: m.id, ok: true, link: 7 });
+        } else if (m.op === 'disconnect') speak({ id: m.id, ok: true });
+      });
+    });
+    const c = createSimPrinterConnector({ url: `http://127.0.0.1:${port}` });
+    const got: number[] = [];
+    c.onData((b) => got.push(...b));
+    const seen: ConnectorStatus[] = [];
+    c.onStatus((s) => seen.push(s));
+    try {
+      expect(await c.connect(RPP02N)).toBe(true);
+      speak({ event: 'data', link: 6, data: 'Ag==' });
+      speak({ event: 'data', link: 7, data: 'Aw==' });
+      await vi.waitFor(() => expect(got).toEqual([3]));
+      await c.disconnect();
+      speak({ event: 'data', link: 7, data: 'BA==' });
+      speak({ event: 'linkLost', link: 6 });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(got).toEqual([3]);
+      expect(seen).toEqual(['connecting', 'connected']); // no noLink from the old link's event
+    } finally {
+      await c.disconnect();
+      for (const ws of server.clients) ws.terminate();
+      await new Promise((r) => server.close(r));
+    }
   });
 });
