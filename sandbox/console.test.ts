@@ -134,3 +134,37 @@ it('fits a phone screen and sends a sample to a working station, for the paper c
     await page.close();
   }
 }, 60_000);
+
+// A person making the 58 mm printer misbehave from the console, and mend it again.
+it('drives a printer’s paper, cover, stall, hang and answers from its buttons', async () => {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${sandbox.url}/sandbox/`);
+    const row = page.locator('#printers .item').first();
+    await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain('RPP02N');
+    const rpp02n = () => sandbox.printers().find((p) => p.name === 'RPP02N')!;
+    const steps: [button: string, expected: Record<string, unknown>, shown?: string][] = [
+      ['Paper out', { paper: 'out' }, 'paper out'],
+      ['Paper in', { paper: 'in' }],
+      ['Open cover', { cover: 'open' }, 'cover open'],
+      ['Close cover', { cover: 'closed' }],
+      ['Hang on', { hang: true }, 'hung'],
+      ['Hang off (reset)', { hang: false }],
+      ['Answers status: off', { answersStatus: false }, 'write-only'],
+      ['Answers status: on', { answersStatus: true }],
+      ['Answers look-alikes: on', { answersLookalikes: true }],
+      ['Answers look-alikes: off', { answersLookalikes: false }],
+    ];
+    for (const [button, expected, shown] of steps) {
+      await row.getByRole('button', { name: button, exact: true }).click();
+      await expect.poll(rpp02n, { timeout: 15_000 }).toMatchObject(expected);
+      if (shown) await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain(shown);
+    }
+    await row.getByRole('button', { name: 'Stall 15 s', exact: true }).click();
+    await expect.poll(() => rpp02n().stallMs, { timeout: 15_000 }).toBeGreaterThan(0);
+    await row.getByRole('button', { name: 'End stall', exact: true }).click();
+    await expect.poll(() => rpp02n().stallMs, { timeout: 15_000 }).toBe(0);
+  } finally {
+    await page.close();
+  }
+}, 60_000);

@@ -240,6 +240,70 @@ describe('control API', () => {
     );
   });
 
+  it('takes every printer fault at once and shows them on the printer', async () => {
+    const address = encodeURIComponent('66:22:B1:3C:05:11');
+    const res = await control('POST', `/sandbox/printers/${address}/faults`, {
+      paper: 'out',
+      cover: 'open',
+      stallMs: 15_000,
+      hang: true,
+      answersStatus: false,
+      answersLookalikes: true,
+      bytesPerSecond: null,
+      dropLinkAfterWrites: null,
+    });
+    expect(res.status).toBe(200);
+    const view = await res.json();
+    expect(view).toMatchObject({
+      paper: 'out',
+      cover: 'open',
+      hang: true,
+      answersStatus: false,
+      answersLookalikes: true,
+      bytesPerSecond: null,
+    });
+    expect(view.stallMs).toBeGreaterThan(14_000);
+    const back = await control('POST', `/sandbox/printers/${address}/faults`, {
+      paper: 'in',
+      cover: 'closed',
+      stallMs: 0,
+      hang: false,
+      answersStatus: true,
+    });
+    expect(await back.json()).toMatchObject({
+      paper: 'in',
+      cover: 'closed',
+      stallMs: 0,
+      hang: false,
+      answersStatus: true,
+    });
+  });
+
+  it.each([
+    [{ paper: 'gone' }, 'paper must be "in" or "out"'],
+    [{ cover: true }, 'cover must be "open" or "closed"'],
+    [{ stallMs: -5 }, 'stallMs must be a whole number of 0 or more'],
+    [{ stallMs: null }, 'stallMs must be a whole number of 0 or more'],
+    [{ stallMs: 1.5 }, 'stallMs must be a whole number of 0 or more'],
+    [{ hang: 'yes' }, 'hang must be true or false'],
+    [{ answersStatus: 0 }, 'answersStatus must be true or false'],
+    [{ answersLookalikes: null }, 'answersLookalikes must be true or false'],
+    [{ paper: 'out', hang: 'yes' }, 'hang must be true or false'],
+    [{ paperOut: true }, 'unknown fault "paperOut"'],
+    [[], 'body must be a JSON object'],
+  ])('refuses the printer faults %j with a clear message and changes nothing', async (body, message) => {
+    const address = encodeURIComponent('66:22:B1:3C:05:11');
+    const res = await control('POST', `/sandbox/printers/${address}/faults`, body);
+    expect(res.status).toBe(422);
+    expect(((await res.json()) as { message: string }).message).toContain(message);
+    expect(sandbox.printers()[0]).toMatchObject({
+      paper: 'in',
+      cover: 'closed',
+      hang: false,
+      answersStatus: true,
+    });
+  });
+
   it('serves the console page and the outlet logo', async () => {
     const page = await control('GET', '/sandbox/');
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);

@@ -5,7 +5,7 @@
  */
 import type { Hono } from 'hono';
 import { isJsonObject, parseJson } from '../src/support/json';
-import { iso, printerAt, type SandboxContext } from './context';
+import { printerAt, type SandboxContext } from './context';
 import { parseHttpFault, parsePushFaults } from './faults';
 import {
   HttpError,
@@ -134,28 +134,18 @@ export function controlApi(app: Hono<Env>, ctx: SandboxContext): void {
   );
 
   app.get('/sandbox/printers/:address/output', (c) => {
-    const p = printerAt(ctx, param(c, 'address'));
-    return send(c, 200, {
-      address: p.address,
-      buffers: p.buffers.map((b) => ({
-        at: iso(b.at),
-        length: b.bytes.length,
-        hex: Buffer.from(b.bytes).toString('hex'),
-      })),
-    });
+    return send(c, 200, printerAt(ctx, param(c, 'address')).output());
   });
 
   app.delete('/sandbox/printers/:address/output', (c) => {
     const p = printerAt(ctx, param(c, 'address'));
-    return send(c, 200, { cleared: p.buffers.splice(0).length });
+    return send(c, 200, { cleared: p.device.clearOutput() });
   });
 
   app.get('/sandbox/printers/:address/paper', (c) => {
     const p = printerAt(ctx, param(c, 'address'));
-    const svg = previewSvg(
-      p.buffers.map((b) => b.bytes),
-      { paperMm: p.spec.paperMm, title: `${p.spec.name} (${p.address})` },
-    );
+    // What was printed only: bytes still in its buffer (paper out) are not on paper yet.
+    const svg = previewSvg(p.buffers, { paperMm: p.spec.paperMm, title: `${p.spec.name} (${p.address})` });
     return sendText(c, 200, svg, 'image/svg+xml; charset=utf-8');
   });
 

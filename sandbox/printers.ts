@@ -3,13 +3,21 @@
  *
  * The link is one WebSocket per connector (at /sandbox/printer-link), JSON text messages:
  *   → {"op": "discover", "id": n}            ← {"id": n, "devices": [{"name", "address"}, …]}
- *   → {"op": "connect", "id": n, "address"}  ← {"id": n, "ok": true|false}
- *   → {"op": "send", "id": n, "data": base64} ← {"id": n, "ok": true|false} once written
- *   → {"op": "disconnect", "id": n}          ← {"id": n, "ok": true}
- *   ← {"event": "linkLost"}                  the printer dropped the link (switched off, fault)
- * A printer serves one link at a time, as a classic Bluetooth SPP device does.
+ *   → {"op": "connect", "id": n, "address"}  ← {"id": n, "ok": true|false, "link": k}
+ *   → {"op": "send", "id": n, "data": base64} ← {"id": n, "ok": true|false} once the printer took
+ *                                              every byte (false: the link ended first)
+ *   → {"op": "disconnect", "id": n}          ← {"id": n, "ok": true}, at once: a pending send
+ *                                              then answers false, its bytes not taken dropped
+ *   ← {"event": "data", "link": k, "data": base64}  what the printer answered (status bytes)
+ *   ← {"event": "linkLost", "link": k}       the printer dropped the link (switched off, fault)
+ * `k` numbers the links of one socket, so a connector can tell an older link's bytes. A printer
+ * serves one link at a time, as a classic Bluetooth SPP device does; what it does with the bytes
+ * is its device model's (printerDevice.ts).
  */
 import type { WebSocket } from 'ws';
+import type { Clock } from '../src/support/clock';
+import { iso } from './context';
+import { PrinterDevice, type DeviceFaults, type DeviceLink } from './printerDevice';
 
 export interface PrinterSpec {
   name: string;
@@ -23,114 +31,156 @@ export const DEFAULT_PRINTERS: readonly PrinterSpec[] = [
   { name: 'POS-80C', address: '02:3A:5F:11:9E:C4', paperMm: 80 },
 ];
 
-export interface PrinterFaults {
-  power?: 'on' | 'off';
-  /** The next n writes answer false and print nothing. */
-  refuseWrites?: number;
-  /** The link drops after n more successful writes (0: now). */
-  dropLinkAfterWrites?: number | null;
-  /** Write speed; 0 or null for no limit. */
-  bytesPerSecond?: number | null;
-}
+export type PrinterFaults = DeviceFaults;
 
-export interface ReceivedBuffer {
-  at: number;
-  bytes: Uint8Array;
+/** One piece of a printer's paper, as the control API shows it. */
+export interface PaperView {
+  at: string;
+  takenAt: string;
+  length: number;
+  hex: string;
+  /** All of it was taken and printed. */
+  complete: boolean;
+  /** It will never be whole: the link ended before all of it was taken, or the printer lost it. */
+  cutShort: boolean;
 }
 
 export class VirtualPrinter {
-  power: 'on' | 'off' = 'on';
-  refuseWrites = 0;
-  dropLinkAfterWrites: number | null = null;
-  bytesPerSecond: number | null = null;
-  readonly buffers: ReceivedBuffer[] = [];
-  link: PrinterLink | null = null;
+  readonly device: PrinterDevice;
 
-  constructor(readonly spec: PrinterSpec) {}
+  constructor(
+    readonly spec: PrinterSpec,
+    clock: Clock,
+  ) {
+    this.device = new PrinterDevice(clock);
+  }
 
   get address(): string {
     return this.spec.address;
   }
 
+  /** The printed bytes of each piece of paper, oldest first. */
+  get buffers(): Uint8Array[] {
+    return this.device.pieces.map((p) => p.bytes);
+  }
+
   view() {
+    const d = this.device;
     return {
       name: this.spec.name,
       address: this.spec.address,
       paperMm: this.spec.paperMm,
-      power: this.power,
-      connected: this.link !== null,
-      refuseWrites: this.refuseWrites,
-      dropLinkAfterWrites: this.dropLinkAfterWrites,
-      bytesPerSecond: this.bytesPerSecond,
-      buffers: this.buffers.length,
-      bytes: this.buffers.reduce((n, b) => n + b.bytes.length, 0),
+      power: d.power,
+      connected: d.connected,
+      refuseWrites: d.refuseWrites,
+      dropLinkAfterWrites: d.dropLinkAfterWrites,
+      bytesPerSecond: d.bytesPerSecond,
+      paper: d.paperOut ? 'out' : 'in',
+      cover: d.coverOpen ? 'open' : 'closed',
+      stallMs: d.stallLeftMs,
+      hang: d.hung,
+      answersStatus: d.answersStatus,
+      answersLookalikes: d.answersLookalikes,
+      /** Bytes taken and not printed yet. */
+      buffered: d.bufferedBytes,
+      buffers: d.pieces.length,
+      bytes: d.pieces.reduce((n, p) => n + p.length, 0),
+      statusRequests: d.statusRequests.length,
+    };
+  }
+
+  /** The paper, and apart from it the status questions the printer was asked. */
+  output() {
+    const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+    return {
+      address: this.spec.address,
+      buffers: this.device.pieces.map((p): PaperView => ({
+        at: iso(p.at),
+        takenAt: iso(p.takenAt),
+        length: p.length,
+        hex: hex(p.bytes),
+        complete: p.complete,
+        cutShort: p.cutShort,
+      })),
+      statusRequests: this.device.statusRequests.map((r) => ({
+        at: iso(r.at),
+        hex: hex(r.bytes),
+        answered: r.answer !== null,
+        answer: r.answer === null ? null : r.answer.toString(16).padStart(2, '0'),
+        answeredAt: r.answeredAt === null ? null : iso(r.answeredAt),
+      })),
     };
   }
 
   setFaults(faults: PrinterFaults): void {
-    if (faults.power !== undefined) {
-      this.power = faults.power;
-      if (faults.power === 'off') this.dropLink();
-    }
-    if (faults.refuseWrites !== undefined) this.refuseWrites = faults.refuseWrites;
-    if (faults.bytesPerSecond !== undefined) this.bytesPerSecond = faults.bytesPerSecond || null;
-    if (faults.dropLinkAfterWrites !== undefined) {
-      this.dropLinkAfterWrites = faults.dropLinkAfterWrites;
-      if (this.dropLinkAfterWrites === 0) {
-        this.dropLinkAfterWrites = null;
-        this.dropLink();
-      }
-    }
-  }
-
-  /** The printer ends its link, as when it is switched off or goes out of range. */
-  dropLink(): void {
-    const link = this.link;
-    if (!link) return;
-    this.link = null;
-    link.lost(this);
+    this.device.setFaults(faults);
   }
 }
+
+const FAULT_KEYS = [
+  'power',
+  'refuseWrites',
+  'dropLinkAfterWrites',
+  'bytesPerSecond',
+  'paper',
+  'cover',
+  'stallMs',
+  'hang',
+  'answersStatus',
+  'answersLookalikes',
+] as const;
 
 /** Validates a faults body; returns an error text or the faults. */
 export function parsePrinterFaults(body: unknown): PrinterFaults | string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'body must be a JSON object';
   const b = body as Record<string, unknown>;
-  const known = ['power', 'refuseWrites', 'dropLinkAfterWrites', 'bytesPerSecond'];
-  const unknown = Object.keys(b).filter((k) => !known.includes(k));
-  if (unknown.length) return `unknown fault ${unknown.map((k) => JSON.stringify(k)).join(', ')}`;
+  const unknown = Object.keys(b).filter((k) => !(FAULT_KEYS as readonly string[]).includes(k));
+  if (unknown.length)
+    return `unknown fault ${unknown.map((k) => JSON.stringify(k)).join(', ')} (known: ${FAULT_KEYS.join(', ')})`;
   const faults: PrinterFaults = {};
-  if (b.power !== undefined) {
-    if (b.power !== 'on' && b.power !== 'off') return 'power must be "on" or "off"';
-    faults.power = b.power;
+  const choices = { power: ['on', 'off'], paper: ['in', 'out'], cover: ['open', 'closed'] } as const;
+  for (const key of ['power', 'paper', 'cover'] as const) {
+    const v = b[key];
+    if (v === undefined) continue;
+    const allowed: readonly string[] = choices[key];
+    if (typeof v !== 'string' || !allowed.includes(v))
+      return `${key} must be ${allowed.map((x) => JSON.stringify(x)).join(' or ')}`;
+    (faults as Record<string, string>)[key] = v;
   }
   const count = (key: string, nullable: boolean): number | null | undefined | string => {
     const v = b[key];
     if (v === undefined) return undefined;
     if (v === null && nullable) return null;
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
-      return `${key} must be a whole number of 0 or more`;
+      return `${key} must be a whole number of 0 or more${nullable ? ' (or null)' : ''}`;
     return v;
   };
-  for (const key of ['refuseWrites', 'dropLinkAfterWrites', 'bytesPerSecond'] as const) {
-    const v = count(key, key !== 'refuseWrites');
+  for (const key of ['refuseWrites', 'dropLinkAfterWrites', 'bytesPerSecond', 'stallMs'] as const) {
+    const v = count(key, key === 'dropLinkAfterWrites' || key === 'bytesPerSecond');
     if (typeof v === 'string') return v;
     if (v !== undefined) (faults as Record<string, number | null>)[key] = v;
+  }
+  for (const key of ['hang', 'answersStatus', 'answersLookalikes'] as const) {
+    const v = b[key];
+    if (v === undefined) continue;
+    if (typeof v !== 'boolean') return `${key} must be true or false`;
+    faults[key] = v;
   }
   return faults;
 }
 
 type LinkMessage = { op?: unknown; id?: unknown; address?: unknown; data?: unknown };
 
-/** One connector's link: at most one printer connected through it. */
+/** One connector's link: at most one printer connected through it at a time. */
 export class PrinterLink {
-  private _printer: VirtualPrinter | null = null;
-  private _closed = false;
+  /** The printer linked now, with the device's view of this link. */
+  private current: { printer: VirtualPrinter; link: DeviceLink; serial: number } | null = null;
+  private closed = false;
+  private serials = 0;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly printers: ReadonlyMap<string, VirtualPrinter>,
-    private readonly now: () => number,
   ) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -141,89 +191,74 @@ export class PrinterLink {
         return;
       }
       if (typeof message !== 'object' || message === null) return;
-      void this._handle(message);
+      // Every message is handled as it arrives: a disconnect does not wait behind a pending send.
+      void this.handle(message);
     });
     socket.on('close', () => {
-      this._closed = true;
-      this._release();
+      this.closed = true;
+      this.release();
     });
   }
 
-  private _reply(id: unknown, body: Record<string, unknown>): void {
-    if (this._closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify({ id, ...body }));
+  private post(body: Record<string, unknown>): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(body));
   }
 
-  private async _handle(m: LinkMessage): Promise<void> {
+  private async handle(m: LinkMessage): Promise<void> {
     switch (m.op) {
       case 'discover':
-        this._reply(m.id, {
+        this.post({
+          id: m.id,
           devices: [...this.printers.values()].map((p) => ({ name: p.spec.name, address: p.spec.address })),
         });
         return;
       case 'connect': {
         const printer =
           typeof m.address === 'string' ? this.printers.get(m.address.toUpperCase()) : undefined;
-        if (this._printer && this._printer !== printer) this._release();
-        let ok = false;
-        if (printer && printer.power === 'on' && (printer.link === null || printer.link === this)) {
-          printer.link = this;
-          this._printer = printer;
-          ok = true;
+        if (this.current && this.current.printer === printer) {
+          this.post({ id: m.id, ok: true, link: this.current.serial });
+          return;
         }
-        this._reply(m.id, { ok });
+        this.release();
+        const serial = ++this.serials;
+        const link: DeviceLink = {
+          answer: (bytes) => {
+            if (this.current?.link === link)
+              this.post({ event: 'data', link: serial, data: Buffer.from(bytes).toString('base64') });
+          },
+          lost: () => {
+            if (this.current?.link !== link) return;
+            this.current = null;
+            this.post({ event: 'linkLost', link: serial, address: printer!.address });
+          },
+        };
+        const ok = printer !== undefined && printer.device.attach(link, 'writes');
+        if (ok) this.current = { printer, link, serial };
+        this.post({ id: m.id, ok, ...(ok ? { link: serial } : {}) });
         return;
       }
       case 'send': {
-        const ok = await this._send(typeof m.data === 'string' ? m.data : null);
-        this._reply(m.id, { ok });
+        const current = this.current;
+        const ok =
+          current !== null && typeof m.data === 'string'
+            ? await current.printer.device.write(current.link, new Uint8Array(Buffer.from(m.data, 'base64')))
+            : false;
+        this.post({ id: m.id, ok });
         return;
       }
       case 'disconnect':
-        this._release();
-        this._reply(m.id, { ok: true });
+        this.release();
+        this.post({ id: m.id, ok: true });
         return;
       default:
-        this._reply(m.id, { error: 'unknown op' });
+        this.post({ id: m.id, error: 'unknown op' });
     }
   }
 
-  private async _send(data: string | null): Promise<boolean> {
-    const printer = this._printer;
-    if (!printer || printer.link !== this || printer.power !== 'on' || data === null) return false;
-    if (printer.refuseWrites > 0) {
-      printer.refuseWrites--;
-      return false;
-    }
-    const bytes = new Uint8Array(Buffer.from(data, 'base64'));
-    if (printer.bytesPerSecond) {
-      await new Promise((r) => setTimeout(r, (bytes.length / printer.bytesPerSecond!) * 1000));
-      // The link may have gone while the bytes were on their way.
-      if (printer.link !== this || printer.power !== 'on') return false;
-    }
-    printer.buffers.push({ at: this.now(), bytes });
-    if (printer.dropLinkAfterWrites !== null) {
-      printer.dropLinkAfterWrites--;
-      if (printer.dropLinkAfterWrites <= 0) {
-        printer.dropLinkAfterWrites = null;
-        // The write itself succeeded; the link ends right after its answer.
-        setImmediate(() => printer.dropLink());
-      }
-    }
-    return true;
-  }
-
-  private _release(): void {
-    const printer = this._printer;
-    this._printer = null;
-    if (printer && printer.link === this) printer.link = null;
-  }
-
-  /** Called by a printer that ended the link. */
-  lost(printer: VirtualPrinter): void {
-    if (this._printer !== printer) return;
-    this._printer = null;
-    if (!this._closed && this.socket.readyState === this.socket.OPEN)
-      this.socket.send(JSON.stringify({ event: 'linkLost', address: printer.address }));
+  private release(): void {
+    const current = this.current;
+    this.current = null;
+    current?.printer.device.detach(current.link);
   }
 }

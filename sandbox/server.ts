@@ -12,6 +12,7 @@ import { networkInterfaces } from 'node:os';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { createClock } from '../src/support/clock';
 import { BackOffice, PAIRING_CODE_TTL_MS, type NewStation } from './backOffice';
 import { consolePage } from './console';
 import { printerAt, type SandboxContext } from './context';
@@ -42,6 +43,7 @@ import { RequestCounter, type RequestCounts } from './requests';
 import { newAppSecret } from './secrets';
 import { keepState } from './stateFile';
 import { activationAnswer, stationApi, type ActivationAnswer } from './stationApi';
+import { serveTcpPrinters } from './tcpPrinters';
 import { acceptUpgrades } from './upgrades';
 import {
   codeView,
@@ -93,6 +95,8 @@ export interface SandboxOptions {
    * a paired app keeps working. Read at start when it exists; rewritten after every change.
    */
   stateFile?: string;
+  /** Also serve each virtual printer as a raw TCP port on loopback (`tcpPrinterPorts`). */
+  tcpPrinters?: boolean;
 }
 
 export interface Sandbox {
@@ -101,6 +105,8 @@ export interface Sandbox {
   readonly port: number;
   readonly activationUrl: string;
   readonly appKey: string;
+  /** Upper-case printer address → its TCP port on 127.0.0.1, when started with `tcpPrinters`. */
+  readonly tcpPrinterPorts: ReadonlyMap<string, number>;
   close(): Promise<void>;
   createPairingCode(options?: NewStation): PairingCodeView;
   /** A pairing code used at once: what a station gets from a successful activation. */
@@ -112,7 +118,10 @@ export interface Sandbox {
   stations(): StationView[];
   revokeStation(id: string): void;
   printers(): ReturnType<VirtualPrinter['view']>[];
+  /** The printed bytes of each piece of the printer's paper (one a write), oldest first. */
   printerOutput(address: string): Uint8Array[];
+  /** The status questions the printer was asked, and its answers. */
+  printerStatusRequests(address: string): ReturnType<VirtualPrinter['output']>['statusRequests'];
   clearPrinterOutput(address: string): void;
   setPrinterFaults(address: string, faults: PrinterFaults): void;
   addHttpFault(fault: HttpFault): void;
@@ -134,8 +143,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const office = new BackOffice(now, options.codeTtlMs ?? PAIRING_CODE_TTL_MS);
   const state = options.stateFile === undefined ? null : keepState(office, options.stateFile);
   const printers = new Map<string, VirtualPrinter>();
+  const printerClock = createClock(now);
   for (const spec of options.printers ?? DEFAULT_PRINTERS) {
-    printers.set(spec.address.toUpperCase(), new VirtualPrinter(spec));
+    printers.set(spec.address.toUpperCase(), new VirtualPrinter(spec, printerClock));
   }
   const counter = new RequestCounter(now);
   const subscriptions = new SubscriptionTimes(now);
@@ -209,6 +219,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const tcp = options.tcpPrinters ? await serveTcpPrinters(printers.values()) : null;
   const shownHost = options.publicHost ?? (host === '0.0.0.0' || host === '::' ? networkAddress() : host);
   const advertisedHost = shownHost.includes(':') && !shownHost.startsWith('[') ? `[${shownHost}]` : shownHost;
   const baseUrl = `http://${advertisedHost}:${port}`;
@@ -219,8 +230,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     port,
     activationUrl: `${baseUrl}/api/device/activate`,
     appKey,
+    tcpPrinterPorts: tcp?.ports ?? new Map(),
     async close() {
       state?.flush();
+      await tcp?.close();
       await upgrades.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -249,8 +262,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     stations: () => [...office.stations.values()].map((s) => stationView(ctx, s)),
     revokeStation: (id) => void office.revoke(id),
     printers: () => [...printers.values()].map((p) => p.view()),
-    printerOutput: (address) => printerAt(ctx, address).buffers.map((b) => b.bytes),
-    clearPrinterOutput: (address) => void printerAt(ctx, address).buffers.splice(0),
+    printerOutput: (address) => printerAt(ctx, address).buffers,
+    printerStatusRequests: (address) => printerAt(ctx, address).output().statusRequests,
+    clearPrinterOutput: (address) => void printerAt(ctx, address).device.clearOutput(),
     setPrinterFaults: (address, faults) => {
       const parsed = parsePrinterFaults(faults);
       if (typeof parsed === 'string') throw new Error(parsed);

@@ -25,7 +25,7 @@ export function acceptUpgrades(server: Server, ctx: SandboxContext, rules: PeerR
       ctx.counter.count('pushConnections');
       ctx.push.handleUpgrade(req, socket, head, appKeyOf(app[1] as string), url.searchParams);
     } else if (url.pathname === '/sandbox/printer-link') {
-      linkServer.handleUpgrade(req, socket, head, (ws) => new PrinterLink(ws, ctx.printers, ctx.now));
+      linkServer.handleUpgrade(req, socket, head, (ws) => new PrinterLink(ws, ctx.printers));
     } else {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }

@@ -45,7 +45,8 @@ const LIST = 'usage: bin/lumo <command> [options]   (bin/lumo <command> --help f
 const STATION =
   'usage: bin/lumo station --server URL [--code CODE] [--data DIR] [--printer ADDRESS] [--background] [--json]';
 const RENDER = 'usage: bin/lumo render FILE.json [--type JOB_TYPE] [--logo IMAGE] [--preview OUT.svg]';
-const SANDBOX = 'usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE]';
+const SANDBOX =
+  'usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE] [--tcp-printers]';
 const BENCH = 'usage: bin/lumo bench <queue|json|render|latency|idle|start|app> …';
 const SOAK =
   'usage: bin/lumo soak [--stations N] [--jobs N] [--rate R] [--fault-rate R] [--seed S] [--faults KINDS] [--settle S] [--one-copy] [--keep DIR]';

@@ -66,6 +66,10 @@ export const COMMANDS: readonly CommandEntry[] = [
         value: 'FILE',
         help: 'keep stations, token digests and jobs in FILE across restarts (default: in memory)',
       },
+      {
+        name: '--tcp-printers',
+        help: 'also serve each virtual printer as a raw TCP port on 127.0.0.1 (printed at start)',
+      },
     ],
   },
   {

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { main, parseSandboxArgs } from './sandbox';
+import { startSandbox } from '../sandbox/server';
+import { addresses, main, parseSandboxArgs } from './sandbox';
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -18,6 +19,7 @@ describe('bin/lumo sandbox', () => {
       {},
       { host: '0.0.0.0', publicHost: 'hub.local', stateFile: 's.json' },
     ],
+    [['--tcp-printers'], {}, { tcpPrinters: true }],
   ])('reads %j with %j', (args, env, expected) => {
     expect(parseSandboxArgs(args, env)).toMatchObject(expected);
   });
@@ -46,5 +48,23 @@ describe('bin/lumo sandbox', () => {
     expect(errors[1]).toBe(
       `sandbox: port ${port} on 127.0.0.1 is taken (another sandbox?); choose another with --port N, or --port 0 for any free one`,
     );
+  });
+
+  it('prints one line a TCP printer, with its port, only when asked for them', async () => {
+    const plain = await startSandbox();
+    const tcp = await startSandbox({ tcpPrinters: true });
+    try {
+      expect(addresses(plain)).not.toContain('tcp://');
+      const lines = addresses(tcp)
+        .split('\n')
+        .filter((l) => l.includes('tcp://'));
+      expect(lines).toEqual(
+        tcp.printers().map((p) => `  ${p.address} → tcp://127.0.0.1:${tcp.tcpPrinterPorts.get(p.address)}`),
+      );
+      expect(new Set(tcp.tcpPrinterPorts.values()).size).toBe(3);
+    } finally {
+      await plain.close();
+      await tcp.close();
+    }
   });
 });

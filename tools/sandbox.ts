@@ -1,6 +1,6 @@
 /**
- * `bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE]`: runs the development
- * back office until Ctrl-C. A host other than loopback (for a phone on the network) gives the
+ * `bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE] [--tcp-printers]`: runs
+ * the development back office until Ctrl-C. A host other than loopback (for a phone on the network) gives the
  * station the public host name in its activation answer; a state file keeps its records.
  */
 import { startSandbox, type Sandbox } from '../sandbox/server';
@@ -25,6 +25,7 @@ export function parseSandboxArgs(
   host: string;
   publicHost?: string;
   stateFile?: string;
+  tcpPrinters?: boolean;
 } {
   let parsed;
   try {
@@ -48,6 +49,7 @@ export function parseSandboxArgs(
     host: optionValue(parsed, '--host') ?? '127.0.0.1',
     ...(publicHost === undefined ? {} : { publicHost }),
     ...(stateFile === undefined ? {} : { stateFile }),
+    ...(parsed.options.has('--tcp-printers') ? { tcpPrinters: true } : {}),
   };
 }
 
@@ -58,6 +60,8 @@ export function addresses(sandbox: Sandbox): string {
     `  station API  ${sandbox.url}  (/print-jobs/pending, /broadcasting/auth)`,
     `  push server  ws://${sandbox.url.slice('http://'.length)}/app/${sandbox.appKey}`,
     `  printers     ${sandbox.url.replace(/^http/, 'ws')}/sandbox/printer-link`,
+    // One line a printer served on TCP: its address, then its port.
+    ...[...sandbox.tcpPrinterPorts].map(([address, port]) => `  ${address} → tcp://127.0.0.1:${port}`),
   ].join('\n');
 }
 

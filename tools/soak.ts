@@ -542,15 +542,20 @@ function progressLine(sandbox: Sandbox, sent: readonly SentJob[], started: numbe
   );
 }
 
-/** Every buffer a virtual printer received, with its time (the control API's output). */
+/**
+ * Every receipt a virtual printer printed whole, with its time (the control API's output). A
+ * piece cut short (the link or the power went mid-receipt) is not a printed receipt.
+ */
 async function printerBuffers(sandbox: Sandbox, address: string): Promise<ReceivedBuffer[]> {
   const response = await fetch(`${sandbox.url}/sandbox/printers/${encodeURIComponent(address)}/output`);
   if (!response.ok) throw new Error(`printer output of ${address}: status ${response.status}`);
-  const body = (await response.json()) as { buffers: { at: string; hex: string }[] };
-  return body.buffers.map((b) => ({
-    at: Date.parse(b.at),
-    bytes: new Uint8Array(Buffer.from(b.hex, 'hex')),
-  }));
+  const body = (await response.json()) as { buffers: { at: string; hex: string; complete: boolean }[] };
+  return body.buffers
+    .filter((b) => b.complete)
+    .map((b) => ({
+      at: Date.parse(b.at),
+      bytes: new Uint8Array(Buffer.from(b.hex, 'hex')),
+    }));
 }
 
 function median(values: number[]): number {

@@ -2,11 +2,13 @@
  * The printer connector of the sandbox platform: the station's Bluetooth link, played over one
  * WebSocket to the sandbox's virtual printers (/sandbox/printer-link). Runs in a browser and in
  * Node (both have a global WebSocket). Like the phone's connector it never throws: every failure
- * answers false, and a lost link is reported as 'noLink'.
+ * answers false, and a lost link is reported as 'noLink'. The printer's answers arrive as 'data'
+ * events of the link; a send answers true once the printer took all its bytes, and a disconnect
+ * or a cancelled send ends the link at once, never behind a send under way.
  */
 import type { DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
 import { createConnectorKit } from '../../printer/connectorKit';
-import { toBase64 } from '../../support/base64';
+import { fromBase64, toBase64 } from '../../support/base64';
 import { systemClock, type Clock } from '../../support/clock';
 
 export interface SimPrinterConnectorOptions {
@@ -17,23 +19,45 @@ export interface SimPrinterConnectorOptions {
   discoveryMs?: number;
 }
 
-type Reply = { id?: number; ok?: boolean; devices?: unknown; event?: string };
+type Reply = { id?: number; ok?: boolean; devices?: unknown; event?: string; link?: unknown; data?: unknown };
+
+/** How long a disconnect waits for the sandbox to confirm it before it counts as done. */
+const DISCONNECT_CONFIRM_MS = 2000;
 
 export function createSimPrinterConnector(options: SimPrinterConnectorOptions): PrinterConnector {
   const clock = options.clock ?? systemClock;
   const discoveryMs = options.discoveryMs ?? 7000;
   const linkUrl = options.url.replace(/\/+$/, '').replace(/^http/, 'ws') + '/sandbox/printer-link';
-  const { emit, discovery, onStatus } = createConnectorKit(clock);
+  const { emit, emitData, onData, discovery, onStatus } = createConnectorKit(clock);
   const waiting = new Map<number, { ws: WebSocket; done: (reply: Reply | null) => void }>();
+  /** The sends under way: each answers false at once when the link ends here. */
+  const sending = new Set<(ok: boolean) => void>();
   let socket: WebSocket | null = null;
   let opening: Promise<WebSocket | null> | null = null;
   let nextId = 1;
   let linked: string | null = null;
+  /** The sandbox's number of the link that is up: bytes and events of an older one are dropped. */
+  let linkNumber: unknown = null;
+
+  const endSends = () => {
+    for (const done of [...sending]) done(false);
+  };
 
   const linkLost = () => {
     if (linked === null) return;
     linked = null;
+    linkNumber = null;
+    endSends();
     emit('noLink');
+  };
+
+  /** Ends the link from this side: at once, without waiting for a send under way. */
+  const closeLink = (): Promise<unknown> => {
+    linked = null;
+    linkNumber = null;
+    endSends();
+    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.resolve();
+    return request({ op: 'disconnect' });
   };
 
   const open = (): Promise<WebSocket | null> => {
@@ -61,7 +85,19 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
           return;
         }
         if (reply.event === 'linkLost') {
-          linkLost();
+          if (ws === socket && reply.link === linkNumber) linkLost();
+          return;
+        }
+        if (reply.event === 'data') {
+          if (ws !== socket || linked === null || reply.link !== linkNumber) return;
+          if (typeof reply.data !== 'string') return;
+          let bytes: Uint8Array;
+          try {
+            bytes = fromBase64(reply.data);
+          } catch {
+            return;
+          }
+          emitData(bytes);
           return;
         }
         if (typeof reply.id === 'number') {
@@ -131,6 +167,7 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
       const reply = await request({ op: 'connect', address });
       if (reply?.ok === true) {
         linked = address;
+        linkNumber = reply.link;
         emit('connected');
         return true;
       }
@@ -139,19 +176,47 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
       return false;
     },
 
-    async send(bytes: Uint8Array): Promise<boolean> {
-      if (linked === null) return false;
-      const reply = await request({ op: 'send', data: toBase64(bytes) });
-      return reply?.ok === true;
+    async send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
+      if (linked === null || signal?.aborted) return false;
+      const link = linkNumber;
+      return new Promise<boolean>((resolve) => {
+        let settled = false;
+        const done = (ok: boolean) => {
+          if (settled) return;
+          settled = true;
+          sending.delete(done);
+          signal?.removeEventListener('abort', abort);
+          resolve(ok);
+        };
+        // Cancelled: the sandbox drops the bytes the printer has not taken when the link closes.
+        const abort = () => {
+          done(false);
+          if (linked === null || linkNumber !== link) return;
+          void closeLink();
+          emit('noLink');
+        };
+        sending.add(done);
+        signal?.addEventListener('abort', abort, { once: true });
+        void request({ op: 'send', data: toBase64(bytes) }).then((reply) => done(reply?.ok === true));
+      });
     },
 
     async disconnect(): Promise<void> {
       const wasLinked = linked !== null;
       // The service itself records the end of a link it asked for: no 'noLink' here.
-      linked = null;
-      if (wasLinked || socket) await request({ op: 'disconnect' });
+      if (!wasLinked && !socket) return;
+      const confirmed = closeLink();
+      // A sandbox that does not answer leaves the link closed on this side all the same.
+      await new Promise<void>((resolve) => {
+        const timer = clock.after(DISCONNECT_CONFIRM_MS, resolve);
+        void confirmed.then(() => {
+          timer.cancel();
+          resolve();
+        });
+      });
     },
 
     onStatus,
+    onData,
   };
 }

@@ -1,0 +1,442 @@
+/**
+ * A virtual ESC/POS receipt printer, whatever carries its bytes (the sandbox's WebSocket link, a
+ * TCP port). Like a real one it has a 4 KiB receive buffer: it takes the bytes written to it
+ * into that buffer at its own pace (a write completes only when every byte of it was taken, which
+ * is the link's flow control), and prints from the buffer in order, at once by default.
+ *
+ * It answers what a printer answers:
+ * - `DLE EOT n` when it takes the bytes, ahead of the buffer, even with the paper out or the
+ *   cover open; inside image data only when it `answersLookalikes`. Those bytes are not printed.
+ * - `GS r n` in stream order, when printing reaches it; a printer waiting at paper end does not
+ *   answer it until the paper is back and everything before it has printed. `GS a n` is taken
+ *   and not printed. No status question ever reaches the paper.
+ *
+ * Its paper is a list of pieces: what one write printed (or, on a link without writes, what
+ * printed between two cuts), each known complete once all of it is on paper, or cut short when
+ * the link ended before all of it was taken or the printer lost its buffer.
+ */
+import { printedAnswerFor, realtimeAnswerFor } from '../src/printer/escPosStatus';
+import type { Clock, TimerHandle } from '../src/support/clock';
+import { EscPosStream } from './escPosStream';
+
+export const RECEIVE_BUFFER_BYTES = 4096;
+
+/** One link to the printer, as its transport sees it. */
+export interface DeviceLink {
+  /** Bytes the printer sends back on this link. */
+  answer(bytes: Uint8Array): void;
+  /**
+   * The printer ended the link: switched off, dropped it, or came back from a hang as after a
+   * power cycle (`reset`: the transport resets the connection).
+   */
+  lost(how: 'closed' | 'reset'): void;
+}
+
+/**
+ * How the link cuts the stream into pieces of paper: `writes` (each write its own piece, as the
+ * station sends one copy a write) or `stream` (a byte stream: a piece ends at a cut).
+ */
+export type Framing = 'writes' | 'stream';
+
+export interface DeviceFaults {
+  power?: 'on' | 'off';
+  /** The next n writes answer false and take nothing. */
+  refuseWrites?: number;
+  /** The link drops after n more completed writes (0: now). */
+  dropLinkAfterWrites?: number | null;
+  /** The pace at which bytes are taken; 0 or null for no limit. */
+  bytesPerSecond?: number | null;
+  /** Out: prints nothing, keeps taking until its buffer is full, answers paper end. */
+  paper?: 'in' | 'out';
+  /** Open: as paper out, answering cover open. */
+  cover?: 'open' | 'closed';
+  /** Takes and answers nothing for this long from now, then goes on (0 ends a stall). */
+  stallMs?: number;
+  /** Reads and answers nothing, the link staying up; back (false) as after a power cycle. */
+  hang?: boolean;
+  /** False: a write-only printer that answers nothing at all. */
+  answersStatus?: boolean;
+  /** True: answers `DLE EOT n` look-alikes inside image data too. */
+  answersLookalikes?: boolean;
+}
+
+export interface StatusRequest {
+  at: number;
+  bytes: Uint8Array;
+  /** The answer byte sent, or null (not answered yet, never, or nothing to answer). */
+  answer: number | null;
+  answeredAt: number | null;
+}
+
+/** One piece of paper. */
+export class PaperPiece {
+  /** When its last byte printed (when it was begun, while nothing is printed yet). */
+  at: number;
+  /** Every byte of it was taken: nothing more will join it. */
+  ended = false;
+  /** It will never be whole: the link ended mid-piece, or the buffer holding part of it was lost. */
+  cutShort = false;
+  private chunks: Uint8Array[] = [];
+  private printedBytes = 0;
+  /** Bytes taken into the buffer and not printed yet. */
+  pending = 0;
+
+  constructor(readonly takenAt: number) {
+    this.at = takenAt;
+  }
+
+  get length(): number {
+    return this.printedBytes;
+  }
+
+  get complete(): boolean {
+    return this.ended && !this.cutShort && this.pending === 0;
+  }
+
+  /** The printed bytes. */
+  get bytes(): Uint8Array {
+    if (this.chunks.length !== 1) {
+      const all = new Uint8Array(this.printedBytes);
+      let at = 0;
+      for (const c of this.chunks) {
+        all.set(c, at);
+        at += c.length;
+      }
+      this.chunks = [all];
+    }
+    return this.chunks[0]!;
+  }
+
+  printed(bytes: Uint8Array, at: number): void {
+    this.chunks.push(bytes);
+    this.printedBytes += bytes.length;
+    this.pending -= bytes.length;
+    this.at = at;
+  }
+}
+
+type Entry =
+  | { kind: 'print'; piece: PaperPiece; bytes: number[] }
+  | { kind: 'queued'; command: 'printed' | 'automatic'; request: StatusRequest };
+
+interface Write {
+  link: DeviceLink;
+  bytes: Uint8Array;
+  offset: number;
+  done: (ok: boolean) => void;
+}
+
+export class PrinterDevice {
+  power: 'on' | 'off' = 'on';
+  refuseWrites = 0;
+  dropLinkAfterWrites: number | null = null;
+  bytesPerSecond: number | null = null;
+  paperOut = false;
+  coverOpen = false;
+  hung = false;
+  answersStatus = true;
+  answersLookalikes = false;
+  readonly pieces: PaperPiece[] = [];
+  readonly statusRequests: StatusRequest[] = [];
+
+  private link: DeviceLink | null = null;
+  private framing: Framing = 'writes';
+  private readonly writes: Write[] = [];
+  private readonly buffer: Entry[] = [];
+  private buffered = 0;
+  private piece: PaperPiece | null = null;
+  private stall: TimerHandle | null = null;
+  private stallEnds = 0;
+  private pace: TimerHandle | null = null;
+  private pumping = false;
+  private readonly stream: EscPosStream;
+
+  constructor(private readonly clock: Clock) {
+    this.stream = new EscPosStream({
+      print: (byte) => this.bufferByte(byte),
+      realtime: (n) => this.realtime(n),
+      lookalike: (n) => {
+        if (this.answersLookalikes) this.realtime(n, false);
+      },
+      queued: (command, bytes) => {
+        const request: StatusRequest = { at: this.clock.nowMs(), bytes, answer: null, answeredAt: null };
+        this.statusRequests.push(request);
+        this.buffer.push({ kind: 'queued', command, request });
+        this.buffered += bytes.length;
+      },
+      cut: () => this.endPiece(),
+    });
+  }
+
+  get connected(): boolean {
+    return this.link !== null;
+  }
+
+  /** Bytes taken and not printed yet. */
+  get bufferedBytes(): number {
+    return this.buffered;
+  }
+
+  get stalled(): boolean {
+    return this.stall !== null;
+  }
+
+  /** Milliseconds of the stall still to come. */
+  get stallLeftMs(): number {
+    return this.stall ? Math.max(0, this.stallEnds - this.clock.nowMs()) : 0;
+  }
+
+  /** A link comes up; false when the printer is off or serves another link. */
+  attach(link: DeviceLink, framing: Framing): boolean {
+    if (this.power !== 'on' || (this.link !== null && this.link !== link)) return false;
+    if (this.link === link) return true;
+    this.link = link;
+    this.framing = framing;
+    this.stream.reset();
+    return true;
+  }
+
+  /**
+   * The link's own side ended it (the station disconnected, the socket closed): the bytes it had
+   * not written yet are dropped, its pending writes answer false. What the printer took, it prints.
+   */
+  detach(link: DeviceLink): void {
+    if (this.link !== link) return;
+    this.link = null;
+    this.endLink();
+  }
+
+  /** Writes on the link; true once every byte was taken, false when not taken whole. */
+  write(link: DeviceLink, bytes: Uint8Array): Promise<boolean> {
+    if (this.link !== link || this.power !== 'on') return Promise.resolve(false);
+    if (this.refuseWrites > 0) {
+      this.refuseWrites--;
+      return Promise.resolve(false);
+    }
+    return new Promise<boolean>((resolve) => {
+      this.writes.push({ link, bytes, offset: 0, done: resolve });
+      this.pump();
+    });
+  }
+
+  setFaults(faults: DeviceFaults): void {
+    if (faults.answersStatus !== undefined) this.answersStatus = faults.answersStatus;
+    if (faults.answersLookalikes !== undefined) this.answersLookalikes = faults.answersLookalikes;
+    if (faults.refuseWrites !== undefined) this.refuseWrites = faults.refuseWrites;
+    if (faults.bytesPerSecond !== undefined) this.bytesPerSecond = faults.bytesPerSecond || null;
+    if (faults.paper !== undefined) this.paperOut = faults.paper === 'out';
+    if (faults.cover !== undefined) this.coverOpen = faults.cover === 'open';
+    if (faults.stallMs !== undefined) {
+      this.stall?.cancel();
+      this.stall = null;
+      if (faults.stallMs > 0) {
+        this.stallEnds = this.clock.nowMs() + faults.stallMs;
+        this.stall = this.clock.after(faults.stallMs, () => {
+          this.stall = null;
+          this.pump();
+        });
+      }
+    }
+    if (faults.hang !== undefined) {
+      const wasHung = this.hung;
+      this.hung = faults.hang;
+      // Back from a hang as after a power cycle: the old link is reset, the buffer lost.
+      if (wasHung && !faults.hang) this.restart('reset');
+    }
+    if (faults.power !== undefined) {
+      const wasOn = this.power === 'on';
+      this.power = faults.power;
+      if (faults.power === 'off' && wasOn) {
+        this.hung = false;
+        this.stall?.cancel();
+        this.stall = null;
+        this.restart('closed');
+      }
+    }
+    if (faults.dropLinkAfterWrites !== undefined) {
+      this.dropLinkAfterWrites = faults.dropLinkAfterWrites;
+      if (this.dropLinkAfterWrites === 0) {
+        this.dropLinkAfterWrites = null;
+        this.dropLink();
+      }
+    }
+    this.pump();
+  }
+
+  /** The printer ends its link, as when it goes out of range; it prints what it took. */
+  dropLink(how: 'closed' | 'reset' = 'closed'): void {
+    const link = this.link;
+    if (!link) return;
+    this.link = null;
+    this.endLink();
+    link.lost(how);
+  }
+
+  /** Forgets the paper and the status requests. */
+  clearOutput(): number {
+    this.statusRequests.splice(0);
+    return this.pieces.splice(0).length;
+  }
+
+  /** Lost power, or came back from a hang: the buffer is gone and the link ends. */
+  private restart(how: 'closed' | 'reset'): void {
+    for (const entry of this.buffer) if (entry.kind === 'print') entry.piece.cutShort = true;
+    this.buffer.splice(0);
+    this.buffered = 0;
+    this.dropLink(how);
+  }
+
+  private endLink(): void {
+    for (const w of this.writes.splice(0)) w.done(false);
+    if (this.piece) {
+      // Mid-piece: on a byte stream any piece not cut yet, on writes one not taken whole.
+      this.piece.cutShort = true;
+      this.piece = null;
+    }
+    this.pace?.cancel();
+    this.pace = null;
+    this.stream.reset();
+  }
+
+  private get canTake(): boolean {
+    return this.power === 'on' && !this.hung && this.stall === null && this.link !== null;
+  }
+
+  private get canPrint(): boolean {
+    return this.power === 'on' && !this.hung && this.stall === null && !this.paperOut && !this.coverOpen;
+  }
+
+  /** Prints what it can, takes what it can, until neither goes on. */
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      for (;;) {
+        this.print();
+        if (!this.take()) break;
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private print(): void {
+    if (!this.canPrint) return;
+    const now = this.clock.nowMs();
+    for (const entry of this.buffer.splice(0)) {
+      if (entry.kind === 'print') {
+        entry.piece.printed(Uint8Array.from(entry.bytes), now);
+        this.buffered -= entry.bytes.length;
+      } else {
+        this.buffered -= entry.request.bytes.length;
+        if (entry.command === 'printed') this.answerPrinted(entry.request);
+      }
+    }
+  }
+
+  /** Takes bytes of the first write; true when it took any. */
+  private take(): boolean {
+    const write = this.writes[0];
+    if (!write || !this.canTake) return false;
+    const room = RECEIVE_BUFFER_BYTES - this.buffered;
+    if (room <= 0) {
+      // A full buffer still reads a real-time question next in line: it takes no room.
+      if (!this.realtimeNext(write)) return false;
+      this.takeFrom(write, 3, true);
+      return true;
+    }
+    const most = Math.min(room, write.bytes.length - write.offset);
+    if (this.bytesPerSecond) {
+      // At a slow pace, a slice at a time: each after the time its bytes take.
+      if (this.pace) return false;
+      const slice = Math.min(most, Math.max(1, Math.ceil(this.bytesPerSecond / 50)));
+      this.pace = this.clock.after((slice / this.bytesPerSecond) * 1000, () => {
+        this.pace = null;
+        this.takeFrom(write, slice);
+        this.pump();
+      });
+      return false;
+    }
+    this.takeFrom(write, most);
+    return true;
+  }
+
+  private realtimeNext(write: Write): boolean {
+    const b = write.bytes;
+    const i = write.offset;
+    return (
+      this.stream.atBoundary &&
+      i + 2 < b.length &&
+      b[i] === 0x10 &&
+      b[i + 1] === 0x04 &&
+      b[i + 2]! >= 1 &&
+      b[i + 2]! <= 4
+    );
+  }
+
+  private takeFrom(write: Write, count: number, realtime = false): void {
+    if (this.writes[0] !== write || !this.canTake) return;
+    const room = realtime ? count : RECEIVE_BUFFER_BYTES - this.buffered;
+    const end = write.offset + Math.min(count, room, write.bytes.length - write.offset);
+    for (let i = write.offset; i < end; i++) {
+      write.offset = i + 1;
+      this.stream.feed(write.bytes[i]!);
+      // An answer's listener may have ended the link.
+      if (this.writes[0] !== write) return;
+    }
+    if (write.offset < write.bytes.length) return;
+    this.writes.shift();
+    if (this.framing === 'writes') this.endPiece();
+    write.done(true);
+    if (this.dropLinkAfterWrites !== null && --this.dropLinkAfterWrites <= 0) {
+      this.dropLinkAfterWrites = null;
+      // The write itself succeeded; the link ends right after its answer.
+      const link = write.link;
+      this.clock.after(0, () => {
+        if (this.link === link) this.dropLink();
+      });
+    }
+  }
+
+  private bufferByte(byte: number): void {
+    if (!this.piece) {
+      this.piece = new PaperPiece(this.clock.nowMs());
+      this.pieces.push(this.piece);
+    }
+    const last = this.buffer[this.buffer.length - 1];
+    if (last?.kind === 'print' && last.piece === this.piece) last.bytes.push(byte);
+    else this.buffer.push({ kind: 'print', piece: this.piece, bytes: [byte] });
+    this.piece.pending++;
+    this.buffered++;
+  }
+
+  private endPiece(): void {
+    if (!this.piece) return;
+    this.piece.ended = true;
+    this.piece = null;
+  }
+
+  private realtime(n: number, record = true): void {
+    const answer = realtimeAnswerFor(n, { paperOut: this.paperOut, coverOpen: this.coverOpen });
+    const at = this.clock.nowMs();
+    const answered = this.answersStatus;
+    if (record)
+      this.statusRequests.push({
+        at,
+        bytes: Uint8Array.of(0x10, 0x04, n),
+        answer: answered ? answer : null,
+        answeredAt: answered ? at : null,
+      });
+    if (answered) this.link?.answer(Uint8Array.of(answer));
+  }
+
+  private answerPrinted(request: StatusRequest): void {
+    if (!this.answersStatus || !this.link) return;
+    const n = request.bytes[2];
+    // GS r 1 (or 49): the paper sensor; GS r 2 (50): the drawer, closed.
+    const answer = n === 1 || n === 49 ? printedAnswerFor({ paperOut: this.paperOut }) : 0x00;
+    request.answer = answer;
+    request.answeredAt = this.clock.nowMs();
+    this.link.answer(Uint8Array.of(answer));
+  }
+}
