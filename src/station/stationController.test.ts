@@ -147,19 +147,26 @@ describe('station creation and start', () => {
     expect(second.phone.state().prompts.map((p) => p.question)).not.toContain('batteryExemption');
   });
 
-  it('a failing keepScreenOn still starts the poller, the push client and the printer', async () => {
-    const h = stationHarness();
-    h.phone.failNext('keepScreenOn');
-    await h.controller.bootstrapDone;
-    await settle();
-    expect(h.phone.state().channelCalls).toEqual(['keepScreenOn true']);
-    expect(startSteps(h.log).slice(-4)).toEqual([
-      'poll.start',
-      'push.connect',
-      'printer.loadPaperOverride',
-      'printer.reconnectToLastKnown',
-    ]);
-  });
+  it.each([
+    ['keepScreenOn', ['keepScreenOn true']],
+    // Android refuses the foreground service (from the background, or without the Bluetooth permission).
+    ['startForeground', ['keepScreenOn true', 'startForeground ST-1 · tenant-7']],
+  ] as const)(
+    'a failing %s still starts the poller, the push client and the printer',
+    async (method, calls) => {
+      const h = stationHarness();
+      h.phone.failNext(method);
+      await h.controller.bootstrapDone;
+      await settle();
+      expect(h.phone.state().channelCalls).toEqual(calls);
+      expect(startSteps(h.log).slice(-4)).toEqual([
+        'poll.start',
+        'push.connect',
+        'printer.loadPaperOverride',
+        'printer.reconnectToLastKnown',
+      ]);
+    },
+  );
 
   it('a failing notification question does not keep the station from starting', async () => {
     const h = stationHarness();

@@ -22,53 +22,108 @@ import type { LumoStationBluetooth, LumoStationHttp } from './station';
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const overBridge = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-/** The Android side as the plugin has it: bonded devices, one SPP link, the bytes it wrote. */
+type LinkEvent = { address: string; link?: number; data?: string };
+
+/**
+ * The Android side as the plugin has it: bonded devices, one SPP link with its number, the
+ * bytes it wrote. `stallWrites` plays a printer that stops taking bytes: the write waits until
+ * the socket is closed (a disconnect, or the next connect), and then answers false, as the
+ * plugin's writer thread does.
+ */
 class FakeNativeBluetooth implements LumoStationBluetooth {
   bonded: Array<{ name?: string | null; address?: string | null }> = [];
+  bondedMessage: string | null = null;
   /** Addresses that accept a link. */
   reachable = new Set<string>();
   linked: string | null = null;
+  /** The number of the link that is up (0: none). */
+  link = 0;
+  links = 0;
   written: number[] = [];
+  /** The link number each write was meant for. */
+  writeLinks: Array<number | undefined> = [];
   refuseWrites = 0;
+  stallWrites = false;
   failNext: string | null = null;
   calls: string[] = [];
-  private _lost: Array<(event: { address: string }) => void> = [];
+  private stalled: Array<() => void> = [];
+  private listeners = new Map<string, Array<(event: LinkEvent) => void>>();
 
   async bondedDevices() {
     this.calls.push('bondedDevices');
     this._maybeFail('bondedDevices');
-    return overBridge({ devices: this.bonded });
+    return overBridge(
+      this.bondedMessage === null ? { devices: this.bonded } : { devices: [], message: this.bondedMessage },
+    );
   }
   async connect(options: { address: string }) {
     const { address } = overBridge(options);
     this.calls.push(`connect ${address}`);
     this._maybeFail('connect');
-    this.linked = this.reachable.has(address) ? address : null;
-    return overBridge({ connected: this.linked !== null });
+    this.close();
+    if (!this.reachable.has(address)) return overBridge({ connected: false, link: 0 });
+    this.linked = address;
+    this.link = ++this.links;
+    return overBridge({ connected: true, link: this.link });
   }
-  async write(options: { data: string }) {
-    const { data } = overBridge(options);
+  async write(options: { data: string; link?: number }) {
+    const { data, link } = overBridge(options);
+    this.writeLinks.push(link);
     this._maybeFail('write');
-    if (this.linked === null) return { written: false };
+    if (this.linked === null || (link !== undefined && link !== this.link)) return { written: false };
     if (this.refuseWrites > 0) {
       this.refuseWrites--;
       return { written: false };
+    }
+    if (this.stallWrites) {
+      await new Promise<void>((resolve) => this.stalled.push(resolve));
+      return overBridge({ written: false });
     }
     this.written.push(...fromBase64(data));
     return overBridge({ written: true });
   }
   async disconnect() {
     this.calls.push('disconnect');
-    this.linked = null;
+    this.close();
   }
-  async addListener(_event: 'linkLost', listener: (event: { address: string }) => void) {
-    this._lost.push(listener);
-    return { remove: async () => void (this._lost = this._lost.filter((l) => l !== listener)) };
+  async addListener(
+    event: 'linkLost' | 'printerData',
+    listener: (event: { address: string; link?: number; data: string }) => void,
+  ) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as (event: LinkEvent) => void]);
+    return {
+      remove: async () =>
+        void this.listeners.set(
+          event,
+          (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+        ),
+    };
   }
   /** The printer went away: the plugin tells the page. */
-  loseLink(address = this.linked ?? '') {
+  loseLink(address = this.linked ?? '', link = this.link) {
     this.linked = null;
-    for (const l of this._lost) l(overBridge({ address }));
+    this.link = 0;
+    this.tell('linkLost', { address, link });
+  }
+  /** The printer sent bytes on a link (the one up unless told). */
+  answer(bytes: number[], from: { address?: string; link?: number } = {}) {
+    this.tell('printerData', {
+      address: from.address ?? this.linked ?? '',
+      link: from.link ?? this.link,
+      data: toBase64(Uint8Array.from(bytes)),
+    });
+  }
+  /** Writes still waiting for the printer. */
+  get stalledWrites(): number {
+    return this.stalled.length;
+  }
+  private close() {
+    this.linked = null;
+    this.link = 0;
+    for (const free of this.stalled.splice(0)) free();
+  }
+  private tell(event: string, payload: LinkEvent) {
+    for (const l of this.listeners.get(event) ?? []) l(overBridge(payload));
   }
   private _maybeFail(method: string) {
     if (this.failNext === method) {
@@ -162,6 +217,113 @@ describe('the Android printer connector over the plugin', () => {
     expect(await connector.send(new Uint8Array([1, 2]))).toBe(false);
     expect(await connector.send(new Uint8Array([3]))).toBe(true);
     expect(native.written).toEqual([3]);
+  });
+
+  it.each([
+    [
+      'an empty list with a message (Bluetooth off, no permission)',
+      { devices: [], message: 'Bluetooth is off' },
+    ],
+    ['an answer without a list', { devices: null }],
+    ['no answer at all', null],
+  ])('a listing the phone could not give lists nothing: %s', async (_case, answer) => {
+    const { native, connector, clock } = rig();
+    native.bonded = [{ name: 'RPP02N', address: RPP }];
+    native.bondedDevices = async () => overBridge(answer) as never;
+    const found: DiscoveredDevice[] = [];
+    let done = false;
+    connector.discover(
+      (d) => found.push(d),
+      () => (done = true),
+    );
+    await flush();
+    clock.advance(7000);
+    expect(found).toEqual([]);
+    expect(done).toBe(true);
+  });
+
+  it("hands the printer's answers to the data listeners, from the link that is up only", async () => {
+    const { native, connector } = rig();
+    native.reachable.add(RPP).add('DC:0D:30:8A:41:27');
+    const heard: number[][] = [];
+    connector.onData((bytes) => heard.push([...bytes]));
+    expect(await connector.connect(RPP)).toBe(true);
+    const first = native.link;
+    native.answer([0x12]);
+    native.answer([0x16, 0x12, 0x00]);
+    // The same printer linked again: late bytes of the first link carry its number.
+    expect(await connector.connect(RPP)).toBe(true);
+    native.answer([0x7e], { link: first });
+    native.answer([0x20]);
+    // Another printer: bytes said to come from the first one are not its own.
+    expect(await connector.connect('DC:0D:30:8A:41:27')).toBe(true);
+    native.answer([0x7f], { address: RPP });
+    native.answer([0x1e]);
+    await connector.disconnect();
+    native.answer([0x55], { address: 'DC:0D:30:8A:41:27', link: native.links });
+    expect(heard).toEqual([[0x12], [0x16, 0x12, 0x00], [0x20], [0x1e]]);
+  });
+
+  describe('a printer that stops taking bytes', () => {
+    async function stuck() {
+      const r = rig();
+      r.native.reachable.add(RPP);
+      expect(await r.connector.connect(RPP)).toBe(true);
+      r.native.stallWrites = true;
+      const controller = new AbortController();
+      const answers: boolean[] = [];
+      const sending = r.connector.send(new Uint8Array([1, 2, 3]), controller.signal);
+      const queued = r.connector.send(new Uint8Array([4]));
+      void sending.then((ok) => answers.push(ok));
+      void queued.then((ok) => answers.push(ok));
+      await flush();
+      expect(r.native.stalledWrites).toBe(1);
+      expect(answers).toEqual([]);
+      return { ...r, controller, answers };
+    }
+
+    /** The plugin was told to close at once, and a new link prints on its own number. */
+    async function expectClosedAndReusable(s: Awaited<ReturnType<typeof stuck>>) {
+      expect(s.native.calls.filter((c) => c === 'disconnect')).toEqual(['disconnect']);
+      expect(s.native.stalledWrites).toBe(0);
+      expect(s.answers).toEqual([false, false]);
+      s.native.stallWrites = false;
+      expect(await s.connector.send(new Uint8Array([9]))).toBe(false);
+      expect(await s.connector.connect(RPP)).toBe(true);
+      expect(await s.connector.send(new Uint8Array([0x41]))).toBe(true);
+      expect(s.native.written).toEqual([0x41]);
+      // The queued send never reached the plugin; each write named its link.
+      expect(s.native.writeLinks).toEqual([1, 2]);
+    }
+
+    it("the send's signal closes the link through the plugin at once and answers false", async () => {
+      const s = await stuck();
+      s.controller.abort();
+      // Not behind the write: the plugin hears the disconnect while its write still waits.
+      expect(s.native.calls.at(-1)).toBe('disconnect');
+      await flush();
+      expect(s.statuses.at(-1)).toBe('noLink');
+      await expectClosedAndReusable(s);
+    });
+
+    it('a disconnect does not wait behind the write', async () => {
+      const s = await stuck();
+      const closing = s.connector.disconnect();
+      expect(s.native.calls.at(-1)).toBe('disconnect');
+      await closing;
+      await flush();
+      expect(s.statuses.filter((x) => x === 'noLink')).toEqual([]);
+      await expectClosedAndReusable(s);
+    });
+
+    it('a send whose signal fired before it sends nothing', async () => {
+      const { native, connector } = rig();
+      native.reachable.add(RPP);
+      await connector.connect(RPP);
+      expect(await connector.send(new Uint8Array([1]), AbortSignal.abort())).toBe(false);
+      expect(native.writeLinks).toEqual([]);
+      expect(native.calls).not.toContain('disconnect');
+    });
   });
 
   it('with the printer service: a lost link drops the device, a disconnect asked for does not report one', async () => {

@@ -1,8 +1,10 @@
 /**
  * The Android side of the LumoStation plugin, checked on a machine without the Android SDK:
  * its Java compiles (against Capacitor's own sources where they stand alone, and against
- * android/compile-check/stubs, the signatures of the Android classes it uses), and it answers
- * every method and event the page's adapters call.
+ * android/compile-check/stubs, the signatures of the Android classes it uses), it answers
+ * every method and event the page's adapters call, and its printer link (plain Java) runs
+ * against the misbehaving printers of android/compile-check/checks. The Java steps need a JDK
+ * (`javac` and `java` on PATH) and are skipped without one.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -22,6 +24,7 @@ function javaFiles(dir: string): string[] {
 }
 
 const hasJavac = spawnSync('javac', ['-version']).status === 0;
+const hasJdk = hasJavac && spawnSync('java', ['-version']).status === 0;
 const pluginSource = readFileSync(join(javaRoot, 'id/lumo/mobile/station/LumoStationPlugin.java'), 'utf8');
 const adapterSource = readFileSync(new URL('./station.ts', import.meta.url), 'utf8');
 
@@ -48,6 +51,35 @@ describe('the LumoStation plugin on Android', () => {
     }
   });
 
+  it.skipIf(!hasJdk)(
+    'its printer link frees a blocked write on close, delivers answers and reports a loss (runs the Java checks)',
+    () => {
+      const out = mkdtempSync(join(tmpdir(), 'lumo-java-'));
+      try {
+        execFileSync(
+          'javac',
+          [
+            '-Werror',
+            '-Xlint:all',
+            '-d',
+            out,
+            join(javaRoot, 'id/lumo/mobile/station/PrinterLink.java'),
+            ...javaFiles(join(root, 'android/compile-check/checks')),
+          ],
+          { stdio: 'pipe' },
+        );
+        const run = spawnSync('java', ['-cp', out, 'id.lumo.mobile.station.PrinterLinkCheck'], {
+          encoding: 'utf8',
+          timeout: 60_000,
+        });
+        expect(run.stdout, run.stderr).toContain('all checks passed');
+        expect(run.status).toBe(0);
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('has a method for every call of the page and sends the event it listens to', () => {
     const javaMethods = new Set(
       [...pluginSource.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)].map((m) => m[1]),
@@ -59,8 +91,10 @@ describe('the LumoStation plugin on Android', () => {
     const pageMethods = called.filter((name) => name !== 'addListener');
     expect(pageMethods.length).toBeGreaterThan(10);
     for (const name of pageMethods) expect(javaMethods, `Java method ${name}`).toContain(name);
-    expect(adapterSource).toMatch(/addListener\(\s*event: 'linkLost'/);
-    expect(pluginSource).toContain('notifyListeners("linkLost"');
+    for (const event of ['linkLost', 'printerData']) {
+      expect(adapterSource).toMatch(new RegExp(`addListener\\(\\s*event: '${event}'`));
+      expect(pluginSource).toContain(`notifyListeners("${event}"`);
+    }
   });
 
   it('knows every permission name the station asks for', () => {

@@ -168,6 +168,15 @@ describe('Capacitor adapters', () => {
     ]);
   });
 
+  it('a foreground service Android refuses reaches the caller as a rejected call', async () => {
+    const plugin = fakePlugin([]);
+    plugin.startForeground = () =>
+      Promise.reject(new Error('the foreground service needs the Bluetooth permission'));
+    await expect(createCapacitorStationChannel(plugin).invoke('startForeground', 'ST · t')).rejects.toThrow(
+      'needs the Bluetooth permission',
+    );
+  });
+
   it('permissions: unknown statuses count as denied', async () => {
     const permissions = createCapacitorPermissions(fakePlugin([]));
     expect(await permissions.status('bluetoothScan')).toBe('granted');

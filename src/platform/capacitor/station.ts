@@ -44,19 +44,36 @@ export interface LumoStationPlugin {
 
 /**
  * LumoStation's printer link, used by printerConnector.ts: classic Bluetooth, the Serial Port
- * Profile. Its HTTP (nativeHttp.ts) follows.
+ * Profile. Each link has a number (`link`), which its events carry. Its HTTP (nativeHttp.ts)
+ * follows.
  */
 export interface LumoStationBluetooth {
-  /** The phone's paired (bonded) devices. */
-  bondedDevices(): Promise<{ devices: Array<{ name?: string | null; address?: string | null }> }>;
-  connect(options: { address: string }): Promise<{ connected: boolean }>;
-  /** Writes the bytes (base64) and answers when the link has taken them all. */
-  write(options: { data: string }): Promise<{ written: boolean }>;
+  /**
+   * The phone's paired (bonded) devices. When the phone gives none (no Bluetooth, Bluetooth
+   * off, no permission), `devices` is empty and `message` says why.
+   */
+  bondedDevices(): Promise<{
+    devices: Array<{ name?: string | null; address?: string | null }>;
+    message?: string;
+  }>;
+  /** Links the printer, ending the link before; `link` is the new link's number. */
+  connect(options: { address: string }): Promise<{ connected: boolean; link?: number }>;
+  /**
+   * Writes the bytes (base64) on link `link` and answers when it has taken them all; false
+   * when that link is not up, failed, or was closed meanwhile.
+   */
+  write(options: { data: string; link?: number }): Promise<{ written: boolean }>;
+  /** Closes the link at once: a write under way answers false, a connect under way ends. */
   disconnect(): Promise<void>;
   /** The link ended by itself (the printer switched off, out of range). */
   addListener(
     event: 'linkLost',
-    listener: (event: { address: string }) => void,
+    listener: (event: { address: string; link?: number }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+  /** Bytes the printer sent (base64 `data`), in arrival order. */
+  addListener(
+    event: 'printerData',
+    listener: (event: { address: string; link?: number; data: string }) => void,
   ): Promise<{ remove(): Promise<void> }>;
 }
 

@@ -1,7 +1,9 @@
 /**
  * A stand-in for the browser's Web Serial in tests: ports with real streams, a chooser whose
- * answer the test sets, the `disconnect` event, and knobs for a port that refuses to open, a
- * write that fails or never ends, and a printer that takes its bytes slowly.
+ * answer the test sets, the `disconnect` event, the printer's answers on the readable side, and
+ * knobs for a port that refuses to open, a write that fails, a printer that stops taking bytes
+ * (the write waits until it is aborted, as a real port's does), a driver that no longer answers
+ * at all, and a printer that takes its bytes slowly.
  */
 import type { SerialLike, SerialPortInfoLike, SerialPortLike } from './webSerialPrinter';
 
@@ -17,8 +19,17 @@ export class FakeSerialPort implements SerialPortLike {
   failOpens = 0;
   /** The next writes reject. */
   failWrites = 0;
-  /** Writes never finish. */
+  /**
+   * The printer takes no more bytes: a write waits until the stream is aborted, which
+   * discards it (as the browser's port does when its writer is aborted).
+   */
+  stallWrites = false;
+  /** Writes never finish, not even when aborted (a driver that no longer answers). */
   hangWrites = false;
+  /** Closing never answers (a driver that no longer answers). */
+  hangCloses = false;
+  /** Writes that an abort cancelled while they waited. */
+  abortedWrites = 0;
   /** Each write takes this long (a slow printer): back-pressure holds the writer meanwhile. */
   writeDelayMs = 0;
   /** Most chunks the port holds before the writer must wait. */
@@ -60,12 +71,23 @@ export class FakeSerialPort implements SerialPortLike {
     });
     this.writable = new WritableStream<Uint8Array>(
       {
-        write: async (chunk) => {
+        write: async (chunk, controller) => {
           if (this.failWrites > 0) {
             this.failWrites--;
             throw new DOMException('The device has been lost.', 'NetworkError');
           }
           if (this.hangWrites) await new Promise(() => {});
+          if (this.stallWrites) {
+            await new Promise<void>((_resolve, reject) => {
+              const signal = controller.signal;
+              const stop = () => {
+                this.abortedWrites++;
+                reject(signal.reason);
+              };
+              if (signal.aborted) stop();
+              else signal.addEventListener('abort', stop, { once: true });
+            });
+          }
           if (this.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.writeDelayMs));
           this.chunks.push(chunk.slice());
         },
@@ -75,6 +97,7 @@ export class FakeSerialPort implements SerialPortLike {
   }
 
   async close(): Promise<void> {
+    if (this.hangCloses) await new Promise(() => {});
     if (!this.isOpen) throw new DOMException('The port is already closed.', 'InvalidStateError');
     if (this.readable?.locked || this.writable?.locked) {
       throw new TypeError('Cannot close a port whose streams are locked.');
@@ -85,9 +108,13 @@ export class FakeSerialPort implements SerialPortLike {
     this.writable = null;
   }
 
-  /** The printer answers (a status byte). */
+  /** The printer answers (status bytes): they arrive on the readable side. */
   answer(bytes: number[]): void {
-    this._readController?.enqueue(new Uint8Array(bytes));
+    try {
+      this._readController?.enqueue(new Uint8Array(bytes));
+    } catch {
+      // The port was closed: nobody hears the printer.
+    }
   }
 
   /** The port fails as a pulled device does: reading ends with an error. */

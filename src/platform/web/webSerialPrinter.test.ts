@@ -123,21 +123,117 @@ describe('Web Serial printer connector', () => {
     expect(await connector.connect('serial:usb-0416-5011:1')).toBe(false);
   });
 
-  it.each([
-    ['a write the port refuses', (p: FakeSerialPort) => void (p.failWrites = 1)],
-    ['a write that never ends', (p: FakeSerialPort) => void (p.hangWrites = true)],
-  ])('%s answers false and ends the link', async (_case, arm) => {
-    const { serial, connector, statuses, clock } = rig({ writeTimeoutMs: 5000 });
+  it('a write the port refuses answers false and ends the link', async () => {
+    const { serial, connector, statuses } = rig();
     const port = usbPrinter();
     serial.granted = [port];
     expect(await connector.connect('serial:usb-0416-5011:1')).toBe(true);
-    arm(port);
-    const sending = connector.send(new Uint8Array([1, 2, 3]));
-    await flush();
-    clock.advance(5000);
-    expect(await sending).toBe(false);
+    port.failWrites = 1;
+    expect(await connector.send(new Uint8Array([1, 2, 3]))).toBe(false);
     expect(statuses.at(-1)).toBe('noLink');
     expect(await connector.send(new Uint8Array([4]))).toBe(false);
+  });
+
+  it("hands the printer's answers to the data listeners in order, from the link that is up only", async () => {
+    const { serial, connector } = rig();
+    const first = usbPrinter();
+    const second = btPrinter();
+    serial.granted = [first, second];
+    const [a, b] = describePorts(await serial.getPorts());
+    const heard: number[][] = [];
+    connector.onData((bytes) => heard.push([...bytes]));
+    expect(await connector.connect(a!.address)).toBe(true);
+    first.answer([0x12]);
+    first.answer([0x16, 0x12, 0x00]);
+    await flush();
+    expect(heard).toEqual([[0x12], [0x16, 0x12, 0x00]]);
+    // Bytes still on their way from the first printer when another link is asked for.
+    first.answer([0x7e]);
+    expect(await connector.connect(b!.address)).toBe(true);
+    second.answer([0x1e]);
+    await flush();
+    expect(heard).toEqual([[0x12], [0x16, 0x12, 0x00], [0x1e]]);
+    expect(first.isOpen).toBe(false);
+  });
+
+  describe('a printer that stops taking bytes', () => {
+    async function stalled(options: Partial<WebSerialPrinterOptions> = {}) {
+      const r = rig({ chunkBytes: 4, ...options });
+      const port = btPrinter();
+      r.serial.granted = [port];
+      const address = describePorts([port])[0]!.address;
+      expect(await r.connector.connect(address)).toBe(true);
+      expect(await r.connector.send(new Uint8Array([1, 2, 3]))).toBe(true);
+      port.stallWrites = true;
+      const controller = new AbortController();
+      const answers: boolean[] = [];
+      // Three pieces: the first one stalls; a second send waits behind it.
+      const stuck = r.connector.send(
+        new Uint8Array([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]),
+        controller.signal,
+      );
+      const queued = r.connector.send(new Uint8Array([20, 21]));
+      void stuck.then((ok) => answers.push(ok));
+      void queued.then((ok) => answers.push(ok));
+      await flush();
+      expect(answers).toEqual([]);
+      return { ...r, port, address, controller, stuck, queued, answers };
+    }
+
+    /** The port is closed, nothing more of the stalled write went out, and it can be linked again. */
+    async function expectClosedAndReusable(s: Awaited<ReturnType<typeof stalled>>) {
+      s.port.stallWrites = false;
+      await flush();
+      expect(s.port.isOpen).toBe(false);
+      expect([...s.port.received()]).toEqual([1, 2, 3]);
+      expect(s.port.abortedWrites).toBe(1);
+      expect(await s.connector.send(new Uint8Array([9]))).toBe(false);
+      expect(await s.connector.connect(s.address)).toBe(true);
+      expect(await s.connector.send(new Uint8Array([0x41]))).toBe(true);
+      expect([...s.port.received()]).toEqual([1, 2, 3, 0x41]);
+    }
+
+    it("the send's signal cancels the write on the port and ends the link", async () => {
+      const s = await stalled();
+      s.controller.abort();
+      expect(await s.stuck).toBe(false);
+      expect(await s.queued).toBe(false);
+      expect(s.statuses.at(-1)).toBe('noLink');
+      await expectClosedAndReusable(s);
+    });
+
+    it('a disconnect does not wait behind the write: it aborts it and closes the port', async () => {
+      const s = await stalled();
+      await s.connector.disconnect();
+      expect(s.answers).toEqual([false, false]);
+      expect(s.statuses.filter((x) => x === 'noLink')).toEqual([]);
+      await expectClosedAndReusable(s);
+    });
+
+    it('a send whose signal fired before it sends nothing', async () => {
+      const { serial, connector } = rig();
+      const port = usbPrinter();
+      serial.granted = [port];
+      expect(await connector.connect('serial:usb-0416-5011:1')).toBe(true);
+      expect(await connector.send(new Uint8Array([1]), AbortSignal.abort())).toBe(false);
+      expect(port.chunks).toEqual([]);
+      expect(await connector.send(new Uint8Array([2]))).toBe(true);
+    });
+
+    it('with a driver that no longer answers, the send answers false at once and the disconnect ends within its bound', async () => {
+      const s = await stalled({ closeWaitMs: 1000 });
+      s.port.hangCloses = true;
+      let closed = false;
+      const closing = s.connector.disconnect().then(() => (closed = true));
+      await flush();
+      expect(s.answers).toEqual([false, false]);
+      s.clock.advance(999);
+      await flush();
+      expect(closed).toBe(false);
+      s.clock.advance(1);
+      await closing;
+      expect(closed).toBe(true);
+    });
   });
 
   it.each([

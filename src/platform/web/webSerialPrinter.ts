@@ -11,13 +11,20 @@
  *   port tells (USB vendor and product, Bluetooth service) and its place among ports that tell
  *   the same, so a remembered printer is found again after a restart.
  * - A port is opened at the configured speed. Writes wait for the port to take each piece
- *   (back-pressure), so nothing is dropped; a write that fails or takes longer than the limit
- *   ends the link. A port that goes away (the printer switched off, the cable pulled) is
- *   reported as a lost link.
+ *   (back-pressure), so nothing is dropped, and take as long as the printer takes: the printer
+ *   service owns every time limit. A write that fails ends the link. A write that is cancelled
+ *   (the send's signal) is aborted on the port's stream, which discards what the port still
+ *   holds of it, and the link ends with it. A port that goes away (the printer switched off, the
+ *   cable pulled) is reported as a lost link.
+ * - What the printer sends back (its status answers) is read all the time the link is up and
+ *   handed to the data listeners; bytes read from a link that has ended are dropped.
+ * - Closing never waits behind a write: a pending write is aborted first, and every step of
+ *   the closing has one bound (`closeWaitMs`), so a port whose driver no longer answers still
+ *   lets the station go on.
  */
 import type { DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
 import { createConnectorKit } from '../../printer/connectorKit';
-import { systemClock, type Clock } from '../../support/clock';
+import { systemClock, type Clock, type TimerHandle } from '../../support/clock';
 import { DEFAULT_BAUD_RATE, SERIAL_BAUD_RATES } from './serialBaud';
 
 // The parts of Web Serial the connector uses (not in TypeScript's DOM library yet).
@@ -61,13 +68,13 @@ export interface WebSerialPrinterOptions {
   hasUserActivation?: () => boolean;
   clock?: Clock;
   discoveryMs?: number;
-  /** How long one buffer may take to be taken by the port. */
-  writeTimeoutMs?: number;
+  /** The longest a closing waits for the port to let go (a driver that no longer answers). */
+  closeWaitMs?: number;
   /** Bytes handed to the port at a time. */
   chunkBytes?: number;
 }
 
-export const WEB_SERIAL_WRITE_TIMEOUT_MS = 30_000;
+export const WEB_SERIAL_CLOSE_WAIT_MS = 1000;
 
 function hex4(n: number): string {
   return n.toString(16).padStart(4, '0');
@@ -113,6 +120,13 @@ interface Link {
   reader: ReadableStreamDefaultReader<Uint8Array> | null;
   reading: Promise<void>;
   ended: boolean;
+  /** Resolves when the link ends: every send still waiting on it answers false then. */
+  readonly stopped: Promise<void>;
+  stop: () => void;
+  /** Sends asked for and not answered yet. */
+  pending: number;
+  /** The sends of this link, one after another. */
+  turn: Promise<unknown>;
 }
 
 export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions): PrinterConnector {
@@ -123,43 +137,74 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
   if (!SERIAL_BAUD_RATES.includes(baudRate)) {
     throw new Error(`baud rate ${baudRate} is not one of ${SERIAL_BAUD_RATES.join(', ')}`);
   }
-  const writeTimeoutMs = options.writeTimeoutMs ?? WEB_SERIAL_WRITE_TIMEOUT_MS;
+  const closeWaitMs = options.closeWaitMs ?? WEB_SERIAL_CLOSE_WAIT_MS;
   const chunkBytes = options.chunkBytes ?? 4096;
   const hasUserActivation = options.hasUserActivation ?? (() => false);
-  const { emit, inTurn, discovery, onStatus } = createConnectorKit(clock);
+  const { emit, emitData, discovery, onStatus, onData } = createConnectorKit(clock);
   let link: Link | null = null;
-  /** The closing of a link that ended by itself; a new link waits for the port to be free. */
+  /** The latest closing; a new link waits for the port to be free (each closing is bounded). */
   let closing: Promise<void> = Promise.resolve();
 
-  /** Closes a link quietly; every step may fail on a port that is already gone. */
-  const shut = async (target: Link) => {
+  /**
+   * Closes a link quietly; every step may fail on a port that is already gone, and the whole
+   * closing ends within `closeWaitMs` even when a step never answers. With `abort`, what the
+   * port still holds is discarded (a write under way is cancelled); without, it is written out.
+   */
+  const shut = async (target: Link, abort: boolean) => {
     target.ended = true;
-    await target.writer.close().catch(() => {});
+    target.stop();
+    let expired = false;
+    let timer: TimerHandle | null = null;
+    const deadline = new Promise<void>((resolve) => {
+      timer = clock.after(closeWaitMs, () => {
+        expired = true;
+        resolve();
+      });
+    });
+    const bounded = (step: Promise<unknown>) => Promise.race([step.catch(() => {}), deadline]);
+    if (!abort) await bounded(target.writer.close());
+    // A close that could not end in time leaves a write under way: it is aborted all the same.
+    if (abort || expired) void target.writer.abort().catch(() => {});
     try {
       target.writer.releaseLock();
     } catch {
       // Already released.
     }
-    await target.reader?.cancel().catch(() => {});
-    await target.reading;
-    await target.port.close().catch(() => {});
+    if (target.reader) await bounded(target.reader.cancel());
+    await bounded(target.reading);
+    await bounded(target.port.close());
+    timer!.cancel();
   };
 
-  const lost = (target: Link) => {
+  const isUp = (target: Link) => link === target && !target.ended;
+
+  /** Ends a link that is up, by itself or by a cancelled write: reported as 'noLink'. */
+  const lose = (target: Link) => {
     if (target.ended) return;
     target.ended = true;
     if (link === target) {
       link = null;
       emit('noLink');
     }
-    closing = shut(target);
+    closing = shut(target, true);
   };
 
   serial?.addEventListener('disconnect', (event: Event) => {
-    if (link && (event.target as unknown) === link.port) lost(link);
+    if (link && (event.target as unknown) === link.port) lose(link);
   });
 
   const ports = async () => (serial ? describePorts(await serial.getPorts()) : []);
+
+  /** Hands every piece of the buffer to the port; false as soon as the link has ended. */
+  const writeAll = async (target: Link, bytes: Uint8Array) => {
+    for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
+      if (target.ended) return false;
+      await target.writer.ready;
+      if (target.ended) return false;
+      await target.writer.write(bytes.subarray(offset, offset + chunkBytes));
+    }
+    return !target.ended;
+  };
 
   return {
     discover(onDevice: (device: DiscoveredDevice) => void, onDone: () => void): Subscription {
@@ -195,7 +240,7 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
       if (link) {
         const old = link;
         link = null;
-        await inTurn(() => shut(old));
+        closing = shut(old, old.pending > 0);
       }
       await closing;
       const entry = (await ports().catch(() => [])).find((p) => p.address === address);
@@ -222,21 +267,28 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
         return false;
       }
       const reader = port.readable ? port.readable.getReader() : null;
+      let stop = () => {};
+      const stopped = new Promise<void>((resolve) => (stop = resolve));
       const next: Link = {
         port,
         writer: port.writable.getWriter(),
         reader,
         reading: Promise.resolve(),
         ended: false,
+        stopped,
+        stop,
+        pending: 0,
+        turn: Promise.resolve(),
       };
-      // What the printer answers is not used; reading it keeps the port's buffer from filling,
-      // and the end of reading is the end of the link.
+      // The printer's answers go to the data listeners while this link is the one up; the end
+      // of reading (other than by closing) is the end of the link.
       next.reading = (async () => {
         if (!reader) return;
         try {
           for (;;) {
-            const { done } = await reader.read();
+            const { done, value } = await reader.read();
             if (done) break;
+            if (value && value.length > 0 && isUp(next)) emitData(value.slice());
           }
         } catch {
           // The port failed or went away.
@@ -246,46 +298,49 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
         } catch {
           // Already released.
         }
-        lost(next);
+        lose(next);
       })();
       link = next;
       emit('connected');
       return true;
     },
 
-    send(bytes: Uint8Array): Promise<boolean> {
+    send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
       const target = link;
-      if (!target) return Promise.resolve(false);
+      if (signal?.aborted || !target || target.ended) return Promise.resolve(false);
       const copy = bytes.slice();
-      return inTurn(async () => {
-        if (link !== target || target.ended) return false;
-        const writeAll = async () => {
-          for (let offset = 0; offset < copy.length; offset += chunkBytes) {
-            if (target.ended) return false;
-            await target.writer.ready;
-            await target.writer.write(copy.subarray(offset, offset + chunkBytes));
-          }
-          return !target.ended;
+      target.pending++;
+      return new Promise<boolean>((resolve) => {
+        let answered = false;
+        const answer = (ok: boolean) => {
+          if (answered) return;
+          answered = true;
+          target.pending--;
+          signal?.removeEventListener('abort', cancel);
+          resolve(ok);
         };
-        const ok = await new Promise<boolean>((resolve) => {
-          const timer = clock.after(writeTimeoutMs, () => resolve(false));
-          writeAll().then(
-            (value) => {
-              timer.cancel();
-              resolve(value);
-            },
-            () => {
-              timer.cancel();
-              resolve(false);
-            },
-          );
-        });
-        // A write that failed or hangs leaves the port in an unknown place: end the link.
-        if (!ok) {
-          void target.writer.abort().catch(() => {});
-          lost(target);
-        }
-        return ok;
+        // Cancelled: the port's stream is aborted, so nothing more of this write goes out.
+        const cancel = () => {
+          answer(false);
+          lose(target);
+        };
+        signal?.addEventListener('abort', cancel, { once: true });
+        void target.stopped.then(() => answer(false));
+        const work = async () => {
+          if (answered || target.ended) return answer(false);
+          let ok: boolean;
+          try {
+            ok = await writeAll(target, copy);
+          } catch {
+            ok = false;
+          }
+          // A write the port refused leaves it in an unknown place: the link ends.
+          if (!ok) lose(target);
+          answer(ok);
+        };
+        // The next send starts when this one is answered, also when its write never ends.
+        const turn = target.turn.then(() => Promise.race([work(), target.stopped]));
+        target.turn = turn.catch(() => {});
       });
     },
 
@@ -293,9 +348,11 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
       const target = link;
       // The service records the end of a link it asked for: no 'noLink' here.
       link = null;
-      if (target) await inTurn(() => shut(target));
+      if (target && !target.ended) closing = shut(target, target.pending > 0);
+      await closing;
     },
 
     onStatus,
+    onData,
   };
 }

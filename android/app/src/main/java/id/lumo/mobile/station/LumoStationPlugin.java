@@ -32,8 +32,11 @@ import java.util.ArrayList;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
+import java.util.Set;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.ThreadFactory;
 import org.json.JSONArray;
 import org.json.JSONException;
 
@@ -54,18 +57,47 @@ import org.json.JSONException;
 )
 public class LumoStationPlugin extends Plugin {
 
-    /** Printer work, one call at a time, in the order asked. */
-    private final ExecutorService printer = Executors.newSingleThreadExecutor();
+    /**
+     * Writes to the printer, one at a time, in the order asked. A write the printer stops taking
+     * holds only this thread: linking and closing happen elsewhere.
+     */
+    private final ExecutorService writer = Executors.newSingleThreadExecutor(named("lumo-printer-writer"));
+    /** Linking a printer (a connect blocks for seconds), one at a time. */
+    private final ExecutorService linker = Executors.newSingleThreadExecutor(named("lumo-printer-link"));
     /** HTTP exchanges, several at a time. */
     private final ExecutorService network = Executors.newCachedThreadPool();
 
-    @Override
-    public void load() {
-        PrinterLink.get().setListener((address) -> {
+    /** The page's end of the printer link: its answers and its loss, as plugin events. */
+    private final PrinterLink.Listener linkEvents = new PrinterLink.Listener() {
+        @Override
+        public void onData(String address, long link, byte[] bytes) {
             JSObject event = new JSObject();
             event.put("address", address);
+            event.put("link", link);
+            event.put("data", Base64.encodeToString(bytes, Base64.NO_WRAP));
+            notifyListeners("printerData", event);
+        }
+
+        @Override
+        public void onLinkLost(String address, long link) {
+            JSObject event = new JSObject();
+            event.put("address", address);
+            event.put("link", link);
             notifyListeners("linkLost", event);
-        });
+        }
+    };
+
+    private static ThreadFactory named(String name) {
+        return (work) -> {
+            Thread thread = new Thread(work, name);
+            thread.setDaemon(true);
+            return thread;
+        };
+    }
+
+    @Override
+    public void load() {
+        PrinterLink.get().setListener(linkEvents);
     }
 
     // -----------------------------------------------------------------------------------------
@@ -81,15 +113,29 @@ public class LumoStationPlugin extends Plugin {
         });
     }
 
+    /**
+     * Answers once the service runs in the foreground, or rejects when Android refuses it: from
+     * Android 12 a start while the app is in the background
+     * (ForegroundServiceStartNotAllowedException), from Android 14 a connected-device service
+     * without the Bluetooth permission (SecurityException). The page goes on without it.
+     */
     @PluginMethod
     public void startForeground(PluginCall call) {
-        try {
-            StationService.start(getContext(), call.getString("text", ""));
-            call.resolve();
-        } catch (RuntimeException e) {
-            // Android 14 refuses a connected-device service before the Bluetooth permission.
-            call.reject("the foreground service could not start: " + e.getMessage(), e);
+        if (Build.VERSION.SDK_INT >= 34 && !statusOf("bluetoothConnect").equals("granted")) {
+            call.reject("the foreground service needs the Bluetooth permission");
+            return;
         }
+        StationService.start(getContext(), call.getString("text", ""), new StationService.StartOutcome() {
+            @Override
+            public void started() {
+                call.resolve();
+            }
+
+            @Override
+            public void refused(RuntimeException why) {
+                call.reject("the foreground service could not start: " + why, why);
+            }
+        });
     }
 
     @PluginMethod
@@ -276,14 +322,23 @@ public class LumoStationPlugin extends Plugin {
         return manager != null ? manager.getAdapter() : null;
     }
 
+    /**
+     * The phone's paired devices: { devices }, and { message } saying why the list is empty when
+     * the phone could not give one (no Bluetooth, Bluetooth off, no permission).
+     */
     @SuppressLint("MissingPermission")
     @PluginMethod
     public void bondedDevices(PluginCall call) {
-        BluetoothAdapter adapter = adapter();
         JSArray devices = new JSArray();
+        String message = null;
         try {
-            if (adapter != null && adapter.isEnabled()) {
-                for (BluetoothDevice device : adapter.getBondedDevices()) {
+            BluetoothAdapter adapter = adapter();
+            Set<BluetoothDevice> bonded = null;
+            if (adapter == null) message = "this phone has no Bluetooth";
+            else if (!adapter.isEnabled()) message = "Bluetooth is off";
+            else if ((bonded = adapter.getBondedDevices()) == null) message = "the phone gave no paired devices";
+            if (bonded != null) {
+                for (BluetoothDevice device : bonded) {
                     JSObject entry = new JSObject();
                     entry.put("name", device.getName());
                     entry.put("address", device.getAddress());
@@ -291,52 +346,75 @@ public class LumoStationPlugin extends Plugin {
                 }
             }
         } catch (SecurityException e) {
-            call.reject("no Bluetooth permission", e);
-            return;
+            devices = new JSArray();
+            message = "no Bluetooth permission";
+        } catch (RuntimeException e) {
+            devices = new JSArray();
+            message = "the paired devices could not be read: " + e;
         }
         JSObject answer = new JSObject();
         answer.put("devices", devices);
+        if (message != null) answer.put("message", message);
         call.resolve(answer);
     }
 
+    /** Answers { connected, link }: the link's number, which the link's events carry. */
     @PluginMethod
     public void connect(PluginCall call) {
-        final String address = call.getString("address", "");
-        printer.execute(() -> {
-            boolean connected;
-            try {
-                connected = PrinterLink.get().connect(adapter(), address.toUpperCase(Locale.ROOT));
-            } catch (RuntimeException e) {
-                connected = false;
-            }
-            JSObject answer = new JSObject();
-            answer.put("connected", connected);
-            call.resolve(answer);
-        });
+        final String address = call.getString("address", "").toUpperCase(Locale.ROOT);
+        try {
+            linker.execute(() -> {
+                long link;
+                try {
+                    link = PrinterLink.get().connect(address, new BluetoothTransport(adapter(), address));
+                } catch (RuntimeException e) {
+                    link = 0;
+                }
+                JSObject answer = new JSObject();
+                answer.put("connected", link > 0);
+                answer.put("link", link);
+                call.resolve(answer);
+            });
+        } catch (RejectedExecutionException e) {
+            call.reject("the printer link has ended");
+        }
     }
 
+    /**
+     * Answers { written } once the link took every byte; false when the link failed or was
+     * closed, or when { link } names a link that is no longer up.
+     */
     @PluginMethod
     public void write(PluginCall call) {
         final String data = call.getString("data", "");
-        printer.execute(() -> {
-            boolean written;
-            try {
-                written = PrinterLink.get().write(Base64.decode(data, Base64.DEFAULT));
-            } catch (IllegalArgumentException e) {
-                written = false;
-            }
+        final Integer link = call.getInt("link", null);
+        try {
+            writer.execute(() -> {
+                boolean written;
+                try {
+                    written = PrinterLink.get().write(link == null ? 0 : link, Base64.decode(data, Base64.DEFAULT));
+                } catch (RuntimeException e) {
+                    written = false;
+                }
+                JSObject answer = new JSObject();
+                answer.put("written", written);
+                call.resolve(answer);
+            });
+        } catch (RejectedExecutionException e) {
             JSObject answer = new JSObject();
-            answer.put("written", written);
+            answer.put("written", false);
             call.resolve(answer);
-        });
+        }
     }
 
+    /**
+     * Closes the link at once, on the caller's thread: a write the printer holds is unblocked (it
+     * answers false) and a connect under way ends; neither is waited for.
+     */
     @PluginMethod
     public void disconnect(PluginCall call) {
-        printer.execute(() -> {
-            PrinterLink.get().close();
-            call.resolve();
-        });
+        PrinterLink.get().close();
+        call.resolve();
     }
 
     // -----------------------------------------------------------------------------------------
@@ -425,10 +503,18 @@ public class LumoStationPlugin extends Plugin {
         }
     }
 
+    /**
+     * The page that runs the station is gone with the activity: nothing prints any more, so the
+     * printer link is closed and the foreground service stops (its notification would say the
+     * station is active).
+     */
     @Override
     protected void handleOnDestroy() {
-        // The link is the process's, held by the foreground service: it is not closed with the activity.
+        PrinterLink.get().clearListener(linkEvents);
+        PrinterLink.get().close();
+        StationService.stop(getContext());
         network.shutdown();
-        printer.shutdown();
+        writer.shutdown();
+        linker.shutdown();
     }
 }

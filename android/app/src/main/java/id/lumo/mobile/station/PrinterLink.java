@@ -1,35 +1,51 @@
 package id.lumo.mobile.station;
 
-import android.annotation.SuppressLint;
-import android.bluetooth.BluetoothAdapter;
-import android.bluetooth.BluetoothDevice;
-import android.bluetooth.BluetoothSocket;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.util.UUID;
+import java.util.Arrays;
 
 /**
- * The one Bluetooth link to the station's printer, over the Serial Port Profile. It belongs to
- * the process, not to the activity: it stays up while the app is in the background or the
- * screen is off (the foreground service keeps the process alive), and ends only when it is
- * asked to, when another printer is linked, or when the printer goes away.
+ * The one link to the station's printer. It belongs to the process, not to a thread: the plugin
+ * writes on its writer thread, links and closes from others, and a reader thread of the link
+ * hands the printer's answers to the listener. The connection itself (a Bluetooth socket on the
+ * phone) is a {@link Transport}, so this class uses no Android API.
  *
- * Writes are made one at a time and return only when the socket has taken every byte. A reader
- * thread drains what the printer answers; the end of its stream is the end of the link, reported
- * once to the listener.
+ * - Writes are made one at a time and return when the transport has taken every byte. A write
+ *   the printer stops taking blocks; {@link #close()} from any other thread ends the transport at
+ *   once, which unblocks it (it answers false), and no byte of it goes out after the close.
+ * - Linking and closing never wait for a write: they do not take the write's lock.
+ * - {@link #close()} also ends a link being made: the connect that was under way answers 0.
+ * - The end of the reader's stream, or a write that fails, is the end of the link: reported once
+ *   to the listener, unless the link was closed on request.
+ * - Every link gets a number; the listener's events carry it, so the page can tell the bytes of
+ *   the link that is up from late bytes of one that has ended.
  */
 public final class PrinterLink {
 
-    /** The Serial Port Profile's service class. */
-    public static final UUID SPP_UUID = UUID.fromString("00001101-0000-1000-8000-00805F9B34FB");
+    /** One connection to one printer: opened once, closed from any thread. */
+    public interface Transport {
+        /** Blocks until the connection is up; fails when it cannot be made or was closed. */
+        void open() throws IOException;
 
-    /** Bytes handed to the socket at a time. */
-    private static final int CHUNK = 1024;
+        InputStream input() throws IOException;
+
+        OutputStream output() throws IOException;
+
+        /** Ends the connection at once, from any thread: a blocked open, read or write then fails. */
+        void close();
+    }
 
     public interface Listener {
-        void onLinkLost(String address);
+        /** Bytes the printer sent on link {@code link} (its status answers), in arrival order. */
+        void onData(String address, long link, byte[] bytes);
+
+        /** Link {@code link} ended by itself (the printer went away, or a write failed). */
+        void onLinkLost(String address, long link);
     }
+
+    /** Bytes handed to the transport at a time. */
+    static final int CHUNK = 1024;
 
     private static final PrinterLink INSTANCE = new PrinterLink();
 
@@ -38,93 +54,112 @@ public final class PrinterLink {
     }
 
     private final Object lock = new Object();
+    /** Held by a write for as long as it takes: writes go out one at a time. */
     private final Object writeLock = new Object();
-    private BluetoothSocket socket;
+    private Transport opening;
+    private Transport transport;
     private OutputStream output;
     private String address;
+    private long link;
+    private long links;
     private volatile Listener listener;
 
-    private PrinterLink() {}
+    PrinterLink() {}
 
     public void setListener(Listener listener) {
         this.listener = listener;
     }
 
-    public String linkedAddress() {
+    /** Forgets the listener if it is this one (a plugin that goes away). */
+    public void clearListener(Listener listener) {
         synchronized (lock) {
-            return socket != null ? address : null;
+            if (this.listener == listener) this.listener = null;
+        }
+    }
+
+    /** The number of the link that is up, or 0. */
+    public long currentLink() {
+        synchronized (lock) {
+            return transport != null ? link : 0;
         }
     }
 
     /**
-     * Links the printer at this address, ending any link before. Blocks while connecting; true
-     * when the link is up.
+     * Links the printer at {@code target} over this transport, ending any link before. Blocks
+     * while connecting; answers the link's number (1 and up), or 0 when the link could not be
+     * made or {@link #close()} ended the attempt.
      */
-    @SuppressLint("MissingPermission")
-    public boolean connect(BluetoothAdapter adapter, String target) {
-        close();
-        if (adapter == null || !adapter.isEnabled() || !BluetoothAdapter.checkBluetoothAddress(target)) return false;
-        BluetoothDevice device = adapter.getRemoteDevice(target);
-        // A running discovery slows a connection down a great deal.
-        try {
-            adapter.cancelDiscovery();
-        } catch (SecurityException ignored) {
-            // Without the scan permission there is no discovery of ours to cancel.
+    public long connect(String target, Transport candidate) {
+        long mine;
+        Transport before;
+        Transport beforeOpening;
+        synchronized (lock) {
+            before = transport;
+            beforeOpening = opening;
+            forgetLocked();
+            mine = ++links;
+            opening = candidate;
         }
-        BluetoothSocket opened = open(device, true);
-        if (opened == null) opened = open(device, false);
-        if (opened == null) return false;
-        final BluetoothSocket linked = opened;
-        final InputStream input;
+        if (before != null) before.close();
+        if (beforeOpening != null) beforeOpening.close();
+        final InputStream in;
+        final OutputStream out;
         try {
-            input = linked.getInputStream();
+            candidate.open();
+            in = candidate.input();
+            out = candidate.output();
+        } catch (IOException | RuntimeException e) {
+            candidate.close();
             synchronized (lock) {
-                socket = linked;
-                output = linked.getOutputStream();
-                address = target;
+                if (opening == candidate) opening = null;
             }
-        } catch (IOException e) {
-            closeQuietly(linked);
-            return false;
+            return 0;
         }
-        Thread reader = new Thread(() -> drain(linked, input), "lumo-printer-reader");
+        boolean wanted;
+        synchronized (lock) {
+            wanted = opening == candidate;
+            if (wanted) {
+                opening = null;
+                transport = candidate;
+                output = out;
+                address = target;
+                link = mine;
+            }
+        }
+        if (!wanted) {
+            // Closed, or another printer asked for, while this one was connecting.
+            candidate.close();
+            return 0;
+        }
+        Thread reader = new Thread(() -> drain(candidate, in, target, mine), "lumo-printer-reader");
         reader.setDaemon(true);
         reader.start();
-        return true;
+        return mine;
     }
 
-    /** A secure socket first; many receipt printers accept only an insecure one. */
-    @SuppressLint("MissingPermission")
-    private static BluetoothSocket open(BluetoothDevice device, boolean secure) {
-        BluetoothSocket candidate = null;
-        try {
-            candidate = secure
-                ? device.createRfcommSocketToServiceRecord(SPP_UUID)
-                : device.createInsecureRfcommSocketToServiceRecord(SPP_UUID);
-            candidate.connect();
-            return candidate;
-        } catch (IOException | SecurityException e) {
-            if (candidate != null) closeQuietly(candidate);
-            return null;
-        }
-    }
-
-    /** Writes every byte; false when there is no link or the link failed (which ends it). */
-    public boolean write(byte[] bytes) {
+    /**
+     * Writes every byte on link {@code onLink} (0: on the link that is up); false when that link
+     * is not up (a write meant for a link that has ended never goes out on the next one), when
+     * the link failed (which ends it, reported as lost), or when it was closed while the bytes
+     * were going out.
+     */
+    public boolean write(long onLink, byte[] bytes) {
         synchronized (writeLock) {
-            BluetoothSocket current;
+            Transport current;
             OutputStream out;
             synchronized (lock) {
-                current = socket;
+                current = transport;
                 out = output;
+                if (onLink != 0 && onLink != link) current = null;
             }
             if (current == null || out == null) return false;
             try {
                 for (int offset = 0; offset < bytes.length; offset += CHUNK) {
+                    if (!isUp(current)) return false;
                     out.write(bytes, offset, Math.min(CHUNK, bytes.length - offset));
                 }
                 out.flush();
-                return true;
+                return isUp(current);
             } catch (IOException e) {
                 lost(current);
                 return false;
@@ -132,23 +167,41 @@ public final class PrinterLink {
         }
     }
 
-    /** Ends the link, if there is one, without a lost-link report. */
+    /** Ends the link, and a link being made, without a lost-link report. Never blocks on a write. */
     public void close() {
-        BluetoothSocket current;
+        Transport current;
+        Transport connecting;
         synchronized (lock) {
-            current = socket;
-            socket = null;
-            output = null;
-            address = null;
+            current = transport;
+            connecting = opening;
+            forgetLocked();
         }
-        if (current != null) closeQuietly(current);
+        if (current != null) current.close();
+        if (connecting != null) connecting.close();
     }
 
-    private void drain(BluetoothSocket linked, InputStream input) {
+    private void forgetLocked() {
+        transport = null;
+        opening = null;
+        output = null;
+        address = null;
+        link = 0;
+    }
+
+    private boolean isUp(Transport candidate) {
+        synchronized (lock) {
+            return transport == candidate;
+        }
+    }
+
+    private void drain(Transport linked, InputStream input, String from, long number) {
         byte[] buffer = new byte[256];
         try {
-            while (input.read(buffer) >= 0) {
-                // What the printer answers (status bytes) is not used.
+            int n;
+            while ((n = input.read(buffer)) >= 0) {
+                if (n == 0) continue;
+                Listener current = listener;
+                if (current != null && isUp(linked)) current.onData(from, number, Arrays.copyOf(buffer, n));
             }
         } catch (IOException ignored) {
             // The link ended.
@@ -157,25 +210,17 @@ public final class PrinterLink {
     }
 
     /** The link ended by itself: forget it and tell the listener, once. */
-    private void lost(BluetoothSocket linked) {
+    private void lost(Transport linked) {
         String gone;
+        long number;
         synchronized (lock) {
-            if (socket != linked) return;
+            if (transport != linked) return;
             gone = address;
-            socket = null;
-            output = null;
-            address = null;
+            number = link;
+            forgetLocked();
         }
-        closeQuietly(linked);
+        linked.close();
         Listener current = listener;
-        if (current != null && gone != null) current.onLinkLost(gone);
-    }
-
-    private static void closeQuietly(BluetoothSocket s) {
-        try {
-            s.close();
-        } catch (IOException ignored) {
-            // Closed already.
-        }
+        if (current != null && gone != null) current.onLinkLost(gone, number);
     }
 }

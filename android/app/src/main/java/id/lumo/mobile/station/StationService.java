@@ -13,11 +13,17 @@ import android.os.IBinder;
 import android.os.PowerManager;
 import id.lumo.mobile.MainActivity;
 import id.lumo.mobile.R;
+import java.util.ArrayList;
+import java.util.List;
 
 /**
  * The foreground service that keeps the station's process, and with it the printer link and the
  * poller in the WebView, alive with the screen off or another app in front. Its notification
  * shows the station's line; a partial wake lock keeps the processor running while it is up.
+ *
+ * It runs only while the page that runs the station does: it stops when the app is swiped from
+ * the recent apps (and the plugin stops it when the activity goes away), and it is not started
+ * again by the system after the process ended, since without the page nothing would print.
  */
 public class StationService extends Service {
 
@@ -25,13 +31,51 @@ public class StationService extends Service {
     static final String CHANNEL_ID = "station";
     private static final int NOTIFICATION_ID = 4401;
 
+    /** How a start ended: the service is in the foreground, or Android refused it. */
+    public interface StartOutcome {
+        void started();
+
+        void refused(RuntimeException why);
+    }
+
+    /** The starts asked for and not answered yet; the next start command answers them. */
+    private static final List<StartOutcome> waiting = new ArrayList<>();
+
     private PowerManager.WakeLock wakeLock;
 
-    /** Starts the service, or changes its line when it runs. */
-    public static void start(Context context, String text) {
+    /**
+     * Starts the service, or changes its line when it runs. The outcome is told once: at once
+     * when Android refuses the start (from Android 12, while the app is in the background),
+     * otherwise when the service has gone to the foreground or failed to.
+     */
+    public static void start(Context context, String text, StartOutcome outcome) {
         Intent intent = new Intent(context, StationService.class).putExtra(EXTRA_TEXT, text);
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
-        else context.startService(intent);
+        synchronized (waiting) {
+            waiting.add(outcome);
+        }
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
+            else context.startService(intent);
+        } catch (RuntimeException e) {
+            // ForegroundServiceStartNotAllowedException (an IllegalStateException), or a
+            // SecurityException: the service never runs, so nothing else will answer.
+            synchronized (waiting) {
+                waiting.remove(outcome);
+            }
+            outcome.refused(e);
+        }
+    }
+
+    private static void answer(RuntimeException refusal) {
+        List<StartOutcome> answered;
+        synchronized (waiting) {
+            answered = new ArrayList<>(waiting);
+            waiting.clear();
+        }
+        for (StartOutcome outcome : answered) {
+            if (refusal == null) outcome.started();
+            else outcome.refused(refusal);
+        }
     }
 
     public static void stop(Context context) {
@@ -41,20 +85,38 @@ public class StationService extends Service {
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         String text = intent != null ? intent.getStringExtra(EXTRA_TEXT) : null;
-        Notification notification = notification(text != null ? text : "");
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-            startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE);
-        } else {
-            startForeground(NOTIFICATION_ID, notification);
+        try {
+            Notification notification = notification(text != null ? text : "");
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+                startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE);
+            } else {
+                startForeground(NOTIFICATION_ID, notification);
+            }
+        } catch (RuntimeException e) {
+            // Android 12+: not allowed from the background (ForegroundServiceStartNotAllowedException);
+            // Android 14+: a connected-device service without the Bluetooth permission
+            // (SecurityException). The page hears of it; the app goes on without the service.
+            answer(e);
+            stopSelf();
+            return START_NOT_STICKY;
         }
+        answer(null);
         if (wakeLock == null) {
             PowerManager power = (PowerManager) getSystemService(Context.POWER_SERVICE);
             wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "lumo:station");
             wakeLock.setReferenceCounted(false);
             wakeLock.acquire();
         }
-        // Started again by the system after it had to end the process.
-        return START_STICKY;
+        // Not started again by the system after it ended the process: the page would not be there.
+        return START_NOT_STICKY;
+    }
+
+    /** The app was swiped from the recent apps: the station is gone, and so is its service. */
+    @Override
+    public void onTaskRemoved(Intent rootIntent) {
+        PrinterLink.get().close();
+        stopSelf();
+        super.onTaskRemoved(rootIntent);
     }
 
     private Notification notification(String text) {
