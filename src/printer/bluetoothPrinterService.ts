@@ -391,7 +391,8 @@ export class BluetoothPrinterService {
     attempt: AttemptControl,
   ): Promise<void> {
     const condition = await this.askCondition(session, 1, attempt.signal);
-    if (condition === 'linkFailed' && !attempt.cancelled) {
+    if (condition === 'linkFailed') {
+      if (attempt.cancelled) this.checkSameLink(session, device, attempt);
       this._dropLink(device);
       throw new Error(NOT_RESPONDING_MESSAGE);
     }
