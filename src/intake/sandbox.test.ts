@@ -198,7 +198,9 @@ describe('against the sandbox', () => {
     s.clock.advance(5_000);
     await waitFor(() => expect(s.sandbox.job(id)?.status).toBe('failed'));
     const job = s.queue._jobs![0]!;
-    expect(job.lastError).toBe('Printer tidak merespons');
+    // The printer refuses even the question before the first attempt ("Printer tidak
+    // merespons"); the link dropped, the next two attempts cannot link again.
+    expect(job.lastError).toBe('Printer tidak terhubung (mati atau di luar jangkauan Bluetooth)');
     expect(s.sandbox.job(id)!.error).toBe(job.lastError);
     expect(printed(s)).toHaveLength(0);
   });

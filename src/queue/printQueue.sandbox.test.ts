@@ -98,7 +98,8 @@ describe('printing to a sandbox printer', () => {
       const job = await finished(s.queue, id);
       expect(job.status).toBe('success');
       expect(sandbox.printerOutput(s.address)).toEqual(expected);
-      expect(s.events.map((e) => e.status)).toEqual(['queued', 'printing', 'success']);
+      // The printer's confirmation of copy 1 is stored (and published) before copy 2 is sent.
+      expect(s.events.map((e) => e.status)).toEqual(['queued', 'printing', 'printing', 'success']);
     } finally {
       await s.dispose();
     }
@@ -119,6 +120,8 @@ describe('printing to a sandbox printer', () => {
       expect(job).toMatchObject({ status: 'failed', attempts: 3, lastError: PRINTER_UNREACHABLE_MESSAGE });
       expect(s.events).toEqual([
         { status: 'queued', attempts: 0, lastError: null },
+        { status: 'printing', attempts: 1, lastError: null },
+        // Copy 1 confirmed by the printer and stored: no attempt sends it again.
         { status: 'printing', attempts: 1, lastError: null },
         { status: 'queued', attempts: 1, lastError: NOT_CONNECTED_MESSAGE },
         { status: 'printing', attempts: 2, lastError: NOT_CONNECTED_MESSAGE },
