@@ -444,8 +444,8 @@ export class StationController {
   }
 
   /**
-   * In the background, once per blocked spell: jobs wait and the printer holds them back. A
-   * spell that began while the app was in front stays quiet.
+   * Once per blocked spell, the first time that jobs wait, the printer holds them back and the
+   * app is not in front (asked at every change of the printer's health and at every job event).
    */
   private notifyIfBlocked(): void {
     const health = this._printerService.health;
