@@ -450,6 +450,15 @@ describe('bin/lumo station', () => {
         text: 'status realtime: Aktif',
       }),
     );
+    // What the printer says of itself, by its typed name: nothing known before the link.
+    expect(parsed).toContainEqual(
+      expect.objectContaining({
+        event: 'status',
+        field: 'printer-health',
+        value: 'unknown',
+        text: 'status printer-health: unknown',
+      }),
+    );
     expect(parsed).toContainEqual(
       expect.objectContaining({
         event: 'job',

@@ -8,7 +8,7 @@ import {
   PERMISSION_NEEDED_MESSAGE,
   PERMISSION_REFUSED_FOR_GOOD_MESSAGE,
 } from './bluetoothPermissions';
-import { createPrintNotifications, notificationId } from './printNotifications';
+import { BLOCKED_NOTIFICATION_ID, createPrintNotifications, notificationId } from './printNotifications';
 import { createStationNative, foregroundText } from './stationNative';
 
 function permissionsFor(phone: SimPhone, prefs = new MemoryPreferenceStore()) {
@@ -215,6 +215,47 @@ describe('PrintNotifications', () => {
     const ids = state.notifications.map((n) => n.id);
     expect(ids[0]).not.toBe(ids[1]);
     expect(ids[2]).toBe(ids[0]);
+  });
+
+  it('the blocked notification: one fixed id on the same channel, the reason in its body', async () => {
+    const phone = new SimPhone();
+    const service = createPrintNotifications({
+      notifications: phone.notifications,
+      permissions: phone.permissions,
+    });
+    await service.notifyBlocked('paperOut');
+    await service.notifyBlocked('coverOpen');
+    await service.notifyBlocked('offline');
+    await service.notifyBlocked('notResponding');
+    const shown = phone.state().notifications;
+    expect(shown.map((n) => [n.id, n.title, n.body])).toEqual([
+      [
+        BLOCKED_NOTIFICATION_ID,
+        'Pencetakan tertahan',
+        'Kertas printer habis. Isi kertas agar struk tercetak.',
+      ],
+      [
+        BLOCKED_NOTIFICATION_ID,
+        'Pencetakan tertahan',
+        'Tutup printer terbuka. Tutup printer agar struk tercetak.',
+      ],
+      [
+        BLOCKED_NOTIFICATION_ID,
+        'Pencetakan tertahan',
+        'Printer sedang bermasalah. Periksa printer agar struk tercetak.',
+      ],
+      [
+        BLOCKED_NOTIFICATION_ID,
+        'Pencetakan tertahan',
+        'Printer tidak merespons. Periksa printer menyala dan tidak macet.',
+      ],
+    ]);
+    // The same settings as the printed notification, apart from id, title and body.
+    await service.notifyPrinted('1700000000000001');
+    const { id: _a, title: _b, body: _c, ...blocked } = shown[0]!;
+    const { id: _d, title: _e, body: _f, ...printed } = phone.state().notifications.at(-1)!;
+    expect(blocked).toEqual(printed);
+    expect(blocked.channelId).toBe('print_jobs');
   });
 
   it('the channel exists before the first notification, also when init never ran', async () => {

@@ -1,8 +1,9 @@
 /**
- * The "printed" notification: one local notification for each receipt printed while the
- * application is not in the foreground.
+ * The station's local notifications while the application is not in the foreground: one for
+ * each receipt printed, and one when the printer holds the waiting receipts back.
  */
 import type { NotificationChannel, NotificationsPort, PermissionStatus, PermissionsPort } from '../ports';
+import type { HoldReason } from '../printer/escPosStatus';
 
 export const PRINT_JOBS_CHANNEL: NotificationChannel = Object.freeze({
   id: 'print_jobs',
@@ -18,6 +19,22 @@ export const NOTIFICATION_COLOR = '#FF8343';
 export const PRINTED_TITLE = 'Struk tercetak';
 export const PRINTED_BODY = 'Struk terakhir berhasil dicetak.';
 
+/** Why printing is blocked: what the printer says, or that it stopped answering. */
+export type BlockedReason = HoldReason | 'notResponding';
+
+export const BLOCKED_TITLE = 'Pencetakan tertahan';
+export const BLOCKED_BODIES: Readonly<Record<BlockedReason, string>> = {
+  paperOut: 'Kertas printer habis. Isi kertas agar struk tercetak.',
+  coverOpen: 'Tutup printer terbuka. Tutup printer agar struk tercetak.',
+  offline: 'Printer sedang bermasalah. Periksa printer agar struk tercetak.',
+  notResponding: 'Printer tidak merespons. Periksa printer menyala dan tidak macet.',
+};
+/**
+ * The one id of the "printing blocked" notification, so that a later one replaces it. A job's
+ * id hashes to any 31-bit number and may meet it only by chance.
+ */
+export const BLOCKED_NOTIFICATION_ID = 1;
+
 export interface PrintNotificationsPorts {
   notifications: NotificationsPort;
   permissions: PermissionsPort;
@@ -30,6 +47,8 @@ export interface PrintNotifications {
   requestPermission(): Promise<PermissionStatus>;
   /** Shows the "printed" notification for a job; the same job id always gets the same id. */
   notifyPrinted(jobId: string): Promise<void>;
+  /** Shows that printing is blocked, and why; always under `BLOCKED_NOTIFICATION_ID`. */
+  notifyBlocked(reason: BlockedReason): Promise<void>;
 }
 
 /**
@@ -44,6 +63,21 @@ export function notificationId(jobId: string): number {
 
 export function createPrintNotifications(ports: PrintNotificationsPorts): PrintNotifications {
   const { notifications, permissions } = ports;
+  const show = (id: number, title: string, body: string) =>
+    notifications.show({
+      id,
+      title,
+      body,
+      channelId: PRINT_JOBS_CHANNEL.id,
+      channel: PRINT_JOBS_CHANNEL,
+      options: {
+        smallIcon: NOTIFICATION_ICON,
+        iconColor: NOTIFICATION_COLOR,
+        importance: 'low',
+        priority: 'low',
+        payload: '',
+      },
+    });
   return {
     init() {
       return notifications.init(PRINT_JOBS_CHANNEL);
@@ -52,20 +86,10 @@ export function createPrintNotifications(ports: PrintNotificationsPorts): PrintN
       return permissions.request('notification');
     },
     notifyPrinted(jobId) {
-      return notifications.show({
-        id: notificationId(jobId),
-        title: PRINTED_TITLE,
-        body: PRINTED_BODY,
-        channelId: PRINT_JOBS_CHANNEL.id,
-        channel: PRINT_JOBS_CHANNEL,
-        options: {
-          smallIcon: NOTIFICATION_ICON,
-          iconColor: NOTIFICATION_COLOR,
-          importance: 'low',
-          priority: 'low',
-          payload: '',
-        },
-      });
+      return show(notificationId(jobId), PRINTED_TITLE, PRINTED_BODY);
+    },
+    notifyBlocked(reason) {
+      return show(BLOCKED_NOTIFICATION_ID, BLOCKED_TITLE, BLOCKED_BODIES[reason]);
     },
   };
 }

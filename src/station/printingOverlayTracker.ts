@@ -27,4 +27,9 @@ export class PrintingOverlayTracker {
     if (this._activeJobs.size > 0) return 'printing';
     return this._lastSucceeded ? 'success' : 'hidden';
   }
+
+  /** Some job seen is still queued or printing. */
+  hasActiveJobs(): boolean {
+    return this._activeJobs.size > 0;
+  }
 }

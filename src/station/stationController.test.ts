@@ -219,7 +219,11 @@ describe('station creation and start', () => {
     await h.controller.bootstrapDone;
     await settle();
     const seen: string[] = [];
-    h.controller.subscribe(() => seen.push(h.controller.getSnapshot().printerStatus));
+    // Each change of the line (the printer's health also changes the snapshot).
+    h.controller.subscribe(() => {
+      const line = h.controller.getSnapshot().printerStatus;
+      if (seen.at(-1) !== line) seen.push(line);
+    });
     await h.printer.connect({ name: '', address: 'AA:BB' });
     await settle();
     h.connector.loseLink();

@@ -16,6 +16,7 @@ import type {
   PaperWidth,
   PrinterConnectionState,
   PrinterDeviceInfo,
+  PrinterHealth,
 } from '../printer/bluetoothPrinterService';
 import type { PrintJob } from '../queue/printJob';
 import type { PrintQueue } from '../queue/printQueue';
@@ -38,6 +39,13 @@ export const PRINTER_STATUS = {
   notConnected: 'Tidak terhubung',
   connecting: 'Menghubungkan…',
   connectedPrefix: 'Terhubung: ',
+  /** A linked printer that says it cannot print, or no longer answers: what, then its name. */
+  paperOutPrefix: 'Kertas habis: ',
+  coverOpenPrefix: 'Tutup terbuka: ',
+  troublePrefix: 'Bermasalah: ',
+  notRespondingPrefix: 'Tidak merespons: ',
+  /** After the name of a printer that never answers: its prints count once the link took them. */
+  unconfirmedSuffix: ' (cetak tidak dikonfirmasi)',
   failed: 'Gagal terhubung',
   noPrinter: 'Belum ada printer',
   permissionRefused: 'Izin Bluetooth ditolak',
@@ -161,6 +169,8 @@ export interface StationSnapshot {
   readonly paperOverride: PaperWidth | null;
   readonly paperWidth: PaperWidth | null;
   readonly templatePaperWidth: string | null;
+  /** What the linked printer last said of itself. */
+  readonly printerHealth: PrinterHealth;
   /** Why the start sequence ended early, or null. */
   readonly startFailure: string | null;
   /** The store refuses the print queue's writes (no new job is taken in meanwhile), or null. */
@@ -183,6 +193,35 @@ function printerName(printer: BluetoothPrinterService): string {
   return name ? name : 'printer';
 }
 
+/** The "Printer" row for a linked printer: its name, and what it says of itself. */
+export function connectedPrinterText(health: PrinterHealth, name: string): string {
+  const t = PRINTER_STATUS;
+  switch (health.kind) {
+    case 'held':
+      switch (health.reason) {
+        case 'paperOut':
+          return t.paperOutPrefix + name;
+        case 'coverOpen':
+          return t.coverOpenPrefix + name;
+        case 'offline':
+          return t.troublePrefix + name;
+      }
+      break;
+    case 'notResponding':
+      return t.notRespondingPrefix + name;
+    case 'writeOnly':
+      return t.connectedPrefix + name + t.unconfirmedSuffix;
+    case 'ready':
+    case 'unknown':
+      return t.connectedPrefix + name;
+  }
+}
+
+/** The printer holds the jobs back: it says it cannot print, or it stopped answering. */
+export function printingBlocked(health: PrinterHealth): boolean {
+  return health.kind === 'held' || health.kind === 'notResponding';
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -202,6 +241,13 @@ export class StationController {
   _failedCount = 0;
   _overlay: PrintingOverlayState = 'hidden';
   readonly _overlayTracker = new PrintingOverlayTracker();
+  /**
+   * What the job updates ask the overlay to show; `_overlay` is that, except that the printing
+   * picture gives way while the printer holds the jobs back, so that staff see why.
+   */
+  private trackedOverlay: PrintingOverlayState = 'hidden';
+  /** The "printing blocked" notification was shown during the printer's present blocked spell. */
+  private blockedNotified = false;
   _overlayTimer: TimerHandle | null = null;
   _reconnectTimer: TimerHandle | null = null;
   _unauthorizedSub: Subscription | null = null;
@@ -242,11 +288,17 @@ export class StationController {
       this._printerStatus = this._printerStatusFor(state);
       this._refresh();
     });
-    // 7. The reconnection tick checks nothing but the printer state.
+    // What the printer says of itself: the printer line, the overlay, the blocked notification.
+    this._printerService.healthUpdates.listen(() => this.onPrinterHealth());
+    // 7. The reconnection tick checks nothing but the printer state: it relinks a printer that
+    // is not linked, and asks a linked one how it is while nothing prints.
     this._reconnectTimer = deps.clock.every(RECONNECT_INTERVAL_MS, () => {
-      const state = this._printerService.state;
+      const printer = this._printerService;
+      const state = printer.state;
       if (state === 'disconnected' || state === 'error') {
-        this._printerService.reconnectToLastKnown().catch(() => {});
+        printer.reconnectToLastKnown().catch(() => {});
+      } else if (state === 'connected' && !this._printQueue._running) {
+        printer.checkIdle().catch(() => {});
       }
     });
     // 8. to 11.
@@ -341,6 +393,7 @@ export class StationController {
       paperOverride: printer.paperOverride,
       paperWidth: printer.paperWidth(),
       templatePaperWidth: this._printQueue.templatePaperWidth,
+      printerHealth: printer.health,
       startFailure: this._startFailure,
       storeFailure: this._printQueue.storeState.storeFailure,
       damagedQueue: this._printQueue.storeState.damaged,
@@ -365,10 +418,42 @@ export class StationController {
       case 'connecting':
         return PRINTER_STATUS.connecting;
       case 'connected':
-        return PRINTER_STATUS.connectedPrefix + printerName(this._printerService);
+        return connectedPrinterText(this._printerService.health, printerName(this._printerService));
       case 'error':
         return PRINTER_STATUS.failed;
     }
+  }
+
+  private onPrinterHealth(): void {
+    if (this._disposed) return;
+    const printer = this._printerService;
+    // A search started from the screen keeps its own line until it ends.
+    if (printer.state === 'connected' && !this._scanning) {
+      this._printerStatus = connectedPrinterText(printer.health, printerName(printer));
+    }
+    if (!printingBlocked(printer.health)) this.blockedNotified = false;
+    this.showOverlay();
+    this.notifyIfBlocked();
+    this._refresh();
+  }
+
+  /** The overlay the job updates ask for, unless the printer holds the jobs back. */
+  private showOverlay(): void {
+    const blocked = printingBlocked(this._printerService.health);
+    this._overlay = blocked && this.trackedOverlay === 'printing' ? 'hidden' : this.trackedOverlay;
+  }
+
+  /**
+   * Once per blocked spell, the first time that jobs wait, the printer holds them back and the
+   * app is not in front (asked at every change of the printer's health and at every job event).
+   */
+  private notifyIfBlocked(): void {
+    const health = this._printerService.health;
+    if (this.blockedNotified || !printingBlocked(health) || !this._overlayTracker.hasActiveJobs()) return;
+    if (this._deps.lifecycle.current() === 'foreground') return;
+    this.blockedNotified = true;
+    const reason = health.kind === 'held' ? health.reason : 'notResponding';
+    this._deps.printNotifications.notifyBlocked(reason).catch(() => {});
   }
 
   // -------------------------------------------------------------------------------------------
@@ -440,16 +525,18 @@ export class StationController {
     }
     if (job.status === 'failed' || job.status === 'success') void this._refreshFailedCount();
     const overlay = this._overlayTracker.onJob(job.id, job.status);
-    if (overlay !== this._overlay) {
-      this._overlay = overlay;
-      this._refresh();
-    }
+    this.trackedOverlay = overlay;
+    const shown = this._overlay;
+    this.showOverlay();
+    if (this._overlay !== shown && !this._disposed) this._refresh();
+    this.notifyIfBlocked();
     this._overlayTimer?.cancel();
     this._overlayTimer = null;
     if (overlay === 'success') {
       this._overlayTimer = this._deps.clock.after(OVERLAY_SUCCESS_MS, () => {
         this._overlayTimer = null;
         if (this._disposed) return;
+        this.trackedOverlay = 'hidden';
         this._overlay = 'hidden';
         this._refresh();
       });
@@ -523,7 +610,7 @@ export class StationController {
       const printer = this._printerService;
       this._printerStatus =
         printer.state === 'connected'
-          ? PRINTER_STATUS.connectedPrefix + printerName(printer)
+          ? connectedPrinterText(printer.health, printerName(printer))
           : PRINTER_STATUS.noPrinter;
       this._scanning = false;
       this._refresh();

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { jsonLine, localTimestamp, RepeatFolder, REPEAT_WINDOW_MS, type RunnerRecord } from './runnerLog';
+import {
+  jsonLine,
+  localTimestamp,
+  printerHealthText,
+  RepeatFolder,
+  REPEAT_WINDOW_MS,
+  type RunnerRecord,
+} from './runnerLog';
 
 describe('localTimestamp', () => {
   const at = Date.UTC(2026, 11, 31, 20, 5, 9, 7); // 2026-12-31 20:05:09.007 UTC
@@ -18,6 +25,21 @@ describe('localTimestamp', () => {
     expect(text).toBe(localTimestamp(at, offset));
     // The text reads back as the same instant.
     expect(Date.parse(text)).toBe(at);
+  });
+});
+
+describe('printerHealthText', () => {
+  it.each([
+    [{ kind: 'unknown' }, 'unknown'],
+    [{ kind: 'ready', paperLow: false }, 'ready'],
+    [{ kind: 'ready', paperLow: true }, 'ready/paperLow'],
+    [{ kind: 'held', reason: 'paperOut', paperLow: false }, 'held/paperOut'],
+    [{ kind: 'held', reason: 'coverOpen', paperLow: true }, 'held/coverOpen/paperLow'],
+    [{ kind: 'held', reason: 'offline', paperLow: false }, 'held/offline'],
+    [{ kind: 'notResponding' }, 'notResponding'],
+    [{ kind: 'writeOnly' }, 'writeOnly'],
+  ] as const)('%o is %s', (health, text) => {
+    expect(printerHealthText(health)).toBe(text);
   });
 });
 

@@ -5,6 +5,26 @@
  * once, then summed up with a count when it changes.
  */
 
+import type { PrinterHealth } from '../../printer/bluetoothPrinterService';
+
+/**
+ * The printer's health as the log names it, by its typed names: "unknown", "ready",
+ * "ready/paperLow", "held/paperOut" (also "held/coverOpen", "held/offline", each with
+ * "/paperLow" when the paper runs low too), "notResponding", "writeOnly".
+ */
+export function printerHealthText(health: PrinterHealth): string {
+  switch (health.kind) {
+    case 'ready':
+      return health.paperLow ? 'ready/paperLow' : 'ready';
+    case 'held':
+      return `held/${health.reason}${health.paperLow ? '/paperLow' : ''}`;
+    case 'unknown':
+    case 'notResponding':
+    case 'writeOnly':
+      return health.kind;
+  }
+}
+
 /** One event of the runner. `text` is the line without its time; the other fields are its parts. */
 export interface RunnerRecord {
   readonly event: string;

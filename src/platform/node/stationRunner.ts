@@ -12,7 +12,7 @@
 import { createActivation } from '../../config/activation';
 import { DeviceConfig } from '../../config/deviceConfig';
 import { createNet, type Net } from '../../net/net';
-import type { PrinterDeviceInfo } from '../../printer/bluetoothPrinterService';
+import type { PrinterDeviceInfo, PrinterHealth } from '../../printer/bluetoothPrinterService';
 import type { PrintJob } from '../../queue/printJob';
 import { JOB_QUEUE_KEY } from '../../queue/printQueue';
 import { createDeviceServices, createStation, createStationConfigService } from '../../station/createStation';
@@ -34,7 +34,7 @@ import { lockDataDir, type DataDirLock } from './dataDirLock';
 import { FilePreferenceStore, fileKey } from './filePreferences';
 import { createNodeHttp } from './http';
 import { createNodeImageDecoder } from './imageDecoder';
-import { RepeatFolder, type RunnerRecord } from './runnerLog';
+import { printerHealthText, RepeatFolder, type RunnerRecord } from './runnerLog';
 import { warmUpRenderer } from '../../render/warmUp';
 
 export interface StationRunnerOptions {
@@ -111,10 +111,22 @@ function jobRecord(job: PrintJob): RunnerRecord {
 
 /**
  * The snapshot's fields that the runner shows, by their label; `fold`: a field whose values go
- * round in a cycle while something fails (a server down, a printer off), said once with a count.
+ * round in a cycle while something fails (a server down, a printer off), said once with a count;
+ * `form`: the value as the log gives it, when it is not a text, number or boolean already.
  */
-const SHOWN: ReadonlyArray<{ key: keyof StationSnapshot; label: string; fold: boolean }> = [
+const SHOWN: ReadonlyArray<{
+  key: keyof StationSnapshot;
+  label: string;
+  fold: boolean;
+  form?: (value: unknown) => string;
+}> = [
   { key: 'printerStatus', label: 'printer', fold: true },
+  {
+    key: 'printerHealth',
+    label: 'printer-health',
+    fold: true,
+    form: (value) => printerHealthText(value as PrinterHealth),
+  },
   { key: 'serverStatus', label: 'server', fold: true },
   { key: 'realtimeStatus', label: 'realtime', fold: true },
   { key: 'needsPermission', label: 'needs-permission', fold: false },
@@ -400,7 +412,8 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   // the image decoder run once, so the first job finds them ready.
   if (options.warmUp !== false) void warmUpRenderer(platform);
 
-  const status = ({ key, label, fold }: (typeof SHOWN)[number], value: unknown, first: boolean) => {
+  const status = ({ key, label, fold, form }: (typeof SHOWN)[number], raw: unknown, first: boolean) => {
+    const value = form ? form(raw) : raw;
     const hint = key === 'revoked' && value === true ? repairHint : null;
     const record: RunnerRecord = {
       event: 'status',

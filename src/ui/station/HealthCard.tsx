@@ -2,10 +2,15 @@ import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloudOff from '@mui/icons-material/CloudOff';
+import ContentPasteOff from '@mui/icons-material/ContentPasteOff';
+import HourglassDisabled from '@mui/icons-material/HourglassDisabled';
 import LinkOff from '@mui/icons-material/LinkOff';
+import MeetingRoom from '@mui/icons-material/MeetingRoom';
 import Print from '@mui/icons-material/Print';
 import PrintDisabled from '@mui/icons-material/PrintDisabled';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import ReportProblem from '@mui/icons-material/ReportProblem';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import StopRounded from '@mui/icons-material/StopRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -32,6 +37,11 @@ const ICONS: Record<HealthIcon, SvgIconComponent> = {
   check: CheckRounded,
   printerDisabled: PrintDisabled,
   linkOff: LinkOff,
+  paperOut: ContentPasteOff,
+  coverOpen: MeetingRoom,
+  printerTrouble: ReportProblem,
+  notResponding: HourglassDisabled,
+  paperLow: ReceiptLong,
 };
 
 /** The circle's colour and the card's fill for a tone. */

@@ -259,4 +259,23 @@ describe('the printing overlay', () => {
     fireEvent.click(screen.getByRole('tab', { name: /^Gagal/ }));
     expect(screen.getByRole('tab', { name: /^Gagal/ }).getAttribute('aria-selected')).toBe('true');
   });
+
+  it('gives way while the printer holds the job back, so that "Putuskan printer" can be reached', async () => {
+    const h = renderStation({
+      prefs: { 'printer.lastDeviceAddress': 'AA', 'printer.lastDeviceName': 'RPP02N' },
+    });
+    await act(() => h.controller.bootstrapDone);
+    await act(() => settle(60));
+    await screen.findByRole('heading', { name: 'Siap mencetak' });
+    h.connector.setPaperOut(true);
+    await act(() => h.controller._testPrint());
+    await act(() => settle(60));
+    expect(screen.getByTestId('printing-overlay').dataset.state).toBe('hidden');
+    expect(screen.getByRole('heading', { name: 'Kertas printer habis' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Printer, Kertas habis: RPP02N' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Putuskan printer' }));
+    await act(() => settle(60));
+    expect(h.controller.getSnapshot()).toMatchObject({ paused: true, printerState: 'disconnected' });
+    expect(await screen.findByRole('heading', { name: 'Printer diputus' })).toBeTruthy();
+  });
 });

@@ -29,6 +29,7 @@ const base: StationSnapshot = Object.freeze({
   paperOverride: null,
   paperWidth: null,
   templatePaperWidth: null,
+  printerHealth: { kind: 'unknown' } as const,
   startFailure: null,
   storeFailure: null,
   damagedQueue: null,
@@ -154,6 +155,72 @@ describe('the health card and its actions', () => {
     const settings = show({ needsPermission: true });
     fireEvent.click(screen.getByRole('button', { name: 'Buka pengaturan' }));
     expect(settings.openSettings).toHaveBeenCalledOnce();
+  });
+});
+
+describe('what the printer says of itself', () => {
+  // Each with the glyph the card shows (MUI names its icons `…Icon`) and the card's tone.
+  const cases: Array<[string, Partial<StationSnapshot>, string, string, string, string]> = [
+    [
+      'paper out',
+      { printerHealth: { kind: 'held', reason: 'paperOut', paperLow: true } },
+      'Kertas printer habis',
+      'Isi kertas printer. Struk akan tercetak setelah kertas diisi.',
+      'ContentPasteOffIcon',
+      'error',
+    ],
+    [
+      'cover open',
+      { printerHealth: { kind: 'held', reason: 'coverOpen', paperLow: false } },
+      'Tutup printer terbuka',
+      'Tutup printer. Struk akan tercetak setelah printer ditutup.',
+      'MeetingRoomIcon',
+      'error',
+    ],
+    [
+      'offline',
+      { printerHealth: { kind: 'held', reason: 'offline', paperLow: false } },
+      'Printer bermasalah',
+      'Periksa printer. Struk akan tercetak setelah printer siap.',
+      'ReportProblemIcon',
+      'error',
+    ],
+    [
+      'not responding, while the server counts jobs printing',
+      { printerHealth: { kind: 'notResponding' }, serverStatus: 'Mencetak 2 struk' },
+      'Printer tidak merespons',
+      'Periksa printer menyala dan tidak macet. Struk belum tercetak.',
+      'HourglassDisabledIcon',
+      'error',
+    ],
+    [
+      'paper low',
+      { printerHealth: { kind: 'ready', paperLow: true } },
+      'Siap mencetak',
+      'Kertas hampir habis. Siapkan gulungan baru.',
+      'ReceiptLongIcon',
+      'warn',
+    ],
+    [
+      'write-only',
+      { printerHealth: { kind: 'writeOnly' } },
+      'Siap mencetak',
+      'Struk tercetak otomatis setiap transaksi selesai.',
+      'CheckRoundedIcon',
+      'ok',
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, state, title, detail, icon, tone) => {
+    show({ ...connected, ...state });
+    const card = screen.getByTestId('health-card');
+    const status = within(card).getByRole('status');
+    expect(within(status).getByRole('heading', { level: 2 }).textContent).toBe(title);
+    expect(status.textContent).toBe(title + detail);
+    expect(within(status).getByTestId(icon)).toBeTruthy();
+    expect(card.dataset.tone).toBe(tone);
+    // Whatever the printer says, staff can test, change and disconnect it.
+    expect(healthButtons()).toEqual(['Tes cetak', 'Ganti printer', 'Putuskan printer']);
   });
 });
 

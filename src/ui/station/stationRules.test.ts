@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PrinterHealth } from '../../printer/bluetoothPrinterService';
 import {
   actionArea,
   failedBadge,
@@ -15,9 +16,18 @@ const base: HealthInput = {
   needsPermission: false,
   serverStatus: 'Online',
   printerState: 'disconnected',
+  printerHealth: { kind: 'unknown' },
   paused: false,
   scanning: false,
 };
+
+const ready: PrinterHealth = { kind: 'ready', paperLow: false };
+const paperLow: PrinterHealth = { kind: 'ready', paperLow: true };
+const paperOut: PrinterHealth = { kind: 'held', reason: 'paperOut', paperLow: false };
+const coverOpen: PrinterHealth = { kind: 'held', reason: 'coverOpen', paperLow: true };
+const offline: PrinterHealth = { kind: 'held', reason: 'offline', paperLow: false };
+const silent: PrinterHealth = { kind: 'notResponding' };
+const writeOnly: PrinterHealth = { kind: 'writeOnly' };
 
 describe('health', () => {
   const cases: Array<[string, Partial<HealthInput>, string, string, string]> = [
@@ -116,6 +126,99 @@ describe('health', () => {
       'warn',
       'linkOff',
     ],
+    // What the linked printer says of itself.
+    ['a ready printer', { printerState: 'connected', printerHealth: ready }, 'Siap mencetak', 'ok', 'check'],
+    [
+      'a ready printer low on paper warns',
+      { printerState: 'connected', printerHealth: paperLow },
+      'Siap mencetak',
+      'warn',
+      'paperLow',
+    ],
+    [
+      'a write-only printer keeps the ready card',
+      { printerState: 'connected', printerHealth: writeOnly },
+      'Siap mencetak',
+      'ok',
+      'check',
+    ],
+    [
+      'paper out',
+      { printerState: 'connected', printerHealth: paperOut },
+      'Kertas printer habis',
+      'error',
+      'paperOut',
+    ],
+    [
+      'cover open (the low paper it also reports waits)',
+      { printerState: 'connected', printerHealth: coverOpen },
+      'Tutup printer terbuka',
+      'error',
+      'coverOpen',
+    ],
+    [
+      'a printer that says it is offline',
+      { printerState: 'connected', printerHealth: offline },
+      'Printer bermasalah',
+      'error',
+      'printerTrouble',
+    ],
+    [
+      'a printer that stopped answering',
+      { printerState: 'connected', printerHealth: silent },
+      'Printer tidak merespons',
+      'error',
+      'notResponding',
+    ],
+    [
+      'paper out outranks printing',
+      { printerState: 'connected', printerHealth: paperOut, serverStatus: 'Mencetak 2 struk' },
+      'Kertas printer habis',
+      'error',
+      'paperOut',
+    ],
+    [
+      'not responding outranks printing',
+      { printerState: 'connected', printerHealth: silent, serverStatus: 'Mencetak 1 struk' },
+      'Printer tidak merespons',
+      'error',
+      'notResponding',
+    ],
+    [
+      'printing outranks low paper',
+      { printerState: 'connected', printerHealth: paperLow, serverStatus: 'Mencetak 1 struk' },
+      'Mencetak 1 struk',
+      'ok',
+      'printer',
+    ],
+    [
+      'offline server outranks paper out',
+      { printerState: 'connected', printerHealth: paperOut, serverStatus: 'Offline, mencoba lagi' },
+      'Tidak terhubung ke server',
+      'error',
+      'cloudOff',
+    ],
+    [
+      'permission outranks a printer that stopped answering',
+      { needsPermission: true, printerState: 'connected', printerHealth: silent },
+      'Izin Bluetooth diperlukan',
+      'error',
+      'bluetoothDisabled',
+    ],
+    [
+      'connecting outranks a health left from the last link',
+      { printerState: 'connecting', printerHealth: paperOut },
+      'Menghubungkan printer',
+      'neutral',
+      'bluetoothSearching',
+    ],
+    [
+      'a held health without a link is no printer',
+      { printerState: 'disconnected', printerHealth: paperOut },
+      'Printer belum terhubung',
+      'warn',
+      'printerDisabled',
+    ],
   ];
   it.each(cases)('%s', (_name, state, title, tone, icon) => {
     const result = health({ ...base, ...state });
@@ -129,6 +232,23 @@ describe('health', () => {
       [{ printerState: 'connecting' }, 'Pastikan printer menyala dan dekat dengan HP ini.'],
       [{ printerState: 'connected', serverStatus: 'Mencetak 1 struk' }, 'Struk sedang dikirim ke printer.'],
       [{ printerState: 'connected' }, 'Struk tercetak otomatis setiap transaksi selesai.'],
+      [{ printerState: 'connected', printerHealth: paperLow }, 'Kertas hampir habis. Siapkan gulungan baru.'],
+      [
+        { printerState: 'connected', printerHealth: paperOut },
+        'Isi kertas printer. Struk akan tercetak setelah kertas diisi.',
+      ],
+      [
+        { printerState: 'connected', printerHealth: coverOpen },
+        'Tutup printer. Struk akan tercetak setelah printer ditutup.',
+      ],
+      [
+        { printerState: 'connected', printerHealth: offline },
+        'Periksa printer. Struk akan tercetak setelah printer siap.',
+      ],
+      [
+        { printerState: 'connected', printerHealth: silent },
+        'Periksa printer menyala dan tidak macet. Struk belum tercetak.',
+      ],
       [{}, 'Hubungkan printer Bluetooth supaya struk bisa tercetak.'],
       [{ paused: true }, 'Struk tidak dicetak sampai printer dihubungkan lagi.'],
     ] as const;

@@ -4,7 +4,11 @@
  * rules can be read (and tested) apart from the views that draw them.
  */
 import type { DeviceConfig } from '../../config/deviceConfig';
-import type { PaperWidth, PrinterConnectionState } from '../../printer/bluetoothPrinterService';
+import type {
+  PaperWidth,
+  PrinterConnectionState,
+  PrinterHealth,
+} from '../../printer/bluetoothPrinterService';
 import type { StationSnapshot } from '../../station/stationController';
 
 /** The glyphs the health card uses, by meaning. */
@@ -15,7 +19,12 @@ export type HealthIcon =
   | 'printer'
   | 'check'
   | 'printerDisabled'
-  | 'linkOff';
+  | 'linkOff'
+  | 'paperOut'
+  | 'coverOpen'
+  | 'printerTrouble'
+  | 'notResponding'
+  | 'paperLow';
 
 /**
  * The colour pair of a health state: a status tone (`StatusColors`) or, while connecting, the
@@ -34,6 +43,8 @@ export interface HealthInput {
   readonly needsPermission: boolean;
   readonly serverStatus: string;
   readonly printerState: PrinterConnectionState;
+  /** What the linked printer last said of itself. */
+  readonly printerHealth: PrinterHealth;
   readonly paused: boolean;
   readonly scanning: boolean;
 }
@@ -51,8 +62,25 @@ export const HEALTH_TEXTS = {
     title: 'Menghubungkan printer',
     detail: 'Pastikan printer menyala dan dekat dengan HP ini.',
   },
+  paperOut: {
+    title: 'Kertas printer habis',
+    detail: 'Isi kertas printer. Struk akan tercetak setelah kertas diisi.',
+  },
+  coverOpen: {
+    title: 'Tutup printer terbuka',
+    detail: 'Tutup printer. Struk akan tercetak setelah printer ditutup.',
+  },
+  printerTrouble: {
+    title: 'Printer bermasalah',
+    detail: 'Periksa printer. Struk akan tercetak setelah printer siap.',
+  },
+  notResponding: {
+    title: 'Printer tidak merespons',
+    detail: 'Periksa printer menyala dan tidak macet. Struk belum tercetak.',
+  },
   printingDetail: 'Struk sedang dikirim ke printer.',
   ready: { title: 'Siap mencetak', detail: 'Struk tercetak otomatis setiap transaksi selesai.' },
+  paperLowDetail: 'Kertas hampir habis. Siapkan gulungan baru.',
   notConnected: {
     title: 'Printer belum terhubung',
     detail: 'Hubungkan printer Bluetooth supaya struk bisa tercetak.',
@@ -71,10 +99,28 @@ export function health(input: HealthInput): Health {
   if (input.printerState === 'connecting') {
     return { icon: 'bluetoothSearching', tone: 'neutral', ...t.connecting };
   }
-  if (input.printerState === 'connected' && server.startsWith('Mencetak')) {
-    return { icon: 'printer', tone: 'ok', title: server, detail: t.printingDetail };
+  if (input.printerState === 'connected') {
+    const printer = input.printerHealth;
+    // What the printer says of itself outranks what the queue is doing.
+    if (printer.kind === 'held') {
+      switch (printer.reason) {
+        case 'paperOut':
+          return { icon: 'paperOut', tone: 'error', ...t.paperOut };
+        case 'coverOpen':
+          return { icon: 'coverOpen', tone: 'error', ...t.coverOpen };
+        case 'offline':
+          return { icon: 'printerTrouble', tone: 'error', ...t.printerTrouble };
+      }
+    }
+    if (printer.kind === 'notResponding') return { icon: 'notResponding', tone: 'error', ...t.notResponding };
+    if (server.startsWith('Mencetak')) {
+      return { icon: 'printer', tone: 'ok', title: server, detail: t.printingDetail };
+    }
+    if (printer.kind === 'ready' && printer.paperLow) {
+      return { icon: 'paperLow', tone: 'warn', title: t.ready.title, detail: t.paperLowDetail };
+    }
+    return { icon: 'check', tone: 'ok', ...t.ready };
   }
-  if (input.printerState === 'connected') return { icon: 'check', tone: 'ok', ...t.ready };
   if (!input.paused || input.scanning) return { icon: 'printerDisabled', tone: 'warn', ...t.notConnected };
   return { icon: 'linkOff', tone: 'warn', ...t.stopped };
 }
