@@ -34,6 +34,8 @@ describe('soak accounting', () => {
     paper: number[];
     server: ServerStatus;
     events?: StationEvents;
+    /** Prints of the job the printer never confirmed to the station. */
+    unconfirmed?: number;
     outcome: Outcome;
     inWindow?: boolean;
   }[] = [
@@ -65,7 +67,7 @@ describe('soak accounting', () => {
       inWindow: true,
     },
     {
-      name: 'killed between the copies of a two-copy job, all copies again',
+      name: 'killed before the first copy was confirmed, that copy again',
       job: twoCopies,
       paper: [1000, 5000, 5010],
       server: 'printed',
@@ -112,6 +114,38 @@ describe('soak accounting', () => {
       outcome: 'duplicated',
       inWindow: true,
     },
+    {
+      name: 'a copy sent again after its answer never came (link dropped, limit passed)',
+      paper: [1000, 5000],
+      server: 'printed',
+      unconfirmed: 1,
+      outcome: 'duplicated',
+      inWindow: true,
+    },
+    {
+      name: 'a copy the printer had confirmed sent again',
+      job: twoCopies,
+      paper: [1000, 1010, 5000],
+      server: 'printed',
+      outcome: 'duplicated',
+      inWindow: false,
+    },
+    {
+      name: 'two copies again, only one of them unanswered',
+      job: twoCopies,
+      paper: [1000, 1010, 5000, 5010],
+      server: 'printed',
+      unconfirmed: 1,
+      outcome: 'duplicated',
+      inWindow: false,
+    },
+    {
+      name: 'reported printed with a copy missing',
+      job: twoCopies,
+      paper: [1000],
+      server: 'printed',
+      outcome: 'lost',
+    },
   ];
 
   it.each(cases)('$name', (c) => {
@@ -121,6 +155,7 @@ describe('soak accounting', () => {
       new Map([[sent.token, c.paper]]),
       new Map([[sent.serverId, c.server]]),
       new Map([['A', c.events ?? noEvents]]),
+      new Map([[sent.token, c.unconfirmed ?? 0]]),
     );
     const counts = { printedOnce: 0, duplicated: 0, failed: 0, lost: 0, [c.outcome]: 1 };
     expect(ledger).toMatchObject({ total: 1, ...counts, inWindow: c.inWindow ? 1 : 0 });
@@ -234,24 +269,22 @@ describe('soak jobs', () => {
 });
 
 describe('a short soak', () => {
-  it('accounts for every job of real stations under faults of every kind', { timeout: 90_000 }, async () => {
+  it('accounts for every job of real stations under faults of every kind', { timeout: 180_000 }, async () => {
     const result = await runSoak({
       stations: 2,
-      jobs: 36,
+      jobs: 48,
       rate: 3,
-      faultRate: 60,
+      faultRate: 90,
       seed: 11,
       faults: FAULT_KINDS,
       settleS: 45,
       sampleMs: 2000,
-      // One copy each: a retry after an attempt that printed some copies prints them all again,
-      // which the long run counts; this run is about losses and kills.
-      oneCopy: true,
+      // Documents of several copies too: a retry sends only the copies the printer did not confirm.
     });
     const { ledger } = result;
     expect(result.lines.at(-1)).toBe(summaryLine(ledger));
-    expect(ledger.total).toBe(36);
-    expect(ledger.printedOnce + ledger.duplicated + ledger.failed + ledger.lost).toBe(36);
+    expect(ledger.total).toBe(48);
+    expect(ledger.printedOnce + ledger.duplicated + ledger.failed + ledger.lost).toBe(48);
     // Every kind of fault was injected at least once (one of each in every round).
     for (const kind of FAULT_KINDS) expect(result.faults[kind], kind).toBeGreaterThan(0);
     expect(

@@ -33,6 +33,7 @@ import {
   SOAK_SAMPLES,
   summaryLine,
   tokensOnPaper,
+  unconfirmedOnPaper,
   type Ledger,
   type ReceivedBuffer,
   type SentJob,
@@ -120,6 +121,8 @@ class SoakStation {
     readonly dir: string,
     readonly printer: PrinterSpec,
     private readonly _server: string,
+    /** The printer as the runner is told it: its Bluetooth address, or a tcp:// address. */
+    readonly printerArg: string = printer.address,
   ) {
     this._log = createWriteStream(join(dir, 'station.log'), { flags: 'a' });
   }
@@ -132,7 +135,7 @@ class SoakStation {
     // One runner per data folder, always: a second one would print every job twice.
     if (this.child) return;
     const args = ['--import', 'tsx', LUMO, 'station', '--server', this._server, '--data', this.dir];
-    args.push('--printer', this.printer.address);
+    args.push('--printer', this.printerArg);
     if (code) args.push('--code', code);
     const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
@@ -289,7 +292,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   }));
   const root = options.keep ?? (await mkdtemp(join(tmpdir(), 'lumo-soak-')));
   await mkdir(root, { recursive: true });
-  const sandbox: Sandbox = await startSandbox({ port: 0, printers });
+  const sandbox: Sandbox = await startSandbox({ port: 0, printers, tcpPrinters: true });
   const stations: SoakStation[] = [];
   const sent: SentJob[] = [];
   const faultCounts: Record<string, number> = Object.fromEntries(options.faults.map((k) => [k, 0]));
@@ -310,7 +313,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const code = sandbox.createPairingCode({ type: i % 2 === 0 ? 'cashier' : 'kitchen' });
       const dir = join(root, `station-${i + 1}`);
       await mkdir(dir, { recursive: true });
-      const station = new SoakStation(i, code.stationId, dir, printers[i]!, sandbox.url);
+      // The last station prints to its printer over a raw TCP port, as a network printer.
+      const tcpPort = sandbox.tcpPrinterPorts.get(printers[i]!.address.toUpperCase());
+      const printerArg =
+        i === options.stations - 1 && options.stations > 1 && tcpPort !== undefined
+          ? `tcp://127.0.0.1:${tcpPort}`
+          : printers[i]!.address;
+      const station = new SoakStation(i, code.stationId, dir, printers[i]!, sandbox.url, printerArg);
       stations.push(station);
       station.start(code.code);
     }
@@ -360,6 +369,40 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         case 'drop-link':
           sandbox.setPrinterFaults(address, { dropLinkAfterWrites: between(0, 2) });
           return;
+        case 'paper-out': {
+          sandbox.setPrinterFaults(address, { paper: 'out' });
+          track(sleep(between(1000, 20_000)).then(() => sandbox.setPrinterFaults(address, { paper: 'in' })));
+          return;
+        }
+        case 'cover-open': {
+          sandbox.setPrinterFaults(address, { cover: 'open' });
+          track(
+            sleep(between(1000, 15_000)).then(() => sandbox.setPrinterFaults(address, { cover: 'closed' })),
+          );
+          return;
+        }
+        case 'stall':
+          sandbox.setPrinterFaults(address, { stallMs: between(2000, 30_000) });
+          return;
+        case 'hang': {
+          sandbox.setPrinterFaults(address, { hang: true });
+          track(sleep(between(2000, 30_000)).then(() => sandbox.setPrinterFaults(address, { hang: false })));
+          return;
+        }
+        case 'cut': {
+          // The link closes in the middle of a receipt: the printer takes bytes slowly for a
+          // moment, and drops the link while a copy is on its way.
+          sandbox.setPrinterFaults(address, { bytesPerSecond: 2000 });
+          track(
+            (async () => {
+              await station.nextLine(/ job \S+ printing /, 5000);
+              await sleep(between(50, 600));
+              sandbox.setPrinterFaults(address, { dropLinkAfterWrites: 0 });
+              sandbox.setPrinterFaults(address, { bytesPerSecond: null });
+            })(),
+          );
+          return;
+        }
         case 'kill': {
           // A station that is not being killed already, in the middle of a job: a moment after
           // it takes one up.
@@ -438,6 +481,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         power: 'on',
         refuseWrites: 0,
         dropLinkAfterWrites: null,
+        paper: 'in',
+        cover: 'closed',
+        stallMs: 0,
+        hang: false,
+        bytesPerSecond: null,
       });
       if (!s.running) {
         s.restarts++;
@@ -472,9 +520,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
   // Accounting: the paper of every printer, the server's last report of every job.
   const paper = new Map<string, number[]>();
+  const unconfirmed = new Map<string, number>();
   for (const s of stations) {
-    for (const [token, times] of tokensOnPaper(await printerBuffers(sandbox, s.printer.address))) {
+    const buffers = await printerBuffers(sandbox, s.printer.address);
+    for (const [token, times] of tokensOnPaper(buffers)) {
       paper.set(token, [...(paper.get(token) ?? []), ...times]);
+    }
+    for (const [token, count] of unconfirmedOnPaper(buffers)) {
+      unconfirmed.set(token, (unconfirmed.get(token) ?? 0) + count);
     }
   }
   const server = new Map<number, ServerStatus>();
@@ -482,7 +535,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const events = new Map<string, StationEvents>(
     stations.map((s) => [s.stationId, { kills: s.kills, successAt: s.successAt }]),
   );
-  const ledger = account(sent, paper, server, events);
+  const ledger = account(sent, paper, server, events, unconfirmed);
   const reports = new Map<number, string>();
   for (const entry of ledger.remarkable) {
     const view = sandbox.job(entry.job.serverId);
@@ -549,13 +602,28 @@ function progressLine(sandbox: Sandbox, sent: readonly SentJob[], started: numbe
 async function printerBuffers(sandbox: Sandbox, address: string): Promise<ReceivedBuffer[]> {
   const response = await fetch(`${sandbox.url}/sandbox/printers/${encodeURIComponent(address)}/output`);
   if (!response.ok) throw new Error(`printer output of ${address}: status ${response.status}`);
-  const body = (await response.json()) as { buffers: { at: string; hex: string; complete: boolean }[] };
-  return body.buffers
+  const body = (await response.json()) as {
+    buffers: { at: string; takenAt?: string; hex: string; complete: boolean }[];
+    statusRequests?: { at: string; hex: string; answered: boolean }[];
+  };
+  // The station's completion question (GS r 1) after each copy, in the order the printer took them.
+  const completions = (body.statusRequests ?? [])
+    .filter((r) => r.hex.toLowerCase() === '1d7201')
+    .map((r) => ({ at: Date.parse(r.at), answered: r.answered }));
+  const buffers = body.buffers.map((b) => ({ ...b, taken: Date.parse(b.takenAt ?? b.at) }));
+  return buffers
+    .map((b, i) => {
+      const next = buffers[i + 1]?.taken ?? Infinity;
+      const question = completions.find((q) => q.at >= b.taken && q.at <= next);
+      return {
+        at: Date.parse(b.at),
+        bytes: new Uint8Array(Buffer.from(b.hex, 'hex')),
+        complete: b.complete,
+        confirmed: question ? question.answered : false,
+      };
+    })
     .filter((b) => b.complete)
-    .map((b) => ({
-      at: Date.parse(b.at),
-      bytes: new Uint8Array(Buffer.from(b.hex, 'hex')),
-    }));
+    .map(({ at, bytes, confirmed }) => ({ at, bytes, confirmed }));
 }
 
 function median(values: number[]): number {

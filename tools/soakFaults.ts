@@ -8,6 +8,11 @@ export const FAULT_KINDS = [
   'refuse-writes',
   'drop-link',
   'kill',
+  'paper-out',
+  'cover-open',
+  'stall',
+  'hang',
+  'cut',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 

@@ -92,6 +92,22 @@ export function soakPayload(
 export interface ReceivedBuffer {
   at: number;
   bytes: Uint8Array;
+  /**
+   * The printer answered the station's completion question after it (false: the link dropped
+   * or the station gave up before the answer). Unknown (undefined) counts as confirmed.
+   */
+  confirmed?: boolean;
+}
+
+/** How many of each token's prints the printer never confirmed to the station. */
+export function unconfirmedOnPaper(buffers: readonly ReceivedBuffer[]): Map<string, number> {
+  const seen = new Map<string, number>();
+  for (const buffer of buffers) {
+    if (buffer.confirmed !== false) continue;
+    const text = Buffer.from(buffer.bytes).toString('latin1');
+    for (const match of text.matchAll(TOKEN_PATTERN)) seen.set(match[0], (seen.get(match[0]) ?? 0) + 1);
+  }
+  return seen;
 }
 
 /** Every token found in a printer's buffers, each with the time of the buffer it was in. */
@@ -135,7 +151,11 @@ export interface JobAccount {
   /** Copies found on the paper. */
   copiesSeen: number;
   server: ServerStatus;
-  /** For a duplicate: every extra print follows a kill in the window the design allows. */
+  /**
+   * For a duplicate: every extra copy is explained by one of the two allowed windows: a kill
+   * after the copy's first byte and before its stored confirmation, or a copy whose bytes were
+   * sent and whose answer never came (the link dropped or the station's limit passed).
+   */
   inWindow?: boolean;
   /** Why the job stands out, for the report. */
   note?: string;
@@ -177,6 +197,7 @@ export function account(
   paper: ReadonlyMap<string, readonly number[]>,
   server: ReadonlyMap<number, ServerStatus>,
   events: ReadonlyMap<string, StationEvents>,
+  unconfirmed: ReadonlyMap<string, number> = new Map(),
 ): Ledger {
   const ledger: Ledger = {
     total: jobs.length,
@@ -194,11 +215,15 @@ export function account(
     const prints = Math.ceil(times.length / job.copies);
     if (prints > 1) {
       entry.outcome = 'duplicated';
-      entry.inWindow = windowKills(times, events.get(job.stationId), String(job.serverId)) >= prints - 1;
+      const kills = windowKills(times, events.get(job.stationId), String(job.serverId));
+      const unanswered = unconfirmed.get(job.token) ?? 0;
+      entry.inWindow = kills + unanswered >= times.length - job.copies;
       entry.note = entry.inWindow
-        ? 'reprinted after a kill before its success was stored'
+        ? kills > 0
+          ? 'reprinted after a kill before its confirmation was stored'
+          : 'a copy sent again after its answer never came'
         : times.length % job.copies !== 0
-          ? 'a later attempt printed again the copies an earlier one had printed'
+          ? 'a later attempt printed again copies the printer had confirmed'
           : 'printed twice';
       if (status !== 'printed') entry.note += `, reported ${status}`;
     } else if (status === 'failed') {
@@ -209,6 +234,10 @@ export function account(
     } else if (times.length === 0) {
       entry.outcome = 'lost';
       entry.note = status === 'printed' ? 'reported printed, never printed' : 'never printed, never reported';
+    } else if (times.length < job.copies && status === 'printed') {
+      // Reported printed with a copy missing: a copy lost, whatever the others did.
+      entry.outcome = 'lost';
+      entry.note = `reported printed, ${times.length} of ${job.copies} copies on the paper`;
     } else {
       entry.outcome = 'printedOnce';
       if (times.length < job.copies) entry.note = `${times.length} of ${job.copies} copies printed`;
