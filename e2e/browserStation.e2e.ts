@@ -54,7 +54,12 @@ test.afterAll(async () => {
 const fakeSerial = (page: Page) =>
   page.evaluate(() => {
     const c = (window as unknown as { fakeSerial: FakeSerialControl }).fakeSerial;
-    return { written: [...c.written], chooserCalls: c.chooserCalls, baudRate: c.baudRate };
+    return {
+      written: [...c.written],
+      statusRequests: c.statusRequests,
+      chooserCalls: c.chooserCalls,
+      baudRate: c.baudRate,
+    };
   });
 
 /** What the printer must have got for a server job: the renderer's copies, one after another. */
@@ -116,6 +121,8 @@ test('pair, link the printer through the chooser, print byte-exact, pull the por
   const firstBytes = await expectedBytes(first.id);
   expect(await printed()).toEqual(firstBytes);
   expect((await fakeSerial(page)).written).toEqual(firstBytes);
+  // The printer was asked, and answered over the port: the ticket counts printed by its answer.
+  expect((await fakeSerial(page)).statusRequests).toBeGreaterThanOrEqual(3);
 
   // The port is pulled: the station sees the link lost.
   await page.evaluate(() => (window as unknown as { fakeSerial: FakeSerialControl }).fakeSerial.pull());

@@ -3,7 +3,7 @@
  * (`page.addInitScript(installFakeWebSerial, { sandboxUrl, address })`). It is a Bluetooth SPP
  * port whose far end is one of the sandbox's virtual printers: opening it links that printer
  * over the sandbox's printer link, every chunk written is sent there and the write waits for the
- * printer's answer. The browser's chooser answers with this port. `window.fakeSerial` lets the
+ * link's reply, and what the printer answers (its status answers) comes back on the readable side. The browser's chooser answers with this port. `window.fakeSerial` lets the
  * test pull the port (the browser's disconnect event, reading fails) and plug it in again, and
  * shows what the port was given.
  */
@@ -14,8 +14,10 @@ export interface FakeSerialSetup {
 }
 
 export interface FakeSerialControl {
-  /** Every byte the port took, in order. */
+  /** Every byte of the jobs the port took, in order (the station's status questions apart). */
   written: number[];
+  /** How many writes were the station's status questions. */
+  statusRequests: number;
   chooserCalls: number;
   baudRate: number | null;
   pull(): void;
@@ -27,6 +29,19 @@ export function installFakeWebSerial({ sandboxUrl, address }: FakeSerialSetup): 
   const lostError = () => new DOMException('The device has been lost.', 'NetworkError');
   let plugged = true;
   let granted = false;
+  // Runs in the page: no imports. `DLE EOT n`, `GS r 1` and `GS a 0` only.
+  const isStatusRequest = (chunk: Uint8Array) => {
+    if (chunk.length === 0 || chunk.length % 3 !== 0) return false;
+    for (let i = 0; i < chunk.length; i += 3) {
+      const [a, b, c] = [chunk[i], chunk[i + 1], chunk[i + 2]];
+      const ok =
+        (a === 0x10 && b === 0x04 && c! >= 1 && c! <= 4) ||
+        (a === 0x1d && b === 0x72 && c === 0x01) ||
+        (a === 0x1d && b === 0x61 && c === 0x00);
+      if (!ok) return false;
+    }
+    return true;
+  };
 
   class FakePort extends EventTarget {
     readable: ReadableStream<Uint8Array> | null = null;
@@ -50,8 +65,25 @@ export function installFakeWebSerial({ sandboxUrl, address }: FakeSerialSetup): 
       let nextId = 1;
       const waiting = new Map<number, (reply: { ok?: boolean }) => void>();
       ws.onmessage = (event) => {
-        const message = JSON.parse(String(event.data)) as { id?: number; ok?: boolean; event?: string };
+        const message = JSON.parse(String(event.data)) as {
+          id?: number;
+          ok?: boolean;
+          event?: string;
+          data?: string;
+        };
         if (message.event === 'linkLost') return this.lose();
+        if (message.event === 'data' && typeof message.data === 'string') {
+          // The printer's answers come back on the port's readable side.
+          const text = atob(message.data);
+          const bytes = new Uint8Array(text.length);
+          for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+          try {
+            this.reader?.enqueue(bytes);
+          } catch {
+            // The port was closed meanwhile.
+          }
+          return;
+        }
         const done = message.id === undefined ? undefined : waiting.get(message.id);
         if (done && message.id !== undefined) {
           waiting.delete(message.id);
@@ -81,7 +113,8 @@ export function installFakeWebSerial({ sandboxUrl, address }: FakeSerialSetup): 
             let binary = '';
             for (const byte of chunk) binary += String.fromCharCode(byte);
             if ((await ask({ op: 'send', data: btoa(binary) })).ok !== true) throw lostError();
-            control.written.push(...chunk);
+            if (isStatusRequest(chunk)) control.statusRequests++;
+            else control.written.push(...chunk);
           },
         },
         new CountQueuingStrategy({ highWaterMark: 1 }),
@@ -129,6 +162,7 @@ export function installFakeWebSerial({ sandboxUrl, address }: FakeSerialSetup): 
 
   const control: FakeSerialControl = {
     written: [],
+    statusRequests: 0,
     chooserCalls: 0,
     baudRate: null,
     pull() {
