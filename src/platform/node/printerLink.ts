@@ -72,6 +72,8 @@ export function createLinkConnector(options: LinkConnectorOptions): PrinterConne
   let opening: AbortController | null = null;
   /** Resolves once every send asked for so far has ended: sends never overlap. */
   let sendChain: Promise<void> = Promise.resolve();
+  /** The close of the latest link dropped: a new link opens after it (a device being flushed). */
+  let lastClose: Promise<void> = Promise.resolve();
 
   /** Closes a link; `report` tells the service of the loss (not for a disconnect it asked for). */
   const drop = (linked: Linked, report: boolean): Promise<void> => {
@@ -79,18 +81,25 @@ export function createLinkConnector(options: LinkConnectorOptions): PrinterConne
     if (linked.gone.signal.aborted) return linked.closed;
     linked.gone.abort();
     linked.closed = linked.link ? linked.link.close().catch(() => {}) : Promise.resolve();
+    lastClose = linked.closed;
     if (report) emit('noLink');
     return linked.closed;
   };
 
   const connect = async (address: string, attempt: AbortSignal): Promise<boolean> => {
-    if (current) await withinMs(clock, closeMs, drop(current, false), undefined);
+    if (current) void drop(current, false);
+    await withinMs(clock, closeMs, lastClose, undefined);
     if (attempt.aborted) return false;
     if (address !== options.device.address) {
       emit('noLink');
       return false;
     }
-    const linked: Linked = { link: null, gone: new AbortController(), endedEarly: false, closed: Promise.resolve() };
+    const linked: Linked = {
+      link: null,
+      gone: new AbortController(),
+      endedEarly: false,
+      closed: Promise.resolve(),
+    };
     const events: LinkEvents = {
       data(bytes) {
         if (current === linked) emitData(bytes);

@@ -103,7 +103,9 @@ class Helpers {
         this.running.delete(child);
         resolve(result);
       };
-      child.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'ENOENT' ? 'missing' : false));
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        done(error.code === 'ENOENT' ? 'missing' : false),
+      );
       child.once('exit', (code) => done(code === 0));
     });
   }

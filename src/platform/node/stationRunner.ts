@@ -443,6 +443,8 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     if (controller.getSnapshot().needsPermission) controller.openAppSettings();
   });
 
+  /** A stop ends the printer search under way. */
+  const stopLinking = new AbortController();
   const linkPrinter = async () => {
     await controller.bootstrapDone;
     const printer = controller._printerService;
@@ -456,7 +458,13 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     if (wanted) {
       // The printer is named: link it as soon as the discovery reports it, rather than after
       // the picker's whole 8-second search (jobs waiting at start would spend their retries).
-      const found = await discoverAddress(platform.printer, wanted, DISCOVERY_LIMIT_MS, clock);
+      const found = await discoverAddress(
+        platform.printer,
+        wanted,
+        DISCOVERY_LIMIT_MS,
+        clock,
+        stopLinking.signal,
+      );
       if (controller.getSnapshot().disposed) return;
       if (!found) {
         printerLine(`${wanted} not found`);
@@ -481,18 +489,69 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       controller.dispose();
       unsubscribe();
       phoneChanges.cancel();
-      await linking;
+      stopLinking.abort();
       // Work under way ends before the store closes: a reconnect writes the printer it linked,
       // and an attempt on the printer finishes its receipt and saves how it went (a job left
-      // `printing` in the store would print again at the next start).
-      await controller._printerService._pendingReconnect?.catch(() => {});
-      await controller._printQueue.whenIdle();
-      await platform.printer.disconnect().catch(() => {});
+      // `printing` in the store would print again at the next start). A printer that stops
+      // taking bytes would hold the stop for ever: the runner waits a while, then closes the
+      // printer's link (the write under way is cancelled, the attempt fails and is saved).
+      const underWay = async () => {
+        await linking;
+        await controller._printerService._pendingReconnect?.catch(() => {});
+        await controller._printQueue.whenIdle();
+      };
+      // The limits are the process's own time (a service manager's), whatever the station's clock.
+      const work = underWay();
+      const closeLink = () =>
+        within(
+          systemClock,
+          STOP_CLOSE_MS,
+          platform.printer.disconnect().catch(() => {}),
+        );
+      if (await within(systemClock, STOP_WAIT_MS, work)) {
+        await closeLink();
+      } else {
+        printerLine(
+          `still busy ${STOP_WAIT_MS / 1000} s after the stop: closing its link (a write under way is cancelled)`,
+        );
+        await closeLink();
+        if (!(await within(systemClock, STOP_SAVE_MS, work))) {
+          printerLine(
+            `the attempt under way did not end within ${STOP_SAVE_MS / 1000} s of closing the link: stopping without it (its job is taken up again at the next start)`,
+          );
+        }
+      }
       await closeAll();
       folder.flush();
       out({ event: 'stopped', text: 'stopped' });
     },
   };
+}
+
+/**
+ * How long a stop waits for the work on the printer (a receipt being printed, a reconnect), then
+ * for its link to close, then for the attempt to be saved once the link is closed: together well
+ * within the 10 s a service manager gives a process to end.
+ */
+const STOP_WAIT_MS = 5000;
+const STOP_CLOSE_MS = 2000;
+const STOP_SAVE_MS = 2000;
+
+/** True when the work ended within `ms`; the work goes on either way. */
+function within(clock: Clock, ms: number, work: Promise<unknown>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = clock.after(ms, () => resolve(false));
+    void work.then(
+      () => {
+        timer.cancel();
+        resolve(true);
+      },
+      () => {
+        timer.cancel();
+        resolve(true);
+      },
+    );
+  });
 }
 
 /** How long the runner looks for a named printer (a discovery ends by itself after 7 s). */
@@ -504,6 +563,7 @@ function discoverAddress(
   address: string,
   limitMs: number,
   clock: Clock,
+  signal: AbortSignal,
 ): Promise<PrinterDeviceInfo | null> {
   return new Promise((resolve) => {
     let done = false;
@@ -521,5 +581,7 @@ function discoverAddress(
       },
       () => finish(null),
     );
+    if (signal.aborted) finish(null);
+    else signal.addEventListener('abort', () => finish(null), { once: true });
   });
 }

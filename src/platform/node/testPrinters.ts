@@ -43,22 +43,36 @@ export function statusAnswerer(condition: PrinterCondition): (bytes: Uint8Array)
   };
 }
 
-/** The command lines of the processes whose parent is `pid` (this process unless given). */
-export function childCommands(pid: number = process.pid): string[] {
-  const found: string[] = [];
+/** Every process of the machine: its id, its parent's and its command line. */
+function processes(): { pid: number; parent: number; command: string }[] {
+  const found: { pid: number; parent: number; command: string }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^[0-9]+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       // pid (comm) state ppid …: the command name may hold spaces and parentheses.
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent !== pid) continue;
-      found.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim());
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      found.push({ pid: Number(entry), parent, command });
     } catch {
       // The process ended while it was looked at.
     }
   }
   return found;
+}
+
+/** The command lines of the processes whose parent is `pid` (this process unless given). */
+export function childCommands(pid: number = process.pid): string[] {
+  return processes()
+    .filter((p) => p.parent === pid)
+    .map((p) => p.command);
+}
+
+/** The processes whose command line names `text` (a device file), but for `except`. */
+export function commandsNaming(text: string, except: number[] = []): string[] {
+  return processes()
+    .filter((p) => p.command.includes(text) && !except.includes(p.pid))
+    .map((p) => p.command);
 }
 
 export interface TcpTestPrinter {
@@ -161,7 +175,7 @@ export async function startTcpPrinter(): Promise<TcpTestPrinter> {
 }
 
 const PTY_HELPER = String.raw`
-import json, os, pty, select, sys
+import json, os, pty, select, sys, time
 link = sys.argv[1]
 master = None
 def plug():
@@ -218,13 +232,21 @@ while True:
             os.write(master[0], bytes.fromhex(rest))
         elif word == 'fill' and master:
             # Bytes from another writer fill the device's buffer until it takes no more.
+            # The system moves bytes on to the far end's line discipline a moment later, which
+            # makes room again: full is when a write a while after the last one takes nothing.
             filled = 0
             os.set_blocking(master[1], False)
-            try:
-                while True:
-                    filled += os.write(master[1], b'\0' * 4096)
-            except BlockingIOError:
-                pass
+            while True:
+                took = 0
+                try:
+                    while True:
+                        took += os.write(master[1], b'\0' * 4096)
+                except BlockingIOError:
+                    pass
+                filled += took
+                if took == 0:
+                    break
+                time.sleep(0.05)
             os.set_blocking(master[1], True)
             print(json.dumps({'filled': filled}), flush=True)
 `;
