@@ -534,8 +534,8 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
  * within the 10 s a service manager gives a process to end.
  */
 const STOP_WAIT_MS = 5000;
-const STOP_CLOSE_MS = 2000;
-const STOP_SAVE_MS = 2000;
+const STOP_CLOSE_MS = 1500;
+const STOP_SAVE_MS = 1500;
 
 /** True when the work ended within `ms`; the work goes on either way. */
 function within(clock: Clock, ms: number, work: Promise<unknown>): Promise<boolean> {

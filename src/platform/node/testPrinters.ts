@@ -202,8 +202,46 @@ def pull():
     print(json.dumps({'pulled': True}), flush=True)
 plug()
 stalled = False
+def command(line):
+    global stalled
+    word, _, rest = line.strip().partition(' ')
+    if word == 'pull':
+        pull()
+    elif word == 'plug':
+        plug()
+    elif word == 'stall':
+        stalled = True
+        print(json.dumps({'stalled': True}), flush=True)
+    elif word == 'resume':
+        stalled = False
+        print(json.dumps({'resumed': True}), flush=True)
+    elif word == 'say' and master:
+        # What the printer sends back.
+        os.write(master[0], bytes.fromhex(rest))
+    elif word == 'fill' and master:
+        # Bytes from another writer fill the device's buffer until it takes no more.
+        # The system moves bytes on to the far end's line discipline a moment later, which
+        # makes room again: full is when a write a while after the last one takes nothing.
+        filled = 0
+        os.set_blocking(master[1], False)
+        while True:
+            took = 0
+            try:
+                while True:
+                    took += os.write(master[1], b'\0' * 4096)
+            except BlockingIOError:
+                pass
+            filled += took
+            if took == 0:
+                break
+            time.sleep(0.05)
+        os.set_blocking(master[1], True)
+        print(json.dumps({'filled': filled}), flush=True)
+# The commands are read unbuffered: a second line that came with the first is not left in a
+# buffer that select() cannot see.
+commands = b''
 while True:
-    fds = [sys.stdin] + ([master[0]] if master and not stalled else [])
+    fds = [0] + ([master[0]] if master and not stalled else [])
     ready, _, _ = select.select(fds, [], [])
     if master and master[0] in ready:
         try:
@@ -212,43 +250,17 @@ while True:
             data = b''
         if data:
             print(json.dumps({'data': data.hex()}), flush=True)
-    if sys.stdin in ready:
-        line = sys.stdin.readline()
-        if not line or line.strip() == 'quit':
+    if 0 in ready:
+        chunk = os.read(0, 65536)
+        if not chunk:
             break
-        word, _, rest = line.strip().partition(' ')
-        if word == 'pull':
-            pull()
-        elif word == 'plug':
-            plug()
-        elif word == 'stall':
-            stalled = True
-            print(json.dumps({'stalled': True}), flush=True)
-        elif word == 'resume':
-            stalled = False
-            print(json.dumps({'resumed': True}), flush=True)
-        elif word == 'say' and master:
-            # What the printer sends back.
-            os.write(master[0], bytes.fromhex(rest))
-        elif word == 'fill' and master:
-            # Bytes from another writer fill the device's buffer until it takes no more.
-            # The system moves bytes on to the far end's line discipline a moment later, which
-            # makes room again: full is when a write a while after the last one takes nothing.
-            filled = 0
-            os.set_blocking(master[1], False)
-            while True:
-                took = 0
-                try:
-                    while True:
-                        took += os.write(master[1], b'\0' * 4096)
-                except BlockingIOError:
-                    pass
-                filled += took
-                if took == 0:
-                    break
-                time.sleep(0.05)
-            os.set_blocking(master[1], True)
-            print(json.dumps({'filled': filled}), flush=True)
+        commands += chunk
+        lines = commands.split(b'\n')
+        commands = lines.pop()
+        if any(line.strip() == b'quit' for line in lines):
+            break
+        for line in lines:
+            command(line.decode())
 `;
 
 export interface PtyTestPrinter {
