@@ -28,6 +28,7 @@ import type { HttpPort, PrinterConnector, WebSocketPort } from '../../ports';
 import type { SimPhone } from '../sim/phone';
 import { createSimPhonePlatform } from '../sim/phonePlatform';
 import { printerConnectorFor } from './printerConnectors';
+import { withinMs } from './printerLink';
 import { createWebSocketPort } from '../web/webSocket';
 import { WebProtectedStore } from '../web/protectedStorage';
 import { lockDataDir, type DataDirLock } from './dataDirLock';
@@ -500,22 +501,21 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
         await controller._printerService._pendingReconnect?.catch(() => {});
         await controller._printQueue.whenIdle();
       };
-      // The limits are the process's own time (a service manager's), whatever the station's clock.
+      // The limits are the process's own time, whatever clock the station runs on.
       const work = underWay();
       const closeLink = () =>
         within(
-          systemClock,
           STOP_CLOSE_MS,
           platform.printer.disconnect().catch(() => {}),
         );
-      if (await within(systemClock, STOP_WAIT_MS, work)) {
+      if (await within(STOP_WAIT_MS, work)) {
         await closeLink();
       } else {
         printerLine(
           `still busy ${STOP_WAIT_MS / 1000} s after the stop: closing its link (a write under way is cancelled)`,
         );
         await closeLink();
-        if (!(await within(systemClock, STOP_SAVE_MS, work))) {
+        if (!(await within(STOP_SAVE_MS, work))) {
           printerLine(
             `the attempt under way did not end within ${STOP_SAVE_MS / 1000} s of closing the link: stopping without it (its job is taken up again at the next start)`,
           );
@@ -530,28 +530,24 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
 
 /**
  * How long a stop waits for the work on the printer (a receipt being printed, a reconnect), then
- * for its link to close, then for the attempt to be saved once the link is closed: together well
- * within the 10 s a service manager gives a process to end.
+ * for its link to close, then for the attempt to be saved once the link is closed: the runner
+ * ends within 10 s of a signal, whatever the printer does.
  */
 const STOP_WAIT_MS = 5000;
 const STOP_CLOSE_MS = 1500;
 const STOP_SAVE_MS = 1500;
 
-/** True when the work ended within `ms`; the work goes on either way. */
-function within(clock: Clock, ms: number, work: Promise<unknown>): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = clock.after(ms, () => resolve(false));
-    void work.then(
-      () => {
-        timer.cancel();
-        resolve(true);
-      },
-      () => {
-        timer.cancel();
-        resolve(true);
-      },
-    );
-  });
+/** True when the work ended (or failed) within `ms`; the work goes on either way. */
+function within(ms: number, work: Promise<unknown>): Promise<boolean> {
+  return withinMs(
+    systemClock,
+    ms,
+    work.then(
+      () => true,
+      () => true,
+    ),
+    false,
+  );
 }
 
 /** How long the runner looks for a named printer (a discovery ends by itself after 7 s). */
