@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { LOCK_FILE } from '../src/platform/node/dataDirLock';
 import { FilePreferenceStore } from '../src/platform/node/filePreferences';
+import { commandsNaming, startPtyPrinter } from '../src/platform/node/testPrinters';
 import { runStation, type RunningStation } from '../src/platform/node/stationRunner';
 import { JOB_QUEUE_KEY } from '../src/queue/printQueue';
 import { PrintJob } from '../src/queue/printJob';
@@ -293,6 +294,55 @@ describe('bin/lumo station', () => {
       sandbox.setPrinterFaults(printer, { bytesPerSecond: null });
     }
   }, 40_000);
+
+  it('SIGTERM while a serial printer takes no bytes: the runner cancels the write, ends within 10 s, and the job prints at the next start', async () => {
+    const printer = await startPtyPrinter();
+    try {
+      const dir = await dataDir();
+      const code = sandbox.createPairingCode();
+      const args = ['--server', sandbox.url, '--data', dir, '--printer', printer.path];
+      const first = start([...args, '--code', code.code]);
+      await until(
+        'the printer',
+        () => first.output.some((l) => l.includes('status printer: Terhubung')),
+        30_000,
+      );
+      // The printer froze with its buffer full: the receipt's write takes nothing.
+      await printer.stall();
+      await printer.fill();
+      const { id } = sandbox.createJob({ stationId: code.stationId, sample: 'kitchen_ticket' });
+      await until('the job printing', () =>
+        first.output.some((l) => / printing type=kitchen_ticket/.test(l)),
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      const signalled = Date.now();
+      first.child.kill('SIGTERM');
+      const code1 = await first.exited;
+      expect(Date.now() - signalled).toBeLessThan(10_000);
+      expect(code1).toBe(0);
+      expect(
+        first.output.some((l) => / printer: still busy 5 s after the stop: closing its link/.test(l)),
+      ).toBe(true);
+      expect(first.output.some((l) => l.endsWith(' stopped'))).toBe(true);
+      expect(first.errors.join('')).toBe('');
+      // No helper program of the runner is left on the device.
+      expect(commandsNaming(printer.path, [printer.helperPid])).toEqual([]);
+      expect(sandbox.job(id)?.status).not.toBe('printed');
+
+      await printer.resume();
+      const second = start(args);
+      await until(
+        'the printed report after the restart',
+        () => sandbox.job(id)?.status === 'printed',
+        30_000,
+      );
+      expect(second.output.some((l) => / success type=kitchen_ticket .*attempts=2$/.test(l))).toBe(true);
+      second.child.kill('SIGTERM');
+      await second.exited;
+    } finally {
+      await printer.close();
+    }
+  }, 90_000);
 
   it('one runner per data folder: a second one refuses to start, and every job prints once', async () => {
     const printer = sandbox.printers()[2]!.address;

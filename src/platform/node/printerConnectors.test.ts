@@ -4,10 +4,25 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectorStatus, DiscoveredDevice, PrinterConnector } from '../../ports';
+import {
+  CONDITION_QUERY,
+  PRINTED_QUERY,
+  printedAnswerFor,
+  readCondition,
+  realtimeAnswerFor,
+} from '../../printer/escPosStatus';
 import { baudRateFromEnv, printerConnectorFor } from './printerConnectors';
 import { createSerialPrinterConnector } from './serialPrinter';
 import { createTcpPrinterConnector, parseTcpAddress } from './tcpPrinter';
-import { startPtyPrinter, startTcpPrinter, type PtyTestPrinter, type TcpTestPrinter } from './testPrinters';
+import {
+  childCommands,
+  commandsNaming,
+  startPtyPrinter,
+  startTcpPrinter,
+  type PrinterCondition,
+  type PtyTestPrinter,
+  type TcpTestPrinter,
+} from './testPrinters';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -50,6 +65,14 @@ interface Rig {
   comeBack(): Promise<void>;
   /** An address where nothing answers. */
   deadAddress: string;
+  /** The printer stops reading; `resume` reads again. */
+  stall(): Promise<void>;
+  resume(): Promise<void>;
+  condition: PrinterCondition;
+  /** More than the transport holds while the printer reads nothing: a send of it stays pending. */
+  stuckSize: number;
+  /** The helper processes of the link that run now (the stand-in printer's own is left out). */
+  helpers(): string[];
 }
 
 const rigs: Array<[string, () => Promise<Rig>]> = [
@@ -67,6 +90,12 @@ const rigs: Array<[string, () => Promise<Rig>]> = [
         loseLink: async () => printer.dropAfter(0),
         comeBack: async () => {},
         deadAddress: dead.address,
+        stall: async () => printer.stall(),
+        resume: async () => printer.resume(),
+        condition: printer.condition,
+        // The loopback connection holds a few megabytes in its buffers.
+        stuckSize: 64 * 1024 * 1024,
+        helpers: () => childCommands(),
       };
     },
   ],
@@ -82,6 +111,12 @@ const rigs: Array<[string, () => Promise<Rig>]> = [
         loseLink: () => printer.pull(),
         comeBack: () => printer.plug(),
         deadAddress: printer.path + '-none',
+        stall: () => printer.stall(),
+        resume: () => printer.resume(),
+        condition: printer.condition,
+        // A pseudo-terminal holds some kilobytes.
+        stuckSize: 1024 * 1024,
+        helpers: () => commandsNaming(printer.path, [printer.helperPid]),
       };
     },
   ],
@@ -139,6 +174,85 @@ describe.each(rigs)('the %s printer', (_name, makeRig) => {
     expect(rig.received().includes(0x41)).toBe(false);
   });
 
+  it("passes the printer's answers on as they come, from the link that is up only", async () => {
+    const rig = await makeRig();
+    const answers: number[] = [];
+    rig.connector.onData((bytes) => answers.push(...bytes));
+    expect(await rig.connector.connect(rig.address)).toBe(true);
+    expect(await rig.connector.send(CONDITION_QUERY)).toBe(true);
+    await until('the three answers', () => answers.length >= 3);
+    const ready = [1, 2, 4].map((n) => realtimeAnswerFor(n, rig.condition));
+    expect(answers).toEqual(ready);
+    expect(readCondition(answers[0]!, answers[1]!, answers[2]!)).toEqual({ kind: 'ready', paperLow: false });
+
+    rig.condition.paperOut = true;
+    expect(await rig.connector.send(CONDITION_QUERY)).toBe(true);
+    expect(await rig.connector.send(PRINTED_QUERY)).toBe(true);
+    await until('the answers with the paper out', () => answers.length >= 7);
+    expect(readCondition(answers[3]!, answers[4]!, answers[5]!)).toMatchObject({
+      kind: 'held',
+      reason: 'paperOut',
+    });
+    expect(answers[6]).toBe(printedAnswerFor(rig.condition));
+
+    // A new link: each question has its one answer, none left over from the old link.
+    rig.condition.paperOut = false;
+    expect(await rig.connector.connect(rig.address)).toBe(true);
+    expect(await rig.connector.send(CONDITION_QUERY)).toBe(true);
+    await until('the answers on the new link', () => answers.length >= 10);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answers.slice(7)).toEqual(ready);
+  });
+
+  it('a printer that stops reading: a send cancelled by its signal answers false at once, the link closes, and a new link prints', async () => {
+    const rig = await makeRig();
+    const statuses: ConnectorStatus[] = [];
+    rig.connector.onStatus((s) => statuses.push(s));
+    expect(await rig.connector.connect(rig.address)).toBe(true);
+    await rig.stall();
+    const cancel = new AbortController();
+    let answered: boolean | null = null;
+    const sending = rig.connector.send(new Uint8Array(rig.stuckSize).fill(0x41), cancel.signal);
+    void sending.then((ok) => (answered = ok));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(answered).toBeNull();
+
+    const cancelledAt = Date.now();
+    cancel.abort();
+    expect(await sending).toBe(false);
+    expect(Date.now() - cancelledAt).toBeLessThan(500);
+    expect(statuses).toEqual(['connecting', 'connected', 'noLink']);
+    expect(await rig.connector.send(Uint8Array.of(0x42))).toBe(false);
+    await until('no helper left running', () => rig.helpers().length === 0);
+
+    await rig.resume();
+    expect(await rig.connector.connect(rig.address)).toBe(true);
+    expect(await rig.connector.send(Uint8Array.of(0x43, 0x0a))).toBe(true);
+    await until('the bytes on the new link', () => rig.received().includes(0x43));
+    expect(rig.received().includes(0x42)).toBe(false);
+  });
+
+  it('a disconnect with a send pending on a printer that stops reading: the send answers false, the link closes at once', async () => {
+    const rig = await makeRig();
+    const statuses: ConnectorStatus[] = [];
+    rig.connector.onStatus((s) => statuses.push(s));
+    expect(await rig.connector.connect(rig.address)).toBe(true);
+    await rig.stall();
+    const sending = rig.connector.send(new Uint8Array(rig.stuckSize).fill(0x41));
+    await new Promise((r) => setTimeout(r, 300));
+    const asked = Date.now();
+    await rig.connector.disconnect();
+    expect(Date.now() - asked).toBeLessThan(2000);
+    expect(await sending).toBe(false);
+    await until('no helper left running', () => rig.helpers().length === 0);
+    await rig.resume();
+    expect(await rig.connector.connect(rig.address)).toBe(true);
+    expect(await rig.connector.send(Uint8Array.of(0x44, 0x0a))).toBe(true);
+    await until('the bytes after the disconnect', () => rig.received().includes(0x44));
+    // Asked for, so not a lost link.
+    expect(statuses).toEqual(['connecting', 'connected', 'connecting', 'connected']);
+  });
+
   it('a disconnect asked for closes the link without a lost-link report', async () => {
     const rig = await makeRig();
     const statuses: ConnectorStatus[] = [];
@@ -152,31 +266,17 @@ describe.each(rigs)('the %s printer', (_name, makeRig) => {
 });
 
 describe('the TCP printer', () => {
-  it('a write the printer stops taking fails within the time limit and ends the link', async () => {
-    const { createServer } = await import('node:net');
-    // A printer that accepts the connection and never reads: the network stops taking bytes.
-    const held: import('node:net').Socket[] = [];
-    const server = createServer((socket) => {
-      socket.pause();
-      held.push(socket);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    cleanups.push(
-      () =>
-        new Promise<void>((r) => {
-          for (const s of held) s.destroy();
-          server.close(() => r());
-        }),
-    );
-    const address = `tcp://127.0.0.1:${(server.address() as { port: number }).port}`;
-    const connector = createTcpPrinterConnector({ address, writeTimeoutMs: 300 });
+  it('a printer that closes its side ends the link', async () => {
+    const printer = await startTcpPrinter();
+    cleanups.push(() => printer.close());
+    const connector = createTcpPrinterConnector({ address: printer.address });
     const statuses: ConnectorStatus[] = [];
     connector.onStatus((s) => statuses.push(s));
-    expect(await connector.connect(address)).toBe(true);
-    const started = Date.now();
-    expect(await connector.send(new Uint8Array(64 * 1024 * 1024))).toBe(false);
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(statuses.at(-1)).toBe('noLink');
+    expect(await connector.connect(printer.address)).toBe(true);
+    printer.endConnections();
+    await until('the lost link', () => statuses.includes('noLink'));
+    expect(await connector.send(Uint8Array.of(0x41))).toBe(false);
+    expect(statuses).toEqual(['connecting', 'connected', 'noLink']);
   });
 
   it('a printer that closes the connection in the middle of a buffer fails that send', async () => {
@@ -225,5 +325,38 @@ describe('printerConnectorFor', () => {
 
   it.each(['300', 'fast', '9600.5'])('LUMO_PRINTER_BAUD=%s is refused', (value) => {
     expect(() => baudRateFromEnv({ LUMO_PRINTER_BAUD: value })).toThrow('LUMO_PRINTER_BAUD');
+  });
+});
+
+describe('the serial printer on a device that stops reading', () => {
+  it('a cancelled write leaves nothing of it to go out: what waited in the device is dropped', async () => {
+    const printer = await startPtyPrinter();
+    cleanups.push(() => printer.close());
+    const connector = createSerialPrinterConnector({ path: printer.path, baudRate: 115200 });
+    expect(await connector.connect(printer.path)).toBe(true);
+    expect(await connector.send(Uint8Array.of(0x1b, 0x40))).toBe(true);
+    await until('the first bytes', () => printer.received().length === 2);
+    await printer.stall();
+    const cancel = new AbortController();
+    const sending = connector.send(new Uint8Array(1024 * 1024).fill(0x41), cancel.signal);
+    await new Promise((r) => setTimeout(r, 300));
+    cancel.abort();
+    expect(await sending).toBe(false);
+    await until(
+      'no helper left running',
+      () => commandsNaming(printer.path, [printer.helperPid]).length === 0,
+    );
+    await printer.resume();
+    expect(await connector.connect(printer.path)).toBe(true);
+    expect(await connector.send(Uint8Array.of(0x0a))).toBe(true);
+    await until('the line feed', () => printer.received().includes(0x0a));
+    // The printer read nothing of the cancelled buffer: the device's buffer was emptied.
+    // The printer got little of the cancelled buffer: what waited in the device was dropped. (A
+    // pseudo-terminal keeps up to 4 KB past the flush, in the line discipline of its far end;
+    // without the flush the printer would get all the device held, about 15 KB.)
+    const received = printer.received();
+    expect([...received.subarray(0, 2)]).toEqual([0x1b, 0x40]);
+    expect(received.at(-1)).toBe(0x0a);
+    expect(received.filter((b) => b === 0x41).length).toBeLessThanOrEqual(4096);
   });
 });

@@ -1,19 +1,31 @@
 /**
  * A printer behind a device file: a Bluetooth printer bound with rfcomm (/dev/rfcomm0), a
- * USB-serial adapter (/dev/ttyUSB0), a USB printer (/dev/usb/lp0). Opening the file is the
- * connection (rfcomm makes the Bluetooth link then). A terminal device is switched to raw mode
- * first, so the line discipline passes every byte unchanged (no newline turned into CR LF), at
- * the given speed when one is set; it is also watched for its end (the link dropped, the
- * adapter pulled), which is reported as a lost link. Any device's failed write ends the link too.
+ * USB-serial adapter (/dev/ttyUSB0), a USB printer (/dev/usb/lp0).
+ *
+ * The device is opened non-blocking, and every read and write is one that answers at once: a
+ * write the device has no room for is tried again a moment later, so a printer that stops
+ * reading never holds a thread of the system (a blocked write would also hold the terminal's
+ * write lock, and every later `stty` on it would wait behind it), nor the event loop, nor a
+ * close. A terminal device is switched to raw mode first (`stty`), so the line discipline
+ * passes every byte unchanged (no newline turned into CR LF), at the given speed when one is set.
+ * What the printer sends back is read from the device and passed on; a device that goes away
+ * (the link dropped, the adapter pulled) ends the link, which the station sees as a lost link.
+ *
+ * A write has no time limit of its own (the printer service owns it, through the send's signal).
+ * A cancelled write stops at once; on a terminal, the bytes still waiting in the system's output
+ * buffer are dropped (`tcflush`) before the device is closed, so nothing more of it goes out and
+ * the close does not wait for them to drain. Node has no call for either, so small helper
+ * programs do them; each has a time limit, after which it is killed, and a close kills any still
+ * running.
  */
-import { spawn } from 'node:child_process';
-import { constants, open as openCallback, promises as fs } from 'node:fs';
-import { promisify } from 'node:util';
-import { ReadStream, isatty } from 'node:tty';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { isatty } from 'node:tty';
 import type { PrinterConnector } from '../../ports';
-import { systemClock, type Clock } from '../../support/clock';
+import { systemClock, type Clock, type TimerHandle } from '../../support/clock';
 import { SERIAL_BAUD_RATES } from '../web/serialBaud';
-import { createLinkConnector, withinMs, type PrinterLink } from './printerLink';
+import { createLinkConnector, withinMs, type LinkEvents, type PrinterLink } from './printerLink';
 
 export interface SerialPrinterOptions {
   /** The device file. */
@@ -22,33 +34,114 @@ export interface SerialPrinterOptions {
   /** The line speed of a serial port (rfcomm ignores it); left as it is when not set. */
   baudRate?: number | null;
   connectTimeoutMs?: number;
-  writeTimeoutMs?: number;
   clock?: Clock;
   discoveryMs?: number;
 }
 
 export const SERIAL_CONNECT_TIMEOUT_MS = 10_000;
-export const SERIAL_WRITE_TIMEOUT_MS = 30_000;
-
-const openFd = promisify(openCallback) as (path: string, flags: number) => Promise<number>;
+/** How long a helper program (`stty`, the output flush) may run before it is killed. */
+export const SERIAL_HELPER_LIMIT_MS = 3000;
+/** How soon a write the device had no room for is tried again. */
+const WRITE_RETRY_MS = 10;
+/** How often the device is read: often while the printer talks or is written to, else slowly. */
+const READ_BUSY_MS = 10;
+const READ_IDLE_MS = 100;
+/** How long after the last write or answer the device counts as busy. */
+const BUSY_SPAN_MS = 2000;
 
 /** Errors that mean the device is gone rather than busy. */
-const GONE = new Set(['EIO', 'ENXIO', 'ENODEV', 'EBADF', 'EPIPE']);
+const GONE = new Set(['EIO', 'ENXIO', 'ENODEV', 'EBADF', 'EPIPE', 'ESHUTDOWN', 'ENOENT']);
+/** Errors that mean "not now": no room to write, nothing to read. */
+const NOT_NOW = new Set(['EAGAIN', 'EWOULDBLOCK', 'EINTR']);
 
-/** Runs `stty` on the open terminal (as its standard input); true when it succeeded. */
-function configureTerminal(fd: number, baudRate: number | null): Promise<boolean> {
-  const args = [...(baudRate ? [String(baudRate)] : []), 'raw', '-echo', 'clocal'];
-  return new Promise((resolve) => {
-    let child;
-    try {
-      child = spawn('stty', args, { stdio: [fd, 'ignore', 'ignore'] });
-    } catch {
-      resolve(false);
-      return;
-    }
-    child.once('error', () => resolve(false));
-    child.once('exit', (code) => resolve(code === 0));
-  });
+/**
+ * Drops what waits in a terminal's output buffer. Perl (part of every Debian system) or Python,
+ * whichever is there; each opens the device itself (a descriptor handed to a child would be
+ * switched to blocking mode for both of them).
+ */
+const FLUSH_COMMANDS: ReadonlyArray<[string, string[]]> = [
+  [
+    'perl',
+    [
+      '-MPOSIX',
+      '-e',
+      'sysopen(my $f, $ARGV[0], O_WRONLY|O_NOCTTY|O_NONBLOCK) or exit 2; tcflush(fileno($f), TCOFLUSH) or exit 1',
+    ],
+  ],
+  [
+    'python3',
+    [
+      '-c',
+      'import os, sys, termios\nfd = os.open(sys.argv[1], os.O_WRONLY | os.O_NOCTTY | os.O_NONBLOCK)\ntermios.tcflush(fd, termios.TCOFLUSH)',
+    ],
+  ],
+];
+
+/** The helper programs a link has running, so that its close can end them. */
+class Helpers {
+  private readonly running = new Set<ChildProcess>();
+
+  constructor(private readonly clock: Clock) {}
+
+  /**
+   * Runs a program without any of the link's descriptors; true when it ended well within its
+   * time limit. 'missing' when there is no such program.
+   */
+  run(command: string, args: string[], limitMs: number): Promise<boolean | 'missing'> {
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(command, args, { stdio: 'ignore' });
+      } catch {
+        resolve(false);
+        return;
+      }
+      this.running.add(child);
+      const timer = this.clock.after(limitMs, () => child.kill('SIGKILL'));
+      const done = (result: boolean | 'missing') => {
+        timer.cancel();
+        this.running.delete(child);
+        resolve(result);
+      };
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        done(error.code === 'ENOENT' ? 'missing' : false),
+      );
+      child.once('exit', (code) => done(code === 0));
+    });
+  }
+
+  killAll(): void {
+    for (const child of this.running) child.kill('SIGKILL');
+  }
+}
+
+/** Raw mode, no echo, modem lines ignored, at the speed given. */
+async function configureTerminal(helpers: Helpers, path: string, baudRate: number | null): Promise<boolean> {
+  const args = ['-F', path, ...(baudRate ? [String(baudRate)] : []), 'raw', '-echo', 'clocal'];
+  return (await helpers.run('stty', args, SERIAL_HELPER_LIMIT_MS)) === true;
+}
+
+async function flushOutput(helpers: Helpers, path: string): Promise<boolean> {
+  for (const [command, args] of FLUSH_COMMANDS) {
+    const result = await helpers.run(command, [...args, path], SERIAL_HELPER_LIMIT_MS);
+    if (result !== 'missing') return result;
+  }
+  return false;
+}
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException | null)?.code ?? '';
+}
+
+/** Opens the device for reading and writing, or for writing only when reading is not allowed. */
+async function openDevice(path: string): Promise<{ handle: FileHandle; readable: boolean }> {
+  const flags = constants.O_NOCTTY | constants.O_NONBLOCK;
+  try {
+    return { handle: await fs.open(path, constants.O_RDWR | flags), readable: true };
+  } catch (error) {
+    if (errorCode(error) !== 'EACCES' && errorCode(error) !== 'EPERM') throw error;
+    return { handle: await fs.open(path, constants.O_WRONLY | flags), readable: false };
+  }
 }
 
 export function createSerialPrinterConnector(options: SerialPrinterOptions): PrinterConnector {
@@ -58,85 +151,133 @@ export function createSerialPrinterConnector(options: SerialPrinterOptions): Pri
     throw new Error(`baud rate ${baudRate} is not one of ${SERIAL_BAUD_RATES.join(', ')}`);
   }
   const connectMs = options.connectTimeoutMs ?? SERIAL_CONNECT_TIMEOUT_MS;
-  const writeMs = options.writeTimeoutMs ?? SERIAL_WRITE_TIMEOUT_MS;
+  const path = options.path;
 
-  const openLink = async (onEnd: () => void): Promise<PrinterLink | null> => {
-    const handle = await fs.open(options.path, constants.O_WRONLY | constants.O_NOCTTY);
-    let ended = false;
-    let watch: ReadStream | null = null;
-    const finish = async () => {
-      watch?.destroy();
-      watch = null;
+  const openLink = async (events: LinkEvents, helpers: Helpers): Promise<PrinterLink | null> => {
+    const { handle, readable } = await openDevice(path);
+    const terminal = isatty(handle.fd);
+    if (terminal && !(await configureTerminal(helpers, path, baudRate))) {
       await handle.close().catch(() => {});
+      return null;
+    }
+    let closing: Promise<void> | null = null;
+    let writing = 0;
+    let lastActivity = clock.nowMs();
+    /** The waits of the read loop and of writes: a close ends them at once. */
+    const waits = new Set<{ timer: TimerHandle; resolve: () => void }>();
+    const pause = (ms: number, signal?: AbortSignal) =>
+      new Promise<void>((resolve) => {
+        const wait = {
+          timer: clock.after(ms, () => finish()),
+          resolve: () => finish(),
+        };
+        const finish = () => {
+          wait.timer.cancel();
+          waits.delete(wait);
+          signal?.removeEventListener('abort', finish);
+          resolve();
+        };
+        waits.add(wait);
+        signal?.addEventListener('abort', finish, { once: true });
+      });
+
+    /** Closes the device; `flush` drops the output still waiting (a write cancelled). */
+    const shutdown = (flush: boolean): Promise<void> => {
+      if (closing) return closing;
+      helpers.killAll();
+      for (const wait of [...waits]) wait.resolve();
+      closing = (async () => {
+        if (flush && terminal) await flushOutput(helpers, path);
+        await handle.close().catch(() => {});
+      })();
+      return closing;
     };
     const end = () => {
-      if (ended) return;
-      ended = true;
-      void finish();
-      onEnd();
+      if (closing) return;
+      void shutdown(false);
+      events.end();
     };
-    if (isatty(handle.fd)) {
-      if (!(await configureTerminal(handle.fd, baudRate))) {
-        await handle.close().catch(() => {});
-        return null;
+
+    const readLoop = async () => {
+      const buffer = Buffer.alloc(4096);
+      while (!closing) {
+        let bytesRead: number;
+        try {
+          ({ bytesRead } = await handle.read(buffer, 0, buffer.length, null));
+        } catch (error) {
+          if (closing) return;
+          const code = errorCode(error);
+          if (GONE.has(code)) return end();
+          // A device without a back channel: the printer is written to and never heard from.
+          if (!NOT_NOW.has(code)) return;
+          await pause(clock.nowMs() - lastActivity < BUSY_SPAN_MS ? READ_BUSY_MS : READ_IDLE_MS);
+          continue;
+        }
+        if (closing) return;
+        // The end of a terminal is its hangup (the Bluetooth link dropped, the adapter pulled).
+        if (bytesRead === 0) return terminal ? end() : undefined;
+        lastActivity = clock.nowMs();
+        events.data(Uint8Array.from(buffer.subarray(0, bytesRead)));
       }
-      // A plain descriptor (not a FileHandle, which would close it when collected): the
-      // stream owns it from here on and closes it when destroyed.
-      const readFd = await openFd(
-        options.path,
-        constants.O_RDONLY | constants.O_NOCTTY | constants.O_NONBLOCK,
-      ).catch(() => null);
-      if (readFd !== null) {
-        const stream = new ReadStream(readFd);
-        watch = stream;
-        // What the printer answers is not used; the end of the stream is the end of the link.
-        stream.on('data', () => {});
-        stream.on('end', end);
-        stream.on('error', end);
-      }
-    }
+    };
+    if (readable) void readLoop();
+
     return {
-      async write(bytes: Uint8Array): Promise<boolean> {
-        if (ended) return false;
-        const all = async (): Promise<boolean> => {
+      async write(bytes: Uint8Array, signal: AbortSignal): Promise<boolean> {
+        if (closing || signal.aborted) return false;
+        const onAbort = () => void shutdown(true);
+        signal.addEventListener('abort', onAbort, { once: true });
+        writing++;
+        try {
           let offset = 0;
           while (offset < bytes.length) {
-            const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-            offset += bytesWritten;
+            if (closing || signal.aborted) return false;
+            try {
+              const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
+              offset += bytesWritten;
+              lastActivity = clock.nowMs();
+            } catch (error) {
+              if (closing || signal.aborted) return false;
+              if (NOT_NOW.has(errorCode(error))) {
+                await pause(WRITE_RETRY_MS, signal);
+                continue;
+              }
+              // A failed write leaves the printer in an unknown place: the link ends.
+              end();
+              return false;
+            }
           }
-          return true;
-        };
-        const written = all().catch((error: NodeJS.ErrnoException) => {
-          if (error.code && GONE.has(error.code)) end();
-          return false;
-        });
-        const ok = await withinMs(clock, writeMs, written, false);
-        if (!ok) end();
-        return ok && !ended;
+          return !closing;
+        } finally {
+          writing--;
+          signal.removeEventListener('abort', onAbort);
+        }
       },
-      async close(): Promise<void> {
-        if (ended) return;
-        ended = true;
-        await finish();
+      close(): Promise<void> {
+        // A write still under way is cancelled: what it left in the output buffer is dropped.
+        return shutdown(writing > 0);
       },
     };
   };
 
-  const open = async (onEnd: () => void): Promise<PrinterLink | null> => {
-    const opening = openLink(onEnd);
+  const open = async (events: LinkEvents): Promise<PrinterLink | null> => {
+    const helpers = new Helpers(clock);
+    const opening = openLink(events, helpers);
     const link = await withinMs(clock, connectMs, opening, null);
-    // An open that comes after the time limit is closed at once.
-    if (!link)
+    if (!link) {
+      // An open that comes after the time limit is closed at once, and its helpers end.
+      helpers.killAll();
       void opening.then(
         (late) => late?.close(),
         () => {},
       );
+    }
     return link;
   };
 
-  const base = options.path.split('/').pop() || options.path;
+  const base = path.split('/').pop() || path;
   return createLinkConnector({
-    device: { name: options.name ?? `Printer serial (${base})`, address: options.path },
+    device: { name: options.name ?? `Printer serial (${base})`, address: path },
     open,
     clock,
     discoveryMs: options.discoveryMs,

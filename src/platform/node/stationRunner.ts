@@ -28,6 +28,7 @@ import type { HttpPort, PrinterConnector, WebSocketPort } from '../../ports';
 import type { SimPhone } from '../sim/phone';
 import { createSimPhonePlatform } from '../sim/phonePlatform';
 import { printerConnectorFor } from './printerConnectors';
+import { withinMs } from './printerLink';
 import { createWebSocketPort } from '../web/webSocket';
 import { WebProtectedStore } from '../web/protectedStorage';
 import { lockDataDir, type DataDirLock } from './dataDirLock';
@@ -456,6 +457,8 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     if (controller.getSnapshot().needsPermission) controller.openAppSettings();
   });
 
+  /** A stop ends the printer search under way. */
+  const stopLinking = new AbortController();
   const linkPrinter = async () => {
     await controller.bootstrapDone;
     const printer = controller._printerService;
@@ -469,7 +472,13 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     if (wanted) {
       // The printer is named: link it as soon as the discovery reports it, rather than after
       // the picker's whole 8-second search (jobs waiting at start would spend their retries).
-      const found = await discoverAddress(platform.printer, wanted, DISCOVERY_LIMIT_MS, clock);
+      const found = await discoverAddress(
+        platform.printer,
+        wanted,
+        DISCOVERY_LIMIT_MS,
+        clock,
+        stopLinking.signal,
+      );
       if (controller.getSnapshot().disposed) return;
       if (!found) {
         printerLine(`${wanted} not found`);
@@ -494,18 +503,64 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       controller.dispose();
       unsubscribe();
       phoneChanges.cancel();
-      await linking;
+      stopLinking.abort();
       // Work under way ends before the store closes: a reconnect writes the printer it linked,
       // and an attempt on the printer finishes its receipt and saves how it went (a job left
-      // `printing` in the store would print again at the next start).
-      await controller._printerService._pendingReconnect?.catch(() => {});
-      await controller._printQueue.whenIdle();
-      await platform.printer.disconnect().catch(() => {});
+      // `printing` in the store would print again at the next start). A printer that stops
+      // taking bytes would hold the stop for ever: the runner waits a while, then closes the
+      // printer's link (the write under way is cancelled, the attempt fails and is saved).
+      const underWay = async () => {
+        await linking;
+        await controller._printerService._pendingReconnect?.catch(() => {});
+        await controller._printQueue.whenIdle();
+      };
+      // The limits are the process's own time, whatever clock the station runs on.
+      const work = underWay();
+      const closeLink = () =>
+        within(
+          STOP_CLOSE_MS,
+          platform.printer.disconnect().catch(() => {}),
+        );
+      if (await within(STOP_WAIT_MS, work)) {
+        await closeLink();
+      } else {
+        printerLine(
+          `still busy ${STOP_WAIT_MS / 1000} s after the stop: closing its link (a write under way is cancelled)`,
+        );
+        await closeLink();
+        if (!(await within(STOP_SAVE_MS, work))) {
+          printerLine(
+            `the attempt under way did not end within ${STOP_SAVE_MS / 1000} s of closing the link: stopping without it (its job is taken up again at the next start)`,
+          );
+        }
+      }
       await closeAll();
       folder.flush();
       out({ event: 'stopped', text: 'stopped' });
     },
   };
+}
+
+/**
+ * How long a stop waits for the work on the printer (a receipt being printed, a reconnect), then
+ * for its link to close, then for the attempt to be saved once the link is closed: the runner
+ * ends within 10 s of a signal, whatever the printer does.
+ */
+const STOP_WAIT_MS = 5000;
+const STOP_CLOSE_MS = 1500;
+const STOP_SAVE_MS = 1500;
+
+/** True when the work ended (or failed) within `ms`; the work goes on either way. */
+function within(ms: number, work: Promise<unknown>): Promise<boolean> {
+  return withinMs(
+    systemClock,
+    ms,
+    work.then(
+      () => true,
+      () => true,
+    ),
+    false,
+  );
 }
 
 /** How long the runner looks for a named printer (a discovery ends by itself after 7 s). */
@@ -517,6 +572,7 @@ function discoverAddress(
   address: string,
   limitMs: number,
   clock: Clock,
+  signal: AbortSignal,
 ): Promise<PrinterDeviceInfo | null> {
   return new Promise((resolve) => {
     let done = false;
@@ -534,5 +590,7 @@ function discoverAddress(
       },
       () => finish(null),
     );
+    if (signal.aborted) finish(null);
+    else signal.addEventListener('abort', () => finish(null), { once: true });
   });
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { jobDocument } from '../../intake/pollService';
+import { isStatusRequest } from '../../printer/escPosStatus';
 import { createEscPosBuilder } from '../../render/builder';
 import { systemClock } from '../../support/clock';
 import { isJsonObject, parseJson } from '../../support/json';
@@ -54,6 +55,23 @@ async function expectedBytes(serverJobId: number, payloadText: string): Promise<
   } finally {
     await http.close();
   }
+}
+
+/**
+ * What the printer got of the jobs: the station's own status questions (`DLE EOT n`, `GS r 1`,
+ * `GS a 0`, each a write of its own between copies) left out. The renderer writes none of them.
+ */
+function jobBytes(received: Uint8Array): Buffer {
+  const kept: number[] = [];
+  for (let i = 0; i < received.length;) {
+    if (i + 3 <= received.length && isStatusRequest(received.subarray(i, i + 3))) {
+      i += 3;
+      continue;
+    }
+    kept.push(received[i]!);
+    i++;
+  }
+  return Buffer.from(kept);
 }
 
 async function station(printer: string, lines: string[]): Promise<RunningStation> {
@@ -130,7 +148,7 @@ describe.each(transports)('bin/lumo station --printer %s', (_name, makePrinter) 
     });
     await until('the first job printed', () => sandbox.job(first.id)?.status === 'printed', 30_000);
     const firstBytes = await expectedBytes(first.id, payloadText);
-    expect(Buffer.from(printer.received()).equals(firstBytes)).toBe(true);
+    expect(jobBytes(printer.received()).equals(firstBytes)).toBe(true);
 
     const before = printer.received().length;
     await printer.drop(100);
@@ -141,7 +159,7 @@ describe.each(transports)('bin/lumo station --printer %s', (_name, makePrinter) 
     });
     await until('the second job printed', () => sandbox.job(second.id)?.status === 'printed', 40_000);
     const secondBytes = await expectedBytes(second.id, payloadText);
-    const after = Buffer.from(printer.received().subarray(before));
+    const after = jobBytes(printer.received().subarray(before));
     // The cut attempt left a part of the job; the next attempt printed the whole of it.
     expect(after.length).toBeGreaterThan(secondBytes.length);
     expect(after.subarray(after.length - secondBytes.length).equals(secondBytes)).toBe(true);

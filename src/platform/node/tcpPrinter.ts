@@ -1,12 +1,15 @@
 /**
  * A network receipt printer over raw TCP (the usual port 9100): the bytes go to the socket as
- * they are. Connecting and each write have a time limit; a socket that closes, fails or stays
- * silent past its keep-alive ends the link, which the station sees as a lost link.
+ * they are, and what the printer sends back (its status answers) is passed on. Connecting has a
+ * time limit; a write has none of its own (the printer service owns it, through the send's
+ * signal). A cancelled write resets the connection, so nothing more of it goes out. A socket
+ * that closes, fails, is closed by the printer or stays silent past its keep-alive ends the
+ * link, which the station sees as a lost link.
  */
 import { Socket } from 'node:net';
 import type { PrinterConnector } from '../../ports';
 import { systemClock, type Clock } from '../../support/clock';
-import { createLinkConnector, withinMs, type PrinterLink } from './printerLink';
+import { createLinkConnector, withinMs, type LinkEvents, type PrinterLink } from './printerLink';
 
 export interface TcpPrinterOptions {
   /** tcp://HOST:PORT (port 9100 when left out). */
@@ -14,14 +17,13 @@ export interface TcpPrinterOptions {
   /** The printer's name as the station shows it. */
   name?: string;
   connectTimeoutMs?: number;
-  /** How long one buffer may take to be taken by the network. */
-  writeTimeoutMs?: number;
   clock?: Clock;
   discoveryMs?: number;
 }
 
 export const TCP_CONNECT_TIMEOUT_MS = 5000;
-export const TCP_WRITE_TIMEOUT_MS = 20_000;
+/** How long a close waits for the printer to close its side too. */
+const TCP_CLOSE_MS = 1000;
 
 /** Host and port of a tcp:// address, or null when it is not one. */
 export function parseTcpAddress(address: string): { host: string; port: number } | null {
@@ -38,16 +40,21 @@ export function createTcpPrinterConnector(options: TcpPrinterOptions): PrinterCo
   if (!target) throw new Error(`not a printer address: "${options.address}" (tcp://HOST:PORT)`);
   const clock = options.clock ?? systemClock;
   const connectMs = options.connectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS;
-  const writeMs = options.writeTimeoutMs ?? TCP_WRITE_TIMEOUT_MS;
 
-  const open = (onEnd: () => void): Promise<PrinterLink | null> => {
+  const open = (events: LinkEvents): Promise<PrinterLink | null> => {
     const socket = new Socket();
     let ended = false;
+    let writing = 0;
     const end = () => {
       if (ended) return;
       ended = true;
       socket.destroy();
-      onEnd();
+      events.end();
+    };
+    /** Cancels what is still on its way: the connection is reset, its unsent bytes dropped. */
+    const reset = () => {
+      ended = true;
+      if (!socket.destroyed) socket.resetAndDestroy();
     };
     const connected = new Promise<boolean>((resolve) => {
       socket.once('connect', () => resolve(true));
@@ -63,31 +70,44 @@ export function createTcpPrinterConnector(options: TcpPrinterOptions): PrinterCo
       }
       socket.setNoDelay(true);
       socket.setKeepAlive(true, 10_000);
-      // What a printer answers (status bytes) is not used; it is read so it never piles up.
-      socket.on('data', () => {});
+      // What the printer answers, as it arrives.
+      socket.on('data', (data: Buffer) => {
+        if (!ended) events.data(new Uint8Array(data));
+      });
       socket.on('error', end);
       socket.on('close', end);
       // The printer ended its side: nothing more it gets can be printed.
       socket.on('end', end);
       return {
-        write(bytes: Uint8Array): Promise<boolean> {
-          if (ended) return Promise.resolve(false);
-          const written = new Promise<boolean>((resolve) => {
-            socket.write(bytes, (error) => resolve(!error));
-          });
-          return withinMs(clock, writeMs, written, false).then((ok) => {
-            // A write that failed or hangs leaves the stream in an unknown place: end the link.
-            if (!ok) end();
-            return ok && !ended;
-          });
+        write(bytes: Uint8Array, signal: AbortSignal): Promise<boolean> {
+          if (ended || signal.aborted) return Promise.resolve(false);
+          writing++;
+          return new Promise<boolean>((resolve) => {
+            const onAbort = () => {
+              reset();
+              resolve(false);
+            };
+            signal.addEventListener('abort', onAbort, { once: true });
+            socket.write(bytes, (error) => {
+              signal.removeEventListener('abort', onAbort);
+              // A write that failed leaves the stream in an unknown place: the link ends.
+              if (error) end();
+              resolve(!error && !ended);
+            });
+          }).finally(() => writing--);
         },
         close(): Promise<void> {
-          if (ended || socket.destroyed) return Promise.resolve();
+          if (socket.destroyed) return Promise.resolve();
           ended = true;
+          // A write under way is cancelled; otherwise what was written goes out before the close.
+          if (writing > 0) {
+            reset();
+            return Promise.resolve();
+          }
           const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-          // What was written is sent before the close.
           socket.end();
-          return withinMs(clock, connectMs, closed, undefined).then(() => void socket.destroy());
+          // A printer that keeps its side open: the system sends what is left after the close.
+          return withinMs(clock, TCP_CLOSE_MS, closed, undefined).then(() => void socket.destroy());
         },
       };
     });

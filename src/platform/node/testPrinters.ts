@@ -1,13 +1,79 @@
 /**
  * Stand-ins for real printers in tests: a TCP server on port 0 that keeps every byte it gets,
  * and a pseudo-terminal (made by Python's pty module in a child process) whose far end keeps
- * every byte written to the device file. Both can drop the link on demand.
+ * every byte written to the device file. Both answer the status questions `DLE EOT n` and
+ * `GS r 1` as a printer in their `condition` would, both can stop reading (a printer that froze
+ * or whose buffer is full) and drop the link on demand.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { printedAnswerFor, realtimeAnswerFor } from '../../printer/escPosStatus';
+
+/** What the printer says of itself when asked. */
+export interface PrinterCondition {
+  paperOut: boolean;
+  coverOpen: boolean;
+  paperLow: boolean;
+}
+
+/**
+ * Finds the status questions in what a printer receives, across the pieces it arrives in, and
+ * gives the answers: a `DLE EOT n` anywhere (inside image data too, as many printers do), a
+ * `GS r 1` once the bytes before it are in.
+ */
+export function statusAnswerer(condition: PrinterCondition): (bytes: Uint8Array) => number[] {
+  let tail: number[] = [];
+  return (bytes) => {
+    const seen = [...tail, ...bytes];
+    const answers: number[] = [];
+    let i = 0;
+    for (; i + 2 < seen.length; i++) {
+      const [a, b, c] = [seen[i], seen[i + 1], seen[i + 2]!];
+      if (a === 0x10 && b === 0x04 && c >= 1 && c <= 4) answers.push(realtimeAnswerFor(c, condition));
+      else if (a === 0x1d && b === 0x72 && c === 0x01) answers.push(printedAnswerFor(condition));
+      else continue;
+      i += 2;
+    }
+    tail = seen.slice(i);
+    return answers;
+  };
+}
+
+/** Every process of the machine: its id, its parent's and its command line. */
+function processes(): { pid: number; parent: number; command: string }[] {
+  const found: { pid: number; parent: number; command: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // pid (comm) state ppid …: the command name may hold spaces and parentheses.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      found.push({ pid: Number(entry), parent, command });
+    } catch {
+      // The process ended while it was looked at.
+    }
+  }
+  return found;
+}
+
+/** The command lines of the processes whose parent is `pid` (this process unless given). */
+export function childCommands(pid: number = process.pid): string[] {
+  return processes()
+    .filter((p) => p.parent === pid)
+    .map((p) => p.command);
+}
+
+/** The processes whose command line names `text` (a device file), but for `except`. */
+export function commandsNaming(text: string, except: number[] = []): string[] {
+  return processes()
+    .filter((p) => p.command.includes(text) && !except.includes(p.pid))
+    .map((p) => p.command);
+}
 
 export interface TcpTestPrinter {
   readonly address: string;
@@ -17,6 +83,13 @@ export interface TcpTestPrinter {
   connections(): number;
   /** Closes the open connections once `bytes` more bytes have arrived on one (0: now). */
   dropAfter(bytes: number): void;
+  /** Ends its side of the open connections (a printer that closes after a job). */
+  endConnections(): void;
+  /** Stops reading, on the open connections and on new ones; `resume` reads again. */
+  stall(): void;
+  resume(): void;
+  /** What the printer answers to the status questions. */
+  readonly condition: PrinterCondition;
   /** Stops accepting connections (connect answers false). */
   stopListening(): Promise<void>;
   listenAgain(): Promise<void>;
@@ -29,12 +102,18 @@ export async function startTcpPrinter(): Promise<TcpTestPrinter> {
   let count = 0;
   let dropAt: number | null = null;
   let receivedSinceArm = 0;
+  let stalled = false;
+  const condition: PrinterCondition = { paperOut: false, coverOpen: false, paperLow: false };
   const onSocket = (socket: Socket) => {
     count++;
     sockets.add(socket);
+    if (stalled) socket.pause();
+    const answer = statusAnswerer(condition);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     socket.on('data', (data: Buffer) => {
+      const answers = answer(data);
+      if (answers.length > 0 && !socket.destroyed) socket.write(Uint8Array.from(answers));
       if (dropAt !== null) {
         const room = dropAt - receivedSinceArm;
         const kept = data.subarray(0, Math.max(0, room));
@@ -74,6 +153,18 @@ export async function startTcpPrinter(): Promise<TcpTestPrinter> {
       dropAt = bytes;
       receivedSinceArm = 0;
     },
+    endConnections() {
+      for (const s of sockets) s.end();
+    },
+    stall() {
+      stalled = true;
+      for (const s of sockets) s.pause();
+    },
+    resume() {
+      stalled = false;
+      for (const s of sockets) s.resume();
+    },
+    condition,
     stopListening: closeServer,
     async listenAgain() {
       server = createServer(onSocket);
@@ -84,7 +175,7 @@ export async function startTcpPrinter(): Promise<TcpTestPrinter> {
 }
 
 const PTY_HELPER = String.raw`
-import json, os, pty, select, sys
+import json, os, pty, select, sys, time
 link = sys.argv[1]
 master = None
 def plug():
@@ -110,8 +201,47 @@ def pull():
         pass
     print(json.dumps({'pulled': True}), flush=True)
 plug()
+stalled = False
+def command(line):
+    global stalled
+    word, _, rest = line.strip().partition(' ')
+    if word == 'pull':
+        pull()
+    elif word == 'plug':
+        plug()
+    elif word == 'stall':
+        stalled = True
+        print(json.dumps({'stalled': True}), flush=True)
+    elif word == 'resume':
+        stalled = False
+        print(json.dumps({'resumed': True}), flush=True)
+    elif word == 'say' and master:
+        # What the printer sends back.
+        os.write(master[0], bytes.fromhex(rest))
+    elif word == 'fill' and master:
+        # Bytes from another writer fill the device's buffer until it takes no more.
+        # The system moves bytes on to the far end's line discipline a moment later, which
+        # makes room again: full is when a write a while after the last one takes nothing.
+        filled = 0
+        os.set_blocking(master[1], False)
+        while True:
+            took = 0
+            try:
+                while True:
+                    took += os.write(master[1], b'\0' * 4096)
+            except BlockingIOError:
+                pass
+            filled += took
+            if took == 0:
+                break
+            time.sleep(0.05)
+        os.set_blocking(master[1], True)
+        print(json.dumps({'filled': filled}), flush=True)
+# The commands are read unbuffered: a second line that came with the first is not left in a
+# buffer that select() cannot see.
+commands = b''
 while True:
-    fds = [sys.stdin] + ([master[0]] if master else [])
+    fds = [0] + ([master[0]] if master and not stalled else [])
     ready, _, _ = select.select(fds, [], [])
     if master and master[0] in ready:
         try:
@@ -120,14 +250,17 @@ while True:
             data = b''
         if data:
             print(json.dumps({'data': data.hex()}), flush=True)
-    if sys.stdin in ready:
-        line = sys.stdin.readline()
-        if not line or line.strip() == 'quit':
+    if 0 in ready:
+        chunk = os.read(0, 65536)
+        if not chunk:
             break
-        if line.strip() == 'pull':
-            pull()
-        elif line.strip() == 'plug':
-            plug()
+        commands += chunk
+        lines = commands.split(b'\n')
+        commands = lines.pop()
+        if any(line.strip() == b'quit' for line in lines):
+            break
+        for line in lines:
+            command(line.decode())
 `;
 
 export interface PtyTestPrinter {
@@ -138,6 +271,18 @@ export interface PtyTestPrinter {
   pull(): Promise<void>;
   /** A new device under the same file. */
   plug(): Promise<void>;
+  /** Stops reading the device (a printer that froze); `resume` reads again. */
+  stall(): Promise<void>;
+  resume(): Promise<void>;
+  /**
+   * Fills the device's buffer as far as it goes (with zero bytes that `received` will show once
+   * read), as the unread bytes of earlier receipts would: a stalled printer then takes nothing.
+   */
+  fill(): Promise<void>;
+  /** What the printer answers to the status questions. */
+  readonly condition: PrinterCondition;
+  /** The helper process that plays the far end. */
+  readonly helperPid: number;
   close(): Promise<void>;
 }
 
@@ -148,6 +293,8 @@ export async function startPtyPrinter(): Promise<PtyTestPrinter> {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const chunks: Buffer[] = [];
+  const condition: PrinterCondition = { paperOut: false, coverOpen: false, paperLow: false };
+  let answer = statusAnswerer(condition);
   const waiters: { key: string; resolve: () => void }[] = [];
   let pending = '';
   child.stdout!.setEncoding('utf8');
@@ -158,7 +305,14 @@ export async function startPtyPrinter(): Promise<PtyTestPrinter> {
       const line = pending.slice(0, nl);
       pending = pending.slice(nl + 1);
       const message = JSON.parse(line) as Record<string, unknown>;
-      if (typeof message.data === 'string') chunks.push(Buffer.from(message.data, 'hex'));
+      if (typeof message.data === 'string') {
+        const data = Buffer.from(message.data, 'hex');
+        chunks.push(data);
+        const answers = answer(data);
+        if (answers.length > 0) child.stdin!.write(`say ${Buffer.from(answers).toString('hex')}\n`);
+      }
+      // A new device starts a new conversation.
+      if ('plugged' in message) answer = statusAnswerer(condition);
       for (const w of waiters.splice(0)) {
         if (w.key in message) w.resolve();
         else waiters.push(w);
@@ -181,6 +335,11 @@ export async function startPtyPrinter(): Promise<PtyTestPrinter> {
     received: () => new Uint8Array(Buffer.concat(chunks)),
     pull: () => command('pull', 'pulled'),
     plug: () => command('plug', 'plugged'),
+    stall: () => command('stall', 'stalled'),
+    resume: () => command('resume', 'resumed'),
+    fill: () => command('fill', 'filled'),
+    condition,
+    helperPid: child.pid!,
     async close() {
       child.stdin!.end('quit\n');
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
