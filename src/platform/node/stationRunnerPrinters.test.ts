@@ -45,13 +45,17 @@ const JOB_TYPE = 'waiter_ticket';
 
 /** The bytes the station must send for a server job: the renderer's copies, one after another. */
 async function expectedBytes(serverJobId: number, payloadText: string): Promise<Buffer> {
+  return Buffer.concat(await expectedCopies(serverJobId, payloadText));
+}
+
+async function expectedCopies(serverJobId: number, payloadText: string): Promise<Buffer[]> {
   const payload = parseJson(payloadText);
   if (!isJsonObject(payload)) throw new Error('payload is not an object');
   const document = jobDocument(new Map([['job_type', JOB_TYPE]]), String(serverJobId), payload);
   const http = createNodeHttp();
   try {
     const builder = createEscPosBuilder({ http, imageDecoder: createNodeImageDecoder(), clock: systemClock });
-    return Buffer.concat((await builder.buildCopies(document)).map((copy) => Buffer.from(copy)));
+    return (await builder.buildCopies(document)).map((copy) => Buffer.from(copy));
   } finally {
     await http.close();
   }
@@ -158,11 +162,12 @@ describe.each(transports)('bin/lumo station --printer %s', (_name, makePrinter) 
       payload: payloadText,
     });
     await until('the second job printed', () => sandbox.job(second.id)?.status === 'printed', 40_000);
-    const secondBytes = await expectedBytes(second.id, payloadText);
+    const [copy1, copy2] = await expectedCopies(second.id, payloadText);
     const after = jobBytes(printer.received().subarray(before));
-    // The cut attempt left a part of the job; the next attempt printed the whole of it.
-    expect(after.length).toBeGreaterThan(secondBytes.length);
-    expect(after.subarray(after.length - secondBytes.length).equals(secondBytes)).toBe(true);
+    // The cut attempt left a part of the job; the next attempt sent what the printer had not
+    // confirmed, so both copies are whole on the paper and the last one ends it.
+    expect(after.includes(copy1!)).toBe(true);
+    expect(after.subarray(after.length - copy2!.length).equals(copy2!)).toBe(true);
     const jobLines = lines.filter((l) => l.includes(`server=${second.id}`));
     expect(jobLines.some((l) => / failed | queued /.test(l) || /attempts=1 error=/.test(l))).toBe(true);
     expect(jobLines.at(-1)).toMatch(/ success type=waiter_ticket .*attempts=2$/);

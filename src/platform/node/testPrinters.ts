@@ -112,11 +112,12 @@ export async function startTcpPrinter(): Promise<TcpTestPrinter> {
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     socket.on('data', (data: Buffer) => {
-      const answers = answer(data);
-      if (answers.length > 0 && !socket.destroyed) socket.write(Uint8Array.from(answers));
       if (dropAt !== null) {
         const room = dropAt - receivedSinceArm;
         const kept = data.subarray(0, Math.max(0, room));
+        // Only what it kept is answered: a printer cannot confirm bytes it never had.
+        const answers = answer(kept);
+        if (answers.length > 0 && !socket.destroyed) socket.write(Uint8Array.from(answers));
         chunks.push(Buffer.from(kept));
         receivedSinceArm += kept.length;
         if (receivedSinceArm >= dropAt) {
@@ -125,6 +126,8 @@ export async function startTcpPrinter(): Promise<TcpTestPrinter> {
         }
         return;
       }
+      const answers = answer(data);
+      if (answers.length > 0 && !socket.destroyed) socket.write(Uint8Array.from(answers));
       chunks.push(Buffer.from(data));
     });
   };
