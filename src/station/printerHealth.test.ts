@@ -178,7 +178,7 @@ describe('a printer that does not answer', () => {
 
   it('a printer that froze (takes no byte more): the idle check drops its link, the tick relinks it once it reads again', async () => {
     const h = await linked();
-    h.connector.hang = true;
+    h.connector.stuckWrites = true;
     await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL_MS + STATUS_ANSWER_MS);
     await settle(60);
     expect(h.shown()).toMatchObject({ line: 'Tidak terhubung', card: 'Printer belum terhubung' });
@@ -187,6 +187,19 @@ describe('a printer that does not answer', () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL_MS + STATUS_ANSWER_MS);
     await settle(60);
     expect(h.shown()).toMatchObject({ line: 'Gagal terhubung', card: 'Printer belum terhubung' });
+    h.connector.wake();
+    await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL_MS);
+    await settle(60);
+    expect(h.shown()).toMatchObject({ line: 'Terhubung: RPP02N', card: 'Siap mencetak' });
+  });
+
+  it('a printer that froze while taking bytes (the link still up): the idle check shows it not responding', async () => {
+    const h = await linked();
+    h.connector.hang = true;
+    await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL_MS + STATUS_ANSWER_MS);
+    await settle(60);
+    expect(h.controller.getSnapshot().printerHealth).toEqual({ kind: 'notResponding' });
+    expect(h.shown()).toMatchObject({ line: 'Tidak merespons: RPP02N', card: 'Printer tidak merespons' });
     h.connector.wake();
     await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL_MS);
     await settle(60);
