@@ -247,6 +247,8 @@ export class BluetoothPrinterService {
   private sessionSerial = 0;
   /** The attempt under way, which the user's stop and disposal cancel. */
   private attempt: AttemptControl | null = null;
+  /** Resolves when the attempt under way has ended. */
+  private attemptEnded: Promise<void> | null = null;
   /** A status question outside an attempt (idle check, waiting for paper) is under way. */
   private asking = false;
   private holdTimer: TimerHandle | null = null;
@@ -357,6 +359,9 @@ export class BluetoothPrinterService {
     const attempt = new AttemptControl(this._clock, () => session.wake());
     this.attempt?.cancel();
     this.attempt = attempt;
+    let ended!: () => void;
+    const attemptEnded = new Promise<void>((resolve) => (ended = resolve));
+    this.attemptEnded = attemptEnded;
     this.stopWatchingHold();
     try {
       if (session.answersStatus) await this.checkBeforePrinting(session, device, attempt);
@@ -371,6 +376,8 @@ export class BluetoothPrinterService {
     } finally {
       attempt.finish();
       if (this.attempt === attempt) this.attempt = null;
+      if (this.attemptEnded === attemptEnded) this.attemptEnded = null;
+      ended();
       if (this.health.kind === 'held') this.watchHold();
     }
   }
@@ -939,17 +946,21 @@ export class BluetoothPrinterService {
   // -------------------------------------------------------------------------------------------
 
   /**
-   * Ends the service: an attempt under way is cancelled (its write too, left to the window of an
-   * unknown outcome), and no status question is asked any more.
+   * Ends the service. An attempt under way is let finish (its printer's answers are still
+   * heard): whoever ends the process closes the link when it will not wait longer, which cancels
+   * the write and fails the attempt (its copy then has the unknown outcome of a dropped link).
+   * No status question is asked any more.
    */
   dispose(): void {
     this.disposed = true;
-    this.attempt?.cancel();
     this.stopWatchingHold();
-    this.session?.end();
-    this.dataSubscription.cancel();
-    this._statusSubscription.cancel();
-    // A search still running ends with an empty list and its timer is cancelled.
+    const release = () => {
+      if (this.attempt === null) this.session?.end();
+      this.dataSubscription.cancel();
+      this._statusSubscription.cancel();
+    };
+    if (this.attemptEnded) void this.attemptEnded.then(release);
+    else release();
     this.cancelScan();
     this.connectionState.close();
     this.healthUpdates.close();

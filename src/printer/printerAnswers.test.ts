@@ -306,14 +306,32 @@ describe('cancelling', () => {
     expect(s.events).toContainEqual({ status: 'queued', attempts: 1, lastError: 'Printer tidak terhubung' });
   });
 
-  it('dispose cancels the write under way', async () => {
+  it('dispose lets the attempt under way finish; closing the link then cancels a stuck write', async () => {
     const s = await station();
-    s.connector.stuckWrites = true;
-    const printing = s.printer.printBytes(Uint8Array.of(0x41)).catch((e: Error) => e.message);
-    await vi.advanceTimersByTimeAsync(100);
+    const printing = s.printer.printBytes(Uint8Array.of(0x41)).then(
+      () => 'printed',
+      (e: Error) => e.message,
+    );
     s.printer.dispose();
-    expect(await printing).toBe('Printer tidak terhubung');
-    expect(s.connector.linkedAddress).toBeNull();
+    // Its answers are still heard after the dispose.
+    expect(await printing).toBe('printed');
+
+    const t = await station();
+    const send = t.connector.send.bind(t.connector);
+    t.connector.send = (bytes, signal) => {
+      // The printer stops reading as the copy comes.
+      if (bytes[0] === 0x42) t.connector.stuckWrites = true;
+      return send(bytes, signal);
+    };
+    const stuck = t.printer.printBytes(Uint8Array.of(0x42)).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(100);
+    t.printer.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.connector.sent.map(text)).toEqual(['B']);
+    // Whoever ends the process closes the link: the write answers false, the attempt ends.
+    await t.connector.disconnect();
+    expect(await stuck).toBe('Printer tidak merespons');
+    expect(t.connector.printed).toEqual([]);
   });
 });
 

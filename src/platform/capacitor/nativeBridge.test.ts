@@ -3,6 +3,7 @@
  * Capacitor's bridge does to every call: the options cross as JSON (a Uint8Array would arrive as
  * an object of numbered keys), and the answers come back as JSON too.
  */
+import { isStatusRequest, printedAnswerFor, realtimeAnswerFor } from '../../printer/escPosStatus';
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('@capacitor/core', () => ({ registerPlugin: () => ({}) }));
@@ -30,6 +31,8 @@ type LinkEvent = { address: string; link?: number; data?: string };
  * the socket is closed (a disconnect, or the next connect), and then answers false, as the
  * plugin's writer thread does.
  */
+const READY = { paperOut: false, coverOpen: false };
+
 class FakeNativeBluetooth implements LumoStationBluetooth {
   bonded: Array<{ name?: string | null; address?: string | null }> = [];
   bondedMessage: string | null = null;
@@ -79,9 +82,22 @@ class FakeNativeBluetooth implements LumoStationBluetooth {
       await new Promise<void>((resolve) => this.stalled.push(resolve));
       return overBridge({ written: false });
     }
-    this.written.push(...fromBase64(data));
+    const bytes = fromBase64(data);
+    if (this.answersStatus && isStatusRequest(Uint8Array.from(bytes))) {
+      // A printer that answers: its answers come back as the plugin's data events.
+      const answers: number[] = [];
+      for (let i = 0; i < bytes.length; i += 3) {
+        if (bytes[i] === 0x10) answers.push(realtimeAnswerFor(bytes[i + 2]!, READY));
+        else if (bytes[i + 1] === 0x72) answers.push(printedAnswerFor(READY));
+      }
+      if (answers.length > 0) queueMicrotask(() => this.answer(answers));
+      return overBridge({ written: true });
+    }
+    this.written.push(...bytes);
     return overBridge({ written: true });
   }
+  /** Plays a printer that answers the station's status questions (kept out of `written`). */
+  answersStatus = false;
   async disconnect() {
     this.calls.push('disconnect');
     this.close();
@@ -329,6 +345,7 @@ describe('the Android printer connector over the plugin', () => {
   it('with the printer service: a lost link drops the device, a disconnect asked for does not report one', async () => {
     const { native, clock, connector, statuses } = rig();
     native.reachable.add(RPP);
+    native.answersStatus = true;
     const service = new BluetoothPrinterService({ connector, prefs: new MemoryPreferenceStore(), clock });
     await service.connect({ name: 'RPP02N', address: RPP });
     expect(service.state).toBe('connected');
