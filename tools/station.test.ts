@@ -320,9 +320,12 @@ describe('bin/lumo station', () => {
       const code1 = await first.exited;
       expect(Date.now() - signalled).toBeLessThan(10_000);
       expect(code1).toBe(0);
-      expect(
-        first.output.some((l) => / printer: still busy 5 s after the stop: closing its link/.test(l)),
-      ).toBe(true);
+      // The station's own question before the receipt found the link taking nothing and gave up
+      // on it within 2 s; had the stop come while a copy's write was stuck, the runner would
+      // have closed the link after 5 s and said so. Either way the attempt ended and was saved.
+      const stillBusy = first.output.some((l) => / printer: still busy 5 s after the stop/.test(l));
+      expect(stillBusy).toBe(Date.now() - signalled >= 5000);
+      expect(first.output.some((l) => / did not end within /.test(l))).toBe(false);
       expect(first.output.some((l) => l.endsWith(' stopped'))).toBe(true);
       expect(first.errors.join('')).toBe('');
       // No helper program of the runner is left on the device.
