@@ -234,3 +234,34 @@ test('the reset dialog, the Bluetooth permission refused, and a revoked station'
   await page.getByRole('button', { name: 'Pasangkan ulang' }).click();
   await expect(page.getByRole('textbox', { name: 'Kode pemasangan' })).toBeVisible();
 });
+
+test('paper out: the card says so and the overlay gives way; the receipt waits and prints once the paper is back', async ({
+  page,
+}) => {
+  const stationId = await pair(page);
+  await connectPrinter(page, 'RPP02N');
+  await sandbox.clearPrinterOutput(RPP02N);
+  await sandbox.printerFaults(RPP02N, { paper: 'out' });
+
+  const { id } = await sandbox.sampleJob(stationId, 'kitchen_ticket');
+  await expect(healthTitle(page)).toHaveText('Kertas printer habis', { timeout: 15_000 });
+  await expect(page.getByText('Kertas habis: RPP02N')).toBeVisible();
+  // Nothing covers the card: the stop is within reach while the job waits.
+  await expect(page.getByTestId('printing-overlay')).toHaveAttribute('data-state', 'hidden');
+  await page.getByRole('button', { name: 'Putuskan printer' }).click({ trial: true });
+  await saveScreens(page, 'station-paper-out');
+  // However long the paper stays out, the job waits without spending its attempts.
+  await page.waitForTimeout(9000);
+  expect((await sandbox.job(id)).status).toBe('pending');
+  expect(await printerText(RPP02N)).not.toContain('A-0148');
+
+  await sandbox.printerFaults(RPP02N, { paper: 'in' });
+  await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 20_000 }).toBe('printed');
+  // The printer's card is gone (the server's "Mencetak…" lasts until its next poll).
+  await expect(healthTitle(page)).toHaveText(/^(Siap mencetak|Mencetak 1 struk)$/, { timeout: 15_000 });
+  const paper = await printerText(RPP02N);
+  expect(paper.split('A-0148').length - 1).toBe(1);
+  // The server heard of it once: printed.
+  const view = (await sandbox.job(id)) as { status: string; reports?: { kind: string }[] };
+  expect(view.reports?.map((r) => r.kind)).toEqual(['printed']);
+});
