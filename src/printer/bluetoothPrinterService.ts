@@ -452,17 +452,10 @@ export class BluetoothPrinterService {
   ): Promise<void> {
     if (session.printed.outstanding === 0) session.printed.catchUp();
     const place = session.printed.reserve(1);
-    const sending = this._connector.send(PRINTED_QUERY, attempt.signal).catch(() => false);
-    let sendFailed = false;
-    void sending.then((ok) => {
-      if (!ok) {
-        sendFailed = true;
-        session.wake();
-      }
-    });
-    const answered = () => session.printed.at(place) !== null || sendFailed;
+    const question = this.ask(session, PRINTED_QUERY, attempt.signal);
+    const answered = () => session.printed.at(place) !== null || question.failed;
     await this.waitWithProbes(session, device, attempt, answered, byteCount);
-    if (sendFailed && session.printed.at(place) === null) {
+    if (question.failed && session.printed.at(place) === null) {
       this.checkSameLink(session, device, attempt);
       this._dropLink(device);
       throw new Error(NOT_RESPONDING_MESSAGE);
@@ -485,18 +478,11 @@ export class BluetoothPrinterService {
     let lookalikes = uncertainLookalikes;
     for (;;) {
       const place = session.realtime.reserve(CONDITION_ANSWERS);
-      const sending = this._connector.send(CONDITION_QUERY, attempt.signal).catch(() => false);
-      let sendFailed = false;
-      void sending.then((ok) => {
-        if (!ok) {
-          sendFailed = true;
-          session.wake();
-        }
-      });
-      const arrived = () => session.realtime.received >= place + CONDITION_ANSWERS || sendFailed;
+      const question = this.ask(session, CONDITION_QUERY, attempt.signal);
+      const arrived = () => session.realtime.received >= place + CONDITION_ANSWERS || question.failed;
       const ok = await session.waitUntil(arrived, PROBE_INTERVAL_MS, attempt.signal);
       this.checkSameLink(session, device, attempt);
-      if (sendFailed) {
+      if (question.failed) {
         this._dropLink(device);
         throw new Error(NOT_RESPONDING_MESSAGE);
       }
@@ -693,14 +679,27 @@ export class BluetoothPrinterService {
   private async learnPrinted(session: PrinterSession): Promise<void> {
     if (session.printed.outstanding > 0) return;
     const place = session.printed.reserve(1);
-    const sending = this._connector.send(PRINTED_QUERY).catch(() => false);
-    let failed = false;
-    void sending.then((ok) => {
-      failed = !ok;
-      if (failed) session.wake();
-    });
-    await session.waitUntil(() => session.printed.at(place) !== null || failed, STATUS_ANSWER_MS);
+    const question = this.ask(session, PRINTED_QUERY);
+    await session.waitUntil(() => session.printed.at(place) !== null || question.failed, STATUS_ANSWER_MS);
     if (session.printed.at(place) !== null) session.answersPrinted = true;
+  }
+
+  /** Sends a status question without waiting for the link to take it; `failed` once it refused. */
+  private ask(
+    session: PrinterSession,
+    bytes: Uint8Array,
+    signal?: AbortSignal,
+  ): { readonly failed: boolean } {
+    const question = { failed: false };
+    void this._connector
+      .send(bytes, signal)
+      .catch(() => false)
+      .then((ok) => {
+        if (ok) return;
+        question.failed = true;
+        session.wake();
+      });
+    return question;
   }
 
   /** A send that gives up (cancelling the write) after `STATUS_ANSWER_MS`. */
