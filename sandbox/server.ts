@@ -12,7 +12,7 @@ import { networkInterfaces } from 'node:os';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import { createClock } from '../src/support/clock';
+import { createClock, type Clock } from '../src/support/clock';
 import { BackOffice, PAIRING_CODE_TTL_MS, type NewStation } from './backOffice';
 import { consolePage } from './console';
 import { printerAt, type SandboxContext } from './context';
@@ -38,6 +38,7 @@ import {
   type PrinterFaults,
   type PrinterSpec,
 } from './printers';
+import type { PrinterDevice } from './printerDevice';
 import { PushServer, type PushFaults } from './push';
 import { RequestCounter, type RequestCounts } from './requests';
 import { newAppSecret } from './secrets';
@@ -97,6 +98,11 @@ export interface SandboxOptions {
   stateFile?: string;
   /** Also serve each virtual printer as a raw TCP port on loopback (`tcpPrinterPorts`). */
   tcpPrinters?: boolean;
+  /**
+   * The virtual printers' timers (their stalls, their pace); the system clock from `now` unless
+   * given. A test in the same process hands in the clock it moves by hand.
+   */
+  printerClock?: Clock;
 }
 
 export interface Sandbox {
@@ -123,6 +129,8 @@ export interface Sandbox {
   /** The status questions the printer was asked, and its answers. */
   printerStatusRequests(address: string): ReturnType<VirtualPrinter['output']>['statusRequests'];
   clearPrinterOutput(address: string): void;
+  /** The device model of a virtual printer, for a test in the same process. */
+  printerDevice(address: string): PrinterDevice;
   setPrinterFaults(address: string, faults: PrinterFaults): void;
   addHttpFault(fault: HttpFault): void;
   setPushFaults(faults: Partial<PushFaults>): void;
@@ -143,7 +151,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const office = new BackOffice(now, options.codeTtlMs ?? PAIRING_CODE_TTL_MS);
   const state = options.stateFile === undefined ? null : keepState(office, options.stateFile);
   const printers = new Map<string, VirtualPrinter>();
-  const printerClock = createClock(now);
+  const printerClock = options.printerClock ?? createClock(now);
   for (const spec of options.printers ?? DEFAULT_PRINTERS) {
     printers.set(spec.address.toUpperCase(), new VirtualPrinter(spec, printerClock));
   }
@@ -265,6 +273,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     printerOutput: (address) => printerAt(ctx, address).buffers,
     printerStatusRequests: (address) => printerAt(ctx, address).output().statusRequests,
     clearPrinterOutput: (address) => void printerAt(ctx, address).device.clearOutput(),
+    printerDevice: (address) => printerAt(ctx, address).device,
     setPrinterFaults: (address, faults) => {
       const parsed = parsePrinterFaults(faults);
       if (typeof parsed === 'string') throw new Error(parsed);

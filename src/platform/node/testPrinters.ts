@@ -284,12 +284,22 @@ export interface PtyTestPrinter {
   fill(): Promise<void>;
   /** What the printer answers to the status questions. */
   readonly condition: PrinterCondition;
+  /** The printer sends bytes back on the device (a far end of the test's own). */
+  say(bytes: Uint8Array): void;
   /** The helper process that plays the far end. */
   readonly helperPid: number;
   close(): Promise<void>;
 }
 
-export async function startPtyPrinter(): Promise<PtyTestPrinter> {
+export interface PtyPrinterOptions {
+  /**
+   * A far end of the test's own (a device model) that gets every byte read from the device and
+   * answers with `say`; the built-in answers to the status questions are then left out.
+   */
+  farEnd?: (bytes: Uint8Array) => void;
+}
+
+export async function startPtyPrinter(options: PtyPrinterOptions = {}): Promise<PtyTestPrinter> {
   const dir = await mkdtemp(join(tmpdir(), 'lumo-pty-'));
   const path = join(dir, 'printer');
   const child: ChildProcess = spawn('python3', ['-c', PTY_HELPER, path], {
@@ -311,8 +321,12 @@ export async function startPtyPrinter(): Promise<PtyTestPrinter> {
       if (typeof message.data === 'string') {
         const data = Buffer.from(message.data, 'hex');
         chunks.push(data);
-        const answers = answer(data);
-        if (answers.length > 0) child.stdin!.write(`say ${Buffer.from(answers).toString('hex')}\n`);
+        if (options.farEnd) {
+          options.farEnd(new Uint8Array(data));
+        } else {
+          const answers = answer(data);
+          if (answers.length > 0) child.stdin!.write(`say ${Buffer.from(answers).toString('hex')}\n`);
+        }
       }
       // A new device starts a new conversation.
       if ('plugged' in message) answer = statusAnswerer(condition);
@@ -342,6 +356,10 @@ export async function startPtyPrinter(): Promise<PtyTestPrinter> {
     resume: () => command('resume', 'resumed'),
     fill: () => command('fill', 'filled'),
     condition,
+    say(bytes) {
+      if (bytes.length > 0 && child.exitCode === null)
+        child.stdin!.write(`say ${Buffer.from(bytes).toString('hex')}\n`);
+    },
     helperPid: child.pid!,
     async close() {
       child.stdin!.end('quit\n');
