@@ -18,6 +18,7 @@ import {
   SOAK_SAMPLES,
   summaryLine,
   tokensOnPaper,
+  confirmedCopies,
   type Outcome,
   type ServerStatus,
   type StationEvents,
@@ -185,6 +186,35 @@ describe('soak accounting', () => {
       '2 jobs: 1 printed once, 1 duplicated (0 in the allowed window), 0 failed, 0 lost',
     );
     expect(ledgerPasses(ledger)).toBe(false);
+  });
+
+  it('marks a copy confirmed only when the first question after it is an answered GS r 1', () => {
+    const piece = (taken: number, text: string, complete = true) => ({
+      taken,
+      at: taken + 5,
+      bytes: new TextEncoder().encode(text),
+      complete,
+    });
+    const q = (at: number, hex: string, answered = true) => ({ at, hex, answered });
+    const copies = confirmedCopies(
+      [piece(100, 'A'), piece(200, 'B'), piece(300, 'C', false), piece(400, 'D'), piece(500, 'E')],
+      [
+        q(90, '100401100402100404'),
+        q(110, '1d7201'),
+        // B's link dropped: the next questions are the new link's greeting, then its GS r.
+        q(210, '1d6100'),
+        q(211, '100401100402100404'),
+        q(212, '1d7201'),
+        q(410, '1d7201', false),
+        // E: nothing asked after it.
+      ],
+    );
+    expect(copies.map((c) => [new TextDecoder().decode(c.bytes), c.confirmed])).toEqual([
+      ['A', true],
+      ['B', false],
+      ['D', false],
+      ['E', false],
+    ]);
   });
 
   it('finds each token on the paper with the time of its buffer', () => {

@@ -34,6 +34,7 @@ import {
   summaryLine,
   tokensOnPaper,
   unconfirmedOnPaper,
+  confirmedCopies,
   type Ledger,
   type ReceivedBuffer,
   type SentJob,
@@ -606,24 +607,15 @@ async function printerBuffers(sandbox: Sandbox, address: string): Promise<Receiv
     buffers: { at: string; takenAt?: string; hex: string; complete: boolean }[];
     statusRequests?: { at: string; hex: string; answered: boolean }[];
   };
-  // The station's completion question (GS r 1) after each copy, in the order the printer took them.
-  const completions = (body.statusRequests ?? [])
-    .filter((r) => r.hex.toLowerCase() === '1d7201')
-    .map((r) => ({ at: Date.parse(r.at), answered: r.answered }));
-  const buffers = body.buffers.map((b) => ({ ...b, taken: Date.parse(b.takenAt ?? b.at) }));
-  return buffers
-    .map((b, i) => {
-      const next = buffers[i + 1]?.taken ?? Infinity;
-      const question = completions.find((q) => q.at >= b.taken && q.at <= next);
-      return {
-        at: Date.parse(b.at),
-        bytes: new Uint8Array(Buffer.from(b.hex, 'hex')),
-        complete: b.complete,
-        confirmed: question ? question.answered : false,
-      };
-    })
-    .filter((b) => b.complete)
-    .map(({ at, bytes, confirmed }) => ({ at, bytes, confirmed }));
+  return confirmedCopies(
+    body.buffers.map((b) => ({
+      taken: Date.parse(b.takenAt ?? b.at),
+      at: Date.parse(b.at),
+      bytes: new Uint8Array(Buffer.from(b.hex, 'hex')),
+      complete: b.complete,
+    })),
+    (body.statusRequests ?? []).map((r) => ({ at: Date.parse(r.at), hex: r.hex, answered: r.answered })),
+  );
 }
 
 function median(values: number[]): number {

@@ -99,6 +99,43 @@ export interface ReceivedBuffer {
   confirmed?: boolean;
 }
 
+/** A printer's piece of paper and its station's status questions, as the sandbox lists them. */
+export interface PaperRecord {
+  /** When it began to be taken, and when its last byte printed (ms since the epoch). */
+  taken: number;
+  at: number;
+  bytes: Uint8Array;
+  complete: boolean;
+}
+
+export interface StatusQuestion {
+  at: number;
+  hex: string;
+  answered: boolean;
+}
+
+/**
+ * The whole copies on a printer's paper, each marked confirmed when the first status question
+ * the printer took after it (before the next piece) was the station's completion question
+ * (`GS r 1`) and was answered. After a copy whose link dropped, the next questions are those of
+ * the new link (`GS a 0`, `DLE EOT`): that copy was never confirmed.
+ */
+export function confirmedCopies(
+  pieces: readonly PaperRecord[],
+  questions: readonly StatusQuestion[],
+): ReceivedBuffer[] {
+  const ordered = [...questions].sort((a, b) => a.at - b.at);
+  return pieces
+    .map((piece, i) => {
+      const next = pieces[i + 1]?.taken ?? Infinity;
+      const first = ordered.find((q) => q.at >= piece.taken && q.at <= next);
+      const confirmed = first !== undefined && first.hex.toLowerCase() === '1d7201' && first.answered;
+      return { piece, confirmed };
+    })
+    .filter(({ piece }) => piece.complete)
+    .map(({ piece, confirmed }) => ({ at: piece.at, bytes: piece.bytes, confirmed }));
+}
+
 /** How many of each token's prints the printer never confirmed to the station. */
 export function unconfirmedOnPaper(buffers: readonly ReceivedBuffer[]): Map<string, number> {
   const seen = new Map<string, number>();
