@@ -114,6 +114,8 @@ describe('printing to a sandbox printer', () => {
       const done = finished(s.queue, id);
       // The second copy is due one second after the first: switch the printer off in between.
       await until(() => sandbox.printerOutput(s.address).length === 1, 'the first copy');
+      // ...once the printer has confirmed it and the confirmation is stored.
+      await until(() => s.events.length === 3, 'the first copy confirmed');
       sandbox.setPrinterFaults(s.address, { power: 'off' });
       const job = await done;
       expect(sandbox.printerOutput(s.address)).toEqual([firstCopy]);
