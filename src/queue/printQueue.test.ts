@@ -14,6 +14,7 @@ import {
   ArgumentError,
   DAMAGED_QUEUE_KEY,
   DAMAGED_QUEUE_TEXT,
+  PARTLY_DAMAGED_QUEUE_TEXT,
   JOB_QUEUE_KEY,
   STORE_FAILURE_TEXT,
   STORE_RETRY_MS,
@@ -155,12 +156,14 @@ describe('store', () => {
       await queue.pruneCompleted();
       expect((await queue._loadJobs()).map((j) => j.id)).toEqual(readable);
       expect(prefs.text(DAMAGED_QUEUE_KEY)).toBe(text);
-      expect(queue.storeState.damaged).toBe(DAMAGED_QUEUE_TEXT);
+      // Some jobs kept: the notice says so, not that the station started empty.
+      const notice = readable.length > 0 ? PARTLY_DAMAGED_QUEUE_TEXT : DAMAGED_QUEUE_TEXT;
+      expect(queue.storeState.damaged).toBe(notice);
       await queue.enqueue(doc('{"name":"N"}'));
       await settle();
       expect(texts(connector.printed)).toContain('N#1');
       expect(storedJobs(prefs).map((j) => j.status)).toEqual(readable.map(() => 'success').concat('success'));
-      expect(states).toEqual([{ storeFailure: null, damaged: DAMAGED_QUEUE_TEXT }]);
+      expect(states).toEqual([{ storeFailure: null, damaged: notice }]);
     },
   );
 
@@ -375,11 +378,62 @@ describe('printing', () => {
     expect(queue._running).toBe(false);
   });
 
+  it('a job that cannot be rendered says so, also while no printer can be linked', async () => {
+    const { queue, events, builder } = await setup({ connected: false });
+    const message = 'Jenis slip "x" belum didukung — perbarui aplikasi';
+    builder.failures.push(new Error(message));
+    await queue.enqueue(doc('{"name":"X"}'));
+    await settle();
+    expect(events.at(-1)).toMatchObject({ status: 'queued', attempts: 1, lastError: message });
+  });
+
+  it('takes jobs in list order, not by id: after a restart on a clock set back, waiting jobs go first', async () => {
+    // Stored before the restart, while the clock ran an hour ahead.
+    const ahead = String((Date.now() + 3_600_000) * 1000);
+    const stored = `[{"id":"${ahead}","receiptJson":{"name":"Before"},"status":"queued","attempts":0,"lastError":null}]`;
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: stored });
+    const { queue, connector } = await setup({ prefs });
+    connector.paperOut = true;
+    await queue.pruneCompleted();
+    await queue.enqueue(doc('{"name":"After"}'));
+    await settle();
+    connector.paperOut = false;
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(texts(connector.printed)).toEqual(['Before#1', 'After#1']);
+  });
+
+  it('does not take a server job in again while its failure is being saved', async () => {
+    const { queue, prefs, builder } = await setup({ connected: false });
+    for (let i = 0; i < 3; i++) builder.failures.push(new Error('Printer tidak merespons'));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const setString = prefs.setString.bind(prefs);
+    let held = false;
+    prefs.setString = async (key, value) => {
+      if (!held && key === JOB_QUEUE_KEY && value.includes('"status":"failed"')) {
+        held = true;
+        await gate;
+      }
+      return setString(key, value);
+    };
+    const document = '{"name":"F","_serverJobId":41}';
+    const id = await queue.enqueue(doc(document));
+    await vi.advanceTimersByTimeAsync(7100);
+    // The third failure is being saved: an offer of the same server job meanwhile makes no job.
+    expect(await queue.enqueue(doc(document))).toBe(id);
+    release();
+    await settle();
+    expect((await queue._loadJobs()).map((j) => [j.id, j.status])).toEqual([[id, 'failed']]);
+    // Once the failure is saved (and published), the server offers it again as a new job.
+    expect(await queue.enqueue(doc(document))).not.toBe(id);
+  });
+
   it('tries a failing job three times, 2 s then 5 s apart, and ends it failed: seven events', async () => {
     const { queue, events, builder } = await setup({ connected: false });
     const id = await queue.enqueue(doc('{"name":"R1"}'));
     await settle();
-    expect(builder.builds).toBe(0);
+    // The document is built before the printer is looked for.
+    expect(builder.builds).toBe(1);
     expect(events.map((e) => e.status)).toEqual(['queued', 'printing', 'queued']);
     await vi.advanceTimersByTimeAsync(1999);
     expect(events).toHaveLength(3);

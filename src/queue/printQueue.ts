@@ -43,6 +43,9 @@ export const DAMAGED_QUEUE_KEY = 'printer.jobQueue.damaged';
 export const STORE_FAILURE_TEXT = 'Gagal menyimpan antrean cetak, mencoba lagi';
 /** Shown after the stored queue could not be read and the station started without it. */
 export const DAMAGED_QUEUE_TEXT = 'Antrean cetak tersimpan rusak, dimulai dari kosong';
+/** Shown after only some stored jobs could not be read: the others were kept and print. */
+export const PARTLY_DAMAGED_QUEUE_TEXT =
+  'Sebagian antrean cetak tersimpan rusak; struk yang masih terbaca tetap dicetak';
 
 /** A bad argument from the caller (Dart's `ArgumentError`). */
 export class ArgumentError extends Error {
@@ -100,6 +103,8 @@ export class PrintQueue {
   private readonly _retryTimers = new Set<TimerHandle>();
   /** When each job put back for a retry may be tried again (ms since the epoch). */
   private readonly _notBefore = new WeakMap<PrintJob, number>();
+  /** Jobs whose failure is being saved and published. */
+  private readonly _failing = new WeakSet<PrintJob>();
   /** A retry came due while a run was going on: run again when it ends. */
   private _runAgain = false;
   private _disposed = false;
@@ -186,7 +191,8 @@ export class PrintQueue {
     // Kept before anything can overwrite the stored list; if even that fails, the load fails
     // and the stored text stays where it is.
     await this._prefs.setString(DAMAGED_QUEUE_KEY, text);
-    this._setStoreState({ ...this.storeState, damaged: DAMAGED_QUEUE_TEXT });
+    const notice = readable.length > 0 ? PARTLY_DAMAGED_QUEUE_TEXT : DAMAGED_QUEUE_TEXT;
+    this._setStoreState({ ...this.storeState, damaged: notice });
     return readable;
   }
 
@@ -411,7 +417,9 @@ export class PrintQueue {
 
     if (!force && serverJobId !== null) {
       const held = jobs.find(
-        (job) => job.status !== 'failed' && serverJobIdOf(job.receiptJson) === serverJobId,
+        (job) =>
+          (job.status !== 'failed' || this._failing.has(job)) &&
+          serverJobIdOf(job.receiptJson) === serverJobId,
       );
       if (held) {
         this._startRun();
@@ -483,7 +491,7 @@ export class PrintQueue {
   }
 
   /**
-   * One processing run at a time. Each turn takes the queued job with the lowest id whose pause
+   * One processing run at a time. Each turn takes the first queued job in list order whose pause
    * after a failed attempt is over; a job waiting for its retry is left for later, and its retry
    * timer (or the run going on when the pause ends) takes it up.
    */
@@ -514,19 +522,15 @@ export class PrintQueue {
   }
 
   /**
-   * The queued job with the lowest id whose pause is over, or nothing; nothing at all while the
+   * The first queued job in list order whose pause is over, or nothing; nothing at all while the
    * printer says it cannot print (paper, cover): the jobs wait for it without spending attempts.
+   * List order, not the ids: ids are clock readings, and a clock set back must not let new jobs
+   * pass the ones that waited.
    */
   private _nextDue(jobs: PrintJob[]): PrintJob | null {
     if (this.printer.health.kind === 'held') return null;
     const now = this._clock.nowMs();
-    let best: PrintJob | null = null;
-    for (const job of jobs) {
-      if (job.status !== 'queued') continue;
-      if ((this._notBefore.get(job) ?? 0) > now) continue;
-      if (best === null || compareIds(job.id, best.id) < 0) best = job;
-    }
-    return best;
+    return jobs.find((job) => job.status === 'queued' && (this._notBefore.get(job) ?? 0) <= now) ?? null;
   }
 
   /**
@@ -550,12 +554,13 @@ export class PrintQueue {
       return false;
     }
     try {
+      // Built first: a job that cannot be rendered says so, whatever the printer does.
+      const copies = await this._builder.buildCopies(job.receiptJson);
+      const pauseMs = this._builder.copyPauseSeconds(job.receiptJson) * 1000;
+      if (cleared()) return true;
       if (this.printer.device === null && !(await this.printer.reconnectToLastKnown())) {
         throw new Error(PRINTER_UNREACHABLE_MESSAGE);
       }
-      if (cleared()) return true;
-      const copies = await this._builder.buildCopies(job.receiptJson);
-      const pauseMs = this._builder.copyPauseSeconds(job.receiptJson) * 1000;
       // A reset while the attempt ran: no further copy, nothing written back.
       if (cleared()) return true;
       await this.printer.printCopies({
@@ -584,7 +589,15 @@ export class PrintQueue {
       job.lastError = failureText(error);
       if (job.attempts >= MAX_ATTEMPTS) {
         job.status = 'failed';
-        await this._recordOutcome(job, epoch);
+        // Until its failure is saved and published, the job still holds its server job: a poll
+        // meanwhile must not take the job in again (it would print, and the late failure report
+        // would then leave the server believing a printed job failed).
+        this._failing.add(job);
+        try {
+          await this._recordOutcome(job, epoch);
+        } finally {
+          this._failing.delete(job);
+        }
         return true;
       }
       job.status = 'queued';
@@ -614,20 +627,6 @@ export class PrintQueue {
     });
     this._retryTimers.add(timer);
   }
-}
-
-/** Orders job ids as the instants they are (decimal microseconds); other ids after, as texts. */
-function compareIds(a: string, b: string): number {
-  const numeric = /^[0-9]+$/;
-  const an = numeric.test(a);
-  const bn = numeric.test(b);
-  if (an && bn) {
-    const x = BigInt(a);
-    const y = BigInt(b);
-    return x < y ? -1 : x > y ? 1 : 0;
-  }
-  if (an !== bn) return an ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** A document's server job id as text (a number and its decimal text are the same id). */
