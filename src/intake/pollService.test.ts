@@ -486,13 +486,14 @@ describe('a poll', () => {
     ]);
   });
 
-  it('a register that cannot be read fails the poll', async () => {
+  it('a register that cannot be read does not stop the poll', async () => {
     const prefs = new MemoryPreferenceStore({ [PRINTED_JOB_IDS_KEY]: '[not a register' });
-    const { poller, api, statuses } = await setup({ prefs });
-    api.pendingAnswers.push(json(200, `[${pendingJob(1, '{}')}]`));
+    const { poller, api, statuses, connector } = await setup({ prefs, connected: true });
+    api.pendingAnswers.push(json(200, `[${pendingJob(1, '{"name":"Meja 1"}')}]`));
     poller.start();
     await settle();
-    expect(statuses).toEqual(['Mencetak 1 struk', 'Offline, mencoba lagi']);
+    expect(statuses).toEqual(['Mencetak 1 struk']);
+    expect(connector.printed.map((b) => new TextDecoder().decode(b))).toEqual(['Meja 1']);
   });
 });
 

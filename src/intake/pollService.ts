@@ -131,6 +131,8 @@ export class PollService {
       prefs: ports.prefs,
       clock: ports.clock,
       pairing: pairingOf(options.apiBaseUrl, options.stationId),
+      printedElsewhere: () => this._queue.printedServerJobIds(),
+      onDamaged: () => this._queue.noteDamagedRegister(),
     });
   }
 

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import { createClock } from '../support/clock';
-import { pairingOf, PRINTED_JOB_IDS_KEY, PRINTED_JOB_IDS_PAIRING_KEY, PrintedJobIds } from './printedJobIds';
+import {
+  DAMAGED_PRINTED_JOB_IDS_KEY,
+  pairingOf,
+  PRINTED_JOB_IDS_KEY,
+  PRINTED_JOB_IDS_PAIRING_KEY,
+  PrintedJobIds,
+} from './printedJobIds';
 
 const DAY = 86_400_000;
 const T0 = 1_767_000_000_000;
@@ -86,11 +92,26 @@ describe('PrintedJobIds', () => {
     ['an array', '[1,2]'],
     ['a fraction', '{"1":1.5}'],
     ['a text value', '{"1":"x"}'],
-  ])('a stored value that is %s fails contains and add, every time', async (_what, text) => {
-    const { register } = setup(text);
-    await expect(register.contains('1')).rejects.toThrow();
-    await expect(register.add('1')).rejects.toThrow();
-  });
+  ])(
+    'a stored value that is %s is kept aside and made again from the jobs known printed',
+    async (_what, text) => {
+      const { prefs, time } = setup(text);
+      let told = 0;
+      const register = new PrintedJobIds({
+        prefs,
+        clock: createClock(() => time.now),
+        pairing: PAIRING,
+        printedElsewhere: async () => ['7'],
+        onDamaged: () => told++,
+      });
+      expect(await register.contains('7')).toBe(true);
+      expect(await register.contains('1')).toBe(false);
+      await register.add('1');
+      expect(prefs.text(DAMAGED_PRINTED_JOB_IDS_KEY)).toBe(text);
+      expect(prefs.text(PRINTED_JOB_IDS_KEY)).toBe(`{"7":${T0},"1":${T0}}`);
+      expect(told).toBe(1);
+    },
+  );
 
   it('a failed read is tried again by the next operation', async () => {
     const { register, prefs } = setup(`{"5":${T0}}`);

@@ -21,6 +21,8 @@ import { encodeJson, isJsonObject, parseJson } from '../support/json';
 export const PRINTED_JOB_IDS_KEY = 'printer.printedJobIds';
 /** The pairing the stored ids belong to. */
 export const PRINTED_JOB_IDS_PAIRING_KEY = 'printer.printedJobIdsPairing';
+/** Where a stored register that cannot be read is kept, untouched, for a person to look at. */
+export const DAMAGED_PRINTED_JOB_IDS_KEY = 'printer.printedJobIds.damaged';
 /** An entry older than this is dropped by the next `add`; one exactly this old stays. */
 export const PRINTED_MAX_AGE_MS = 86_400_000;
 /** The greatest number of entries after an `add`. */
@@ -33,6 +35,14 @@ export interface PrintedJobIdsPorts {
   clock: Clock;
   /** The pairing this register belongs to: any text that differs between pairings (see `pairingOf`). */
   pairing: string;
+  /**
+   * The server jobs known printed elsewhere (the print queue's printed jobs): what a register
+   * that cannot be read is made again from. An empty register would print again jobs the server
+   * still lists.
+   */
+  printedElsewhere?: () => Promise<readonly string[]>;
+  /** Told once when the stored register could not be read and was made again. */
+  onDamaged?: () => void;
 }
 
 /** The text that tells one pairing from another: the server's address and the station's id. */
@@ -49,6 +59,8 @@ export class PrintedJobIds {
   private readonly _prefs: PreferenceStore;
   private readonly _clock: Clock;
   private readonly _pairing: string;
+  private readonly _printedElsewhere: () => Promise<readonly string[]>;
+  private readonly _onDamaged: () => void;
   /** Whether the store says the ids are this pairing's. */
   private _pairingStored = false;
 
@@ -56,6 +68,8 @@ export class PrintedJobIds {
     this._prefs = ports.prefs;
     this._clock = ports.clock;
     this._pairing = ports.pairing;
+    this._printedElsewhere = ports.printedElsewhere ?? (async () => []);
+    this._onDamaged = ports.onDamaged ?? (() => {});
   }
 
   /** Whether the id was recorded. Age plays no part: an expired entry counts until an `add` drops it. */
@@ -116,7 +130,13 @@ export class PrintedJobIds {
       return new Map();
     }
     const text = await this._prefs.getString(PRINTED_JOB_IDS_KEY);
-    const ids = text === null ? new Map<string, RecordedAt>() : decodeRegister(text);
+    let ids: Map<string, RecordedAt>;
+    try {
+      ids = text === null ? new Map<string, RecordedAt>() : decodeRegister(text);
+    } catch (error) {
+      if (text === null || !(error instanceof RegisterFormatError)) throw error;
+      ids = await this._rebuild(text);
+    }
     this._pairingStored = owner !== null;
     if (owner === null && ids.size > 0) {
       // Ids from before the pairing was recorded: this pairing's, and named so at once, so that
@@ -126,17 +146,39 @@ export class PrintedJobIds {
     }
     return ids;
   }
+
+  /**
+   * A stored register that does not read (text cut short, a time written as 58.0) does not stop
+   * the station: the text is kept aside first, then the register is made again from the jobs
+   * known printed, written, and the damage told.
+   */
+  private async _rebuild(text: string): Promise<Map<string, RecordedAt>> {
+    await this._prefs.setString(DAMAGED_PRINTED_JOB_IDS_KEY, text);
+    const now = this._clock.nowMs();
+    const ids = new Map<string, RecordedAt>((await this._printedElsewhere()).map((id) => [id, now]));
+    await this._prefs.setString(PRINTED_JOB_IDS_KEY, encodeJson(ids));
+    this._onDamaged();
+    return ids;
+  }
 }
 
+/** A stored register that is not what this station writes. */
+class RegisterFormatError extends TypeError {}
+
 function decodeRegister(text: string): Map<string, RecordedAt> {
-  const value = parseJson(text);
+  let value;
+  try {
+    value = parseJson(text);
+  } catch (error) {
+    throw new RegisterFormatError(`${PRINTED_JOB_IDS_KEY}: ${String(error)}`);
+  }
   if (!isJsonObject(value)) {
-    throw new TypeError(`${PRINTED_JOB_IDS_KEY}: stored value is not a JSON object`);
+    throw new RegisterFormatError(`${PRINTED_JOB_IDS_KEY}: stored value is not a JSON object`);
   }
   const ids = new Map<string, RecordedAt>();
   for (const [key, recorded] of value) {
     if (typeof recorded !== 'number' && typeof recorded !== 'bigint') {
-      throw new TypeError(`${PRINTED_JOB_IDS_KEY}: the value of "${key}" is not an integer`);
+      throw new RegisterFormatError(`${PRINTED_JOB_IDS_KEY}: the value of "${key}" is not an integer`);
     }
     ids.set(key, recorded);
   }

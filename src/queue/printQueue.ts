@@ -47,6 +47,9 @@ export const DAMAGED_QUEUE_TEXT = 'Antrean cetak tersimpan rusak, dimulai dari k
 export const PARTLY_DAMAGED_QUEUE_TEXT =
   'Sebagian antrean cetak tersimpan rusak; struk yang masih terbaca tetap dicetak';
 
+/** Shown after the stored register of printed jobs could not be read and was made again. */
+export const DAMAGED_REGISTER_TEXT = 'Daftar struk tercetak tersimpan rusak, disusun ulang dari antrean';
+
 /** A bad argument from the caller (Dart's `ArgumentError`). */
 export class ArgumentError extends Error {
   constructor(message: string) {
@@ -82,6 +85,8 @@ export interface QueueStoreState {
   readonly storeFailure: string | null;
   /** The stored list could not be read whole when the station started; it was kept aside. */
   readonly damaged: string | null;
+  /** The stored register of printed jobs could not be read; it was made again from the queue. */
+  readonly damagedRegister?: string | null;
 }
 
 export class PrintQueue {
@@ -197,7 +202,11 @@ export class PrintQueue {
   }
 
   private _setStoreState(state: QueueStoreState): void {
-    if (state.storeFailure === this.storeState.storeFailure && state.damaged === this.storeState.damaged)
+    if (
+      state.storeFailure === this.storeState.storeFailure &&
+      state.damaged === this.storeState.damaged &&
+      (state.damagedRegister ?? null) === (this.storeState.damagedRegister ?? null)
+    )
       return;
     this.storeState = state;
     this.storeUpdates.publish(state);
@@ -314,6 +323,21 @@ export class PrintQueue {
       this._letGo.delete(oldest);
       this._letGoIds.delete(oldestJob);
     }
+  }
+
+  /** The server jobs this queue holds as printed (also those let go while running). */
+  async printedServerJobIds(): Promise<string[]> {
+    const jobs = await this._loadJobs();
+    const ids = jobs
+      .filter((job) => job.status === 'success')
+      .map((job) => serverJobIdOf(job.receiptJson))
+      .filter((id): id is string => id !== null);
+    return [...new Set([...this._letGo.keys(), ...ids])];
+  }
+
+  /** The register of printed jobs was damaged and made again: the screens say so. */
+  noteDamagedRegister(): void {
+    this._setStoreState({ ...this.storeState, damagedRegister: DAMAGED_REGISTER_TEXT });
   }
 
   /** How long ago the job was enqueued, in microseconds; zero when its id is not a number. */

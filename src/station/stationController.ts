@@ -177,6 +177,8 @@ export interface StationSnapshot {
   readonly storeFailure: string | null;
   /** The stored print queue was damaged and set aside at the start, or null. */
   readonly damagedQueue: string | null;
+  /** The stored register of printed jobs was damaged and made again from the queue, or null. */
+  readonly damagedRegister: string | null;
   readonly disposed: boolean;
 }
 
@@ -397,6 +399,7 @@ export class StationController {
       startFailure: this._startFailure,
       storeFailure: this._printQueue.storeState.storeFailure,
       damagedQueue: this._printQueue.storeState.damaged,
+      damagedRegister: this._printQueue.storeState.damagedRegister ?? null,
       disposed: this._disposed,
     });
   }

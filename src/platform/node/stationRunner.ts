@@ -138,6 +138,7 @@ const SHOWN: ReadonlyArray<{
   { key: 'startFailure', label: 'start-failure', fold: false },
   { key: 'storeFailure', label: 'store-failure', fold: false },
   { key: 'damagedQueue', label: 'damaged-queue', fold: false },
+  { key: 'damagedRegister', label: 'damaged-register', fold: false },
 ];
 
 /** The address of a request as a line may show it: origin and path, never the query. */

@@ -33,6 +33,7 @@ const base: StationSnapshot = Object.freeze({
   startFailure: null,
   storeFailure: null,
   damagedQueue: null,
+  damagedRegister: null,
   disposed: false,
 });
 

@@ -212,6 +212,10 @@ export function failedBadge(failedCount: number): string | null {
  * refuses writes (no new job is taken in until it takes them again), and a stored queue that was
  * damaged and set aside at the start.
  */
-export function storeNotices(s: Pick<StationSnapshot, 'storeFailure' | 'damagedQueue'>): string[] {
-  return [s.storeFailure, s.damagedQueue].filter((text): text is string => text !== null);
+export function storeNotices(
+  s: Pick<StationSnapshot, 'storeFailure' | 'damagedQueue' | 'damagedRegister'>,
+): string[] {
+  return [s.storeFailure, s.damagedQueue, s.damagedRegister].filter(
+    (text): text is string => text !== null && text !== undefined,
+  );
 }
