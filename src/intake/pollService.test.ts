@@ -284,17 +284,19 @@ describe('schedule', () => {
     expect(api.pollTimes).toEqual([0, 2_000, 32_000]);
   });
 
-  it('a poll in flight that finishes after stop schedules nothing', async () => {
-    const { poller, api, statuses } = await setup();
+  it('a poll in flight that finishes after stop schedules nothing and takes nothing in', async () => {
+    const { poller, api, statuses, queue } = await setup({ connected: true });
     const answer = new Deferred<HttpResponse>();
     api.pendingAnswers.push(answer.promise);
     poller.start();
     await settle();
+    // Stopped (a reset clearing the queue, a revocation) while the answer is on its way.
     poller.stop();
-    answer.resolve(json(200, '[]'));
+    answer.resolve(json(200, `[${pendingJob(5, '{"name":"Meja 5"}')}]`));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(api.polls).toHaveLength(1);
-    expect(statuses).toEqual(['Menunggu struk']);
+    expect(await queue._loadJobs()).toEqual([]);
+    expect(statuses).toEqual([]);
   });
 
   it('a printer state change brings a poll 300 ms later with the new state', async () => {

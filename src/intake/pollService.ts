@@ -292,8 +292,8 @@ export class PollService {
         headers: this._headers(),
         body: emptyBody,
       });
-      // An answer that comes after disposal takes nothing in and writes nothing.
-      if (this._disposed) return;
+      // An answer that comes after a stop or disposal takes nothing in and writes nothing.
+      if (this._disposed || !this._running) return;
       if (response.status === 401) {
         // The net has raised deviceUnauthorized already; the station controller revokes.
         this.stop();
@@ -330,7 +330,7 @@ export class PollService {
     // it never holds back the others; an error of the register or the queue ends the poll, and
     // the elements after it wait for the next one.
     for (const element of jobs) {
-      if (this._disposed) return;
+      if (this._disposed || !this._running) return;
       if (!isJsonObject(element)) continue;
       const idValue = element.get('id');
       // A job without a usable id can be neither told apart nor reported: it is left alone.

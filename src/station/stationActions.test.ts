@@ -235,6 +235,22 @@ describe('_resetDevice', () => {
     expect(h.presenter.launcherShown).toBe(1);
   });
 
+  it.each(['the queue', 'the configuration'])(
+    'a store that refuses to clear %s leaves a station that still takes jobs, and says the reset failed',
+    async (what) => {
+      const h = await started();
+      if (what === 'the queue') h.prefs.failNext(JOB_QUEUE_KEY, new Error('quota exceeded'));
+      else h.configClear.mockRejectedValueOnce(new Error('quota exceeded'));
+      const before = h.log.length;
+      await expect(h.controller._resetDevice({ confirm: false })).rejects.toThrow('quota exceeded');
+      const during = h.log.slice(before);
+      // Stopped while clearing, started again, never disposed: the station polls on.
+      expect(during.filter((l) => /^poll\.|^push\./.test(l))).toEqual(['poll.stop', 'poll.start']);
+      expect(h.presenter.messages.at(-1)).toBe(MESSAGES.resetFailed);
+      expect(h.presenter.launcherShown).toBe(0);
+    },
+  );
+
   it('a failing step ends the reset there', async () => {
     const h = await started();
     h.configClear.mockRejectedValueOnce(new Error('store broken'));

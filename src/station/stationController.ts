@@ -57,6 +57,7 @@ export const MESSAGES = {
   notFound: 'Printer tidak ditemukan. Nyalakan printer dan pasangkan di pengaturan Bluetooth HP.',
   stopped: 'Printer diputus. Struk tidak dicetak sampai printer dihubungkan lagi.',
   connectFailed: (name: string) => `Gagal terhubung ke ${name}. Pastikan printer menyala.`,
+  resetFailed: 'Reset gagal: penyimpanan HP menolak. Station tetap mencetak seperti biasa.',
 } as const;
 
 export type PaperChoiceValue = 'auto' | PaperWidth;
@@ -673,11 +674,21 @@ export class StationController {
     const confirm = options.confirm ?? true;
     if (confirm && (await this._presenter.confirmReset()) !== true) return;
     // From here the station takes no job in: a poll answered later enqueues nothing, and the
-    // clear stops the attempt under way. Disposal disposes of both once more, which is harmless.
+    // clear stops the attempt under way. The poller is only stopped until both clears are done:
+    // when the store refuses one, the station goes on as it was, and says the reset failed.
+    this._pollService.stop();
+    try {
+      await this._printQueue.clear();
+      await this._deps.configService.clear();
+    } catch (error) {
+      if (!this._disposed) {
+        if (!this._revoked) this._pollService.start();
+        this._presenter.showMessage(MESSAGES.resetFailed);
+      }
+      throw error;
+    }
     this._reverbService.dispose();
     this._pollService.dispose();
-    await this._printQueue.clear();
-    await this._deps.configService.clear();
     await this._deps.stationNative.stop();
     if (!this._disposed) this._presenter.showLauncher();
   }
