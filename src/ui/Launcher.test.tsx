@@ -7,7 +7,7 @@ import { httpResponse } from '../platform/memory/http';
 import { testConfig } from '../testing/stationTestKit';
 import { APP_TITLE, PrintStationApp } from './App';
 import type { AppEnvironment } from './environment';
-import { UNREADABLE_TEXT } from './Launcher';
+import { UNREADABLE_TEXT, REPAIR_TEXT } from './Launcher';
 import type { StationScreenProps } from './station/StationScreen';
 import { renderInEnvironment, testEnvironment } from './theme/testing';
 
@@ -70,6 +70,15 @@ describe('the launcher', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     if (stored === 'an unreadable configuration')
       expect(screen.getByRole('alert').textContent).toBe(UNREADABLE_TEXT);
+  });
+
+  it('an unreadable configuration offers "Pasangkan ulang", which removes it and leads to setup', async () => {
+    const env = testEnvironment();
+    await STORED['an unreadable configuration']!(env);
+    renderInEnvironment(<PrintStationApp stationScreen={StandInStation} />, env.environment);
+    fireEvent.click(await screen.findByRole('button', { name: REPAIR_TEXT }));
+    await screen.findByRole('heading', { name: 'Pasangkan print station' });
+    expect(await env.prefs.getString(DEVICE_CONFIG_KEY)).toBeNull();
   });
 
   it('after a successful activation shows the station at once, without a new load', async () => {

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ComponentType } from 'react';
@@ -14,6 +15,7 @@ type LauncherState =
   | { kind: 'unreadable' };
 
 export const UNREADABLE_TEXT = 'Konfigurasi perangkat tidak dapat dibaca. Pasangkan ulang perangkat ini.';
+export const REPAIR_TEXT = 'Pasangkan ulang';
 
 export interface LauncherProps {
   /** Replaces this launcher by a new one (the station screen's reset). */
@@ -45,6 +47,14 @@ export function Launcher({ onShowLauncher, stationScreen: Station = StationScree
   }, [configService]);
 
   const _onActivated = (config: DeviceConfig) => setState({ kind: 'station', config });
+  // The unreadable configuration goes (a failure to remove it changes nothing: the activation
+  // writes the new one over it), and the setup screen takes its place.
+  const repair = () => {
+    void configService
+      .clear()
+      .catch(() => {})
+      .then(() => setState({ kind: 'setup' }));
+  };
 
   switch (state.kind) {
     case 'loading':
@@ -63,13 +73,23 @@ export function Launcher({ onShowLauncher, stationScreen: Station = StationScree
     case 'unreadable':
       return (
         <Box
+          component="main"
           data-testid="launcher-unreadable"
-          role="alert"
-          sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3 }}
+          sx={{
+            minHeight: '100dvh',
+            display: 'grid',
+            placeItems: 'center',
+            alignContent: 'center',
+            gap: 3,
+            p: 3,
+          }}
         >
-          <Typography variant="bodyLarge" align="center" sx={{ maxWidth: 420 }}>
+          <Typography role="alert" variant="bodyLarge" align="center" sx={{ maxWidth: 420 }}>
             {UNREADABLE_TEXT}
           </Typography>
+          <Button variant="contained" onClick={repair}>
+            {REPAIR_TEXT}
+          </Button>
         </Box>
       );
   }
