@@ -21,7 +21,7 @@ import { PaperSheet } from '../sheets/PaperSheet';
 import { PrinterSheet } from '../sheets/PrinterSheet';
 import { ResetDialog } from '../sheets/ResetDialog';
 import { useStationPresenter, type StationPresenterState } from '../sheets/useStationPresenter';
-import { FailedJobsScreen } from '../failedJobs/FailedJobsScreen';
+import { FailedJobsScreen, type FailedJobsSource } from '../failedJobs/FailedJobsScreen';
 import { PrintingOverlay } from '../overlay/PrintingOverlay';
 import { RevokedView } from './RevokedView';
 import { StationTab, type StationTabActions } from './StationTab';
@@ -101,6 +101,15 @@ interface StationViewProps {
 function StationView({ controller, presented }: StationViewProps) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const baseId = useId();
+  const failedJobs = useMemo<FailedJobsSource>(
+    () => ({
+      failedJobs: () => controller._printQueue.failedJobs(),
+      jobUpdates: controller._printQueue.jobUpdates,
+      reprint: (id) => controller.reprintFailedJob(id),
+      remove: (id) => controller.removeFailedJob(id),
+    }),
+    [controller],
+  );
   const actions = useMemo<StationTabActions>(
     () => ({
       openSettings: () => controller.openAppSettings(),
@@ -150,10 +159,7 @@ function StationView({ controller, presented }: StationViewProps) {
             {index === 0 ? (
               <StationTab snapshot={snapshot} on={actions} />
             ) : (
-              <FailedJobsScreen
-                queue={controller._printQueue}
-                showMessage={presented.presenter.showMessage}
-              />
+              <FailedJobsScreen queue={failedJobs} showMessage={presented.presenter.showMessage} />
             )}
           </Box>
         ))}
