@@ -421,8 +421,9 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          anchorBottom: {
-            '& .MuiDrawer-paper': {
+          // The anchor is a class of the root (not an override slot); the paper lies inside it.
+          root: {
+            '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
               backgroundColor: c.surfaceContainerLowest,
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
