@@ -131,9 +131,17 @@ test('a printer switched off: the attempts, the failed list with its badge, then
   await expect(card.getByRole('heading')).toHaveText('Dapur #A-0148');
   await saveScreens(page, 'failed-with-cards');
 
-  await sandbox.printerFaults(RPP02N, { power: 'on' });
+  // Still off: the reprint is not said to have printed; its failure is, once it failed again.
   await card.getByRole('button', { name: 'Cetak ulang' }).click();
-  await expect(page.getByRole('alert')).toHaveText('Dapur #A-0148 dicetak ulang');
+  await expect(page.getByRole('alert')).toHaveText(/^Dapur #A-0148 gagal dicetak ulang: .+/, {
+    timeout: 30_000,
+  });
+  await expect(page.getByRole('article')).toHaveCount(1);
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+
+  await sandbox.printerFaults(RPP02N, { power: 'on' });
+  await page.getByRole('article').getByRole('button', { name: 'Cetak ulang' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Dapur #A-0148 dicetak ulang', { timeout: 40_000 });
   await expect(page.getByRole('article')).toHaveCount(0);
   await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 30_000 }).toBe('printed');
   expect(await printerText(RPP02N)).toContain('A-0148');

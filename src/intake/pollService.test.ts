@@ -509,7 +509,8 @@ describe('reports', () => {
     expect(api.reports.map((r) => [r.kind, r.id, r.body])).toEqual([['mark-printed', '17', '']]);
     expect(api.reports[0]!.request.headers).toEqual(api.polls[0]!.request.headers);
     expect(parseJson(prefs.text(PRINTED_JOB_IDS_KEY)!)).toEqual(new Map([['17', T0]]));
-    expect(statuses).toEqual(['Mencetak 1 struk']);
+    // Printed: the station waits again, without waiting for the next poll to say so.
+    expect(statuses).toEqual(['Mencetak 1 struk', 'Menunggu struk']);
 
     // The server lists it again (the report got lost on its side): not printed twice, reported again.
     api.pendingAnswers.push(json(200, `[${pendingJob(17, '{"name":"Meja 4"}')}]`));
@@ -644,6 +645,64 @@ describe('reports', () => {
     answer.resolve(json(401, '{}'));
     await settle();
     expect(unauthorized).toBe(1);
+  });
+});
+
+describe('"Mencetak n struk" lasts while the jobs it counted have not ended', () => {
+  it('two jobs on a printer: the count stays while one prints, "Menunggu struk" once both printed', async () => {
+    const { poller, api, connector, queue, statuses } = await setup({ connected: true });
+    const atEachPrint: string[][] = [];
+    api.pendingAnswers.push(json(200, `[${pendingJob(1, '{"name":"a"}')},${pendingJob(2, '{"name":"b"}')}]`));
+    poller.start();
+    queue.jobUpdates.listen((job) => {
+      if (job.status === 'success') atEachPrint.push([...statuses]);
+    });
+    await settle();
+    expect(connector.printed.map((b) => new TextDecoder().decode(b))).toEqual(['a', 'b']);
+    expect(api.polls).toHaveLength(1);
+    // When the first had printed (and long after, while the second printed), the count stood.
+    expect(atEachPrint).toHaveLength(2);
+    expect(atEachPrint[0]).toEqual(['Mencetak 2 struk']);
+    expect(statuses).toEqual(['Mencetak 2 struk', 'Menunggu struk']);
+  });
+
+  it.each([
+    ['is reported', json(200, '{}'), ['Mencetak 1 struk', 'Menunggu struk']],
+    [
+      'cannot be reported',
+      json(500, '{}'),
+      ['Mencetak 1 struk', 'Menunggu struk', 'Gagal cetak, dan gagal lapor ke server'],
+    ],
+  ] as const)('a job that fails for good and %s ends the count', async (_what, report, expected) => {
+    const { poller, api, queue, statuses } = await setup();
+    api.reportAnswers.push(report);
+    api.pendingAnswers.push(json(200, `[${pendingJob(7, '{"name":"a"}')}]`));
+    poller.start();
+    await settle();
+    expect(statuses).toEqual(['Mencetak 1 struk']);
+    // No printer: the job fails after its retries; no other poll came in between.
+    poller.stop();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await queue.failedJobs()).toHaveLength(1);
+    expect(statuses).toEqual(expected);
+  });
+
+  it('a job of another poll or of the phone does not end the count; an answer of jobs printed before ends it at once', async () => {
+    const prefs = new MemoryPreferenceStore({ [PRINTED_JOB_IDS_KEY]: `{"41":${T0 - 1000}}` });
+    const { poller, api, statuses } = await setup({ prefs });
+    api.pendingAnswers.push(json(200, `[${pendingJob(42, '{"name":"b"}')}]`));
+    poller.start();
+    await settle();
+    poller._onJobUpdate(new PrintJob('other', new Map(), 'success', 1, null));
+    await settle();
+    expect(statuses).toEqual(['Mencetak 1 struk']);
+
+    poller.stop();
+    api.pendingAnswers.push(json(200, `[${pendingJob(41, '{"name":"a"}')}]`));
+    poller.start();
+    await settle();
+    // 41 printed here before: only its report was due, so nothing of this count is printing.
+    expect(statuses).toEqual(['Mencetak 1 struk', 'Mencetak 1 struk', 'Menunggu struk']);
   });
 });
 

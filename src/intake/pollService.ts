@@ -109,6 +109,12 @@ export class PollService {
   private readonly _malformedReports = new Set<string>();
   /** Server job ids whose mark-failed is under way, with how many. */
   private readonly _failReports = new Map<string, number>();
+  /**
+   * While "Mencetak n struk" is the last status: the queue's jobs of that poll that have not
+   * ended yet. Once the poll has taken all its jobs in and each of them has printed or failed,
+   * the status says the station waits again. Null while another status is the last one.
+   */
+  private countedJobs: { pending: Set<string>; ended: Set<string>; takenIn: boolean } | null = null;
 
   /** The poller that is started now, of all pollers. */
   static get _active(): PollService | null {
@@ -324,6 +330,8 @@ export class PollService {
       return;
     }
     this._publish(PollStatus.printing(jobs.length));
+    const counted = { pending: new Set<string>(), ended: new Set<string>(), takenIn: false };
+    this.countedJobs = counted;
 
     // One after the other, so two elements with the same id cannot both make a job. An element
     // that cannot be printed is left out (and reported failed when it has an id to report), so
@@ -354,14 +362,31 @@ export class PollService {
       const document = jobDocument(element, serverJobId, element.get('payload') as JsonObject);
       if (this._disposed) return;
       const jobId = await this._queue.enqueue(document);
-      if ((await this._queue.statusOf(jobId)) === 'success') this._reportPrinted(serverJobId);
+      const status = await this._queue.statusOf(jobId);
+      if (status === 'success') this._reportPrinted(serverJobId);
+      // An update that came while the status was asked for has been seen already.
+      else if (status !== 'failed' && !counted.ended.has(jobId)) counted.pending.add(jobId);
     }
+    counted.takenIn = true;
+    this.waitingOnceCountedEnded();
+  }
+
+  /** "Menunggu struk" once every job that the last "Mencetak" counted has ended. */
+  private waitingOnceCountedEnded(): void {
+    const counted = this.countedJobs;
+    if (counted === null || !counted.takenIn || counted.pending.size > 0) return;
+    this._publish(PollStatus.waiting);
   }
 
   // -------------------------------------------------------------------------------------------
   // Reports
 
   _onJobUpdate(job: PrintJob): void {
+    const counted = this.countedJobs;
+    if (counted !== null && (job.status === 'success' || job.status === 'failed')) {
+      counted.ended.add(job.id);
+      if (counted.pending.delete(job.id)) this.waitingOnceCountedEnded();
+    }
     const value = job.receiptJson.get('_serverJobId');
     // Jobs made on the phone (the test print) carry no server id and are never reported.
     if (value === undefined || value === null) return;
@@ -435,6 +460,8 @@ export class PollService {
   }
 
   private _publish(text: string): void {
+    // Any status replaces the count of the one before it (the printing one sets its own anew).
+    this.countedJobs = null;
     if (!this._disposed) this._statusChannel.publish(text);
   }
 }

@@ -170,7 +170,8 @@ describe('against the sandbox', () => {
     s.clock.advance(1);
 
     await waitFor(() => expect(s.sandbox.job(id)?.status).toBe('printed'));
-    expect(s.pollerTexts.at(-1)).toBe('Mencetak 1 struk');
+    // Counted while it printed; once printed, the station waits again.
+    expect(s.pollerTexts.slice(texts)).toEqual(['Mencetak 1 struk', 'Menunggu struk']);
     const output = printed(s);
     expect(output).toHaveLength(1);
     expect(latin1(output[0]!)).toContain('Es Teh Manis');

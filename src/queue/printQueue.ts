@@ -476,16 +476,16 @@ export class PrintQueue {
 
   /**
    * Queues a stored job's document again as a new job. A failed job is replaced by the new one;
-   * a job in any other status stays.
+   * a job in any other status stays. Answers the new job's id.
    */
-  async reprint(id: string): Promise<void> {
+  async reprint(id: string): Promise<string> {
     const jobs = await this._loadJobs();
     const index = jobs.findIndex((job) => job.id === id);
     const job = jobs[index];
     if (!job) throw new ArgumentError(`Unknown job id: ${id}`);
     if (job.status === 'failed') jobs.splice(index, 1);
     try {
-      await this.enqueue(job.receiptJson, { force: true });
+      return await this.enqueue(job.receiptJson, { force: true });
     } catch (error) {
       // Not queued again: the failed job stays where it was, as the store still holds it.
       if (job.status === 'failed' && !jobs.includes(job)) jobs.splice(Math.min(index, jobs.length), 0, job);

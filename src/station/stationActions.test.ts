@@ -272,3 +272,42 @@ describe('privacy link', () => {
     expect(h.phone.state().openedUrls).toEqual(['https://lumo.example/privasi#aplikasi']);
   });
 });
+
+describe('the failed jobs actions', () => {
+  const failed = (id: string, orderNumber: number) =>
+    `{"id":"${id}","receiptJson":{"_jobType":"kitchen_ticket","header":{"orderNumber":${orderNumber}}},` +
+    `"status":"failed","attempts":3,"lastError":"Printer tidak merespons"}`;
+  const twoFailed = { [JOB_QUEUE_KEY]: `[${failed('1000', 17)},${failed('2000', 18)}]` };
+
+  it('a removal counts the failed jobs again at once', async () => {
+    const h = await started({ prefs: twoFailed });
+    expect(h.controller.getSnapshot().failedCount).toBe(2);
+    await h.controller.removeFailedJob('2000');
+    expect(h.controller.getSnapshot().failedCount).toBe(1);
+    await h.controller.removeFailedJob('1000');
+    expect(h.controller.getSnapshot().failedCount).toBe(0);
+  });
+
+  it('a reprint answers the new job only once it has ended; with no printer, failed again', async () => {
+    const h = await started({ prefs: twoFailed });
+    let ended: unknown = 'not yet';
+    const reprint = h.controller.reprintFailedJob('2000').then((job) => (ended = job));
+    await settle();
+    // The failed job left the list as its new job was queued; the badge follows.
+    expect(h.controller.getSnapshot().failedCount).toBe(1);
+    expect(ended).toBe('not yet');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await reprint;
+    expect(ended).toMatchObject({ status: 'failed', attempts: 3 });
+    expect((ended as { id: string }).id).not.toBe('2000');
+    expect(h.controller.getSnapshot().failedCount).toBe(2);
+  });
+
+  it('a reprint whose station goes away answers null', async () => {
+    const h = await started({ prefs: twoFailed });
+    const reprint = h.controller.reprintFailedJob('1000');
+    await settle();
+    h.controller.dispose();
+    expect(await reprint).toBeNull();
+  });
+});

@@ -527,7 +527,8 @@ export class StationController {
     if (job.status === 'success' && this._deps.lifecycle.current() !== 'foreground') {
       this._deps.printNotifications.notifyPrinted(job.id).catch(() => {});
     }
-    if (job.status === 'failed' || job.status === 'success') void this._refreshFailedCount();
+    // Every change may change the count: a reprint takes its failed job out as the new one queues.
+    void this._refreshFailedCount();
     const overlay = this._overlayTracker.onJob(job.id, job.status);
     this.trackedOverlay = overlay;
     const shown = this._overlay;
@@ -664,6 +665,44 @@ export class StationController {
       ['printer', printer.device ? printer.device.name : null],
       ['printedAt', localMinuteText(this._deps.clock.nowMs())],
     ]);
+  }
+
+  /** "Hapus dari daftar": the job leaves the store, and the badge counts again at once. */
+  async removeFailedJob(id: string): Promise<void> {
+    try {
+      await this._printQueue.remove(id);
+    } finally {
+      await this._refreshFailedCount();
+    }
+  }
+
+  /**
+   * "Cetak ulang": queues the failed job again and answers the new job once it has ended
+   * (`success` or `failed`), or null when the queue closes first.
+   */
+  async reprintFailedJob(id: string): Promise<PrintJob | null> {
+    // Listening before the job exists, so that no update of it can pass unseen.
+    const seen = new Map<string, PrintJob>();
+    let newId: string | null = null;
+    let settle: (job: PrintJob | null) => void = () => {};
+    const ended = new Promise<PrintJob | null>((resolve) => (settle = resolve));
+    const sub = this._printQueue.jobUpdates.listen(
+      (job) => {
+        if (job.status !== 'success' && job.status !== 'failed') return;
+        if (newId === null) seen.set(job.id, job);
+        else if (job.id === newId) settle(job);
+      },
+      () => settle(null),
+    );
+    try {
+      newId = await this._printQueue.reprint(id);
+      void this._refreshFailedCount();
+      const early = seen.get(newId);
+      if (early) settle(early);
+      return await ended;
+    } finally {
+      sub.cancel();
+    }
   }
 
   async _testPrint(): Promise<void> {

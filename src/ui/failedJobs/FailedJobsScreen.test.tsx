@@ -109,23 +109,73 @@ describe('the failed jobs list', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('"Cetak ulang" queues the job again, names it in a message, and a second failure brings a new card', async () => {
+  it('"Hapus dari daftar" takes the job off the "Gagal" badge at once', async () => {
+    const { panel } = await openFailedTab(
+      storedQueue(
+        {
+          doc: '{"_jobType":"kitchen_ticket","header":{"orderNumber":17}}',
+          when: new Date(2026, 2, 7, 9, 5),
+        },
+        { doc: '{"_jobType":"waiter_ticket","header":{"orderNumber":18}}', when: new Date(2026, 2, 7, 9, 6) },
+      ),
+    );
+    const badge = () => {
+      const element = screen.getByTestId('failed-badge').querySelector('.MuiBadge-badge')!;
+      return element.classList.contains('MuiBadge-invisible') ? null : element.textContent;
+    };
+    await waitFor(() => expect(badge()).toBe('2'));
+    for (const [title, left] of [
+      ['Pelayan #18', '1'],
+      ['Dapur #17', null],
+    ] as const) {
+      const card = await within(panel).findByRole('article', { name: title });
+      fireEvent.click(within(card).getByRole('button', { name: 'Hapus dari daftar' }));
+      await waitFor(() => expect(badge()).toBe(left));
+    }
+    expect(within(panel).getByRole('heading', { name: 'Semua struk tercetak' })).toBeTruthy();
+  });
+
+  it('"Cetak ulang" with no printer says nothing until the job fails again, then says so and brings a new card', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, now: new Date(2026, 2, 9, 14, 30) });
     const { h, panel } = await openFailedTab(
       storedQueue({
-        doc: '{"_jobType":"kitchen_ticket","_serverJobId":41,"header":{"orderNumber":17}}',
+        doc: '{"_jobType":"kitchen_ticket","_serverJobId":41,"header":{"orderNumber":"A-0148"}}',
         when: new Date(2026, 2, 7, 9, 5),
       }),
     );
-    const card = await within(panel).findByRole('article', { name: 'Dapur #17' });
+    const card = await within(panel).findByRole('article', { name: 'Dapur #A-0148' });
     fireEvent.click(within(card).getByRole('button', { name: 'Cetak ulang' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Dapur #17 dicetak ulang');
     await waitFor(() => expect(cards(panel)).toEqual([]));
     expect(h.log).toContain('queue.reprint');
+    expect(screen.queryByRole('alert')).toBeNull();
 
     // No printer is linked: every attempt fails, and the job comes back as a new card.
     await act(() => vi.advanceTimersByTimeAsync(20_000));
-    const back = await within(panel).findByRole('article', { name: 'Dapur #17' });
+    const back = await within(panel).findByRole('article', { name: 'Dapur #A-0148' });
     expect(within(back).getByText(at(new Date(2026, 2, 9, 14, 30)))).toBeTruthy();
+    const failed = (await h.queue.failedJobs())[0]!;
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      `Dapur #A-0148 gagal dicetak ulang: ${failed.lastError!.replace('Bad state: ', '')}`,
+    );
+  });
+
+  it('"Cetak ulang" with a printer linked says "dicetak ulang" once the copy has printed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { h, panel } = await openFailedTab({
+      ...storedQueue({
+        doc: '{"_jobType":"kitchen_ticket","header":{"orderNumber":17}}',
+        when: new Date(2026, 2, 7, 9, 5),
+      }),
+      'printer.lastDeviceAddress': 'AA',
+      'printer.lastDeviceName': 'RPP02N',
+    });
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(h.printer.state).toBe('connected');
+    const card = await within(panel).findByRole('article', { name: 'Dapur #17' });
+    const written = h.connector.sent.length;
+    fireEvent.click(within(card).getByRole('button', { name: 'Cetak ulang' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Dapur #17 dicetak ulang');
+    expect(h.connector.sent.length).toBeGreaterThan(written);
+    expect(await h.queue.failedJobs()).toEqual([]);
   });
 });

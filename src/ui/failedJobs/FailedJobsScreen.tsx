@@ -16,8 +16,17 @@ import { _StatusIcon } from '../shared/_StatusIcon';
 import { LogoBar } from '../station/LogoBar';
 import { FAILED_TEXTS, failedCountLine, jobMessage, jobTitle, jobWhen } from './failedJobTexts';
 
+/** Where the list comes from and what its buttons do (the station controller's actions). */
+export interface FailedJobsSource {
+  failedJobs: PrintQueue['failedJobs'];
+  jobUpdates: PrintQueue['jobUpdates'];
+  /** Queues the job again; answers the new job once it has ended, or null when that is never known. */
+  reprint(id: string): Promise<PrintJob | null>;
+  remove(id: string): Promise<void>;
+}
+
 export interface FailedJobsScreenProps {
-  queue: Pick<PrintQueue, 'failedJobs' | 'reprint' | 'remove' | 'jobUpdates'>;
+  queue: FailedJobsSource;
   /** The station screen's message bar. */
   showMessage: (text: string) => void;
 }
@@ -46,9 +55,14 @@ export function FailedJobsScreen({ queue, showMessage }: FailedJobsScreenProps) 
   }, [queue, load]);
 
   const reprint = async (job: PrintJob) => {
-    await queue.reprint(job.id);
-    await load();
-    if (shown.current) showMessage(FAILED_TEXTS.reprinted(jobTitle(job)));
+    const again = queue.reprint(job.id);
+    const ended = await again;
+    if (!shown.current || ended === null) return;
+    showMessage(
+      ended.status === 'success'
+        ? FAILED_TEXTS.reprinted(jobTitle(job))
+        : FAILED_TEXTS.reprintFailed(jobTitle(job), jobMessage(ended)),
+    );
   };
   const remove = async (job: PrintJob) => {
     await queue.remove(job.id);

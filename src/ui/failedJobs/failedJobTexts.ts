@@ -54,4 +54,5 @@ export const FAILED_TEXTS = {
   reprint: 'Cetak ulang',
   remove: 'Hapus dari daftar',
   reprinted: (title: string) => `${title} dicetak ulang`,
+  reprintFailed: (title: string, message: string) => `${title} gagal dicetak ulang: ${message}`,
 } as const;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -14,6 +14,15 @@ export interface BottomSheetProps {
 /** A modal bottom sheet with a drag handle, at most 640 wide, announced as a dialog. */
 export function BottomSheet({ open, onDismiss, title, children }: BottomSheetProps) {
   const titleId = useId();
+  const paper = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Closed, the sheet gives focus back to the control that opened it; when that control is
+    // disabled or gone, the focus must not stay in the sheet that slides away (the screen then
+    // moves it to a control that makes sense).
+    if (open) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && paper.current?.contains(active)) active.blur();
+  }, [open]);
   return (
     <Drawer
       anchor="bottom"
@@ -21,6 +30,7 @@ export function BottomSheet({ open, onDismiss, title, children }: BottomSheetPro
       onClose={onDismiss}
       slotProps={{
         paper: {
+          ref: paper,
           role: 'dialog',
           'aria-modal': true,
           'aria-labelledby': titleId,

@@ -75,6 +75,9 @@ export interface HealthCardProps {
 }
 
 /** The station's state at a glance, and the printer actions that fit it. */
+/** Marks the card's action area, where focus goes when the focused action button went away. */
+export const HEALTH_ACTIONS_ATTRIBUTE = 'data-health-actions';
+
 export function HealthCard({ health, actions, on, theme, reducedMotion }: HealthCardProps) {
   const { color, background } = toneColors(theme, health.tone);
   const Icon = ICONS[health.icon];
@@ -129,13 +132,18 @@ function ActionButtons({ actions, on, theme }: { actions: ActionArea; on: Health
   const main = actions.main;
   if (main.kind === 'permission') {
     return (
-      <Button variant="contained" fullWidth startIcon={<SettingsOutlined />} onClick={on.openSettings}>
-        {ACTION_TEXTS.openSettings}
-      </Button>
+      <Box {...{ [HEALTH_ACTIONS_ATTRIBUTE]: '' }} sx={{ display: 'flex', flexDirection: 'column' }}>
+        <Button variant="contained" fullWidth startIcon={<SettingsOutlined />} onClick={on.openSettings}>
+          {ACTION_TEXTS.openSettings}
+        </Button>
+      </Box>
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+    <Box
+      {...{ [HEALTH_ACTIONS_ATTRIBUTE]: '' }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}
+    >
       {main.kind === 'connected' ? (
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
           <Button variant="contained" startIcon={<ReceiptLongOutlined />} onClick={on.testPrint}>

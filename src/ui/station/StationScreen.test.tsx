@@ -279,3 +279,62 @@ describe('the printing overlay', () => {
     expect(await screen.findByRole('heading', { name: 'Printer diputus' })).toBeTruthy();
   });
 });
+
+describe('focus', () => {
+  it('after linking a printer from the sheet, lands on "Tes cetak" instead of the page', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+    h.connector.devices = [{ name: 'RPP02N', address: 'AA' }];
+    const connect = screen.getByRole('button', { name: 'Hubungkan printer' });
+    connect.focus();
+    fireEvent.click(connect);
+    await act(() => vi.advanceTimersByTimeAsync(SCAN_DURATION_MS));
+    const sheet = await screen.findByRole('dialog', { name: 'Pilih printer' });
+    fireEvent.click(within(sheet).getAllByRole('button')[0]!);
+    await screen.findByRole('heading', { name: 'Siap mencetak' });
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Tes cetak' })),
+    );
+  });
+
+  it('after "Putuskan printer", lands on "Hubungkan printer"', async () => {
+    const h = renderStation({
+      prefs: { 'printer.lastDeviceAddress': 'AA', 'printer.lastDeviceName': 'RPP02N' },
+    });
+    await act(() => h.controller.bootstrapDone);
+    await act(() => settle(60));
+    const stop = await screen.findByRole('button', { name: 'Putuskan printer' });
+    stop.focus();
+    fireEvent.click(stop);
+    await screen.findByRole('heading', { name: 'Printer diputus' });
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Hubungkan printer' })),
+    );
+  });
+
+  it('while the overlay shows, the content under it is inert; when it goes, focus returns where it was', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const h = renderStation();
+    await act(() => h.controller.bootstrapDone);
+    const connect = screen.getByRole('button', { name: 'Hubungkan printer' });
+    connect.focus();
+    const panels = () => [0, 1].map((i) => document.querySelectorAll('[role="tabpanel"]')[i]!);
+    expect(panels().map((p) => p.hasAttribute('inert'))).toEqual([false, false]);
+
+    await act(() => h.controller._testPrint());
+    expect(screen.getByTestId('printing-overlay').dataset.state).toBe('printing');
+    expect(panels().map((p) => p.hasAttribute('inert'))).toEqual([true, true]);
+    // The navigation bar stays reachable.
+    expect(screen.getByRole('tablist').closest('[inert]')).toBeNull();
+    // A browser takes the focus away from inert content; the page then holds it.
+    act(() => connect.blur());
+    expect(document.activeElement).toBe(document.body);
+
+    // No printer is linked: the job fails for good, and the overlay goes.
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect(screen.getByTestId('printing-overlay').dataset.state).toBe('hidden');
+    expect(panels().map((p) => p.hasAttribute('inert'))).toEqual([false, false]);
+    expect(document.activeElement).toBe(connect);
+  });
+});

@@ -11,7 +11,16 @@ import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { useEffect, useId, useMemo, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
 import type { DeviceConfig } from '../../config/deviceConfig';
 import type { PrinterDeviceInfo } from '../../printer/bluetoothPrinterService';
 import type { PaperChoice, StationController } from '../../station/stationController';
@@ -21,9 +30,10 @@ import { PaperSheet } from '../sheets/PaperSheet';
 import { PrinterSheet } from '../sheets/PrinterSheet';
 import { ResetDialog } from '../sheets/ResetDialog';
 import { useStationPresenter, type StationPresenterState } from '../sheets/useStationPresenter';
-import { FailedJobsScreen } from '../failedJobs/FailedJobsScreen';
+import { FailedJobsScreen, type FailedJobsSource } from '../failedJobs/FailedJobsScreen';
 import { PrintingOverlay } from '../overlay/PrintingOverlay';
 import { RevokedView } from './RevokedView';
+import { HEALTH_ACTIONS_ATTRIBUTE } from './HealthCard';
 import { StationTab, type StationTabActions } from './StationTab';
 import { failedBadge } from './stationRules';
 
@@ -88,6 +98,12 @@ function Presented({ state, navigationShown }: { state: StationPresenterState; n
   );
 }
 
+/** Nothing has the focus: it fell to the page when the focused element went away. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body;
+}
+
 function quietly(run: () => Promise<unknown>): () => void {
   // The actions' failures show nothing: the screen stays as the controller left it.
   return () => void run().catch(() => {});
@@ -101,18 +117,53 @@ interface StationViewProps {
 function StationView({ controller, presented }: StationViewProps) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const baseId = useId();
-  const actions = useMemo<StationTabActions>(
+  const failedJobs = useMemo<FailedJobsSource>(
     () => ({
-      openSettings: () => controller.openAppSettings(),
-      testPrint: quietly(() => controller._testPrint()),
-      pickPrinter: quietly(() => controller._pickPrinter()),
-      stopPrinter: quietly(() => controller._stopPrinter()),
-      pickPaper: quietly(() => controller._pickPaper()),
-      openPrivacy: () => controller.openPrivacy(),
-      resetDevice: quietly(() => controller._resetDevice({ confirm: true })),
+      failedJobs: () => controller._printQueue.failedJobs(),
+      jobUpdates: controller._printQueue.jobUpdates,
+      reprint: (id) => controller.reprintFailedJob(id),
+      remove: (id) => controller.removeFailedJob(id),
     }),
     [controller],
   );
+  // An action that changes the health card's buttons can take away the focused one (the search
+  // button becomes "Tes cetak", "Putuskan printer" goes): focus then moves to the card's first
+  // enabled button instead of falling to the page.
+  const [actionEnded, setActionEnded] = useState(0);
+  const actions = useMemo<StationTabActions>(() => {
+    const thenRefocus = (run: () => Promise<unknown>) =>
+      quietly(() => run().finally(() => setActionEnded((n) => n + 1)));
+    return {
+      openSettings: () => controller.openAppSettings(),
+      testPrint: quietly(() => controller._testPrint()),
+      pickPrinter: thenRefocus(() => controller._pickPrinter()),
+      stopPrinter: thenRefocus(() => controller._stopPrinter()),
+      pickPaper: quietly(() => controller._pickPaper()),
+      openPrivacy: () => controller.openPrivacy(),
+      resetDevice: quietly(() => controller._resetDevice({ confirm: true })),
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (actionEnded === 0 || !focusLost()) return;
+    const area = document.getElementById(`${baseId}-panel-0`)?.querySelector(`[${HEALTH_ACTIONS_ATTRIBUTE}]`);
+    area?.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus();
+  }, [actionEnded, baseId]);
+
+  // While the overlay shows, the content under it takes neither touches nor focus; once it is
+  // gone, focus goes back where it was if it was lost meanwhile.
+  const overlayShown = snapshot.overlay !== 'hidden';
+  const focusBeforeOverlay = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (overlayShown) {
+      const active = document.activeElement;
+      focusBeforeOverlay.current = active instanceof HTMLElement && active !== document.body ? active : null;
+      return;
+    }
+    const before = focusBeforeOverlay.current;
+    focusBeforeOverlay.current = null;
+    if (before?.isConnected && focusLost()) before.focus();
+  }, [overlayShown]);
 
   if (snapshot.revoked) {
     return (
@@ -145,15 +196,13 @@ function StationView({ controller, presented }: StationViewProps) {
             role="tabpanel"
             aria-labelledby={tabId(index)}
             hidden={tab !== index}
+            inert={overlayShown}
             sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
           >
             {index === 0 ? (
               <StationTab snapshot={snapshot} on={actions} />
             ) : (
-              <FailedJobsScreen
-                queue={controller._printQueue}
-                showMessage={presented.presenter.showMessage}
-              />
+              <FailedJobsScreen queue={failedJobs} showMessage={presented.presenter.showMessage} />
             )}
           </Box>
         ))}

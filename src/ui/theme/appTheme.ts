@@ -264,6 +264,22 @@ const HEADING_TAGS: Record<TypeRole, string> = {
 };
 
 /** The one recipe of both themes. */
+/**
+ * When the system asks applications to reduce animations, nothing moves: no transition and no
+ * animation of any element (buttons, the navigation indicator, the overlay's paper feed, the
+ * health card). An animation jumps to its last frame, so the feed shows the whole sheet.
+ */
+const STILL_MOTION = `@media (prefers-reduced-motion: reduce) {
+  *, *::before, *::after {
+    transition-duration: 0s !important;
+    transition-delay: 0s !important;
+    animation-duration: 0s !important;
+    animation-delay: 0s !important;
+    animation-iteration-count: 1 !important;
+    scroll-behavior: auto !important;
+  }
+}`;
+
 export function _build(scheme: ColorScheme, status: StatusColors): Theme {
   const c = schemeCss(scheme);
   const css = (argb: Argb, opacity: number) => cssColor(withOpacity(argb, opacity));
@@ -279,6 +295,8 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
   return createTheme({
     scheme: c,
     statusColors: status,
+    // The toolkit's own transitions (sheets sliding, fades, touch ripples) follow the system too.
+    motion: { reducedMotion: 'system' },
     palette: {
       mode: scheme.brightness,
       primary: { main: c.primary, contrastText: c.onPrimary },
@@ -303,7 +321,7 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${FONT_FACES}\nbody { background-color: ${c.surface}; color: ${c.onSurface}; }`,
+        styleOverrides: `${FONT_FACES}\nbody { background-color: ${c.surface}; color: ${c.onSurface}; }\n${STILL_MOTION}`,
       },
       MuiTypography: { defaultProps: { variantMapping: HEADING_TAGS } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
@@ -421,8 +439,9 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          anchorBottom: {
-            '& .MuiDrawer-paper': {
+          // The anchor is a class of the root (not an override slot); the paper lies inside it.
+          root: {
+            '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
               backgroundColor: c.surfaceContainerLowest,
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
