@@ -494,7 +494,7 @@ describe('a poll', () => {
     api.pendingAnswers.push(json(200, `[${pendingJob(1, '{"name":"Meja 1"}')}]`));
     poller.start();
     await settle();
-    expect(statuses).toEqual(['Mencetak 1 struk']);
+    expect(statuses).toEqual(['Mencetak 1 struk', 'Menunggu struk']);
     expect(connector.printed.map((b) => new TextDecoder().decode(b))).toEqual(['Meja 1']);
   });
 });

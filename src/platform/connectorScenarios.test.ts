@@ -41,7 +41,7 @@ import { ManualClock } from './memory/manualClock';
 import { MemoryPreferenceStore } from './memory/preferences';
 import { createSerialPrinterConnector } from './node/serialPrinter';
 import { createTcpPrinterConnector } from './node/tcpPrinter';
-import { startPtyPrinter, type PtyTestPrinter } from './node/testPrinters';
+import { commandsNaming, startPtyPrinter, type PtyTestPrinter } from './node/testPrinters';
 import { createSimPrinterConnector } from './sim/printerLink';
 import { FakeSerial, FakeSerialPort } from './web/fakeWebSerial';
 import { SPP_SERVICE_CLASS_ID, createWebSerialPrinterConnector, describePorts } from './web/webSerialPrinter';
@@ -354,9 +354,21 @@ const ptyRig: RigMaker = async (clock) => {
     device,
     ioMs: 2,
     stuckCopyBytes: 64 * 1024,
+    // Up to 4 KiB can sit in the far end's line discipline, out of reach of the station's flush.
+    slack: 4096,
     // Read off the device file: what the printer's side got, whatever its model took of it.
     jobBytesArrived: () => started.received().filter((b) => b === 0x2e).length,
-    afterStop: () => started.resume(),
+    // The printer reads again once the station's cancel is done: its flush of what it had
+    // written to the device (a helper program on the device file) has ended. On a loaded machine
+    // that helper can take a while; the bytes a reader takes before it are ones the station had
+    // handed over before the cancel, not bytes sent after it.
+    afterStop: async () => {
+      const end = Date.now() + 5000;
+      while (commandsNaming(started.path, [started.helperPid]).length > 0 && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await started.resume();
+    },
     stickWrites: async () => {
       await started.stall();
       await started.fill();
