@@ -14,6 +14,7 @@ import {
   ArgumentError,
   DAMAGED_QUEUE_KEY,
   DAMAGED_QUEUE_TEXT,
+  KEEP_FAILED_RUNNING,
   PARTLY_DAMAGED_QUEUE_TEXT,
   JOB_QUEUE_KEY,
   STORE_FAILURE_TEXT,
@@ -400,6 +401,23 @@ describe('printing', () => {
     connector.paperOut = false;
     await vi.advanceTimersByTimeAsync(2100);
     expect(texts(connector.printed)).toEqual(['Before#1', 'After#1']);
+  });
+
+  it(`keeps failed jobs while running up to ${KEEP_FAILED_RUNNING}; beyond, the oldest leaves and is counted`, async () => {
+    const failed = Array.from(
+      { length: KEEP_FAILED_RUNNING },
+      (_, i) =>
+        `{"id":"${(Date.now() - 60_000) * 1000 + i}","receiptJson":{"name":"F${i}"},"status":"failed","attempts":3,"lastError":"x"}`,
+    );
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: `[${failed.join(',')}]` });
+    const { queue } = await setup({ prefs, connected: false });
+    await queue.enqueue(doc('{"name":"N"}'));
+    await vi.advanceTimersByTimeAsync(7100);
+    const left = await queue.failedJobs();
+    expect(left).toHaveLength(KEEP_FAILED_RUNNING);
+    expect(left[0]!.receiptJson.get('name')).toBe('N');
+    expect(left.some((j) => j.receiptJson.get('name') === 'F0')).toBe(false);
+    expect(queue.droppedFailures).toBe(1);
   });
 
   it('does not take a server job in again while its failure is being saved', async () => {

@@ -27,6 +27,11 @@ export const PRINTER_UNREACHABLE_MESSAGE = 'Printer tidak terhubung (mati atau d
 export const KEEP_RECENT_MICROS = 7200n * 1_000_000n;
 /** Failed jobs kept at a restart, the last ones in the list. */
 export const KEEP_FAILED = 20;
+/**
+ * Failed jobs the list holds while the station runs: staff reprint or remove them; only beyond
+ * this many does the oldest leave, and the failed-jobs screen says how many did.
+ */
+export const KEEP_FAILED_RUNNING = 200;
 /** Attempts a job gets in a row; the last failure is final. */
 export const MAX_ATTEMPTS = 3;
 /** Pause before the second attempt, and before the third. */
@@ -97,6 +102,8 @@ export class PrintQueue {
   readonly storeUpdates = new EventChannel<QueueStoreState>();
   storeState: QueueStoreState = { storeFailure: null, damaged: null };
   _running = false;
+  /** Failed jobs that left the list while the station ran, the list being full. */
+  droppedFailures = 0;
   /** The paper width the latest server job's template asked for, as text. */
   templatePaperWidth: string | null = null;
   _jobs: PrintJob[] | null = null;
@@ -286,11 +293,12 @@ export class PrintQueue {
     }
   }
 
-  /** Keeps the last failed jobs that a start would keep; older failures leave the list. */
+  /** Keeps the last `KEEP_FAILED_RUNNING` failed jobs; older ones leave the list, counted. */
   private _dropOldFailures(jobs: PrintJob[]): void {
     const failed = jobs.filter((job) => job.status === 'failed');
-    if (failed.length <= KEEP_FAILED) return;
-    const dropped = new Set(failed.slice(0, failed.length - KEEP_FAILED));
+    if (failed.length <= KEEP_FAILED_RUNNING) return;
+    const dropped = new Set(failed.slice(0, failed.length - KEEP_FAILED_RUNNING));
+    this.droppedFailures += dropped.size;
     const kept = jobs.filter((job) => !dropped.has(job));
     jobs.splice(0, jobs.length, ...kept);
   }

@@ -153,17 +153,19 @@ describe('the stored queue over many jobs', () => {
     expect(s.printed().filter((p) => p === '9#1')).toHaveLength(1);
     expect(s.office.jobs.get('9')!.reports.map((r) => r.kind)).toEqual(['printed', 'printed']);
 
-    // With the printer gone, failures pile up; the last ones that a start keeps stay.
+    // With the printer gone, failures pile up; while the station runs, none leaves the list
+    // by itself (staff reprint or remove them; a start keeps the last 20).
     s.connector.connectDefault = false;
     s.connector.loseLink();
     for (let i = 0; i < KEEP_FAILED + 5; i++) s.office.createJob(`{"f":${i}}`);
     s.station._pollService.onJobsWaiting();
     await vi.advanceTimersByTimeAsync(600_000);
     const failed = s.stored().filter((j) => j.status === 'failed');
-    expect(failed).toHaveLength(KEEP_FAILED);
+    expect(failed).toHaveLength(KEEP_FAILED + 5);
     expect(failed.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(
-      Array.from({ length: KEEP_FAILED }, (_, i) => String(156 + i)),
+      Array.from({ length: KEEP_FAILED + 5 }, (_, i) => String(151 + i)),
     );
+    expect(s.station._printQueue.droppedFailures).toBe(0);
     expect(s.office.pending()).toEqual([]);
     s.station.dispose();
   });

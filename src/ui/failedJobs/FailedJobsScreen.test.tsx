@@ -40,6 +40,23 @@ async function openFailedTab(prefs: Record<string, string>) {
 const cards = (panel: HTMLElement) => within(panel).queryAllByRole('article');
 
 describe('the failed jobs list', () => {
+  it('says how many failed jobs left the full list while the station ran', async () => {
+    const { h, panel } = await openFailedTab(
+      storedQueue({
+        doc: '{"_jobType":"kitchen_ticket","header":{"orderNumber":17}}',
+        when: new Date(2026, 2, 7, 9, 5),
+      }),
+    );
+    await within(panel).findByText('1 struk belum tercetak. Nyalakan printer, lalu cetak ulang.');
+    expect(within(panel).queryByRole('status')).toBeNull();
+    h.controller._printQueue.droppedFailures = 3;
+    // The next change of a job reloads the list.
+    await act(() => h.controller._testPrint());
+    expect((await within(panel).findByRole('status')).textContent).toBe(
+      '3 struk gagal terlama dihapus dari daftar karena daftar penuh (paling banyak 200).',
+    );
+  });
+
   it('with nothing failed shows the heading and the empty view only', async () => {
     const { panel } = await openFailedTab(
       storedQueue({ doc: '{"_jobType":"receipt"}', when: new Date(2026, 2, 7, 9, 5), status: 'success' }),

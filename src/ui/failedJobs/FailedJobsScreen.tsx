@@ -14,6 +14,7 @@ import type { PrintJob } from '../../queue/printJob';
 import type { PrintQueue } from '../../queue/printQueue';
 import { _StatusIcon } from '../shared/_StatusIcon';
 import { LogoBar } from '../station/LogoBar';
+import { KEEP_FAILED_RUNNING } from '../../queue/printQueue';
 import { FAILED_TEXTS, failedCountLine, jobMessage, jobTitle, jobWhen } from './failedJobTexts';
 
 /** Where the list comes from and what its buttons do (the station controller's actions). */
@@ -23,6 +24,8 @@ export interface FailedJobsSource {
   /** Queues the job again; answers the new job once it has ended, or null when that is never known. */
   reprint(id: string): Promise<PrintJob | null>;
   remove(id: string): Promise<void>;
+  /** How many failed jobs left the full list while the station ran (0 when none did). */
+  droppedFailures?(): number;
 }
 
 export interface FailedJobsScreenProps {
@@ -34,11 +37,14 @@ export interface FailedJobsScreenProps {
 /** The jobs that did not print after every attempt, newest first, to print again or to drop. */
 export function FailedJobsScreen({ queue, showMessage }: FailedJobsScreenProps) {
   const [shownJobs, setShownJobs] = useState<readonly PrintJob[]>([]);
+  const [dropped, setDropped] = useState(0);
   const shown = useRef(true);
 
   const load = useCallback(async () => {
     const jobs = await queue.failedJobs();
-    if (shown.current) setShownJobs(jobs);
+    if (!shown.current) return;
+    setShownJobs(jobs);
+    setDropped(queue.droppedFailures?.() ?? 0);
   }, [queue]);
 
   useEffect(() => {
@@ -83,6 +89,15 @@ export function FailedJobsScreen({ queue, showMessage }: FailedJobsScreenProps) 
             <Typography variant="bodyMedium" sx={(t) => ({ color: t.scheme.onSurfaceVariant, mb: 2 })}>
               {failedCountLine(shownJobs.length)}
             </Typography>
+            {dropped > 0 && (
+              <Typography
+                role="status"
+                variant="bodyMedium"
+                sx={(t) => ({ color: t.scheme.onSurfaceVariant, mb: 2 })}
+              >
+                {FAILED_TEXTS.dropped(dropped, KEEP_FAILED_RUNNING)}
+              </Typography>
+            )}
             <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: '12px' }}>
               {shownJobs.map((job) => (
                 <li key={job.id}>

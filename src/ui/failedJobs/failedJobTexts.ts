@@ -55,4 +55,6 @@ export const FAILED_TEXTS = {
   remove: 'Hapus dari daftar',
   reprinted: (title: string) => `${title} dicetak ulang`,
   reprintFailed: (title: string, message: string) => `${title} gagal dicetak ulang: ${message}`,
+  dropped: (count: number, most: number) =>
+    `${count} struk gagal terlama dihapus dari daftar karena daftar penuh (paling banyak ${most}).`,
 } as const;
