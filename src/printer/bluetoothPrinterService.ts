@@ -244,7 +244,6 @@ export class BluetoothPrinterService {
   private readonly dataSubscription: Subscription;
   /** The conversation with the printer over the link that is up now. */
   private session: PrinterSession | null = null;
-  private sessionSerial = 0;
   /** The attempt under way, which the user's stop and disposal cancel. */
   private attempt: AttemptControl | null = null;
   /** Resolves when the attempt under way has ended. */
@@ -428,12 +427,11 @@ export class BluetoothPrinterService {
       this._dropLink(device);
       throw new Error(NOT_RESPONDING_MESSAGE);
     }
-    if (lookalikes > 0 && session.answersStatus) {
-      if (habit === 'answers') session.realtime.reserve(lookalikes);
-      else if (habit === undefined) session.uncertainLookalikes += lookalikes;
-    }
-    const uncertain = lookalikes > 0 && habit === undefined && session.answersStatus;
+    // A write-only printer: the link took the copy, which is all there is to know.
     if (!session.answersStatus) return;
+    const uncertain = lookalikes > 0 && habit === undefined;
+    if (lookalikes > 0 && habit === 'answers') session.realtime.reserve(lookalikes);
+    if (uncertain) session.uncertainLookalikes += lookalikes;
     if (session.answersPrinted) {
       await this.awaitPrinted(session, device, attempt, bytes.length);
       if (uncertain)
@@ -504,10 +502,11 @@ export class BluetoothPrinterService {
       const condition = readCondition(r.at(start) ?? 0, r.at(start + 1) ?? 0, r.at(start + 2) ?? 0);
       this.setHealth(healthOf(condition));
       if (condition.kind === 'ready') return;
+      // No limit while it says why it waits; asked again with a limit running, so that a printer
+      // that then falls silent is given up on.
       attempt.hold();
       await this._clock.delay(HOLD_POLL_MS);
       this.checkSameLink(session, device, attempt);
-      if (!attempt.held) continue;
       attempt.arm(copyLimitMs(byteCount));
     }
   }
@@ -584,26 +583,15 @@ export class BluetoothPrinterService {
     const onAbort = () => own.abort();
     signal?.addEventListener('abort', onAbort);
     const places: number[] = [];
-    let failed = false;
-    let pending = 0;
+    const questions: { readonly failed: boolean; readonly taken: boolean }[] = [];
+    const failed = () => questions.some((q) => q.failed);
     const complete = () => places.find((place) => r.at(place + CONDITION_ANSWERS - 1) !== null);
     try {
       for (let i = 0; i < tries; i++) {
         places.push(r.reserve(CONDITION_ANSWERS));
-        pending++;
-        session.questionsInFlight++;
-        void this._connector
-          .send(CONDITION_QUERY, own.signal)
-          .catch(() => false)
-          .then((ok) => {
-            pending--;
-            session.questionsInFlight--;
-            if (ok) return;
-            failed = true;
-            session.wake();
-          });
+        questions.push(this.ask(session, CONDITION_QUERY, own.signal));
         const ok = await session.waitUntil(
-          () => complete() !== undefined || failed || (stopWhen?.() ?? false),
+          () => complete() !== undefined || failed() || (stopWhen?.() ?? false),
           STATUS_ANSWER_MS,
           signal,
         );
@@ -612,10 +600,10 @@ export class BluetoothPrinterService {
           void this.rememberAnswering(session.address);
           return readCondition(r.at(place) ?? 0, r.at(place + 1) ?? 0, r.at(place + 2) ?? 0);
         }
-        if (failed && !own.signal.aborted) return 'linkFailed';
+        if (failed() && !own.signal.aborted) return 'linkFailed';
         if (ok || session.isEnded || signal?.aborted) return null;
       }
-      if (pending > 0 && !duringCopy) {
+      if (!duringCopy && questions.some((q) => !q.taken && !q.failed)) {
         own.abort();
         return 'linkFailed';
       }
@@ -630,11 +618,7 @@ export class BluetoothPrinterService {
 
   private openSession(address: string): PrinterSession {
     if (this.session) this.endSession(this.session);
-    const session = new PrinterSession(++this.sessionSerial, address, this._clock);
-    session.onAnswer = () => {
-      // A `GS r` answer that comes late (paper was out at link time) still tells it is known.
-      if (!session.answersPrinted && session.printed.received > 0) session.answersPrinted = true;
-    };
+    const session = new PrinterSession(address, this._clock);
     this.session = session;
     this.setHealth(UNKNOWN);
     return session;
@@ -655,8 +639,7 @@ export class BluetoothPrinterService {
    * not responding. False when the link failed on the way.
    */
   private async greet(session: PrinterSession): Promise<boolean> {
-    const limit = new AbortController();
-    const sent = await this.sendWithin(AUTOMATIC_STATUS_OFF, limit);
+    const sent = await this.sendWithin(AUTOMATIC_STATUS_OFF);
     if (!sent || session.isEnded) return false;
     const condition = await this.askCondition(session, LINK_STATUS_TRIES);
     if (condition === 'linkFailed' || session.isEnded) return false;
@@ -681,29 +664,36 @@ export class BluetoothPrinterService {
     const place = session.printed.reserve(1);
     const question = this.ask(session, PRINTED_QUERY);
     await session.waitUntil(() => session.printed.at(place) !== null || question.failed, STATUS_ANSWER_MS);
-    if (session.printed.at(place) !== null) session.answersPrinted = true;
   }
 
-  /** Sends a status question without waiting for the link to take it; `failed` once it refused. */
+  /**
+   * Sends a status question without waiting for the link to take it: `taken` once it did,
+   * `failed` once it refused (the session's waits are woken).
+   */
   private ask(
     session: PrinterSession,
     bytes: Uint8Array,
     signal?: AbortSignal,
-  ): { readonly failed: boolean } {
-    const question = { failed: false };
+  ): { readonly failed: boolean; readonly taken: boolean } {
+    const question = { failed: false, taken: false };
+    session.questionsInFlight++;
     void this._connector
       .send(bytes, signal)
       .catch(() => false)
       .then((ok) => {
-        if (ok) return;
-        question.failed = true;
-        session.wake();
+        session.questionsInFlight--;
+        if (ok) question.taken = true;
+        else {
+          question.failed = true;
+          session.wake();
+        }
       });
     return question;
   }
 
   /** A send that gives up (cancelling the write) after `STATUS_ANSWER_MS`. */
-  private async sendWithin(bytes: Uint8Array, limit: AbortController): Promise<boolean> {
+  private async sendWithin(bytes: Uint8Array): Promise<boolean> {
+    const limit = new AbortController();
     const timer = this._clock.after(STATUS_ANSWER_MS, () => limit.abort());
     try {
       return await this._connector.send(bytes, limit.signal).catch(() => false);

@@ -74,8 +74,6 @@ export class PrinterSession {
   readonly printed = new AnswerStream();
   /** The printer answered `DLE EOT` on this link or, by address, ever before. */
   answersStatus = false;
-  /** The printer answered `GS r 1` on this link. */
-  answersPrinted = false;
   /** Look-alikes sent whose answers may still come (the printer's habit is not known yet). */
   uncertainLookalikes = 0;
   /** Status questions handed to the link that it has not taken yet. */
@@ -83,17 +81,22 @@ export class PrinterSession {
   private skipAutomatic = 0;
   private ended = false;
   private readonly waiters = new Set<Waiter>();
-  /** Called for each answer of the printer (after it was sorted). */
-  onAnswer: (() => void) | null = null;
 
   constructor(
-    readonly serial: number,
     readonly address: string,
     private readonly clock: Clock,
   ) {}
 
   get isEnded(): boolean {
     return this.ended;
+  }
+
+  /**
+   * The printer answered `GS r 1` on this link (at link time, or later: a printer whose paper was
+   * out at link time answers once it is back).
+   */
+  get answersPrinted(): boolean {
+    return this.printed.received > 0;
   }
 
   /** Bytes from the printer: `DLE EOT` answers, `GS r` answers, automatic status (skipped). */
@@ -108,7 +111,6 @@ export class PrinterSession {
       else if (isAutomaticStatusStart(byte)) this.skipAutomatic = 3;
       else if (isPrintedAnswer(byte)) this.printed.push(byte);
     }
-    this.onAnswer?.();
     this.wake();
   }
 
