@@ -1,7 +1,8 @@
 /**
  * What every printer connector keeps the same, whatever its transport (Web Serial, the Android
- * plugin, a network socket or a device file): its status listeners, its link operations one
- * after another in the order asked, and a discovery that ends by itself after a while.
+ * plugin, a network socket or a device file): its status and data listeners, and a discovery
+ * that ends by itself after a while. (Sends go out in order per link in each connector, and a
+ * close never waits behind them: that is each transport's own.)
  */
 import type { ConnectorStatus, Subscription } from '../ports';
 import type { Clock } from '../support/clock';
@@ -20,8 +21,6 @@ export interface ConnectorKit {
   /** Hands the printer's answer bytes to every data listener. */
   emitData(bytes: Uint8Array): void;
   onData(listener: (bytes: Uint8Array) => void): Subscription;
-  /** Runs the work after every earlier one has ended (sends and closes never overlap). */
-  inTurn<T>(work: () => Promise<T>): Promise<T>;
   /**
    * Starts a discovery: 'scanning' now; after `ms`, or when cancelled, 'scanStopped'; `onDone`
    * only when it ends by itself.
@@ -29,43 +28,31 @@ export interface ConnectorKit {
   discovery(ms: number, onDone: () => void): DiscoveryRun;
 }
 
+/** Tells every listener; a listener's fault is its own and stops no other. */
+function tellAll<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch {
+      // A listener's fault is its own.
+    }
+  }
+}
+
+function listenOn<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): Subscription {
+  listeners.add(listener);
+  return { cancel: () => void listeners.delete(listener) };
+}
+
 export function createConnectorKit(clock: Clock): ConnectorKit {
   const listeners = new Set<(status: ConnectorStatus) => void>();
   const dataListeners = new Set<(bytes: Uint8Array) => void>();
-  let chain: Promise<unknown> = Promise.resolve();
-  const emit = (status: ConnectorStatus) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(status);
-      } catch {
-        // A listener's fault is its own.
-      }
-    }
-  };
+  const emit = (status: ConnectorStatus) => tellAll(listeners, status);
   return {
     emit,
-    onStatus(listener) {
-      listeners.add(listener);
-      return { cancel: () => void listeners.delete(listener) };
-    },
-    emitData(bytes) {
-      for (const listener of [...dataListeners]) {
-        try {
-          listener(bytes);
-        } catch {
-          // A listener's fault is its own.
-        }
-      }
-    },
-    onData(listener) {
-      dataListeners.add(listener);
-      return { cancel: () => void dataListeners.delete(listener) };
-    },
-    inTurn(work) {
-      const next = chain.then(work, work);
-      chain = next.catch(() => {});
-      return next;
-    },
+    onStatus: (listener) => listenOn(listeners, listener),
+    emitData: (bytes) => tellAll(dataListeners, bytes),
+    onData: (listener) => listenOn(dataListeners, listener),
     discovery(ms, onDone) {
       let active = true;
       emit('scanning');

@@ -16,12 +16,10 @@
  *   too, so the station counts such look-alikes in what it sends (`lookalikeQueries`).
  */
 
-/** `DLE EOT n`: the printer (1), offline cause (2), error cause (3), paper sensor (4). */
-export function realtimeStatusQuery(n: 1 | 2 | 3 | 4): Uint8Array {
-  return Uint8Array.of(0x10, 0x04, n);
-}
-
-/** The three questions that tell the printer's condition, in one write: 3 answers, in order. */
+/**
+ * The three questions that tell the printer's condition, in one write (`DLE EOT` 1 printer,
+ * 2 offline cause, 4 paper sensor): 3 answers, in order.
+ */
 export const CONDITION_QUERY: Uint8Array = Uint8Array.of(
   0x10,
   0x04,
@@ -128,4 +126,34 @@ export function realtimeAnswerFor(
 /** The answer to `GS r 1`: bits 0-1 paper near its end, bits 2-3 paper end. */
 export function printedAnswerFor(state: { paperOut: boolean; paperLow?: boolean }): number {
   return (state.paperLow || state.paperOut ? 0x03 : 0) | (state.paperOut ? 0x0c : 0);
+}
+
+/** What a printer says of itself when asked (the sandbox's printers and the test printers). */
+export interface AnsweringCondition {
+  paperOut: boolean;
+  coverOpen: boolean;
+  paperLow?: boolean;
+}
+
+/**
+ * Finds the status questions in what a printer receives, across the pieces it arrives in, and
+ * gives the answers: a `DLE EOT n` anywhere (inside image data too, as many printers do), a
+ * `GS r 1` once the bytes before it are in.
+ */
+export function statusAnswerer(condition: AnsweringCondition): (bytes: Uint8Array) => number[] {
+  let tail: number[] = [];
+  return (bytes) => {
+    const seen = [...tail, ...bytes];
+    const answers: number[] = [];
+    let i = 0;
+    for (; i + 2 < seen.length; i++) {
+      const [a, b, c] = [seen[i], seen[i + 1], seen[i + 2]!];
+      if (a === 0x10 && b === 0x04 && c >= 1 && c <= 4) answers.push(realtimeAnswerFor(c, condition));
+      else if (a === 0x1d && b === 0x72 && c === 0x01) answers.push(printedAnswerFor(condition));
+      else continue;
+      i += 2;
+    }
+    tail = seen.slice(i);
+    return answers;
+  };
 }

@@ -3,7 +3,7 @@
  * Capacitor's bridge does to every call: the options cross as JSON (a Uint8Array would arrive as
  * an object of numbered keys), and the answers come back as JSON too.
  */
-import { isStatusRequest, printedAnswerFor, realtimeAnswerFor } from '../../printer/escPosStatus';
+import { isStatusRequest, statusAnswerer } from '../../printer/escPosStatus';
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('@capacitor/core', () => ({ registerPlugin: () => ({}) }));
@@ -85,11 +85,7 @@ class FakeNativeBluetooth implements LumoStationBluetooth {
     const bytes = fromBase64(data);
     if (this.answersStatus && isStatusRequest(Uint8Array.from(bytes))) {
       // A printer that answers: its answers come back as the plugin's data events.
-      const answers: number[] = [];
-      for (let i = 0; i < bytes.length; i += 3) {
-        if (bytes[i] === 0x10) answers.push(realtimeAnswerFor(bytes[i + 2]!, READY));
-        else if (bytes[i + 1] === 0x72) answers.push(printedAnswerFor(READY));
-      }
+      const answers = statusAnswerer(READY)(Uint8Array.from(bytes));
       if (answers.length > 0) queueMicrotask(() => this.answer(answers));
       return overBridge({ written: true });
     }

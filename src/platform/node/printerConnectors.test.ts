@@ -2,6 +2,7 @@
  * The runner's own printers against stand-ins: a TCP server for a network printer and a
  * pseudo-terminal for a serial device file. Each shows what the printer service relies on.
  */
+import type { AnsweringCondition } from '../../printer/escPosStatus';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectorStatus, DiscoveredDevice, PrinterConnector } from '../../ports';
 import {
@@ -19,7 +20,6 @@ import {
   commandsNaming,
   startPtyPrinter,
   startTcpPrinter,
-  type PrinterCondition,
   type PtyTestPrinter,
   type TcpTestPrinter,
 } from './testPrinters';
@@ -68,7 +68,7 @@ interface Rig {
   /** The printer stops reading; `resume` reads again. */
   stall(): Promise<void>;
   resume(): Promise<void>;
-  condition: PrinterCondition;
+  condition: AnsweringCondition;
   /** More than the transport holds while the printer reads nothing: a send of it stays pending. */
   stuckSize: number;
   /** The helper processes of the link that run now (the stand-in printer's own is left out). */

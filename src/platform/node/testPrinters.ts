@@ -11,37 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { printedAnswerFor, realtimeAnswerFor } from '../../printer/escPosStatus';
-
-/** What the printer says of itself when asked. */
-export interface PrinterCondition {
-  paperOut: boolean;
-  coverOpen: boolean;
-  paperLow: boolean;
-}
-
-/**
- * Finds the status questions in what a printer receives, across the pieces it arrives in, and
- * gives the answers: a `DLE EOT n` anywhere (inside image data too, as many printers do), a
- * `GS r 1` once the bytes before it are in.
- */
-export function statusAnswerer(condition: PrinterCondition): (bytes: Uint8Array) => number[] {
-  let tail: number[] = [];
-  return (bytes) => {
-    const seen = [...tail, ...bytes];
-    const answers: number[] = [];
-    let i = 0;
-    for (; i + 2 < seen.length; i++) {
-      const [a, b, c] = [seen[i], seen[i + 1], seen[i + 2]!];
-      if (a === 0x10 && b === 0x04 && c >= 1 && c <= 4) answers.push(realtimeAnswerFor(c, condition));
-      else if (a === 0x1d && b === 0x72 && c === 0x01) answers.push(printedAnswerFor(condition));
-      else continue;
-      i += 2;
-    }
-    tail = seen.slice(i);
-    return answers;
-  };
-}
+import { statusAnswerer, type AnsweringCondition } from '../../printer/escPosStatus';
 
 /** Every process of the machine: its id, its parent's and its command line. */
 function processes(): { pid: number; parent: number; command: string }[] {
@@ -89,7 +59,7 @@ export interface TcpTestPrinter {
   stall(): void;
   resume(): void;
   /** What the printer answers to the status questions. */
-  readonly condition: PrinterCondition;
+  readonly condition: AnsweringCondition;
   /** Stops accepting connections (connect answers false). */
   stopListening(): Promise<void>;
   listenAgain(): Promise<void>;
@@ -103,7 +73,7 @@ export async function startTcpPrinter(): Promise<TcpTestPrinter> {
   let dropAt: number | null = null;
   let receivedSinceArm = 0;
   let stalled = false;
-  const condition: PrinterCondition = { paperOut: false, coverOpen: false, paperLow: false };
+  const condition: AnsweringCondition = { paperOut: false, coverOpen: false, paperLow: false };
   const onSocket = (socket: Socket) => {
     count++;
     sockets.add(socket);
@@ -283,7 +253,7 @@ export interface PtyTestPrinter {
    */
   fill(): Promise<void>;
   /** What the printer answers to the status questions. */
-  readonly condition: PrinterCondition;
+  readonly condition: AnsweringCondition;
   /** The printer sends bytes back on the device (a far end of the test's own). */
   say(bytes: Uint8Array): void;
   /** The helper process that plays the far end. */
@@ -306,7 +276,7 @@ export async function startPtyPrinter(options: PtyPrinterOptions = {}): Promise<
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const chunks: Buffer[] = [];
-  const condition: PrinterCondition = { paperOut: false, coverOpen: false, paperLow: false };
+  const condition: AnsweringCondition = { paperOut: false, coverOpen: false, paperLow: false };
   let answer = statusAnswerer(condition);
   const waiters: { key: string; resolve: () => void }[] = [];
   let pending = '';

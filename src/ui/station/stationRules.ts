@@ -215,7 +215,5 @@ export function failedBadge(failedCount: number): string | null {
 export function storeNotices(
   s: Pick<StationSnapshot, 'storeFailure' | 'damagedQueue' | 'damagedRegister'>,
 ): string[] {
-  return [s.storeFailure, s.damagedQueue, s.damagedRegister].filter(
-    (text): text is string => text !== null && text !== undefined,
-  );
+  return [s.storeFailure, s.damagedQueue, s.damagedRegister].filter((text): text is string => text !== null);
 }
