@@ -16,6 +16,7 @@ import {
 } from './browserDevice';
 import { webHostServices } from './hostServices';
 import { createWebNotifications, type NotificationApiLike } from './notifications';
+import { entryScriptOf, registerShellWorker } from './shellWorker';
 import { DEFAULT_BAUD_RATE, parseBaudRate } from './serialBaud';
 import {
   createWebSerialPrinterConnector,
@@ -62,8 +63,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     typeof Notification === 'undefined' ? null : (Notification as unknown as NotificationApiLike);
   const workers = nav.serviceWorker ?? null;
   if (workers && options.serviceWorkerUrl) {
-    // An app shell that cannot be kept offline still runs online.
-    workers.register(options.serviceWorkerUrl).catch(() => {});
+    registerShellWorker(workers, options.serviceWorkerUrl, entryScriptOf(document));
   }
   const baseTitle = document.title;
   return {
