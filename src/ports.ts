@@ -229,6 +229,18 @@ export interface AppLifecyclePort {
   onChange(listener: (state: AppLifecycleState) => void): Subscription;
 }
 
+/**
+ * One station per device: where several pages share one store (tabs and the installed window
+ * of one browser profile), only the page that holds this lock runs the station.
+ */
+export interface StationLockPort {
+  /**
+   * Asks for the lock and keeps it until cancelled or the page goes. `onBusy` is called when
+   * another page holds it (this page then waits), `onHeld` once this page holds it.
+   */
+  hold(handlers: { onBusy(): void; onHeld(): void }): Subscription;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** Everything a station is built from. */
@@ -245,4 +257,6 @@ export interface Platform {
   notifications: NotificationsPort;
   stationChannel: StationChannelPort;
   lifecycle: AppLifecyclePort;
+  /** Where pages share the station's store; without it, the page is the only one. */
+  stationLock?: StationLockPort;
 }

@@ -15,6 +15,7 @@ import { defaultSettings, settingsForOrigin, type StationSettings } from '../sta
 import { createCapacitorPlatform } from './capacitor/capacitorPlatform';
 import { createSimPhonePlatform, followVisibility } from './sim/phonePlatform';
 import { webHostServices } from './web/hostServices';
+import { createWebStationLock, type LockManagerLike } from './web/stationLock';
 import { createWebPlatform } from './web/webPlatform';
 
 export interface BuildSettings {
@@ -44,6 +45,10 @@ export function platformOfBuild(build: BuildSettings = import.meta.env as BuildS
       model: 'Browser',
     });
     if (typeof document !== 'undefined') followVisibility(phone, document);
+    // Tabs of one browser share the stored pairing here too: one of them runs the station.
+    if (typeof navigator !== 'undefined') {
+      platform.stationLock = createWebStationLock((navigator as { locks?: LockManagerLike }).locks ?? null);
+    }
     const activationOrigin = build.VITE_LUMO_ACTIVATION_URL
       ? new URL(build.VITE_LUMO_ACTIVATION_URL).origin
       : sandboxUrl;

@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Launcher } from './Launcher';
 import { _Notice } from './shared/_Notice';
+import { StationGate } from './StationGate';
 import type { StationScreenProps } from './station/StationScreen';
 import { useAppTheme } from './theme/useAppTheme';
 
@@ -20,7 +21,8 @@ export interface PrintStationAppProps {
 /**
  * The application root: the light or dark theme by the system's setting, then the launcher.
  * The toolkit's own texts stay in its default language (English, United States); the
- * application's texts are its own. A reset shows a new launcher: the key gives a fresh one.
+ * application's texts are its own. A reset shows a new launcher: the key gives a fresh one. The
+ * launcher runs only in the page that holds the station lock (one station per browser).
  */
 export function PrintStationApp({ stationScreen, notice = null }: PrintStationAppProps) {
   const theme = useAppTheme();
@@ -38,11 +40,13 @@ export function PrintStationApp({ stationScreen, notice = null }: PrintStationAp
           <_Notice icon={PrintDisabledOutlined} text={notice} warning />
         </Box>
       )}
-      <Launcher
-        key={launcher}
-        onShowLauncher={() => setLauncher((n) => n + 1)}
-        {...(stationScreen ? { stationScreen } : {})}
-      />
+      <StationGate>
+        <Launcher
+          key={launcher}
+          onShowLauncher={() => setLauncher((n) => n + 1)}
+          {...(stationScreen ? { stationScreen } : {})}
+        />
+      </StationGate>
     </ThemeProvider>
   );
 }

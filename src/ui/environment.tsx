@@ -7,7 +7,7 @@ import { createContext, useContext } from 'react';
 import type { ConfigService } from '../config/configService';
 import type { DeviceConfig } from '../config/deviceConfig';
 import { createNet } from '../net/net';
-import type { Platform } from '../ports';
+import type { Platform, StationLockPort } from '../ports';
 import { warmUpRenderer } from '../render/warmUp';
 import {
   createDeviceServices,
@@ -21,6 +21,8 @@ import type { StationController, StationPresenter } from '../station/stationCont
 export interface AppEnvironment {
   readonly configService: ConfigService;
   readonly devices: DeviceServices;
+  /** Where pages share the station's store, the lock that lets one of them run it. */
+  readonly stationLock?: StationLockPort | null;
   /** A new station controller for the station screen; it starts at once. */
   createStation(config: DeviceConfig, presenter: StationPresenter): StationController;
 }
@@ -48,6 +50,7 @@ export function environmentFor(
   return {
     configService,
     devices,
+    stationLock: platform.stationLock ?? null,
     createStation: (config, presenter) => {
       options.onStation?.(config);
       const station = createStation(platform, config, settings, { net, presenter, configService, devices });

@@ -17,6 +17,7 @@ import {
 import { webHostServices } from './hostServices';
 import { createWebNotifications, type NotificationApiLike } from './notifications';
 import { entryScriptOf, registerShellWorker } from './shellWorker';
+import { createWebStationLock, type LockManagerLike } from './stationLock';
 import { DEFAULT_BAUD_RATE, parseBaudRate } from './serialBaud';
 import {
   createWebSerialPrinterConnector,
@@ -48,6 +49,7 @@ interface BrowserNavigator extends NavigatorLike {
   wakeLock?: WakeLockLike;
   userActivation?: { readonly isActive: boolean };
   serviceWorker?: ServiceWorkerContainer;
+  locks?: LockManagerLike;
 }
 
 function baudRateOf(value: WebPlatformOptions['baudRate']): number {
@@ -96,6 +98,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       },
     }),
     lifecycle: createWebLifecycle(document),
+    stationLock: createWebStationLock(nav.locks ?? null),
     printerNotice: serial ? null : WEB_SERIAL_MISSING_MESSAGE,
   };
 }
