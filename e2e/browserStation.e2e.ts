@@ -1,15 +1,16 @@
 /**
  * The browser station as an outlet runs it: the BUILT app (what `make build` makes, with its
- * service worker and manifest), served as static files, against the run's sandbox, with a Web
- * Serial port put in the page whose far end is a virtual printer of the sandbox. Pairing,
- * "Hubungkan printer" through the browser's chooser, a receipt printed byte for byte, the port
- * pulled and linked again; then the app's installability and its offline shell.
+ * service worker and manifest), served as static files under a folder of a site (`/station/`),
+ * against the run's sandbox, with a Web Serial port put in the page whose far end is a virtual
+ * printer of the sandbox. Pairing, "Hubungkan printer" through the browser's chooser, a receipt
+ * printed byte for byte, the port pulled and linked again; two tabs of one browser on one
+ * station; the app's installability, and a paired station started without a network.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { build } from 'vite';
 import { jobDocument } from '../src/intake/pollService';
 import { createNodeHttp } from '../src/platform/node/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
@@ -18,12 +19,16 @@ import { systemClock } from '../src/support/clock';
 import { isJsonObject, parseJson } from '../src/support/json';
 import { installFakeWebSerial, type FakeSerialControl } from './fakeWebSerial';
 import { RPP02N, SANDBOX_URL, sandbox } from './sandbox';
+import { serveBuild, type StaticSite } from './staticServer';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
 let outDir: string;
-let server: PreviewServer;
+let site: StaticSite;
 let appUrl: string;
+/** Another page of the same site, inside the app's folder. */
+let otherPageUrl: string;
+const OTHER_PAGE = '<!doctype html><title>Promo</title><h1>Promo outlet</h1>';
 
 test.beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'lumo-pwa-'));
@@ -36,18 +41,13 @@ test.beforeAll(async () => {
   } finally {
     process.env = saved;
   }
-  server = await preview({
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('the preview server has no port');
-  appUrl = `http://127.0.0.1:${address.port}/`;
+  site = await serveBuild(outDir, 'station', { '/station/promo.html': OTHER_PAGE });
+  appUrl = site.appUrl;
+  otherPageUrl = `${appUrl}promo.html`;
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await site?.close();
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
@@ -98,6 +98,22 @@ async function pickPrinter(page: Page) {
   await expect(card.getByText('Siap mencetak')).toBeVisible({ timeout: 15_000 });
 }
 
+/** A new tab of the context with its Web Serial port, at the app. */
+async function openTab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(installFakeWebSerial, { sandboxUrl: SANDBOX_URL, address: RPP02N.address });
+  await page.goto(appUrl);
+  return page;
+}
+
+async function pair(page: Page): Promise<string> {
+  const { code, stationId } = await sandbox.pairingCode();
+  await page.getByRole('textbox', { name: 'Kode pemasangan' }).fill(code);
+  await page.getByRole('button', { name: 'Pasangkan' }).click();
+  await expect(page.getByRole('heading', { name: 'Kasir' })).toBeVisible({ timeout: 15_000 });
+  return stationId;
+}
+
 test('pair, link the printer through the chooser, print byte-exact, pull the port and link it again', async ({
   page,
 }) => {
@@ -105,10 +121,7 @@ test('pair, link the printer through the chooser, print byte-exact, pull the por
   await page.addInitScript(installFakeWebSerial, { sandboxUrl: SANDBOX_URL, address: RPP02N.address });
   await page.goto(appUrl);
 
-  const { code, stationId } = await sandbox.pairingCode();
-  await page.getByRole('textbox', { name: 'Kode pemasangan' }).fill(code);
-  await page.getByRole('button', { name: 'Pasangkan' }).click();
-  await expect(page.getByRole('heading', { name: 'Kasir' })).toBeVisible({ timeout: 15_000 });
+  const stationId = await pair(page);
   const card = page.getByTestId('health-card');
   await expect(card.getByText('Printer belum terhubung')).toBeVisible({ timeout: 15_000 });
 
@@ -137,29 +150,74 @@ test('pair, link the printer through the chooser, print byte-exact, pull the por
   expect(await printed()).toEqual(await expectedBytes(second.id));
 });
 
-test('the built app is installable and opens without a network', async ({ page, context }) => {
+test('two tabs of one browser: one runs the station, the other says so and takes over when the first closes', async ({
+  context,
+}) => {
+  await sandbox.clearPrinterOutput(RPP02N.address);
+  const first = await openTab(context);
+  const stationId = await pair(first);
+  await pickPrinter(first);
+
+  // The installed window or a second tab of the same browser profile.
+  const second = await openTab(context);
+  await expect(second.getByRole('heading', { name: 'Stasiun sudah berjalan di tab lain' })).toBeVisible();
+  await expect(second.getByRole('status')).toHaveText(/sudah berjalan di tab atau jendela lain/);
+
+  const job = await sandbox.sampleJob(stationId, 'kitchen_ticket');
+  await expect.poll(async () => (await sandbox.job(job.id)).status, { timeout: 20_000 }).toBe('printed');
+  // The second tab neither asked for the port nor reported the job: one report, printed.
+  const view = (await sandbox.job(job.id)) as unknown as { reports: Array<{ kind: string }> };
+  expect(view.reports.map((r) => r.kind)).toEqual(['printed']);
+  expect((await fakeSerial(second)).chooserCalls).toBe(0);
+  expect((await fakeSerial(second)).written).toEqual([]);
+  await expect(second.getByRole('heading', { name: 'Kasir' })).toHaveCount(0);
+
+  // The first tab closes: the second starts the station as at any start.
+  await first.close();
+  await expect(second.getByRole('heading', { name: 'Kasir' })).toBeVisible({ timeout: 15_000 });
+  await pickPrinter(second);
+  await sandbox.clearPrinterOutput(RPP02N.address);
+  const next = await sandbox.sampleJob(stationId, 'customer_receipt');
+  await expect.poll(async () => (await sandbox.job(next.id)).status, { timeout: 20_000 }).toBe('printed');
+  expect(await printed()).toEqual(await expectedBytes(next.id));
+});
+
+test('under a folder of a site the page loads its script, icons and manifest, and is installable', async ({
+  page,
+  context,
+}) => {
+  const missing: string[] = [];
+  const loaded: string[] = [];
+  page.on('response', (response) => {
+    if (!response.url().startsWith(site.origin)) return;
+    loaded.push(response.url());
+    if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+  });
   await page.addInitScript(installFakeWebSerial, { sandboxUrl: SANDBOX_URL, address: RPP02N.address });
   await page.goto(appUrl);
   await expect(page.getByRole('heading', { name: 'Pasangkan print station' })).toBeVisible();
 
-  const manifest = (await (await fetch(new URL('manifest.webmanifest', appUrl))).json()) as {
+  const manifestUrl = await page.evaluate(
+    () => (document.querySelector('link[rel="manifest"]') as HTMLLinkElement | null)?.href ?? '',
+  );
+  expect(manifestUrl).toBe(`${appUrl}manifest.webmanifest`);
+  const manifest = (await (await fetch(manifestUrl)).json()) as {
     name: string;
     display: string;
     icons: Array<{ src: string; sizes: string; purpose?: string }>;
   };
   expect(manifest).toMatchObject({ name: 'Lumo Mobile', display: 'standalone' });
   for (const icon of manifest.icons) {
-    expect((await fetch(new URL(icon.src, appUrl))).status, icon.src).toBe(200);
+    expect((await fetch(new URL(icon.src, manifestUrl))).status, icon.src).toBe(200);
   }
 
-  // The service worker is active and controls the page.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  // The service worker is active, under the folder, and controls the page.
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  expect(scope).toBe(appUrl);
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-  // Chromium's own verdict: nothing stands in the way of installing.
+  // Chromium's own verdict (it fetches the manifest and its icons itself).
   const cdp = await context.newCDPSession(page);
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
     installabilityErrors: Array<{ errorId: string }>;
@@ -167,10 +225,36 @@ test('the built app is installable and opens without a network', async ({ page, 
   // A test browser's context is a private one, which Chromium names; nothing else may stand in the way.
   expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 
+  expect(loaded.some((url) => /\/station\/assets\/index-[^/]+\.js$/.test(url))).toBe(true);
+  expect(loaded).toContain(`${appUrl}icons/icon.svg`);
+  expect(missing).toEqual([]);
+});
+
+test('a paired station starts without a network after one visit, also after another page of the site was opened', async ({
+  page,
+  context,
+}) => {
+  await page.addInitScript(installFakeWebSerial, { sandboxUrl: SANDBOX_URL, address: RPP02N.address });
+  await page.goto(appUrl);
+  await pair(page);
+  // The first visit's worker has kept the build by now.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  // Another page of the same site, opened while online.
+  await page.goto(otherPageUrl);
+  await expect(page.getByRole('heading', { name: 'Promo outlet' })).toBeVisible();
+
   await context.setOffline(true);
-  await page.reload();
-  await expect(page.getByRole('heading', { name: 'Pasangkan print station' })).toBeVisible();
-  await context.setOffline(false);
+  try {
+    await page.goto(appUrl);
+    await expect(page.getByRole('heading', { name: 'Kasir' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('launcher-unreadable')).toHaveCount(0);
+  } finally {
+    await context.setOffline(false);
+  }
 });
 
 test('a browser without Web Serial says so', async ({ page }) => {
