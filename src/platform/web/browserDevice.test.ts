@@ -81,6 +81,23 @@ describe('the station channel in a browser', () => {
     expect(wakeLock.held).toEqual([]);
   });
 
+  it('takes the lock again when the browser lets it go while the page stays visible', async () => {
+    const doc = new FakeDocument();
+    const wakeLock = new FakeWakeLock(doc);
+    const channel = createWebStationChannel({ wakeLock, visibility: doc, openWindow: () => true });
+    await channel.invoke('keepScreenOn', true);
+    // A power saver ends the lock; the page is still in front.
+    wakeLock.held[0]!.fireRelease();
+    await flush();
+    expect(channel.screenHeld).toBe(true);
+    expect(wakeLock.requests).toBe(2);
+    // Let go by the station itself, or hidden: not taken again.
+    await channel.invoke('keepScreenOn', false);
+    await flush();
+    expect(wakeLock.held).toEqual([]);
+    expect(wakeLock.requests).toBe(2);
+  });
+
   it('asked while the page is hidden, the lock is taken when it is shown', async () => {
     const doc = new FakeDocument();
     doc.visibilityState = 'hidden';

@@ -6,7 +6,8 @@
  * A page cannot run a foreground service: "startForeground" shows the station's line as the
  * page title, so the tab says which station it is, and the station prints while the tab is open
  * and visible with the screen on. The wake lock is let go by the browser whenever the page is
- * hidden; it is taken again each time the page becomes visible while the station wants it.
+ * hidden; it is taken again each time the page becomes visible while the station wants it, and
+ * at once when the browser lets it go while the page stays visible.
  */
 import type {
   AppLifecyclePort,
@@ -78,7 +79,11 @@ export function createWebStationChannel(options: WebStationChannelOptions): WebS
         }
         sentinel = next;
         next.addEventListener?.('release', () => {
-          if (sentinel === next) sentinel = null;
+          if (sentinel !== next) return;
+          sentinel = null;
+          // Let go by the browser while the page stays visible (a power saver, a system dialog):
+          // taken again at once, not only at the next change of visibility.
+          if (wanted && options.visibility.visibilityState === 'visible') void take().catch(() => {});
         });
       } finally {
         taking = null;
