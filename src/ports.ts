@@ -225,6 +225,12 @@ export interface StationChannelPort {
 export type AppLifecycleState = 'foreground' | 'background';
 
 export interface AppLifecyclePort {
+  /**
+   * True where the app's timers are slowed down while it is in the background (a hidden
+   * browser tab: Chrome lets its chained timers run about once a minute), so polls and retries
+   * wait that long.
+   */
+  readonly slowedInBackground?: boolean;
   current(): AppLifecycleState;
   onChange(listener: (state: AppLifecycleState) => void): Subscription;
 }

@@ -1,6 +1,7 @@
 /**
  * The station's local notifications while the application is not in the foreground: one for
- * each receipt printed, and one when the printer holds the waiting receipts back.
+ * each receipt printed, one when the printer holds the waiting receipts back, and one when a
+ * browser tab that slows down while hidden was hidden.
  */
 import type { NotificationChannel, NotificationsPort, PermissionStatus, PermissionsPort } from '../ports';
 import type { HoldReason } from '../printer/escPosStatus';
@@ -35,6 +36,11 @@ export const BLOCKED_BODIES: Readonly<Record<BlockedReason, string>> = {
  */
 export const BLOCKED_NOTIFICATION_ID = 1;
 
+export const HIDDEN_TITLE = 'Tab stasiun tersembunyi';
+export const HIDDEN_BODY = 'Pencetakan bisa tertunda selama tab ini tidak terlihat.';
+/** The one id of the "tab hidden" notification. */
+export const HIDDEN_NOTIFICATION_ID = 2;
+
 export interface PrintNotificationsPorts {
   notifications: NotificationsPort;
   permissions: PermissionsPort;
@@ -49,6 +55,8 @@ export interface PrintNotifications {
   notifyPrinted(jobId: string): Promise<void>;
   /** Shows that printing is blocked, and why; always under `BLOCKED_NOTIFICATION_ID`. */
   notifyBlocked(reason: BlockedReason): Promise<void>;
+  /** Shows that printing may be delayed while the station's tab is hidden. */
+  notifyHidden(): Promise<void>;
 }
 
 /**
@@ -90,6 +98,9 @@ export function createPrintNotifications(ports: PrintNotificationsPorts): PrintN
     },
     notifyBlocked(reason) {
       return show(BLOCKED_NOTIFICATION_ID, BLOCKED_TITLE, BLOCKED_BODIES[reason]);
+    },
+    notifyHidden() {
+      return show(HIDDEN_NOTIFICATION_ID, HIDDEN_TITLE, HIDDEN_BODY);
     },
   };
 }

@@ -180,6 +180,11 @@ export interface StationSnapshot {
   readonly damagedQueue: string | null;
   /** The stored register of printed jobs was damaged and made again from the queue, or null. */
   readonly damagedRegister: string | null;
+  /**
+   * Where the platform slows a hidden app down: how long it was last hidden, in milliseconds,
+   * while the jobs that waited meanwhile print; null otherwise.
+   */
+  readonly hiddenForMs: number | null;
   readonly disposed: boolean;
 }
 
@@ -251,6 +256,9 @@ export class StationController {
   private trackedOverlay: PrintingOverlayState = 'hidden';
   /** The "printing blocked" notification was shown during the printer's present blocked spell. */
   private blockedNotified = false;
+  /** Since when the app is hidden, where hidden means slowed down; null while it is in front. */
+  private hiddenSince: number | null = null;
+  private hiddenForMs: number | null = null;
   _overlayTimer: TimerHandle | null = null;
   _reconnectTimer: TimerHandle | null = null;
   _unauthorizedSub: Subscription | null = null;
@@ -401,6 +409,7 @@ export class StationController {
       storeFailure: this._printQueue.storeState.storeFailure,
       damagedQueue: this._printQueue.storeState.damaged,
       damagedRegister: this._printQueue.storeState.damagedRegister ?? null,
+      hiddenForMs: this.hiddenForMs,
       disposed: this._disposed,
     });
   }
@@ -531,6 +540,10 @@ export class StationController {
     void this._refreshFailedCount();
     const overlay = this._overlayTracker.onJob(job.id, job.status);
     this.trackedOverlay = overlay;
+    if (this.hiddenForMs !== null && !this._overlayTracker.hasActiveJobs()) {
+      this.hiddenForMs = null;
+      if (!this._disposed) this._refresh();
+    }
     const shown = this._overlay;
     this.showOverlay();
     if (this._overlay !== shown && !this._disposed) this._refresh();
@@ -557,6 +570,7 @@ export class StationController {
   }
 
   private _onLifecycle(state: AppLifecycleState): void {
+    this.followHiding(state);
     if (state !== 'foreground' || !this._needsPermission) return;
     this._deps.bluetoothPermissions.isGranted().then(
       (granted) => {
@@ -564,6 +578,27 @@ export class StationController {
       },
       () => {},
     );
+  }
+
+  /**
+   * Where a hidden app is slowed down (a browser tab): one notification per hidden spell that
+   * printing may be delayed; back in front, a poll at once rather than at the slowed timer, and
+   * while the jobs that waited print, how long the app was hidden.
+   */
+  private followHiding(state: AppLifecycleState): void {
+    if (!this._deps.lifecycle.slowedInBackground || this._disposed || !this._started || this._revoked) return;
+    if (state === 'background') {
+      if (this.hiddenSince !== null) return;
+      this.hiddenSince = this._deps.clock.nowMs();
+      this._deps.printNotifications.notifyHidden().catch(() => {});
+      return;
+    }
+    if (this.hiddenSince === null) return;
+    const hiddenFor = this._deps.clock.nowMs() - this.hiddenSince;
+    this.hiddenSince = null;
+    this._pollService.onJobsWaiting();
+    this.hiddenForMs = this._overlayTracker.hasActiveJobs() ? hiddenFor : null;
+    this._refresh();
   }
 
   // -------------------------------------------------------------------------------------------

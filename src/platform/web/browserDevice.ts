@@ -266,7 +266,7 @@ export function createWebPermissions(options: WebPermissionsOptions): WebPermiss
 
 // ---------------------------------------------------------------------------------------------
 
-/** A hidden page is the app in the background. */
+/** A hidden page is the app in the background, and its timers are slowed down. */
 export function createWebLifecycle(visibility: VisibilityLike): AppLifecyclePort {
   const stateOf = (): AppLifecycleState =>
     visibility.visibilityState === 'hidden' ? 'background' : 'foreground';
@@ -279,6 +279,7 @@ export function createWebLifecycle(visibility: VisibilityLike): AppLifecyclePort
     for (const listener of [...listeners]) listener(next);
   });
   return {
+    slowedInBackground: true,
     current: () => state,
     onChange(listener): Subscription {
       listeners.add(listener);

@@ -34,6 +34,7 @@ const base: StationSnapshot = Object.freeze({
   storeFailure: null,
   damagedQueue: null,
   damagedRegister: null,
+  hiddenForMs: null,
   disposed: false,
 });
 

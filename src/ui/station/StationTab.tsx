@@ -33,6 +33,7 @@ import {
   paperText,
   stationLabel,
   stationRowText,
+  hiddenSpellText,
   storeNotices,
 } from './stationRules';
 
@@ -97,6 +98,11 @@ export function StationTab({ snapshot, on }: StationTabProps) {
                 <_Notice icon={WarningAmberRounded} text={text} warning />
               </Box>
             ),
+        )}
+        {s.hiddenForMs !== null && (
+          <Box sx={{ mt: 1.5 }} data-testid="hidden-spell">
+            <_Notice icon={InfoOutlined} text={hiddenSpellText(s.hiddenForMs)} />
+          </Box>
         )}
         <Typography variant="titleMedium" component="h2" sx={{ mt: 3, mb: 1.5 }}>
           {t.status}

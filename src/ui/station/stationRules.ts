@@ -217,3 +217,12 @@ export function storeNotices(
 ): string[] {
   return [s.storeFailure, s.damagedQueue, s.damagedRegister].filter((text): text is string => text !== null);
 }
+
+/**
+ * Back in front after a hidden spell in which jobs waited: how long the tab was hidden, in
+ * whole minutes (at least one).
+ */
+export function hiddenSpellText(hiddenForMs: number): string {
+  const minutes = Math.max(1, Math.round(hiddenForMs / 60_000));
+  return `Tab tersembunyi selama ${minutes} menit; struk yang menunggu sedang dicetak.`;
+}
