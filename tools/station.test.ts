@@ -172,6 +172,21 @@ describe('bin/lumo station', () => {
     expect(sandbox.printerOutput(printer).length).toBe(2); // the sample's two copies, once
   }, 30_000);
 
+  it('--check says each of the three on a line of its own and exits 1 when one does not answer', async () => {
+    const dir = await dataDir();
+    const run = start(['--server', sandbox.url, '--data', dir, '--check']);
+    expect(await run.exited).toBe(1);
+    const said = run.output.filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
+    expect(said).toEqual([
+      `pairing: none stored in ${dir}: pair with --code CODE`,
+      expect.stringMatching(/^printer: no printer: give --printer ADDRESS \(tcp:\/\/HOST\[:PORT\]/),
+      'server: not asked (no pairing)',
+      'check: not all answer (see above)',
+    ]);
+    // It leaves the folder as it found it.
+    expect(await readdir(dir)).toEqual([]);
+  }, 20_000);
+
   it('with the sandbox, --printer also takes a printer by its name, and a name that matches none lists what was found', async () => {
     const byName = sandbox.printers().find((p) => p.name === 'POS-80C')!;
     const lines: string[] = [];
