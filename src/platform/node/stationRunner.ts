@@ -7,10 +7,11 @@
  * (`simPhone`), it is the sandbox's simulated phone instead (reporting to the sandbox console
  * and taking its answers from there) with the sandbox's virtual printers. Either way: Node's
  * HTTP and WebSocket clients, and a preference store that is one file in the data directory,
- * written atomically. The runner pairs with a code (or reuses the pairing stored in the directory), links
- * a printer, and reports every status change and job event as one record (runnerLog.ts): a
- * status change, a job event, a notification, a message, a network failure with the address it
- * tried. One runner at a time holds the directory (dataDirLock.ts).
+ * written atomically. The runner pairs with a code (or reuses the pairing stored in the
+ * directory), links a printer (runnerPrinter.ts), and reports every status change and job event
+ * as one record (runnerLog.ts): a status change, a job event, a notification, a message, a
+ * network failure with the address it tried. One runner at a time holds the directory
+ * (dataDirLock.ts).
  */
 import { createActivation } from '../../config/activation';
 import { DeviceConfig } from '../../config/deviceConfig';
@@ -312,9 +313,9 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   }
   const clock = options.clock ?? systemClock;
   // The printer named, else the one linked before: a network printer or a device file has a
-  // connector of its own; any other address is a printer of the sandbox.
-  // A printer the runner cannot link is said once the pairing is known to be there (or to be
-  // missing, which comes first), and before a code is spent.
+  // connector of its own; any other address is a printer of the sandbox. A printer the runner
+  // cannot link is said once the pairing is known to be there (or to be missing, which comes
+  // first), and before a code is spent.
   let printerAddress: string | null = null;
   let ownPrinter: PrinterConnector | null = null;
   let printerProblem: string | null = null;
