@@ -200,6 +200,7 @@ describe('request counter with a real station', () => {
       code: code.code,
       dataDir: dir,
       printer: live.printers()[0]!.address,
+      simPhone: true,
       out: (line) => lines.push(line),
     });
     try {

@@ -107,6 +107,32 @@ export interface DiscoveredDevice {
   address: string | null;
 }
 
+/** Why a serial device could not be opened, by the system's answer. */
+export type SerialOpenProblem = 'missing' | 'denied' | 'busy' | 'noAnswer' | 'failed';
+
+/**
+ * Why a connect answered false, where the connector can tell (a network printer, a device
+ * file). A Bluetooth connector cannot, and says nothing.
+ */
+export type PrinterLinkFailure =
+  /** Nothing answered at the printer's network address within the time limit. */
+  | { readonly kind: 'noAnswer'; readonly endpoint: string }
+  /** The host answered and refused the connection: nothing listens on that port. */
+  | { readonly kind: 'refused'; readonly endpoint: string }
+  /** The printer's host name does not resolve. */
+  | { readonly kind: 'unknownHost'; readonly host: string }
+  /** The device file could not be opened; `detail`: the system's code. */
+  | {
+      readonly kind: 'portUnavailable';
+      readonly path: string;
+      readonly problem: SerialOpenProblem;
+      readonly detail: string;
+    }
+  /** A program the link needs is not installed; `packageName`: the package that has it. */
+  | { readonly kind: 'programMissing'; readonly program: string; readonly packageName: string }
+  /** A program the link needs failed on the device (the port refused its settings). */
+  | { readonly kind: 'setupFailed'; readonly path: string; readonly program: string };
+
 /**
  * The Bluetooth printer connector (classic Bluetooth SPP). No call has a time limit of its own
  * (the printer service owns the limits); every failure inside the connector answers false rather
@@ -132,6 +158,11 @@ export interface PrinterConnector {
    * Completes when the link is closed, or promptly when the transport will not say.
    */
   disconnect(): Promise<void>;
+  /**
+   * Why the latest connect answered false, when the connector can tell; null after a connect
+   * that succeeded, or when it cannot say. Absent where no connector of the kind can tell.
+   */
+  lastFailure?(): PrinterLinkFailure | null;
   /** Status events; 'noLink' means the link was lost. */
   onStatus(listener: (status: ConnectorStatus) => void): Subscription;
   /**

@@ -128,6 +128,7 @@ export async function measureIdle(scenario: IdleScenario, hours: number): Promis
     code,
     dataDir,
     printer: PRINTER,
+    simPhone: true,
     clock,
     http: net.http,
     webSocket: net.webSocket,

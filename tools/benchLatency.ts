@@ -78,6 +78,7 @@ export async function startBench(scenario: Scenario): Promise<{
     code,
     dataDir,
     printer: PRINTER,
+    simPhone: true,
     out: process.env.LUMO_BENCH_DEBUG ? (l) => console.error(scenario, l) : () => {},
   });
 

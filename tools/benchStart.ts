@@ -163,7 +163,15 @@ export async function main(args: string[]): Promise<number> {
 
 /** The child: a station that reports its printer link and each render's time on stdout. */
 async function child(server: string, code: string, dataDir: string, warmUp: boolean): Promise<void> {
-  const station = await runStation({ server, code, dataDir, printer: PRINTER, warmUp, out: () => {} });
+  const station = await runStation({
+    server,
+    code,
+    dataDir,
+    printer: PRINTER,
+    simPhone: true,
+    warmUp,
+    out: () => {},
+  });
   timeRenders(station.controller._printQueue, (r) => process.stdout.write(`render ${r.ms}\n`));
   const printer = station.controller._printerService;
   while (printer.state !== 'connected') await sleep(1);

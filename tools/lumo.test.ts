@@ -43,7 +43,7 @@ function lumo(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<Ran
 
 const LIST = 'usage: bin/lumo <command> [options]   (bin/lumo <command> --help for one command)';
 const STATION =
-  'usage: bin/lumo station --server URL [--code CODE] [--data DIR] [--printer ADDRESS] [--background] [--json]';
+  'usage: bin/lumo station --server URL [--code CODE] [--data DIR] [--printer ADDRESS] [--sim-phone] [--check] [--background] [--json]';
 const RENDER = 'usage: bin/lumo render FILE.json [--type JOB_TYPE] [--logo IMAGE] [--preview OUT.svg]';
 const SANDBOX =
   'usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE] [--tcp-printers]';
@@ -217,7 +217,17 @@ describe('bin/lumo', () => {
     await new Promise((r) => closed.close(r));
     const server = `http://127.0.0.1:${port}`;
     const ran = await lumo(
-      ['station', '--server', server, '--code', 'ABCD1234', '--data', join(scratch, 'offline')],
+      [
+        'station',
+        '--server',
+        server,
+        '--code',
+        'ABCD1234',
+        '--data',
+        join(scratch, 'offline'),
+        '--printer',
+        'tcp://127.0.0.1:9',
+      ],
       {
         TZ: 'Asia/Jakarta',
       },
@@ -241,7 +251,18 @@ describe('bin/lumo', () => {
 
     // The same as JSON lines, for tools.
     const json = await lumo(
-      ['station', '--server', server, '--code', 'ABCD1234', '--data', join(scratch, 'offline'), '--json'],
+      [
+        'station',
+        '--server',
+        server,
+        '--code',
+        'ABCD1234',
+        '--data',
+        join(scratch, 'offline'),
+        '--printer',
+        'tcp://127.0.0.1:9',
+        '--json',
+      ],
       { TZ: 'America/St_Johns' },
     );
     expect(json.code).toBe(1);

@@ -96,7 +96,15 @@ export const COMMANDS: readonly CommandEntry[] = [
       {
         name: '--printer',
         value: 'ADDRESS',
-        help: 'the printer to link (default: the one linked before, else the first found)',
+        help: 'the printer to link, kept for later starts: tcp://HOST[:PORT], /dev/…, serial:/dev/…?baud=N&flow=rtscts (default: the one linked before)',
+      },
+      {
+        name: '--sim-phone',
+        help: "play the sandbox's simulated phone, with its virtual printers (only against the sandbox)",
+      },
+      {
+        name: '--check',
+        help: 'say whether the pairing, the printer and the server answer, then exit (0: all do)',
       },
       {
         name: '--background',
@@ -104,7 +112,10 @@ export const COMMANDS: readonly CommandEntry[] = [
       },
       { name: '--json', help: 'one JSON object a line instead of text lines (for tools)' },
     ],
-    notes: ['Ctrl-C or SIGTERM disposes of the station in order. Output lines: see the README.'],
+    notes: [
+      'Ctrl-C or SIGTERM disposes of the station in order. Output lines: see the README.',
+      'Serial settings in the address: baud (9600 to 115200, else LUMO_PRINTER_BAUD), flow (none, rtscts, xonxoff).',
+    ],
   },
   {
     name: 'render',

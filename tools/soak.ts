@@ -136,7 +136,7 @@ class SoakStation {
     // One runner per data folder, always: a second one would print every job twice.
     if (this.child) return;
     const args = ['--import', 'tsx', LUMO, 'station', '--server', this._server, '--data', this.dir];
-    args.push('--printer', this.printerArg);
+    args.push('--printer', this.printerArg, '--sim-phone');
     if (code) args.push('--code', code);
     const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;

@@ -86,7 +86,7 @@ describe('make start', () => {
     expect(appPage.status).toBe(200);
     expect(await appPage.text()).toContain('<div id="root">');
 
-    const line = /headless {5}bin\/lumo station --server (\S+) --code ([A-Z2-9]{8})\n/.exec(out);
+    const line = /headless {5}bin\/lumo station --server (\S+) --sim-phone --code ([A-Z2-9]{8})\n/.exec(out);
     expect(line, out).not.toBeNull();
     const [, server, code] = line!;
     expect(server).toBe(`http://127.0.0.1:${sandbox}`);

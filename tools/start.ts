@@ -170,7 +170,7 @@ export async function main(args: string[] = []): Promise<number> {
       addresses(sandbox),
       '',
       `  pairing code ${code.code}   (station ${code.stationId}, valid once, until ${until})`,
-      `  headless     bin/lumo station --server ${sandbox.url} --code ${code.code}`,
+      `  headless     bin/lumo station --server ${sandbox.url} --sim-phone --code ${code.code}`,
       '               (a station without a screen, in place of the app: the code works once)',
       '',
       'Ctrl-C stops both.',

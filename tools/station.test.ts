@@ -121,6 +121,7 @@ describe('bin/lumo station', () => {
     const code = sandbox.createPairingCode();
     const station = await runStation({
       server: sandbox.url,
+      simPhone: true,
       code: code.code.toLowerCase(),
       dataDir: await dataDir(firstPrinter()),
       background: true,
@@ -156,6 +157,7 @@ describe('bin/lumo station', () => {
     const { id } = sandbox.createJob({ stationId: code.stationId, sample: 'waiter_ticket' });
     const station = await runStation({
       server: sandbox.url,
+      simPhone: true,
       code: code.code,
       dataDir: await dataDir(),
       printer,
@@ -170,6 +172,55 @@ describe('bin/lumo station', () => {
     expect(sandbox.printerOutput(printer).length).toBe(2); // the sample's two copies, once
   }, 30_000);
 
+  it('--check says each of the three on a line of its own and exits 1 when one does not answer', async () => {
+    const dir = await dataDir();
+    const run = start(['--server', sandbox.url, '--data', dir, '--check']);
+    expect(await run.exited).toBe(1);
+    const said = run.output.filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
+    expect(said).toEqual([
+      `pairing: none stored in ${dir}: pair with --code CODE`,
+      expect.stringMatching(/^printer: no printer: give --printer ADDRESS \(tcp:\/\/HOST\[:PORT\]/),
+      'server: not asked (no pairing)',
+      'check: not all answer (see above)',
+    ]);
+    // It leaves the folder as it found it.
+    expect(await readdir(dir)).toEqual([]);
+  }, 20_000);
+
+  it('with the sandbox, --printer also takes a printer by its name, and a name that matches none lists what was found', async () => {
+    const byName = sandbox.printers().find((p) => p.name === 'POS-80C')!;
+    const lines: string[] = [];
+    const station = await runStation({
+      server: sandbox.url,
+      simPhone: true,
+      code: sandbox.createPairingCode().code,
+      dataDir: await dataDir(),
+      printer: 'POS-80C',
+      out: (line) => lines.push(line),
+    });
+    running.push(station);
+    await until('the printer', () => lines.includes('status printer: Terhubung: POS-80C'));
+    expect(station.controller._printerService.device?.address).toBe(byName.address);
+    await station.stop();
+
+    const missing: string[] = [];
+    const other = await runStation({
+      server: sandbox.url,
+      simPhone: true,
+      code: sandbox.createPairingCode().code,
+      dataDir: await dataDir(),
+      printer: 'POS-58X',
+      out: (line) => missing.push(line),
+    });
+    running.push(other);
+    await until('the search', () => missing.some((l) => l.startsWith('printer: POS-58X not found')));
+    const found = sandbox
+      .printers()
+      .map((p) => `${p.name} (${p.address})`)
+      .join(', ');
+    expect(missing).toContain(`printer: POS-58X not found (found: ${found})`);
+  }, 40_000);
+
   it('plays the phone from the sandbox: refused for good, then granted in the settings', async () => {
     const lines: string[] = [];
     const code = sandbox.createPairingCode();
@@ -179,6 +230,7 @@ describe('bin/lumo station', () => {
     });
     const station = await runStation({
       server: sandbox.url,
+      simPhone: true,
       code: code.code,
       dataDir: await dataDir(firstPrinter()),
       out: (line) => lines.push(line),
@@ -213,18 +265,18 @@ describe('bin/lumo station', () => {
   it('a wrong code fails with the activation message and stores nothing', async () => {
     const dir = await dataDir();
     await expect(
-      runStation({ server: sandbox.url, code: 'ZZZZ9999', dataDir: dir, out: () => {} }),
+      runStation({ server: sandbox.url, simPhone: true, code: 'ZZZZ9999', dataDir: dir, out: () => {} }),
     ).rejects.toThrow('Kode salah, sudah dipakai, atau kedaluwarsa');
-    await expect(runStation({ server: sandbox.url, dataDir: dir, out: () => {} })).rejects.toThrow(
-      'give --code',
-    );
+    await expect(
+      runStation({ server: sandbox.url, simPhone: true, dataDir: dir, out: () => {} }),
+    ).rejects.toThrow('give --code');
   });
 
   it('killed during a job, a restart prints the job and reports it', async () => {
     const printer = firstPrinter();
     const dir = await dataDir(printer);
     const code = sandbox.createPairingCode();
-    const first = start(['--server', sandbox.url, '--code', code.code, '--data', dir]);
+    const first = start(['--server', sandbox.url, '--sim-phone', '--code', code.code, '--data', dir]);
     await until(
       'the first station',
       () => first.output.some((l) => l.endsWith('status realtime: Aktif')),
@@ -243,7 +295,7 @@ describe('bin/lumo station', () => {
     expect(sandbox.job(id)?.status).not.toBe('printed');
 
     sandbox.setPrinterFaults(printer, { bytesPerSecond: null });
-    const second = start(['--server', sandbox.url, '--data', dir]);
+    const second = start(['--server', sandbox.url, '--sim-phone', '--data', dir]);
     await until('the printed report after the restart', () => sandbox.job(id)?.status === 'printed', 30_000);
     expect(second.output.some((l) => l.includes('using the pairing stored'))).toBe(false);
     expect(second.output.some((l) => / success type=customer_receipt/.test(l))).toBe(true);
@@ -260,6 +312,7 @@ describe('bin/lumo station', () => {
     const code = sandbox.createPairingCode();
     const station = await runStation({
       server: sandbox.url,
+      simPhone: true,
       code: code.code,
       dataDir: dir,
       out: (line) => lines.push(line),
@@ -351,7 +404,7 @@ describe('bin/lumo station', () => {
     const printer = sandbox.printers()[2]!.address;
     const dir = await dataDir(printer);
     const code = sandbox.createPairingCode();
-    const first = start(['--server', sandbox.url, '--code', code.code, '--data', dir]);
+    const first = start(['--server', sandbox.url, '--sim-phone', '--code', code.code, '--data', dir]);
     await until(
       'the first station',
       () => first.output.some((l) => l.endsWith('status realtime: Aktif')),
@@ -359,7 +412,7 @@ describe('bin/lumo station', () => {
     );
     await until('the printer', () => first.output.some((l) => l.includes('status printer: Terhubung')));
 
-    const second = start(['--server', sandbox.url, '--data', dir]);
+    const second = start(['--server', sandbox.url, '--sim-phone', '--data', dir]);
     expect(await second.exited).toBe(1);
     expect(second.errors.join('\n')).toContain(
       `lumo station: another station runner (pid ${first.child.pid}) is using ${dir}`,
@@ -380,6 +433,7 @@ describe('bin/lumo station', () => {
     const firstCode = sandbox.createPairingCode();
     const first = await runStation({
       server: sandbox.url,
+      simPhone: true,
       code: firstCode.code,
       dataDir: dir,
       out: () => {},
@@ -401,7 +455,7 @@ describe('bin/lumo station', () => {
 
     // A wrong code changes nothing: the stored pairing and its queue stay.
     await expect(
-      runStation({ server: sandbox.url, code: 'ZZZZ9999', dataDir: dir, out: () => {} }),
+      runStation({ server: sandbox.url, simPhone: true, code: 'ZZZZ9999', dataDir: dir, out: () => {} }),
     ).rejects.toThrow(`the pairing stored in ${dir} is kept`);
     expect(await (await FilePreferenceStore.open(dir)).getString(JOB_QUEUE_KEY)).toContain('old-77');
 
@@ -410,6 +464,7 @@ describe('bin/lumo station', () => {
     const secondCode = sandbox.createPairingCode();
     const second = await runStation({
       server: sandbox.url,
+      simPhone: true,
       code: secondCode.code,
       dataDir: dir,
       out: (line) => lines.push(line),
@@ -432,7 +487,13 @@ describe('bin/lumo station', () => {
     const office = await startSandbox({ port: 0 });
     const dir = await dataDir();
     const code = office.createPairingCode();
-    const paired = await runStation({ server: office.url, code: code.code, dataDir: dir, out: () => {} });
+    const paired = await runStation({
+      server: office.url,
+      simPhone: true,
+      code: code.code,
+      dataDir: dir,
+      out: () => {},
+    });
     await paired.stop();
     const address = office.url;
     await office.close();
@@ -441,6 +502,7 @@ describe('bin/lumo station', () => {
     const records: RunnerRecord[] = [];
     const station = await runStation({
       server: address,
+      simPhone: true,
       dataDir: dir,
       out: (line, record) => {
         lines.push(line);
@@ -480,6 +542,7 @@ describe('bin/lumo station', () => {
     const code = sandbox.createPairingCode();
     const station = await runStation({
       server: sandbox.url,
+      simPhone: true,
       code: code.code,
       dataDir: await dataDir(firstPrinter()),
       out: (_line, record) => records.push(formatRecord(record, true)),

@@ -1,6 +1,8 @@
 /**
- * `bin/lumo station --server URL [--code CODE] [--data DIR] [--printer ADDRESS] [--background] [--json]`:
- * a whole station without a screen, against the sandbox (or a back office over https). Writes
+ * `bin/lumo station --server URL [--code CODE] [--data DIR] [--printer ADDRESS] [--sim-phone] [--check] [--background] [--json]`:
+ * a whole station without a screen, against a back office over https (or the sandbox, playing
+ * its simulated phone with `--sim-phone`). `--check` says whether the pairing, the printer and
+ * the server answer, and exits. Writes
  * each status change and job event as a line with its local time (or, with --json, as one JSON
  * object a line); Ctrl-C or SIGTERM disposes of the station in order and exits. The data
  * directory keeps the pairing and the queue, so a restart resumes; one runner at a time uses it.
@@ -8,12 +10,15 @@
 import { resolve } from 'node:path';
 import { isLoopbackUrl, runStation, type StationRunnerOptions } from '../src/platform/node/stationRunner';
 import { jsonLine, localTimestamp, textLine, type RunnerRecord } from '../src/platform/node/runnerLog';
+import { checkStation } from '../src/platform/node/stationCheck';
 import { commandDecl } from './lumo';
 import { optionValue, parseArgs, UsageError } from './usage';
 
 export interface StationArgs extends StationRunnerOptions {
   /** One JSON object a line instead of text. */
   json: boolean;
+  /** Check the pairing, the printer and the server, then exit. */
+  check: boolean;
 }
 
 export function parseStationArgs(args: string[]): StationArgs {
@@ -31,8 +36,10 @@ export function parseStationArgs(args: string[]): StationArgs {
     code: optionValue(parsed, '--code') ?? null,
     dataDir: resolve(optionValue(parsed, '--data') ?? '.data/station'),
     printer: optionValue(parsed, '--printer') ?? null,
+    simPhone: parsed.options.has('--sim-phone'),
     background: parsed.options.has('--background'),
     json: parsed.options.has('--json'),
+    check: parsed.options.has('--check'),
   };
 }
 
@@ -57,8 +64,20 @@ function untilSignal(): Promise<string> {
 }
 
 export async function main(args: string[]): Promise<number> {
-  const { json, ...options } = parseStationArgs(args);
+  const { json, check, ...options } = parseStationArgs(args);
   const emit = (record: RunnerRecord) => process.stdout.write(formatRecord(record, json) + '\n');
+  if (check) {
+    const result = await checkStation(options);
+    for (const line of result.lines)
+      emit({ event: 'check', topic: line.topic, ok: line.ok, text: line.text });
+    emit({
+      event: 'check',
+      topic: 'all',
+      ok: result.ok,
+      text: result.ok ? 'check: all answer' : 'check: not all answer (see above)',
+    });
+    return result.ok ? 0 : 1;
+  }
   const station = await runStation({
     ...options,
     command: `bin/lumo station --server ${options.server} --data ${options.dataDir}`,

@@ -5,7 +5,13 @@
  */
 import type { Clock, TimerHandle } from '../support/clock';
 import { EventChannel } from '../support/channel';
-import type { ConnectorStatus, PreferenceStore, PrinterConnector, Subscription } from '../ports';
+import type {
+  ConnectorStatus,
+  PreferenceStore,
+  PrinterConnector,
+  PrinterLinkFailure,
+  Subscription,
+} from '../ports';
 import {
   AUTOMATIC_STATUS_OFF,
   CONDITION_ANSWERS,
@@ -22,6 +28,7 @@ import {
   HOLD_MESSAGES,
   NOT_CONNECTED_MESSAGE,
   NOT_RESPONDING_MESSAGE,
+  linkFailureText,
 } from './printerTexts';
 
 export { CONNECT_FAILED_MESSAGE, NOT_CONNECTED_MESSAGE, NOT_RESPONDING_MESSAGE } from './printerTexts';
@@ -225,6 +232,11 @@ export class BluetoothPrinterService {
   paused = false;
   lastAddress: string | null = null;
   paperOverride: PaperWidth | null = null;
+  /**
+   * Why the latest connection attempt failed, where the connector could tell (a network or
+   * serial printer); null after a link, or when it could not.
+   */
+  linkFailure: PrinterLinkFailure | null = null;
 
   /** What the linked printer last said of itself. */
   health: PrinterHealth = UNKNOWN;
@@ -292,7 +304,11 @@ export class BluetoothPrinterService {
     this._setState('connecting');
     try {
       if (this._closingLink) await this._closingLink;
-      if (!(await this._androidConnect(printer.address))) throw new Error(CONNECT_FAILED_MESSAGE);
+      if (!(await this._androidConnect(printer.address))) {
+        this.linkFailure = this._connector.lastFailure?.() ?? null;
+        throw new Error(this.linkFailureMessage() ?? CONNECT_FAILED_MESSAGE);
+      }
+      this.linkFailure = null;
       const session = this.openSession(printer.address);
       if (!(await this.greet(session))) {
         this.endSession(session);
@@ -309,6 +325,11 @@ export class BluetoothPrinterService {
     }
   }
 
+  /** What the station says of the latest failed link, for the link in use; null when nothing. */
+  linkFailureMessage(): string | null {
+    return this.linkFailure ? linkFailureText(this.linkFailure) : null;
+  }
+
   /** Reconnects to the remembered printer; every caller during one attempt shares it. */
   reconnectToLastKnown(): Promise<boolean> {
     if (this._pendingReconnect) return this._pendingReconnect;
@@ -320,6 +341,7 @@ export class BluetoothPrinterService {
   }
 
   private async _reconnect(): Promise<boolean> {
+    this.linkFailure = null;
     this.paused = (await this._prefs.getBool(RECONNECT_PAUSED_KEY)) ?? false;
     this.lastAddress = await this._prefs.getString(LAST_DEVICE_ADDRESS_KEY);
     if (this.paused) return false;

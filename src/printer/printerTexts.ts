@@ -1,4 +1,5 @@
 /** What the printer service tells people, in Indonesian. */
+import type { PrinterLinkFailure, SerialOpenProblem } from '../ports';
 import type { HoldReason } from './escPosStatus';
 
 export const CONNECT_FAILED_MESSAGE = 'Gagal terhubung ke printer';
@@ -11,3 +12,32 @@ export const HOLD_MESSAGES: Readonly<Record<HoldReason, string>> = {
   coverOpen: 'Tutup printer terbuka',
   offline: 'Printer sedang bermasalah',
 };
+
+const SERIAL_PROBLEMS: Readonly<Record<SerialOpenProblem, string>> = {
+  missing: 'perangkat tidak ada (periksa kabel USB atau rfcomm bind)',
+  denied: 'akses ditolak (masukkan pengguna ke grup dialout)',
+  busy: 'sedang dipakai program lain',
+  noAnswer: 'printer tidak menjawab (nyalakan printer dan periksa jangkauannya)',
+  failed: 'gagal',
+};
+
+/** What a connector said of a link it could not make, for the link in use. */
+export function linkFailureText(failure: PrinterLinkFailure): string {
+  switch (failure.kind) {
+    case 'noAnswer':
+      return `Printer di ${failure.endpoint} tidak menjawab (periksa kabel jaringan dan daya printer)`;
+    case 'refused':
+      return `Printer di ${failure.endpoint} menolak sambungan (periksa alamat dan port printer)`;
+    case 'unknownHost':
+      return `Alamat printer ${failure.host} tidak dikenal (periksa nama atau alamat IP printer)`;
+    case 'portUnavailable': {
+      const problem = SERIAL_PROBLEMS[failure.problem];
+      const detail = failure.problem === 'failed' && failure.detail ? ` (${failure.detail})` : '';
+      return `Port serial ${failure.path} tidak dapat dibuka: ${problem}${detail}`;
+    }
+    case 'programMissing':
+      return `Program ${failure.program} tidak ada di sistem ini (pasang paket ${failure.packageName})`;
+    case 'setupFailed':
+      return `Port serial ${failure.path} tidak dapat diatur (${failure.program} gagal)`;
+  }
+}

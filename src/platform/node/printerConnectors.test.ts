@@ -12,9 +12,17 @@ import {
   readCondition,
   realtimeAnswerFor,
 } from '../../printer/escPosStatus';
-import { baudRateFromEnv, printerConnectorFor } from './printerConnectors';
+import { execFile } from 'node:child_process';
+import { createServer, type Socket } from 'node:net';
+import { promisify } from 'node:util';
+import { BluetoothPrinterService, LAST_DEVICE_ADDRESS_KEY } from '../../printer/bluetoothPrinterService';
+import { systemClock } from '../../support/clock';
+import { ManualClock } from '../memory/manualClock';
+import { MemoryPreferenceStore } from '../memory/preferences';
+import { baudRateFromEnv, parseOwnPrinterAddress, printerConnectorFor } from './printerConnectors';
 import { createSerialPrinterConnector } from './serialPrinter';
-import { createTcpPrinterConnector, parseTcpAddress } from './tcpPrinter';
+import { linkFailureText } from '../../printer/printerTexts';
+import { createTcpPrinterConnector, parseTcpAddress, tcpConnectFailure } from './tcpPrinter';
 import {
   childCommands,
   commandsNaming,
@@ -24,6 +32,7 @@ import {
   type TcpTestPrinter,
 } from './testPrinters';
 
+const run = promisify(execFile);
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -308,7 +317,7 @@ describe('printerConnectorFor', () => {
     expect(printerConnectorFor('/dev/rfcomm0', { baudRate: null })).not.toBeNull();
     expect(printerConnectorFor('66:22:B1:3C:05:11')).toBeNull();
     expect(printerConnectorFor(null)).toBeNull();
-    expect(() => printerConnectorFor('tcp://')).toThrow('tcp://HOST:PORT');
+    expect(() => printerConnectorFor('tcp://')).toThrow('tcp://HOST[:PORT]');
     expect(() => createSerialPrinterConnector({ path: '/dev/ttyUSB0', baudRate: 12345 })).toThrow(
       'baud rate 12345',
     );
@@ -358,5 +367,186 @@ describe('the serial printer on a device that stops reading', () => {
     expect([...received.subarray(0, 2)]).toEqual([0x1b, 0x40]);
     expect(received.at(-1)).toBe(0x0a);
     expect(received.filter((b) => b === 0x41).length).toBeLessThanOrEqual(4096);
+  });
+});
+
+describe('printer addresses', () => {
+  it.each([
+    ['tcp://[fe80::1%eth0]:9100', { host: 'fe80::1%eth0', port: 9100 }],
+    ['tcp://[fe80::1%25wlan0]', { host: 'fe80::1%wlan0', port: 9100 }],
+    ['tcp://[fe80::1%]:9100', null],
+    ['tcp://[10.0.0.5]:9100', null],
+    ['tcp://host%eth0:9100', null],
+  ])('reads the IPv6 address %s', (address, expected) => {
+    expect(parseTcpAddress(address)).toEqual(expected);
+  });
+
+  it.each([
+    ['/dev/rfcomm0', { kind: 'serial', path: '/dev/rfcomm0', baudRate: null, flow: 'none' }],
+    [
+      'serial:/dev/rfcomm0?flow=rtscts',
+      { kind: 'serial', path: '/dev/rfcomm0', baudRate: null, flow: 'rtscts' },
+    ],
+    [
+      'serial:/dev/ttyUSB0?baud=19200&flow=xonxoff',
+      { kind: 'serial', path: '/dev/ttyUSB0', baudRate: 19200, flow: 'xonxoff' },
+    ],
+    ['serial:/dev/usb/lp0', { kind: 'serial', path: '/dev/usb/lp0', baudRate: null, flow: 'none' }],
+    ['tcp://10.0.0.5', { kind: 'tcp', host: '10.0.0.5', port: 9100 }],
+    ['66:22:B1:3C:05:11', null],
+    ['POS-80C', null],
+  ])('reads %s', (address, expected) => {
+    const read = parseOwnPrinterAddress(address);
+    expect(read === null ? null : { ...read, address: undefined }).toEqual(
+      expected === null ? null : { ...expected, address: undefined },
+    );
+  });
+
+  it.each([
+    ['serial:/dev/ttyUSB0?flow=hardware', 'flow is none, rtscts, xonxoff'],
+    ['serial:/dev/ttyUSB0?baud=12345', 'baud is one of 9600'],
+    ['serial:/dev/ttyUSB0?parity=even', 'unknown setting "parity"'],
+    ['serial:ttyUSB0', 'a serial printer is serial:/dev/'],
+    ['/dev/tty\nUSB0', 'not a device path'],
+  ])('refuses %j, saying why', (address, message) => {
+    expect(() => parseOwnPrinterAddress(address)).toThrow(message);
+  });
+});
+
+describe('what the station says when the link cannot be made, for the link in use', () => {
+  const service = (connector: PrinterConnector) =>
+    new BluetoothPrinterService({ connector, prefs: new MemoryPreferenceStore(), clock: systemClock });
+
+  async function failure(connector: PrinterConnector, address: string): Promise<string> {
+    const printer = service(connector);
+    try {
+      await printer.connect({ name: 'Printer', address });
+      throw new Error('linked');
+    } catch (error) {
+      expect(printer.state).toBe('error');
+      return (error as Error).message;
+    } finally {
+      printer.dispose();
+    }
+  }
+
+  it('a network printer: a refused port, and an address where nothing answers', async () => {
+    const printer = await startTcpPrinter();
+    cleanups.push(() => printer.close());
+    await printer.stopListening();
+    const endpoint = printer.address.slice('tcp://'.length);
+    expect(await failure(createTcpPrinterConnector({ address: printer.address }), printer.address)).toBe(
+      `Printer di ${endpoint} menolak sambungan (periksa alamat dan port printer)`,
+    );
+    const nowhere = 'tcp://no-such-printer.invalid:9100';
+    expect(await failure(createTcpPrinterConnector({ address: nowhere }), nowhere)).toBe(
+      'Alamat printer no-such-printer.invalid tidak dikenal (periksa nama atau alamat IP printer)',
+    );
+  });
+
+  it.each([
+    ['ECONNREFUSED', 'Printer di [fe80::1%eth0]:9100 menolak sambungan (periksa alamat dan port printer)'],
+    [
+      'EHOSTUNREACH',
+      'Printer di [fe80::1%eth0]:9100 tidak menjawab (periksa kabel jaringan dan daya printer)',
+    ],
+    [undefined, 'Printer di [fe80::1%eth0]:9100 tidak menjawab (periksa kabel jaringan dan daya printer)'],
+    ['ENOTFOUND', 'Alamat printer fe80::1%eth0 tidak dikenal (periksa nama atau alamat IP printer)'],
+  ])('a network printer whose connect ends with %s (none: the time limit)', (code, text) => {
+    expect(linkFailureText(tcpConnectFailure({ host: 'fe80::1%eth0', port: 9100 }, code))).toBe(text);
+  });
+
+  it('a serial device: a device file that is not there, and a system without stty', async () => {
+    const missing = '/tmp/lumo-no-such-printer';
+    expect(await failure(createSerialPrinterConnector({ path: missing }), missing)).toBe(
+      `Port serial ${missing} tidak dapat dibuka: perangkat tidak ada (periksa kabel USB atau rfcomm bind)`,
+    );
+    const printer = await startPtyPrinter();
+    cleanups.push(() => printer.close());
+    const path = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    try {
+      expect(await failure(createSerialPrinterConnector({ path: printer.path }), printer.path)).toBe(
+        'Program stty tidak ada di sistem ini (pasang paket coreutils)',
+      );
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
+  it("the reason of a failed relink is the failed job's reason, and a link clears it", async () => {
+    const printer = await startTcpPrinter();
+    cleanups.push(() => printer.close());
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setString(LAST_DEVICE_ADDRESS_KEY, printer.address);
+    const linkService = new BluetoothPrinterService({
+      connector: createTcpPrinterConnector({ address: printer.address }),
+      prefs,
+      clock: systemClock,
+    });
+    cleanups.push(async () => linkService.dispose());
+    await printer.stopListening();
+    expect(await linkService.reconnectToLastKnown()).toBe(false);
+    expect(linkService.linkFailureMessage()).toMatch(/^Printer di 127\.0\.0\.1:\d+ menolak sambungan/);
+    await printer.listenAgain();
+    expect(await linkService.reconnectToLastKnown()).toBe(true);
+    expect(linkService.linkFailureMessage()).toBeNull();
+  });
+});
+
+describe('serial flow control', () => {
+  /** The settings of the device as `stty -a` lists them. */
+  async function settings(path: string): Promise<string[]> {
+    const { stdout } = await run('stty', ['-F', path, '-a']);
+    return stdout.split(/[\s;]+/);
+  }
+
+  it.each([
+    ['the address says nothing: off', '', ['-crtscts', '-ixon', '-ixoff']],
+    ['flow=rtscts', '?flow=rtscts', ['crtscts', '-ixon', '-ixoff']],
+    ['flow=xonxoff', '?flow=xonxoff', ['-crtscts', 'ixon', 'ixoff']],
+  ])('%s', async (_label, query, expected) => {
+    const printer = await startPtyPrinter();
+    cleanups.push(() => printer.close());
+    const address = `serial:${printer.path}${query}`;
+    const connector = printerConnectorFor(address, { baudRate: null })!;
+    cleanups.push(() => connector.disconnect());
+    expect(await connector.connect(address)).toBe(true);
+    // Raw mode as before, with the flow control asked for.
+    expect(await settings(printer.path)).toEqual(
+      expect.arrayContaining([...expected, '-icanon', '-echo', 'clocal']),
+    );
+  });
+});
+
+describe('closing the link to a network printer that keeps its side open', () => {
+  it('ends once the bytes are handed over, without waiting for the printer; the printer gets them all, then the end', async () => {
+    const received: Buffer[] = [];
+    let ended = false;
+    const sockets: Socket[] = [];
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.on('data', (data: Buffer) => received.push(data));
+      // It never closes its own side.
+      socket.on('end', () => (ended = true));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const socket of sockets) socket.destroy();
+          server.close(() => resolve());
+        }),
+    );
+    const address = `tcp://127.0.0.1:${(server.address() as { port: number }).port}`;
+    // No time passes on this clock: a close that waited for the printer would never end.
+    const connector = createTcpPrinterConnector({ address, clock: new ManualClock() });
+    expect(await connector.connect(address)).toBe(true);
+    const bytes = allBytes(64 * 1024);
+    expect(await connector.send(bytes)).toBe(true);
+    await connector.disconnect();
+    await until('the end of the connection', () => ended);
+    expect(Buffer.concat(received).equals(Buffer.from(bytes))).toBe(true);
   });
 });

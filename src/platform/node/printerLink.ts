@@ -11,7 +11,7 @@
  * send; a link that ends by itself is reported as 'noLink'. The connector has no time limit of
  * its own on a send: whoever sends owns that, through the signal.
  */
-import type { DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
+import type { DiscoveredDevice, PrinterConnector, PrinterLinkFailure, Subscription } from '../../ports';
 import { createConnectorKit } from '../../printer/connectorKit';
 import { systemClock, type Clock } from '../../support/clock';
 
@@ -35,8 +35,19 @@ export interface LinkEvents {
   end(): void;
 }
 
-/** Opens the link, or answers null. */
+/**
+ * Opens the link, or answers null; fails with a `LinkFailureError` to say why it could not
+ * (any other failure counts as a null).
+ */
 export type OpenPrinterLink = (events: LinkEvents) => Promise<PrinterLink | null>;
+
+/** An open that could not make the link, and says why. */
+export class LinkFailureError extends Error {
+  override name = 'LinkFailureError';
+  constructor(readonly failure: PrinterLinkFailure) {
+    super(`printer link failed: ${failure.kind}`);
+  }
+}
 
 export interface LinkConnectorOptions {
   /** The printer as the discovery lists it. */
@@ -74,6 +85,8 @@ export function createLinkConnector(options: LinkConnectorOptions): PrinterConne
   let sendChain: Promise<void> = Promise.resolve();
   /** The close of the latest link dropped: a new link opens after it (a device being flushed). */
   let lastClose: Promise<void> = Promise.resolve();
+  /** Why the latest connect answered false, when its open said. */
+  let failure: PrinterLinkFailure | null = null;
 
   /** Closes a link; `report` tells the service of the loss (not for a disconnect it asked for). */
   const drop = (linked: Linked, report: boolean): Promise<void> => {
@@ -109,7 +122,10 @@ export function createLinkConnector(options: LinkConnectorOptions): PrinterConne
         else linked.endedEarly = true;
       },
     };
-    const openingLink = options.open(events).catch(() => null);
+    const openingLink = options.open(events).catch((error: unknown) => {
+      if (error instanceof LinkFailureError && !attempt.aborted) failure = error.failure;
+      return null;
+    });
     const opened = await unlessAborted(openingLink, attempt);
     if (opened === undefined || attempt.aborted) {
       // Given up while opening: a link that opens after that is closed as it arrives.
@@ -138,6 +154,7 @@ export function createLinkConnector(options: LinkConnectorOptions): PrinterConne
 
     async connect(address: string): Promise<boolean> {
       emit('connecting');
+      failure = null;
       opening?.abort();
       const attempt = new AbortController();
       opening = attempt;
@@ -195,6 +212,7 @@ export function createLinkConnector(options: LinkConnectorOptions): PrinterConne
       if (linked) await withinMs(clock, closeMs, drop(linked, false), undefined);
     },
 
+    lastFailure: () => failure,
     onStatus,
     onData,
   };

@@ -11,6 +11,9 @@
  * What the printer sends back is read from the device and passed on; a device that goes away
  * (the link dropped, the adapter pulled) ends the link, which the station sees as a lost link.
  *
+ * Flow control is off unless asked for (`flow`): the RTS/CTS lines, or XON/XOFF, for a printer
+ * that holds the sender back by them rather than by its status answers.
+ *
  * A write has no time limit of its own (the printer service owns it, through the send's signal).
  * A cancelled write stops at once; on a terminal, the bytes still waiting in the system's output
  * buffer are dropped (`tcflush`) before the device is closed, so nothing more of it goes out and
@@ -22,17 +25,42 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { isatty } from 'node:tty';
-import type { PrinterConnector } from '../../ports';
+import type { PrinterConnector, SerialOpenProblem } from '../../ports';
 import { systemClock, type Clock, type TimerHandle } from '../../support/clock';
 import { SERIAL_BAUD_RATES } from '../web/serialBaud';
-import { createLinkConnector, withinMs, type LinkEvents, type PrinterLink } from './printerLink';
+import {
+  createLinkConnector,
+  LinkFailureError,
+  withinMs,
+  type LinkEvents,
+  type PrinterLink,
+} from './printerLink';
+
+/**
+ * How the printer holds the sender back when its buffer fills: not at all (the default; the
+ * printer's own status answers pace the station), by the RTS/CTS lines, or by XON/XOFF bytes
+ * (which the system then takes out of what the printer sends back).
+ */
+export type SerialFlowControl = 'none' | 'rtscts' | 'xonxoff';
+export const SERIAL_FLOW_CONTROLS: readonly SerialFlowControl[] = ['none', 'rtscts', 'xonxoff'];
+
+/** The `stty` settings of each flow control (given after `raw`, which switches XON/XOFF off). */
+const FLOW_SETTINGS: Readonly<Record<SerialFlowControl, readonly string[]>> = {
+  none: ['-crtscts', '-ixon', '-ixoff'],
+  rtscts: ['crtscts', '-ixon', '-ixoff'],
+  xonxoff: ['-crtscts', 'ixon', 'ixoff'],
+};
 
 export interface SerialPrinterOptions {
   /** The device file. */
   path: string;
+  /** The printer's address as the station keeps it (the path unless given: `serial:…?flow=…`). */
+  address?: string;
   name?: string;
   /** The line speed of a serial port (rfcomm ignores it); left as it is when not set. */
   baudRate?: number | null;
+  /** Flow control of a serial port; none unless given. */
+  flow?: SerialFlowControl;
   connectTimeoutMs?: number;
   clock?: Clock;
   discoveryMs?: number;
@@ -115,10 +143,36 @@ class Helpers {
   }
 }
 
-/** Raw mode, no echo, modem lines ignored, at the speed given. */
-async function configureTerminal(helpers: Helpers, path: string, baudRate: number | null): Promise<boolean> {
-  const args = ['-F', path, ...(baudRate ? [String(baudRate)] : []), 'raw', '-echo', 'clocal'];
-  return (await helpers.run('stty', args, SERIAL_HELPER_LIMIT_MS)) === true;
+/** Raw mode, no echo, modem lines ignored, at the speed and with the flow control given. */
+async function configureTerminal(
+  helpers: Helpers,
+  path: string,
+  baudRate: number | null,
+  flow: SerialFlowControl,
+): Promise<void> {
+  const args = [
+    '-F',
+    path,
+    ...(baudRate ? [String(baudRate)] : []),
+    'raw',
+    '-echo',
+    'clocal',
+    ...FLOW_SETTINGS[flow],
+  ];
+  const result = await helpers.run('stty', args, SERIAL_HELPER_LIMIT_MS);
+  if (result === 'missing')
+    throw new LinkFailureError({ kind: 'programMissing', program: 'stty', packageName: 'coreutils' });
+  if (!result) throw new LinkFailureError({ kind: 'setupFailed', path, program: 'stty' });
+}
+
+/** What an open's failure says of the device. */
+function openProblem(code: string): SerialOpenProblem {
+  if (code === 'ENOENT' || code === 'ENODEV' || code === 'ENXIO') return 'missing';
+  if (code === 'EACCES' || code === 'EPERM') return 'denied';
+  if (code === 'EBUSY') return 'busy';
+  // rfcomm makes the Bluetooth link at the open: a printer that is off or out of reach.
+  if (['EHOSTDOWN', 'EHOSTUNREACH', 'ECONNREFUSED', 'ETIMEDOUT', 'EIO'].includes(code)) return 'noAnswer';
+  return 'failed';
 }
 
 async function flushOutput(helpers: Helpers, path: string): Promise<boolean> {
@@ -150,15 +204,28 @@ export function createSerialPrinterConnector(options: SerialPrinterOptions): Pri
   if (baudRate !== null && !SERIAL_BAUD_RATES.includes(baudRate)) {
     throw new Error(`baud rate ${baudRate} is not one of ${SERIAL_BAUD_RATES.join(', ')}`);
   }
+  const flow = options.flow ?? 'none';
+  if (!SERIAL_FLOW_CONTROLS.includes(flow)) throw new Error(`flow control "${String(flow)}" is not known`);
   const connectMs = options.connectTimeoutMs ?? SERIAL_CONNECT_TIMEOUT_MS;
   const path = options.path;
 
   const openLink = async (events: LinkEvents, helpers: Helpers): Promise<PrinterLink | null> => {
-    const { handle, readable } = await openDevice(path);
+    let opened: { handle: FileHandle; readable: boolean };
+    try {
+      opened = await openDevice(path);
+    } catch (error) {
+      const code = errorCode(error);
+      throw new LinkFailureError({ kind: 'portUnavailable', path, problem: openProblem(code), detail: code });
+    }
+    const { handle, readable } = opened;
     const terminal = isatty(handle.fd);
-    if (terminal && !(await configureTerminal(helpers, path, baudRate))) {
-      await handle.close().catch(() => {});
-      return null;
+    if (terminal) {
+      try {
+        await configureTerminal(helpers, path, baudRate, flow);
+      } catch (error) {
+        await handle.close().catch(() => {});
+        throw error;
+      }
     }
     let closing: Promise<void> | null = null;
     let writing = 0;
@@ -263,7 +330,18 @@ export function createSerialPrinterConnector(options: SerialPrinterOptions): Pri
   const open = async (events: LinkEvents): Promise<PrinterLink | null> => {
     const helpers = new Helpers(clock);
     const opening = openLink(events, helpers);
-    const link = await withinMs(clock, connectMs, opening, null);
+    // The open's own failure says why; the time limit passing is a device that does not answer.
+    let failed: unknown = null;
+    const link = await withinMs(
+      clock,
+      connectMs,
+      opening.catch((error: unknown) => {
+        failed = error;
+        return null;
+      }),
+      null,
+    );
+    if (failed) throw failed;
     if (!link) {
       // An open that comes after the time limit is closed at once, and its helpers end.
       helpers.killAll();
@@ -271,13 +349,14 @@ export function createSerialPrinterConnector(options: SerialPrinterOptions): Pri
         (late) => late?.close(),
         () => {},
       );
+      throw new LinkFailureError({ kind: 'portUnavailable', path, problem: 'noAnswer', detail: 'ETIMEDOUT' });
     }
     return link;
   };
 
   const base = path.split('/').pop() || path;
   return createLinkConnector({
-    device: { name: options.name ?? `Printer serial (${base})`, address: path },
+    device: { name: options.name ?? `Printer serial (${base})`, address: options.address ?? path },
     open,
     clock,
     discoveryMs: options.discoveryMs,

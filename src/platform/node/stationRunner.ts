@@ -1,13 +1,17 @@
 /**
  * A whole station in Node, without a screen: the headless runner behind `bin/lumo station`.
  *
- * The platform is the sandbox's: a simulated phone (reporting to the sandbox console and taking
- * its answers from there), the sandbox's virtual printers over their link, Node's HTTP and
- * WebSocket clients, and a preference store that is one file in the data directory, written
- * atomically. The runner pairs with a code (or reuses the pairing stored in the directory), links
- * a printer, and reports every status change and job event as one record (runnerLog.ts): a
- * status change, a job event, a notification, a message, a network failure with the address it
- * tried. One runner at a time holds the directory (dataDirLock.ts).
+ * Its platform is the machine's (nodePlatform.ts): device information from the machine,
+ * permissions granted, notifications to the log, no station channel, and the printer it links
+ * by itself (a network printer, a device file). Against the sandbox, and only when asked
+ * (`simPhone`), it is the sandbox's simulated phone instead (reporting to the sandbox console
+ * and taking its answers from there) with the sandbox's virtual printers. Either way: Node's
+ * HTTP and WebSocket clients, and a preference store that is one file in the data directory,
+ * written atomically. The runner pairs with a code (or reuses the pairing stored in the
+ * directory), links a printer (runnerPrinter.ts), and reports every status change and job event
+ * as one record (runnerLog.ts): a status change, a job event, a notification, a message, a
+ * network failure with the address it tried. One runner at a time holds the directory
+ * (dataDirLock.ts).
  */
 import { createActivation } from '../../config/activation';
 import { DeviceConfig } from '../../config/deviceConfig';
@@ -24,11 +28,13 @@ import {
 } from '../../station/stationController';
 import { systemClock, type Clock } from '../../support/clock';
 import { textForm } from '../../support/json';
-import type { HttpPort, PrinterConnector, WebSocketPort } from '../../ports';
+import type { HttpPort, LocalNotification, Platform, PrinterConnector, WebSocketPort } from '../../ports';
 import type { SimPhone } from '../sim/phone';
+import type { SimPhoneLink } from '../sim/phoneLink';
 import { createSimPhonePlatform } from '../sim/phonePlatform';
-import { printerConnectorFor } from './printerConnectors';
+import { createNodeDeviceServices } from './nodePlatform';
 import { withinMs } from './printerLink';
+import { chooseRunnerPrinter, searchPrinter, seenText } from './runnerPrinter';
 import { createWebSocketPort } from '../web/webSocket';
 import { WebProtectedStore } from '../web/protectedStorage';
 import { lockDataDir, type DataDirLock } from './dataDirLock';
@@ -47,8 +53,18 @@ export interface StationRunnerOptions {
    */
   code?: string | null;
   dataDir: string;
-  /** The printer to link (its Bluetooth address); the first one found when none is remembered. */
+  /**
+   * The printer to link, by its address (tcp://…, a device file, serial:…; with the sandbox also
+   * a virtual printer's address or name). It replaces the one linked before; without it the
+   * runner links that one again, and with the sandbox's phone the first one found when there is
+   * none.
+   */
   printer?: string | null;
+  /**
+   * The sandbox's simulated phone and virtual printers in place of the machine's own services:
+   * for a runner against the sandbox that plays a phone (`make start`, the soak, benchmarks).
+   */
+  simPhone?: boolean;
   /** The app runs in the background (printed notifications are shown). */
   background?: boolean;
   /** Where the records go: each as its line of text (without the time) and as its fields. */
@@ -70,7 +86,8 @@ export interface StationRunnerOptions {
 export interface RunningStation {
   readonly controller: StationController;
   readonly config: DeviceConfig;
-  readonly phone: SimPhone;
+  /** The simulated phone, when the runner plays one. */
+  readonly phone: SimPhone | null;
   /** Disposes of the station in order and closes the runner's connections. */
   stop(): Promise<void>;
 }
@@ -262,8 +279,6 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       '--server must use https unless it is on this machine (the token travels with every request)',
     );
   }
-  // A network printer or a device file named by --printer (else a printer of the sandbox).
-  const ownPrinter = printerConnectorFor(options.printer);
   const secrets: string[] = [];
   const redact = (line: string) =>
     secrets.reduce((text, secret) => (secret ? text.split(secret).join('[hidden]') : text), line);
@@ -297,30 +312,65 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     throw error;
   }
   const clock = options.clock ?? systemClock;
+  // The printer named, else the one linked before: a network printer or a device file has a
+  // connector of its own; any other address is a printer of the sandbox. A printer the runner
+  // cannot link is said once the pairing is known to be there (or to be missing, which comes
+  // first), and before a code is spent.
+  let printerAddress: string | null = null;
+  let ownPrinter: PrinterConnector | null = null;
+  let printerProblem: string | null = null;
+  try {
+    ({ address: printerAddress, own: ownPrinter } = await chooseRunnerPrinter(prefs, options.printer, {
+      simPhone: options.simPhone === true,
+      clock,
+      remember: true,
+    }));
+  } catch (error) {
+    printerProblem = errorMessage(error);
+  }
   const nodeHttp = options.http ?? createNodeHttp();
   const http = network.http(nodeHttp);
-  const {
-    platform,
-    phone,
-    link: phoneLink,
-  } = createSimPhonePlatform(
-    {
-      clock,
-      prefs,
-      protectedStore: new WebProtectedStore(prefs, fileKey(options.dataDir)),
-      http,
-      webSocket: network.webSocket(options.webSocket ?? createWebSocketPort()),
-      imageDecoder: createNodeImageDecoder(),
-    },
-    server,
-    { model: 'Headless Runner' },
-  );
-  if (options.background) phone.setAppState('background');
-  if (ownPrinter) platform.printer = ownPrinter;
+  const host = {
+    clock,
+    prefs,
+    protectedStore: new WebProtectedStore(prefs, fileKey(options.dataDir)),
+    http,
+    webSocket: network.webSocket(options.webSocket ?? createWebSocketPort()),
+    imageDecoder: createNodeImageDecoder(),
+  };
+  const notified = (n: LocalNotification) =>
+    out({ event: 'notification', title: n.title, body: n.body, text: `notification ${n.title}: ${n.body}` });
+  let platform: Platform;
+  let phone: SimPhone | null = null;
+  let phoneLink: SimPhoneLink | null = null;
+  if (options.simPhone) {
+    const sim = createSimPhonePlatform(host, server, { model: 'Headless Runner' });
+    platform = sim.platform;
+    phone = sim.phone;
+    phoneLink = sim.link;
+    if (options.background) sim.phone.setAppState('background');
+    // What the phone shows goes to the log as well.
+    const shown = platform.notifications;
+    platform.notifications = {
+      ...shown,
+      show: async (notification) => {
+        await shown.show(notification);
+        notified(notification);
+      },
+    };
+    if (ownPrinter) platform.printer = ownPrinter;
+  } else {
+    platform = {
+      ...host,
+      // Without one (a printer problem) the runner ends before the station is made.
+      printer: ownPrinter ?? createUnlinkablePrinter(),
+      ...createNodeDeviceServices({ notify: notified, background: options.background }),
+    };
+  }
   const net: Net = createNet(http);
   const configService = createStationConfigService(platform, settings, net);
   const closeAll = async () => {
-    phoneLink.close();
+    phoneLink?.close();
     await nodeHttp.close();
     // A request the close cut off may still lead to a write; the directory is let go after it.
     await prefs.settled();
@@ -341,6 +391,9 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       stored = null;
       say(`pairing: the pairing stored in ${options.dataDir} cannot be read; pairing anew`);
     }
+    if (!options.code && !stored)
+      throw new RunnerError(`no pairing stored in ${options.dataDir}: give --code CODE`);
+    if (printerProblem) throw new RunnerError(printerProblem);
     if (options.code) {
       if (stored) {
         say(
@@ -375,17 +428,16 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
         }
         throw error;
       }
-    } else if (stored) {
-      config = stored;
     } else {
-      throw new RunnerError(`no pairing stored in ${options.dataDir}: give --code CODE`);
+      // Without a code there is a stored pairing (said above when there is none).
+      config = stored!;
     }
   } catch (error) {
     await closeAll();
     throw error;
   }
   secrets.push(config.apiToken);
-  phoneLink.setStation(config.stationId);
+  phoneLink?.setStation(config.stationId);
   out({
     event: 'station',
     stationId: config.stationId,
@@ -398,11 +450,14 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     options.command ?? `bin/lumo station --server ${server} --data ${options.dataDir}`
   } --code CODE`;
 
+  /** The printer asked for: by its address, or (a printer of the sandbox) by its name. */
+  const wanted = options.printer ?? null;
+  const isWanted = (device: PrinterDeviceInfo) => device.address === wanted || device.name === wanted;
   // The sheet of the printer search: the asked-for printer, else the first one found.
   const presenter = {
     ...headlessPresenter,
     choosePrinter: async (printers: readonly PrinterDeviceInfo[]) =>
-      (options.printer ? printers.find((p) => p.address === options.printer) : printers[0]) ?? null,
+      (wanted ? printers.find(isWanted) : printers[0]) ?? null,
     showMessage: (text: string) =>
       folder.offer('message', text, { event: 'message', message: text, text: `message ${text}` }),
   };
@@ -437,26 +492,16 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     last = next;
   });
   controller._printQueue.jobUpdates.listen((job) => out(jobRecord(job)));
-  let notified = phone.state().notifications.length;
-  const phoneChanges = phone.onChange((state) => {
-    for (const n of state.notifications.slice(notified)) {
-      out({
-        event: 'notification',
-        title: n.title,
-        body: n.body,
-        text: `notification ${n.title}: ${n.body}`,
-      });
-    }
-    notified = state.notifications.length;
-  });
   const printerLine = (text: string) =>
     folder.offer('printer', text, { event: 'printer', text: `printer: ${text}` });
 
   // While the Bluetooth permission is missing, the runner plays the user who grants it in the
   // system settings once the sandbox's answers say so.
-  const permissionTimer = clock.every(3000, () => {
-    if (controller.getSnapshot().needsPermission) controller.openAppSettings();
-  });
+  const permissionTimer = phone
+    ? clock.every(3000, () => {
+        if (controller.getSnapshot().needsPermission) controller.openAppSettings();
+      })
+    : null;
 
   /** A stop ends the printer search under way. */
   const stopLinking = new AbortController();
@@ -465,15 +510,17 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     const printer = controller._printerService;
     if (printer._pendingReconnect) await printer._pendingReconnect;
     if (controller.getSnapshot().disposed || !controller.getSnapshot().started) return;
-    const wanted = options.printer ?? null;
-    const linked = printer.state === 'connected' ? printer.device?.address : null;
-    if (linked && (wanted === null || linked === wanted)) return;
+    const linked = printer.state === 'connected' ? printer.device : null;
+    if (linked && (wanted === null || isWanted(linked))) return;
+    // Why the printer linked before did not link, in the words for its kind of link.
+    const failure = printer.linkFailureMessage();
+    if (failure) printerLine(`${printer.lastAddress ?? printerAddress}: ${failure}`);
     if (!wanted && printer.lastAddress && !printer.paused) return; // the 30-second tick goes on trying it
     printerLine(`searching${wanted ? ` for ${wanted}` : ''}`);
     if (wanted) {
       // The printer is named: link it as soon as the discovery reports it, rather than after
       // the picker's whole 8-second search (jobs waiting at start would spend their retries).
-      const found = await discoverAddress(
+      const search = await searchPrinter(
         platform.printer,
         wanted,
         DISCOVERY_LIMIT_MS,
@@ -481,11 +528,11 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
         stopLinking.signal,
       );
       if (controller.getSnapshot().disposed) return;
-      if (!found) {
-        printerLine(`${wanted} not found`);
+      if (!search.found) {
+        printerLine(`${wanted} not found (${seenText(search.seen)})`);
         return;
       }
-      await printer.connect(found).catch((error: unknown) => printerLine(String(error)));
+      await printer.connect(search.found).catch((error: unknown) => printerLine(errorMessage(error)));
       return;
     }
     await controller._pickPrinter();
@@ -500,10 +547,9 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     async stop() {
       if (stopped) return;
       stopped = true;
-      permissionTimer.cancel();
+      permissionTimer?.cancel();
       controller.dispose();
       unsubscribe();
-      phoneChanges.cancel();
       stopLinking.abort();
       // Work under way ends before the store closes: a reconnect writes the printer it linked,
       // and an attempt on the printer finishes its receipt and saves how it went (a job left
@@ -567,31 +613,22 @@ function within(ms: number, work: Promise<unknown>): Promise<boolean> {
 /** How long the runner looks for a named printer (a discovery ends by itself after 7 s). */
 const DISCOVERY_LIMIT_MS = 8000;
 
-/** The first device the discovery reports with this address, or null when it ends without it. */
-function discoverAddress(
-  connector: PrinterConnector,
-  address: string,
-  limitMs: number,
-  clock: Clock,
-  signal: AbortSignal,
-): Promise<PrinterDeviceInfo | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (device: PrinterDeviceInfo | null) => {
-      if (done) return;
-      done = true;
-      timer.cancel();
-      queueMicrotask(() => subscription.cancel());
-      resolve(device);
-    };
-    const timer = clock.after(limitMs, () => finish(null));
-    const subscription = connector.discover(
-      (device) => {
-        if (device.address === address) finish({ name: device.name, address });
-      },
-      () => finish(null),
-    );
-    if (signal.aborted) finish(null);
-    else signal.addEventListener('abort', () => finish(null), { once: true });
-  });
+/** The printer of a runner that has none it can link: it finds nothing and links nothing. */
+function createUnlinkablePrinter(): PrinterConnector {
+  const none = { cancel() {} };
+  return {
+    discover: (_onDevice, onDone) => {
+      queueMicrotask(onDone);
+      return none;
+    },
+    connect: async () => false,
+    send: async () => false,
+    disconnect: async () => {},
+    onStatus: () => none,
+    onData: () => none,
+  };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

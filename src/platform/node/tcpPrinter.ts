@@ -7,9 +7,15 @@
  * link, which the station sees as a lost link.
  */
 import { Socket } from 'node:net';
-import type { PrinterConnector } from '../../ports';
+import type { PrinterConnector, PrinterLinkFailure } from '../../ports';
 import { systemClock, type Clock } from '../../support/clock';
-import { createLinkConnector, withinMs, type LinkEvents, type PrinterLink } from './printerLink';
+import {
+  createLinkConnector,
+  LinkFailureError,
+  withinMs,
+  type LinkEvents,
+  type PrinterLink,
+} from './printerLink';
 
 export interface TcpPrinterOptions {
   /** tcp://HOST:PORT (port 9100 when left out). */
@@ -22,17 +28,44 @@ export interface TcpPrinterOptions {
 }
 
 export const TCP_CONNECT_TIMEOUT_MS = 5000;
-/** How long a close waits for the printer to close its side too. */
+/** How long a close waits for the system to take what is left to send. */
 const TCP_CLOSE_MS = 1000;
+/** How long a closed connection waits for the printer to close its side before it is dropped. */
+const TCP_LINGER_MS = 10_000;
 
-/** Host and port of a tcp:// address, or null when it is not one. */
+/**
+ * Host and port of a tcp:// address, or null when it is not one. An IPv6 address goes in
+ * brackets, with its zone when it has one (`tcp://[fe80::1%eth0]:9100`, the zone also written
+ * `%25eth0` as in a URL).
+ */
 export function parseTcpAddress(address: string): { host: string; port: number } | null {
-  const match = /^tcp:\/\/(\[[0-9a-fA-F:.]+\]|[^/:?#[\]@\s]+)(?::([0-9]{1,5}))?\/?$/.exec(address);
+  const match =
+    /^tcp:\/\/(?:\[([0-9a-fA-F:.]+)(?:%(?:25)?([0-9A-Za-z_.-]+))?\]|([^/:?#[\]@%\s]+))(?::([0-9]{1,5}))?\/?$/.exec(
+      address,
+    );
   if (!match) return null;
-  const host = match[1]!.replace(/^\[(.*)\]$/, '$1');
-  const port = match[2] === undefined ? 9100 : Number(match[2]);
+  const [, ip6, zone, name, portText] = match;
+  if (ip6 !== undefined && !ip6.includes(':')) return null;
+  const host = ip6 !== undefined ? (zone ? `${ip6}%${zone}` : ip6) : name!;
+  const port = portText === undefined ? 9100 : Number(portText);
   if (port < 1 || port > 65535) return null;
   return { host, port };
+}
+
+/** Host and port as people write them: an IPv6 address in brackets. */
+export function endpointText(target: { host: string; port: number }): string {
+  return target.host.includes(':') ? `[${target.host}]:${target.port}` : `${target.host}:${target.port}`;
+}
+
+/** Why a connection could not be made, by the system's error (none: the time limit passed). */
+export function tcpConnectFailure(
+  target: { host: string; port: number },
+  code: string | undefined,
+): PrinterLinkFailure {
+  if (code === 'ECONNREFUSED') return { kind: 'refused', endpoint: endpointText(target) };
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NONAME')
+    return { kind: 'unknownHost', host: target.host };
+  return { kind: 'noAnswer', endpoint: endpointText(target) };
 }
 
 export function createTcpPrinterConnector(options: TcpPrinterOptions): PrinterConnector {
@@ -56,9 +89,13 @@ export function createTcpPrinterConnector(options: TcpPrinterOptions): PrinterCo
       ended = true;
       if (!socket.destroyed) socket.resetAndDestroy();
     };
+    let errorCode: string | undefined;
     const connected = new Promise<boolean>((resolve) => {
       socket.once('connect', () => resolve(true));
-      socket.once('error', () => resolve(false));
+      socket.once('error', (error: NodeJS.ErrnoException) => {
+        errorCode = error.code;
+        resolve(false);
+      });
       socket.once('close', () => resolve(false));
     });
     socket.connect({ host: target.host, port: target.port });
@@ -66,7 +103,7 @@ export function createTcpPrinterConnector(options: TcpPrinterOptions): PrinterCo
       if (!ok || socket.destroyed) {
         ended = true;
         socket.destroy();
-        return null;
+        throw new LinkFailureError(tcpConnectFailure(target, errorCode));
       }
       socket.setNoDelay(true);
       socket.setKeepAlive(true, 10_000);
@@ -104,10 +141,19 @@ export function createTcpPrinterConnector(options: TcpPrinterOptions): PrinterCo
             reset();
             return Promise.resolve();
           }
-          const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+          // The close ends once the last byte and the end of the connection are handed to the
+          // system, which sends them. It does not wait for the printer to close its side: many
+          // keep it open, which held every stop and every relink for the whole wait. The socket
+          // goes when the printer closes, or after a while, and never holds the process.
+          const handedOver = new Promise<void>((resolve) => {
+            socket.once('finish', resolve);
+            socket.once('close', resolve);
+          });
+          const linger = clock.after(TCP_LINGER_MS, () => socket.destroy());
+          socket.once('close', () => linger.cancel());
           socket.end();
-          // A printer that keeps its side open: the system sends what is left after the close.
-          return withinMs(clock, TCP_CLOSE_MS, closed, undefined).then(() => void socket.destroy());
+          socket.unref();
+          return withinMs(clock, TCP_CLOSE_MS, handedOver, undefined);
         },
       };
     });
