@@ -189,7 +189,7 @@ function StationView({ controller, presented }: StationViewProps) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {[0, 1].map((index) => (
           <Box
             key={index}
