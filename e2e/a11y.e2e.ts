@@ -55,6 +55,11 @@ for (const viewport of [
       await page.goto('/');
       await expect(page.getByRole('heading', { name: 'Pasangkan print station' })).toBeVisible();
       await expectAccessible(page, 'setup');
+      if (viewport.width === 412) {
+        await page.emulateMedia({ contrast: 'more' });
+        await saveScreens(page, 'setup-high-contrast');
+        await page.emulateMedia({ contrast: null });
+      }
       await page.getByRole('textbox', { name: 'Kode pemasangan' }).fill('ab');
       await page.getByRole('button', { name: 'Pasangkan' }).click();
       await expect(page.getByText('Harus 4–12 karakter')).toBeVisible();
@@ -99,6 +104,11 @@ for (const viewport of [
       await sheet.getByRole('button', { name: /^RPP02N/ }).click();
       await expect(healthTitle(page)).toHaveText('Siap mencetak', { timeout: 15_000 });
       await expectAccessible(page, 'station, ready');
+      if (viewport.width === 412) {
+        await page.emulateMedia({ contrast: 'more' });
+        await saveScreens(page, 'station-ready-high-contrast');
+        await page.emulateMedia({ contrast: null });
+      }
 
       await page.getByRole('button', { name: /^Kertas, / }).click();
       const paper = page.getByRole('dialog', { name: 'Lebar kertas printer' });

@@ -139,7 +139,9 @@ function OverflowMenu({ on }: { on: StationTabActions }) {
           <MoreVert />
         </IconButton>
       </Tooltip>
+      {/* Drawn inside the page's main part, so that its entries lie in a landmark. */}
       <Menu
+        disablePortal
         id={menuId}
         anchorEl={anchor}
         open={anchor !== null}

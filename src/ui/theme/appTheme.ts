@@ -319,12 +319,12 @@ const STILL_MOTION = `@media (prefers-reduced-motion: reduce) {
 const FORCED_COLORS = `@media (forced-colors: active) {
   .MuiButton-root, .MuiBadge-badge, .MuiBottomNavigationAction-root.Mui-selected > svg,
   .MuiBottomNavigationAction-root.Mui-selected .MuiBadge-root, section[data-tone], [role="note"],
-  [role="status"][data-warning], [role="alert"] {
+  [role="status"][data-warning], [role="alert"], .MuiSnackbarContent-root {
     border: 1px solid CanvasText !important;
   }
   .MuiButton-root { color: ButtonText !important; background-color: ButtonFace !important; }
   .MuiButton-root.Mui-disabled { color: GrayText !important; border-color: GrayText !important; }
-  .MuiBadge-badge { color: CanvasText !important; background-color: Canvas !important; }
+  .MuiBadge-badge, .MuiSnackbarContent-root { color: CanvasText !important; background-color: Canvas !important; }
 }`;
 
 export function _build(scheme: ColorScheme, status: StatusColors, contrast: Contrast = 'standard'): Theme {
