@@ -68,8 +68,12 @@ export async function showLook(page: Page, look: Look): Promise<void> {
     forcedColors: look.forcedColors,
     reducedMotion: 'reduce',
   });
-  // Two frames: the theme follows the media queries on the next render.
+  // Two frames: the theme follows the media queries on the next render; then no transition (a
+  // dialog still fading in) may be running while axe-core reads the colours.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
 }
 
 /** axe-core finds nothing on the current screen in any look (beyond the brand's known pairs). */
