@@ -22,7 +22,7 @@ export interface PairingCode {
 }
 
 export const sandbox = {
-  pairingCode: (options: { type?: string } = {}) =>
+  pairingCode: (options: { type?: string; stationId?: string } = {}) =>
     control<PairingCode>('POST', '/sandbox/pairing-codes', options),
   revoke: (stationId: string) => control('POST', `/sandbox/stations/${stationId}/revoke`),
   phoneAnswers: (stationId: string, answers: unknown) =>

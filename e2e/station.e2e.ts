@@ -181,17 +181,16 @@ test('printer picker with a stop during the search, the paper picker with the mi
   });
   await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 20_000 }).toBe('printed');
   await expect(page.getByTestId('printing-overlay')).toHaveAttribute('data-state', 'hidden');
-  // The paper picker by keyboard: Enter on the row, Tab to a choice, Enter takes it.
+  // The paper picker by keyboard: Enter on the row opens it on the current choice, the arrow
+  // key moves to the next choice, Enter takes it.
   await page.getByRole('button', { name: 'Kertas, 80 mm (otomatis)' }).focus();
   await page.keyboard.press('Enter');
   const paper = page.getByRole('dialog', { name: 'Lebar kertas printer' });
   await expect(paper.getByRole('radio', { checked: true })).toHaveAccessibleName(/^Otomatis/);
+  await expect(paper.getByRole('radio', { checked: true })).toBeFocused();
   await saveScreens(page, 'paper-sheet');
   const fiftyEight = paper.getByRole('radio', { name: /^58 mm/ });
-  for (let i = 0; i < 3; i++) {
-    if (await fiftyEight.evaluate((el) => el === document.activeElement)) break;
-    await page.keyboard.press('Tab');
-  }
+  await page.keyboard.press('ArrowDown');
   await expect(fiftyEight).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Kertas, 58 mm (diatur manual)' })).toBeVisible();

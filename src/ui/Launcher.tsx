@@ -84,9 +84,12 @@ export function Launcher({ onShowLauncher, stationScreen: Station = StationScree
             p: 3,
           }}
         >
-          <Typography role="alert" variant="bodyLarge" align="center" sx={{ maxWidth: 420 }}>
-            {UNREADABLE_TEXT}
-          </Typography>
+          {/* The one line of this screen is its heading. */}
+          <Box role="alert" sx={{ maxWidth: 420 }}>
+            <Typography variant="bodyLarge" component="h1" align="center">
+              {UNREADABLE_TEXT}
+            </Typography>
+          </Box>
           <Button variant="contained" onClick={repair}>
             {REPAIR_TEXT}
           </Button>

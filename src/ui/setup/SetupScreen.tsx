@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { validatePairingCode } from '../../config/activation';
 import type { DeviceConfig } from '../../config/deviceConfig';
 import { useAppEnvironment } from '../environment';
@@ -199,17 +199,22 @@ export function SetupScreen({ onActivated }: SetupScreenProps) {
                   .join(' '),
               },
               input: {
+                // The code's size follows its length, so that twelve characters fit the field on
+                // the narrowest screens and with large text (at most the headline size).
+                style: { '--code-length': Math.max(code.length, 8) } as CSSProperties,
                 sx: (theme) => ({
+                  containerType: 'inline-size',
                   '& input': {
                     ...theme.typography.headlineSmall,
+                    fontSize: `min(${theme.typography.headlineSmall.fontSize}, (100cqi - 36px) / (var(--code-length) * 1.42))`,
                     fontWeight: 800,
-                    letterSpacing: '8px',
+                    letterSpacing: 'min(8px, (100cqi - 36px) / (var(--code-length) * 4.3))',
                     textAlign: 'center',
                     textTransform: 'uppercase',
                   },
                   '& input::placeholder': {
                     color: theme.scheme.onSurfaceVariant,
-                    opacity: 0.45,
+                    opacity: theme.contrast === 'more' ? 1 : 0.45,
                     textTransform: 'none',
                   },
                 }),

@@ -49,6 +49,7 @@ export function _DetailRow({ icon: Icon, label, value, onTap }: DetailRowProps) 
         >
           {label}
         </Typography>
+        {/* Between the label and the value, so that the row's text reads as two words, as its name does. */}{' '}
         <Typography variant="titleSmall" component="span" sx={{ overflowWrap: 'anywhere' }}>
           {value}
         </Typography>

@@ -1,6 +1,7 @@
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -34,27 +35,25 @@ export function PrinterSheet({ open, printers, onChoose }: PrinterSheetProps) {
     >
       <List sx={{ overflowY: 'auto' }}>
         {shown.map((printer, index) => (
-          <ListItemButton
-            key={`${printer.address}-${index}`}
-            onClick={() => onChoose(printer)}
-            sx={{ px: 3, minHeight: 64 }}
-          >
-            <ListItemIcon sx={(theme) => ({ color: theme.scheme.secondary, minWidth: 44 })}>
-              <PrintOutlined aria-hidden />
-            </ListItemIcon>
-            <ListItemText
-              primary={printer.name}
-              secondary={printer.address}
-              slotProps={{
-                primary: { variant: 'titleMedium' },
-                secondary: {
-                  variant: 'bodySmall',
-                  sx: (theme) => ({ color: theme.scheme.onSurfaceVariant }),
-                },
-              }}
-            />
-            <ChevronRightRounded aria-hidden sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })} />
-          </ListItemButton>
+          <ListItem key={`${printer.address}-${index}`} disablePadding>
+            <ListItemButton onClick={() => onChoose(printer)} sx={{ px: 3, minHeight: 64 }}>
+              <ListItemIcon sx={(theme) => ({ color: theme.scheme.secondary, minWidth: 44 })}>
+                <PrintOutlined aria-hidden />
+              </ListItemIcon>
+              <ListItemText
+                primary={printer.name}
+                secondary={printer.address}
+                slotProps={{
+                  primary: { variant: 'titleMedium' },
+                  secondary: {
+                    variant: 'bodySmall',
+                    sx: (theme) => ({ color: theme.scheme.onSurfaceVariant }),
+                  },
+                }}
+              />
+              <ChevronRightRounded aria-hidden sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </BottomSheet>

@@ -113,11 +113,15 @@ export function HealthCard({ health, actions, on, theme, reducedMotion }: Health
       <CrossFade identity={health.title} duration={reducedMotion ? 0 : HEALTH_FADE_MS}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }} role="status">
           <_StatusIcon icon={Icon} color={theme.scheme.surfaceContainerLowest} background={color} size={52} />
-          <Box sx={{ minWidth: 0 }}>
+          {/* With large text on a narrow screen a long word breaks rather than run out of the card. */}
+          <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
             <Typography variant="titleLarge" component="h2">
               {health.title}
             </Typography>
-            <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurface, opacity: 0.72, mt: '2px' }}>
+            <Typography
+              variant="bodyMedium"
+              sx={{ color: theme.scheme.onSurface, opacity: theme.contrast === 'more' ? 1 : 0.72, mt: '2px' }}
+            >
               {health.detail}
             </Typography>
           </Box>
@@ -145,7 +149,18 @@ function ActionButtons({ actions, on, theme }: { actions: ActionArea; on: Health
       sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}
     >
       {main.kind === 'connected' ? (
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
+        // Side by side and of equal width while both labels fit on one line each; otherwise (a
+        // narrow screen, large text) one under the other, full width.
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: '8px',
+            '& > .MuiButton-root': { flex: '1 1 0', minWidth: 'fit-content', px: '16px' },
+            // The same border box as the outlined button, so that the two share the width equally.
+            '& > .MuiButton-contained': { border: '1px solid transparent' },
+          }}
+        >
           <Button variant="contained" startIcon={<ReceiptLongOutlined />} onClick={on.testPrint}>
             {ACTION_TEXTS.testPrint}
           </Button>

@@ -189,7 +189,7 @@ function StationView({ controller, presented }: StationViewProps) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {[0, 1].map((index) => (
           <Box
             key={index}
@@ -209,61 +209,64 @@ function StationView({ controller, presented }: StationViewProps) {
         ))}
         <PrintingOverlay overlayState={snapshot.overlay} />
       </Box>
-      <BottomNavigation
-        component="nav"
-        value={tab}
-        onChange={(_event, value: number) => controller.setTab(value)}
-        showLabels
-        role="tablist"
-        aria-orientation="horizontal"
-        onKeyDown={onTabKey}
-        sx={(theme) => ({ borderTop: `1px solid ${theme.scheme.outlineVariant}`, flex: 'none' })}
-      >
-        <BottomNavigationAction
-          id={tabId(0)}
-          role="tab"
-          aria-selected={tab === 0}
-          aria-controls={panelId(0)}
-          tabIndex={tab === 0 ? 0 : -1}
-          label={TAB_LABELS[0]}
-          value={0}
-          icon={tab === 0 ? <Print /> : <PrintOutlined />}
-        />
-        <BottomNavigationAction
-          id={tabId(1)}
-          role="tab"
-          aria-selected={tab === 1}
-          aria-controls={panelId(1)}
-          // Named by its label; the number of failed jobs is its description.
-          aria-label={TAB_LABELS[1]}
-          aria-describedby={badge === null ? undefined : `${baseId}-badge`}
-          tabIndex={tab === 1 ? 0 : -1}
-          label={TAB_LABELS[1]}
-          value={1}
-          icon={
-            <Box
-              sx={(theme) => ({
-                display: 'flex',
-                padding: '4px 20px',
-                borderRadius: 9999,
-                transition: 'background-color 200ms',
-                bgcolor: tab === 1 ? theme.scheme.primaryContainer : 'transparent',
-                color: tab === 1 ? theme.scheme.onPrimaryContainer : theme.scheme.onSurfaceVariant,
-              })}
-            >
-              <Badge
-                badgeContent={badge}
-                color="error"
-                invisible={badge === null}
-                data-testid="failed-badge"
-                slotProps={{ badge: { id: `${baseId}-badge` } }}
+      {/* The tab bar is the screen's navigation landmark; the tabs' list lies inside it. */}
+      <Box component="nav" sx={{ flex: 'none' }}>
+        <BottomNavigation
+          component="div"
+          value={tab}
+          onChange={(_event, value: number) => controller.setTab(value)}
+          showLabels
+          role="tablist"
+          aria-orientation="horizontal"
+          onKeyDown={onTabKey}
+          sx={(theme) => ({ borderTop: `1px solid ${theme.scheme.outlineVariant}`, flex: 'none' })}
+        >
+          <BottomNavigationAction
+            id={tabId(0)}
+            role="tab"
+            aria-selected={tab === 0}
+            aria-controls={panelId(0)}
+            tabIndex={tab === 0 ? 0 : -1}
+            label={TAB_LABELS[0]}
+            value={0}
+            icon={tab === 0 ? <Print /> : <PrintOutlined />}
+          />
+          <BottomNavigationAction
+            id={tabId(1)}
+            role="tab"
+            aria-selected={tab === 1}
+            aria-controls={panelId(1)}
+            // Named by its label; the number of failed jobs is its description.
+            aria-label={TAB_LABELS[1]}
+            aria-describedby={badge === null ? undefined : `${baseId}-badge`}
+            tabIndex={tab === 1 ? 0 : -1}
+            label={TAB_LABELS[1]}
+            value={1}
+            icon={
+              <Box
+                sx={(theme) => ({
+                  display: 'flex',
+                  padding: '4px 20px',
+                  borderRadius: 9999,
+                  transition: 'background-color 200ms',
+                  bgcolor: tab === 1 ? theme.scheme.primaryContainer : 'transparent',
+                  color: tab === 1 ? theme.scheme.onPrimaryContainer : theme.scheme.onSurfaceVariant,
+                })}
               >
-                {tab === 1 ? <ReceiptLong /> : <ReceiptLongOutlined />}
-              </Badge>
-            </Box>
-          }
-        />
-      </BottomNavigation>
+                <Badge
+                  badgeContent={badge}
+                  color="error"
+                  invisible={badge === null}
+                  data-testid="failed-badge"
+                  slotProps={{ badge: { id: `${baseId}-badge` } }}
+                >
+                  {tab === 1 ? <ReceiptLong /> : <ReceiptLongOutlined />}
+                </Badge>
+              </Box>
+            }
+          />
+        </BottomNavigation>
+      </Box>
       <Presented state={presented} navigationShown />
     </Box>
   );

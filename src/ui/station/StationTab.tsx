@@ -81,7 +81,8 @@ export function StationTab({ snapshot, on }: StationTabProps) {
     <>
       <LogoBar actions={<OverflowMenu on={on} />} />
       <Box sx={{ maxWidth: 560, mx: 'auto', px: '20px', pb: 4, display: 'flex', flexDirection: 'column' }}>
-        <Typography variant="headlineMedium" component="h1" sx={{ mt: 1, mb: 2 }}>
+        {/* A station id without spaces breaks where it must rather than run off the screen. */}
+        <Typography variant="headlineMedium" component="h1" sx={{ mt: 1, mb: 2, overflowWrap: 'anywhere' }}>
           {stationLabel(s.config)}
         </Typography>
         <HealthCard
@@ -144,7 +145,9 @@ function OverflowMenu({ on }: { on: StationTabActions }) {
           <MoreVert />
         </IconButton>
       </Tooltip>
+      {/* Drawn inside the page's main part, so that its entries lie in a landmark. */}
       <Menu
+        disablePortal
         id={menuId}
         anchorEl={anchor}
         open={anchor !== null}

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { darkScheme, lightScheme, type ColorScheme } from '../theme/appTheme';
-import { composite, contrastRatio, withOpacity, type Argb } from '../theme/color';
+import { BRAND_CONTRAST_SHORTFALLS } from '../../../e2e/contrastExceptions';
+import {
+  darkHighContrastScheme,
+  darkScheme,
+  lightHighContrastScheme,
+  lightScheme,
+  type ColorScheme,
+} from '../theme/appTheme';
+import { composite, contrastRatio, cssColor, withOpacity, WHITE, type Argb } from '../theme/color';
 import { StatusColors } from '../theme/statusColors';
 
 // The text colours the station screen and the failed jobs list put on their own backgrounds.
@@ -26,11 +33,62 @@ function pairs(scheme: ColorScheme, status: StatusColors): Array<[string, Argb, 
   ];
 }
 
+/** What the standard look leaves short and the high-contrast variant must bring to 4.5:1. */
+function shortInStandard(scheme: ColorScheme, status: StatusColors): Array<[string, Argb, Argb]> {
+  return [
+    ['filled buttons (label on primary)', scheme.onPrimary, scheme.primary],
+    ['overlay printer head', scheme.onPrimary, scheme.primary],
+    ['warn tone on its container', status.warn, status.warnContainer],
+    ['ok tone on its container', status.ok, status.okContainer],
+    ['error tone on its container', status.error, status.errorContainer],
+    ['code field hint', scheme.onSurfaceVariant, scheme.surfaceContainerLowest],
+    ['text buttons', scheme.brightness === 'light' ? scheme.secondary : scheme.primary, scheme.surface],
+  ];
+}
+
 describe.each([
   ['light', lightScheme, StatusColors.light],
   ['dark', darkScheme, StatusColors.dark],
+  ['light high-contrast', lightHighContrastScheme, StatusColors.lightHighContrast],
+  ['dark high-contrast', darkHighContrastScheme, StatusColors.darkHighContrast],
 ] as const)('text contrast in the %s theme', (_name, scheme, status) => {
   it.each(pairs(scheme, status))('%s is at least 4.5:1', (_what, text, background) => {
     expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe.each([
+  ['light', lightHighContrastScheme, StatusColors.lightHighContrast],
+  ['dark', darkHighContrastScheme, StatusColors.darkHighContrast],
+] as const)('the %s high-contrast variant', (_name, scheme, status) => {
+  it.each(shortInStandard(scheme, status))('%s reaches 4.5:1', (_what, text, background) => {
+    expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps the status error pair equal to the scheme error pair', () => {
+    expect([status.error, status.errorContainer]).toEqual([scheme.error, scheme.errorContainer]);
+  });
+});
+
+describe('the brand palette stays the default look', () => {
+  // axe-core reports a ratio cut to two decimals.
+  const cut = (ratio: number) => Math.floor(ratio * 100) / 100;
+  const standard: Array<[string, Argb, Argb]> = [
+    ['white on primary, light', WHITE, lightScheme.primary],
+    ['white on primary, dark', WHITE, darkScheme.primary],
+    ['warn on its container, light', StatusColors.light.warn, StatusColors.light.warnContainer],
+    ['ok on its container, light', StatusColors.light.ok, StatusColors.light.okContainer],
+  ];
+
+  it('and the pairs the accessibility runs let through are exactly its shortfalls', () => {
+    expect(
+      standard.map(([what, fg, bg]) => ({
+        what,
+        foreground: cssColor(fg),
+        background: cssColor(bg),
+        ratio: cut(contrastRatio(fg, bg)),
+      })),
+    ).toEqual(BRAND_CONTRAST_SHORTFALLS);
+    for (const pair of BRAND_CONTRAST_SHORTFALLS) expect(pair.ratio).toBeLessThan(4.5);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The application's two looks, light and dark, built by one recipe (`_build`) from a colour scheme
- * and a set of status colours. Both themes carry the whole scheme as CSS texts (`theme.scheme`),
+ * and a set of status colours. Each has a high-contrast variant, used when the system asks for
+ * more contrast or forces its own colours: the same brand, every text at 4.5:1 or more. Both themes carry the whole scheme as CSS texts (`theme.scheme`),
  * the status colours (`AppTheme.status`) and the type scale's roles as typography variants
  * (`headlineMedium`, `titleLarge`, `bodySmall`, …).
  */
@@ -10,6 +11,9 @@ import { FONT_FACES, FONT_STACK } from './font';
 import { StatusColors } from './statusColors';
 
 export type Brightness = 'light' | 'dark';
+
+/** The standard look, or the variant for a system that asks for more contrast. */
+export type Contrast = 'standard' | 'more';
 
 /** The roles of the colour scheme, as ARGB numbers. */
 export interface ColorScheme {
@@ -116,6 +120,31 @@ export const darkScheme: ColorScheme = Object.freeze({
   inversePrimary: 0xfff97316,
 });
 
+/**
+ * The light scheme with every text colour at 4.5:1 or more on the fills it is drawn on: a deeper
+ * orange under white, darker muted text and borders, a deeper error red.
+ */
+export const lightHighContrastScheme: ColorScheme = Object.freeze({
+  ...lightScheme,
+  primary: 0xffb83d08,
+  error: 0xffb42318,
+  onSurfaceVariant: 0xff434b5e,
+  outline: 0xff6b7386,
+  outlineVariant: 0xff9aa2b3,
+});
+
+/**
+ * The dark scheme's high-contrast variant: the brand orange stays, with near-black text on it;
+ * lighter muted text and borders.
+ */
+export const darkHighContrastScheme: ColorScheme = Object.freeze({
+  ...darkScheme,
+  onPrimary: 0xff1a0b00,
+  onSurfaceVariant: 0xffc9cfdf,
+  outline: 0xff8a93b5,
+  outlineVariant: 0xff5b648a,
+});
+
 export const COLOR_ROLES = Object.freeze(
   (Object.keys(lightScheme) as (keyof ColorScheme)[]).filter((k): k is ColorRole => k !== 'brightness'),
 );
@@ -150,10 +179,12 @@ declare module '@mui/material/styles' {
   interface Theme {
     scheme: SchemeCss;
     statusColors: StatusColors;
+    contrast: Contrast;
   }
   interface ThemeOptions {
     scheme?: SchemeCss;
     statusColors?: StatusColors;
+    contrast?: Contrast;
   }
   interface TypographyVariants {
     headlineLarge: CSSProperties;
@@ -280,7 +311,23 @@ const STILL_MOTION = `@media (prefers-reduced-motion: reduce) {
   }
 }`;
 
-export function _build(scheme: ColorScheme, status: StatusColors): Theme {
+/**
+ * In forced colours the system's own colours come through: fills that only mark a shape (buttons,
+ * the badge, the health card, the selection indicator, the notices) get a border in the text
+ * colour instead, and nothing keeps a colour of its own over the system's.
+ */
+const FORCED_COLORS = `@media (forced-colors: active) {
+  .MuiButton-root, .MuiBadge-badge, .MuiBottomNavigationAction-root.Mui-selected > svg,
+  .MuiBottomNavigationAction-root.Mui-selected .MuiBadge-root, section[data-tone], [role="note"],
+  [role="status"][data-warning], [role="alert"], .MuiSnackbarContent-root {
+    border: 1px solid CanvasText !important;
+  }
+  .MuiButton-root { color: ButtonText !important; background-color: ButtonFace !important; }
+  .MuiButton-root.Mui-disabled { color: GrayText !important; border-color: GrayText !important; }
+  .MuiBadge-badge, .MuiSnackbarContent-root { color: CanvasText !important; background-color: Canvas !important; }
+}`;
+
+export function _build(scheme: ColorScheme, status: StatusColors, contrast: Contrast = 'standard'): Theme {
   const c = schemeCss(scheme);
   const css = (argb: Argb, opacity: number) => cssColor(withOpacity(argb, opacity));
   const scale = typeScale(c.onSurface);
@@ -295,6 +342,7 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
   return createTheme({
     scheme: c,
     statusColors: status,
+    contrast,
     // The toolkit's own transitions (sheets sliding, fades, touch ripples) follow the system too.
     motion: { reducedMotion: 'system' },
     palette: {
@@ -321,7 +369,7 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${FONT_FACES}\nbody { background-color: ${c.surface}; color: ${c.onSurface}; }\n${STILL_MOTION}`,
+        styleOverrides: `${FONT_FACES}\nbody { background-color: ${c.surface}; color: ${c.onSurface}; }\n${STILL_MOTION}\n${FORCED_COLORS}`,
       },
       MuiTypography: { defaultProps: { variantMapping: HEADING_TAGS } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
@@ -391,7 +439,13 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
       MuiFormHelperText: { styleOverrides: { root: { marginLeft: 4 } } },
       MuiBottomNavigation: {
         styleOverrides: {
-          root: { height: 72, backgroundColor: c.surfaceContainerLowest, boxShadow: 'none' },
+          // At least 72 high: with large text the labels get the room they need.
+          root: {
+            height: 'auto',
+            minHeight: 72,
+            backgroundColor: c.surfaceContainerLowest,
+            boxShadow: 'none',
+          },
         },
       },
       MuiBottomNavigationAction: {
@@ -399,6 +453,8 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
           root: {
             minHeight: 72,
             gap: 4,
+            paddingTop: 8,
+            paddingBottom: 8,
             // The touch and focus ripples stay inside the destination, above the screen's edge.
             overflow: 'hidden',
             color: c.onSurfaceVariant,
@@ -470,14 +526,31 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
 
 const LOGO_BASE = 'assets/brand/logotype_';
 
+const SCHEMES: Record<Contrast, readonly [ColorScheme, ColorScheme]> = {
+  standard: [lightScheme, darkScheme],
+  more: [lightHighContrastScheme, darkHighContrastScheme],
+};
+const STATUS: Record<Contrast, readonly [StatusColors, StatusColors]> = {
+  standard: [StatusColors.light, StatusColors.dark],
+  more: [StatusColors.lightHighContrast, StatusColors.darkHighContrast],
+};
+
 export const AppTheme = {
   /** The light theme. */
   get light(): Theme {
-    return lightTheme;
+    return themes.standard[0];
   },
   /** The dark theme. */
   get dark(): Theme {
-    return darkTheme;
+    return themes.standard[1];
+  },
+  /** The light theme's high-contrast variant. */
+  get lightHighContrast(): Theme {
+    return themes.more[0];
+  },
+  /** The dark theme's high-contrast variant. */
+  get darkHighContrast(): Theme {
+    return themes.more[1];
   },
   /** The status colours of the theme in use (present in both). */
   status(theme: Theme): StatusColors {
@@ -487,13 +560,24 @@ export const AppTheme = {
   logo(theme: Theme): string {
     return `${LOGO_BASE}${theme.scheme.brightness === 'dark' ? 'white' : 'navy'}.png`;
   },
-  /** The theme between the light (t = 0) and the dark (t = 1) one, for the change between them. */
-  between(t: number): Theme {
-    if (t <= 0) return lightTheme;
-    if (t >= 1) return darkTheme;
-    return _build(lerpScheme(lightScheme, darkScheme, t), StatusColors.light.lerp(StatusColors.dark, t));
+  /**
+   * The theme between the light (t = 0) and the dark (t = 1) one, for the change between them,
+   * in the standard look or its high-contrast variant.
+   */
+  between(t: number, contrast: Contrast = 'standard'): Theme {
+    const [light, dark] = themes[contrast];
+    if (t <= 0) return light;
+    if (t >= 1) return dark;
+    const [lightColors, darkColors] = SCHEMES[contrast];
+    const [lightStatus, darkStatus] = STATUS[contrast];
+    return _build(lerpScheme(lightColors, darkColors, t), lightStatus.lerp(darkStatus, t), contrast);
   },
 };
 
-const lightTheme = _build(lightScheme, StatusColors.light);
-const darkTheme = _build(darkScheme, StatusColors.dark);
+const themes: Record<Contrast, readonly [Theme, Theme]> = {
+  standard: [_build(lightScheme, StatusColors.light), _build(darkScheme, StatusColors.dark)],
+  more: [
+    _build(lightHighContrastScheme, StatusColors.lightHighContrast, 'more'),
+    _build(darkHighContrastScheme, StatusColors.darkHighContrast, 'more'),
+  ],
+};

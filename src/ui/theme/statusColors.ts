@@ -76,4 +76,17 @@ export class StatusColors implements StatusColorValues {
     error: 0xffff8a80,
     errorContainer: 0xff4a1414,
   });
+
+  /** The light set for more contrast: every tone reaches 4.5:1 on its container. */
+  static readonly lightHighContrast = new StatusColors({
+    ok: 0xff166534,
+    okContainer: 0xffdcf5e4,
+    warn: 0xff8f3f06,
+    warnContainer: 0xfffef0d7,
+    error: 0xffb42318,
+    errorContainer: 0xfffde7e7,
+  });
+
+  /** The dark set already reaches 4.5:1 on its containers; the variant keeps it. */
+  static readonly darkHighContrast = StatusColors.dark;
 }

@@ -1,13 +1,20 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from './appTheme';
-import { DARK_QUERY, REDUCED_MOTION_QUERY, THEME_CHANGE_MS, useAppTheme } from './useAppTheme';
+import {
+  DARK_QUERY,
+  MORE_CONTRAST_QUERY,
+  REDUCED_MOTION_QUERY,
+  THEME_CHANGE_MS,
+  useAppTheme,
+} from './useAppTheme';
 
 /** A system whose light/dark and reduced-motion settings the test changes, and frames it steps. */
-function fakeSystem(settings: { dark: boolean; reduced: boolean }) {
+function fakeSystem(settings: { dark: boolean; reduced: boolean; more?: boolean }) {
   const listeners = new Set<() => void>();
   vi.stubGlobal('matchMedia', (query: string) => ({
     get matches() {
+      if (query === MORE_CONTRAST_QUERY) return settings.more ?? false;
       return query === DARK_QUERY ? settings.dark : query === REDUCED_MOTION_QUERY ? settings.reduced : false;
     },
     media: query,
@@ -22,6 +29,10 @@ function fakeSystem(settings: { dark: boolean; reduced: boolean }) {
   return {
     setDark(dark: boolean) {
       settings.dark = dark;
+      act(() => listeners.forEach((listener) => listener()));
+    },
+    setMoreContrast(more: boolean) {
+      settings.more = more;
       act(() => listeners.forEach((listener) => listener()));
     },
     frame(now: number) {
@@ -71,5 +82,24 @@ describe('the theme follows the system setting', () => {
     system.setDark(true);
     expect(seen.at(-1)).toBe(AppTheme.dark.scheme.surface);
     expect(seen).not.toContain(AppTheme.between(0.5).scheme.surface);
+  });
+
+  it('in the high-contrast variant while the system asks for more contrast, light and dark', () => {
+    const system = fakeSystem({ dark: false, reduced: true, more: true });
+    const seen: string[] = [];
+    function PrimaryProbe() {
+      const theme = useAppTheme();
+      seen.push(`${theme.contrast} ${theme.scheme.primary} ${theme.scheme.onPrimary}`);
+      return null;
+    }
+    const shown = (theme: typeof AppTheme.light) =>
+      `${theme.contrast} ${theme.scheme.primary} ${theme.scheme.onPrimary}`;
+    render(<PrimaryProbe />);
+    expect(seen.at(-1)).toBe(shown(AppTheme.lightHighContrast));
+    system.setDark(true);
+    expect(seen.at(-1)).toBe(shown(AppTheme.darkHighContrast));
+    system.setMoreContrast(false);
+    expect(seen.at(-1)).toBe(shown(AppTheme.dark));
+    expect(shown(AppTheme.dark)).not.toBe(shown(AppTheme.darkHighContrast));
   });
 });

@@ -1,5 +1,6 @@
 /**
- * The theme that follows the system's light or dark setting. A change of that setting moves from
+ * The theme that follows the system's light or dark setting, in its high-contrast variant when
+ * the system asks for more contrast or forces its own colours. A change of that setting moves from
  * one theme to the other over 200 ms, every colour (the status colours too) interpolated on the
  * way; with reduced motion asked for, the change is immediate.
  */
@@ -12,6 +13,7 @@ export const THEME_CHANGE_MS = 200;
 
 export const DARK_QUERY = '(prefers-color-scheme: dark)';
 export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+export const MORE_CONTRAST_QUERY = '(prefers-contrast: more), (forced-colors: active)';
 
 /** Whether the system asks applications to reduce animations. */
 export function useReducedMotion(): boolean {
@@ -21,6 +23,7 @@ export function useReducedMotion(): boolean {
 export function useAppTheme(): Theme {
   const dark = useMediaQuery(DARK_QUERY, { noSsr: true });
   const reduced = useReducedMotion();
+  const contrast = useMediaQuery(MORE_CONTRAST_QUERY, { noSsr: true }) ? 'more' : 'standard';
   const target = dark ? 1 : 0;
   const [t, setT] = useState(target);
   const shown = useRef(target);
@@ -48,5 +51,5 @@ export function useAppTheme(): Theme {
   }, [target, animates]);
 
   const value = animates ? t : target;
-  return useMemo(() => AppTheme.between(value), [value]);
+  return useMemo(() => AppTheme.between(value, contrast), [value, contrast]);
 }
