@@ -7,6 +7,7 @@
 import { createTheme, type CSSProperties, type Theme } from '@mui/material/styles';
 import { BLACK, WHITE, cssColor, lerpArgb, withOpacity, type Argb } from './color';
 import { FONT_FACES, FONT_STACK } from './font';
+import { SAFE_AREA, SAFE_AREA_BODY } from './safeArea';
 import { StatusColors } from './statusColors';
 
 export type Brightness = 'light' | 'dark';
@@ -321,7 +322,7 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${FONT_FACES}\nbody { background-color: ${c.surface}; color: ${c.onSurface}; }\n${STILL_MOTION}`,
+        styleOverrides: `${FONT_FACES}\nbody { background-color: ${c.surface}; color: ${c.onSurface}; }\n${SAFE_AREA_BODY}\n${STILL_MOTION}`,
       },
       MuiTypography: { defaultProps: { variantMapping: HEADING_TAGS } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
@@ -391,7 +392,13 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
       MuiFormHelperText: { styleOverrides: { root: { marginLeft: 4 } } },
       MuiBottomNavigation: {
         styleOverrides: {
-          root: { height: 72, backgroundColor: c.surfaceContainerLowest, boxShadow: 'none' },
+          // It reaches under the gesture bar, its destinations above it.
+          root: {
+            height: `calc(72px + ${SAFE_AREA.bottom})`,
+            paddingBottom: SAFE_AREA.bottom,
+            backgroundColor: c.surfaceContainerLowest,
+            boxShadow: 'none',
+          },
         },
       },
       MuiBottomNavigationAction: {
@@ -445,6 +452,7 @@ export function _build(scheme: ColorScheme, status: StatusColors): Theme {
               backgroundColor: c.surfaceContainerLowest,
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
+              paddingBottom: SAFE_AREA.bottom,
             },
           },
         },
