@@ -37,7 +37,8 @@ e2e: chromium
 build: install
 	@$(ENV) && npx vite build
 
-# The Android project (android/) brought up to date with dist/ and the plugins; the APK itself is
-# built with Gradle and the Android SDK (README, "Android").
+# The Android project (android/) brought up to date with dist/ and the plugins, and its network
+# security config written for this build (https only; a development build's one http host); the
+# APK itself is built with Gradle and the Android SDK (README, "Android").
 android: build
-	@$(ENV) && npx cap sync android
+	@$(ENV) && npx tsx tools/androidNetwork.ts && npx cap sync android

@@ -77,6 +77,13 @@ export class SandboxError extends Error {
   }
 }
 
+/** A new station's name by its type, as the back office names it ("Kasir 1", "Dapur 2"). */
+const STATION_NAMES: Readonly<Record<string, string>> = {
+  cashier: 'Kasir',
+  kitchen: 'Dapur',
+  waiter: 'Pelayan',
+};
+
 export class BackOffice {
   readonly stations = new Map<string, StationRecord>();
   readonly codes: PairingCodeRecord[] = [];
@@ -138,7 +145,7 @@ export class BackOffice {
       tenantId,
       outletId,
       type,
-      name: options.name ?? (type === 'kitchen' ? `Dapur ${id}` : `Kasir ${id}`),
+      name: options.name ?? `${STATION_NAMES[type] ?? 'Station'} ${id}`,
       revoked: false,
       deviceName: null,
       activatedAt: null,

@@ -168,3 +168,20 @@ it('drives a printer’s paper, cover, stall, hang and answers from its buttons'
     await page.close();
   }
 }, 60_000);
+
+it("has the app's icon for its tab", async () => {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${sandbox.url}/sandbox/`);
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    const icon = await fetch(new URL(href!, `${sandbox.url}/sandbox/`));
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await icon.text()).toContain('<title>Lumo Print Station</title>');
+    // A browser that asks for /favicon.ico is sent to it.
+    const legacy = await fetch(`${sandbox.url}/favicon.ico`, { redirect: 'manual' });
+    expect([legacy.status, legacy.headers.get('location')]).toEqual([302, '/sandbox/assets/icon.svg']);
+  } finally {
+    await page.close();
+  }
+});

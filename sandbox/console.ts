@@ -11,6 +11,8 @@ import { sampleNames } from './samples';
 
 export function consolePage(app: Hono<Env>, ctx: SandboxContext): void {
   const html = readFileSync(new URL('./console/index.html', import.meta.url), 'utf8');
+  // The app's own icon, for the console's tab.
+  const icon = readFileSync(new URL('../public/icons/icon.svg', import.meta.url));
 
   app.get('/', (c) => redirect(c, '/sandbox/'));
   app.get('/sandbox', (c) => redirect(c, '/sandbox/'));
@@ -26,6 +28,11 @@ export function consolePage(app: Hono<Env>, ctx: SandboxContext): void {
       samples: sampleNames(),
     });
   });
+
+  app.get('/sandbox/assets/icon.svg', (c) =>
+    c.body(new Uint8Array(icon), 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' }),
+  );
+  app.get('/favicon.ico', (c) => redirect(c, '/sandbox/assets/icon.svg'));
 
   app.get('/sandbox/assets/logo.png', async (c) => {
     const png = await logoPng();

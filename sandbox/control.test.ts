@@ -128,6 +128,15 @@ describe('server faults', () => {
 });
 
 describe('control API', () => {
+  it.each([
+    ['cashier', 'Kasir 41'],
+    ['kitchen', 'Dapur 41'],
+    ['waiter', 'Pelayan 41'],
+    ['bar', 'Station 41'],
+  ])('names a new %s station "%s"', (type, name) => {
+    expect(sandbox.pair({ stationId: '41', type }).station_name).toBe(name);
+  });
+
   it('makes a pairing code for a new or given station', async () => {
     const res = await control('POST', '/sandbox/pairing-codes', {
       stationId: 'dapur',

@@ -93,9 +93,12 @@ export interface SandboxOptions {
   codeTtlMs?: number;
   /**
    * A file that keeps the stations, their tokens (as digests), codes and jobs across restarts, so
-   * a paired app keeps working. Read at start when it exists; rewritten after every change.
+   * a paired app keeps working. Read at start when it exists; rewritten after a change, at most
+   * once a second, and at close.
    */
   stateFile?: string;
+  /** The shortest time between two writes of the state file (1 s; 0 writes after every step). */
+  stateWriteIntervalMs?: number;
   /** Also serve each virtual printer as a raw TCP port on loopback (`tcpPrinterPorts`). */
   tcpPrinters?: boolean;
   /**
@@ -149,7 +152,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? (() => Date.now());
   const office = new BackOffice(now, options.codeTtlMs ?? PAIRING_CODE_TTL_MS);
-  const state = options.stateFile === undefined ? null : keepState(office, options.stateFile);
+  const state =
+    options.stateFile === undefined
+      ? null
+      : keepState(office, options.stateFile, undefined, options.stateWriteIntervalMs);
   const printers = new Map<string, VirtualPrinter>();
   const printerClock = options.printerClock ?? createClock(now);
   for (const spec of options.printers ?? DEFAULT_PRINTERS) {

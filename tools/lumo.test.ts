@@ -3,7 +3,7 @@
  * (0 success, 1 failure, 2 wrong usage), run as the real command.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,12 +27,12 @@ interface Ran {
   stderr: string;
 }
 
-function lumo(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<Ran> {
+function lumo(args: readonly string[], env: NodeJS.ProcessEnv = {}, cwd = root): Promise<Ran> {
   return new Promise((resolve) => {
     execFile(
       join(root, 'bin/lumo'),
       args.map((a) => a.replace('$SCRATCH', scratch)),
-      { cwd: root, env: { ...process.env, ...env }, timeout: 30_000 },
+      { cwd, env: { ...process.env, ...env }, timeout: 30_000 },
       (error, stdout, stderr) => {
         const code = error ? ((error as { code?: unknown }).code as number) : 0;
         resolve({ code, stdout, stderr });
@@ -180,6 +180,18 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
 ];
 
 describe('bin/lumo', () => {
+  it("runs from another folder (a service's working folder): its loader comes from the checkout, files from that folder", async () => {
+    const help = await lumo(['help'], {}, scratch);
+    expect([help.code, help.stdout.split('\n')[0], help.stderr]).toEqual([0, LIST, '']);
+    await writeFile(
+      join(scratch, 'test.json'),
+      await readFile(join(root, 'src/render/fixtures/documents/test_print-58.json')),
+    );
+    const render = await lumo(['render', 'test.json'], {}, scratch);
+    expect([render.code, render.stderr]).toEqual([0, '']);
+    expect(render.stdout).toMatch(/^([0-9a-f]{2})+\n$/);
+  });
+
   it.concurrent.each(cases)('%j exits %i, first line on %s: %s', async (args, code, stream, first) => {
     const ran = await lumo(args);
     const other = stream === 'stdout' ? 'stderr' : 'stdout';

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -70,8 +70,9 @@ describe('bin/lumo render', () => {
   it('--type renders a payload as the station renders the job it polls', async () => {
     const sample = join(root, 'sandbox/samples/kitchen_ticket.json');
     const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
-    const asReceipt = await run(sample);
+    const asReceipt = await run(sample, '--type', 'customer_receipt');
     const asTicket = await run(sample, '--type', 'kitchen_ticket');
+    expect([asReceipt.code, asReceipt.stderr]).toEqual([0, '']);
     expect([asTicket.code, asTicket.stderr]).toEqual([0, '']);
     expect(asReceipt.stdout).not.toContain(hex('DAPUR'));
     expect(asTicket.stdout).toContain(hex('DAPUR'));
@@ -129,12 +130,24 @@ describe('bin/lumo render', () => {
     [['a.json', '--bogus'], 2, 'unknown option --bogus'],
     [['a.json', 'b.json'], 2, 'one FILE.json at a time (got '],
     [['a.json', '--logo'], 2, '--logo needs a value (IMAGE)'],
+    [
+      ['payload.json'],
+      2,
+      'payload.json has no "_jobType": say its type with --type JOB_TYPE (one of customer_receipt, ',
+    ],
+    [['payload.json'], 2, '\nusage: bin/lumo render FILE.json'],
+    [['payload.json', '--logo', 'missing.json'], 2, 'has no "_jobType"'],
   ])('%j exits %i with the message on standard error', async (args, expectedCode, message) => {
     const dir = await mkdtemp(join(tmpdir(), 'lumo-render-'));
     await writeFile(join(dir, 'unsupported.json'), '{"_jobType":"refund_slip"}');
     await writeFile(join(dir, 'list.json'), '[1, 2]');
     await writeFile(join(dir, 'broken.json'), '{"a": 1,');
-    await writeFile(join(dir, 'typed.json'), '{"items": [{"qty": "2"}]}');
+    await writeFile(join(dir, 'typed.json'), '{"_jobType": "customer_receipt", "items": [{"qty": "2"}]}');
+    // A sample as the server holds it: a kitchen ticket's payload, no "_jobType".
+    await writeFile(
+      join(dir, 'payload.json'),
+      await readFile(join(root, 'sandbox/samples/kitchen_ticket.json')),
+    );
     await mkdir(join(dir, 'folder.json'));
     const { code, stdout, stderr } = await run(...args.map((a) => (a.endsWith('.json') ? join(dir, a) : a)));
     expect([code, stdout]).toEqual([expectedCode, '']);

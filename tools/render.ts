@@ -86,7 +86,14 @@ function fileLogoHttp(bytes: Uint8Array): HttpPort {
 
 /** The copies of a job document file, each one buffer of ESC/POS bytes. */
 export async function renderFile(file: string, options: RenderOptions = {}): Promise<Uint8Array[]> {
-  const document = withJobType(await readDocument(file), options.type);
+  const read = await readDocument(file);
+  // The station takes a document without a type for a customer receipt; here that would hide a
+  // payload given without its type, so the type must be said.
+  if (options.type === undefined && !read.has('_jobType'))
+    throw new UsageError(
+      `${file} has no "_jobType": say its type with --type JOB_TYPE (one of ${supportedJobTypes().join(', ')})`,
+    );
+  const document = withJobType(read, options.type);
   const imageDecoder = createNodeImageDecoder();
   if (options.logo !== undefined) {
     const bytes = new Uint8Array(await readFileNamed(options.logo, 'logo image'));
@@ -132,6 +139,10 @@ export async function main(args: string[]): Promise<number> {
     }
     return 0;
   } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`lumo render: ${error.message}\n${usageLine(commandDecl('render'))}\n`);
+      return 2;
+    }
     process.stderr.write(`lumo render: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   }

@@ -8,6 +8,7 @@ import {
   ACTIVATION_TIME_LIMIT_MS,
   createActivation,
   Exception,
+  INSECURE_SERVER_MESSAGE,
   INVALID_CODE_MESSAGE,
   TIMEOUT_MESSAGE,
   UNREACHABLE_MESSAGE,
@@ -35,7 +36,10 @@ function response(status: number, body = '', contentType = 'application/json'): 
   return { status, headers: new Map([['content-type', contentType]]), body: new TextEncoder().encode(body) };
 }
 
-function setup(answer: (request: HttpRequest) => Promise<HttpResponse>) {
+function setup(
+  answer: (request: HttpRequest) => Promise<HttpResponse>,
+  build: { activationUrl?: string; plainHttpAllowed?: boolean } = {},
+) {
   const requests: HttpRequest[] = [];
   const net = createNet({
     send: (request) => {
@@ -48,7 +52,13 @@ function setup(answer: (request: HttpRequest) => Promise<HttpResponse>) {
   const configService = createConfigService({
     prefs,
     protectedStore: new MemoryProtectedStore(prefs),
-    activation: { net, clock: createClock(), deviceInfo: phone.deviceInfo, activationUrl: URL },
+    activation: {
+      net,
+      clock: createClock(),
+      deviceInfo: phone.deviceInfo,
+      activationUrl: build.activationUrl ?? URL,
+      plainHttpAllowed: build.plainHttpAllowed,
+    },
   });
   const unauthorized = vi.fn();
   net.deviceUnauthorized.listen(unauthorized);
@@ -220,5 +230,49 @@ describe('activate', () => {
     prefs.failNext(DEVICE_CONFIG_KEY, failure);
     await expect(configService.activate('abcd')).rejects.toBe(failure);
     expect(await configService.load()).toBeNull();
+  });
+});
+
+describe('the server address an activation answer gives', () => {
+  const HTTP_ACTIVATION = 'http://192.168.1.20:8787/api/device/activate';
+  it.each([
+    // [the build, api_base_url, accepted]
+    ['a production build', {}, 'http://pos.example/api', false],
+    ['a production build', {}, 'HTTP://pos.example/api', false],
+    ['a production build', {}, 'ws://pos.example/api', false],
+    ['a production build', {}, 'pos.example/api', false],
+    ['a production build', {}, 'https://pos.example/api', true],
+    ['a production build told so', { plainHttpAllowed: false }, 'http://127.0.0.1:8787', false],
+    ['a development build', { plainHttpAllowed: true }, 'http://192.168.1.20:8787', true],
+    ['a development build', { plainHttpAllowed: true }, 'ftp://192.168.1.20', false],
+    [
+      'a build pointed at a plain-http server',
+      { activationUrl: HTTP_ACTIVATION },
+      'http://192.168.1.20:8787',
+      true,
+    ],
+    [
+      'a plain-http server in a build that says production',
+      { activationUrl: HTTP_ACTIVATION, plainHttpAllowed: false },
+      'http://192.168.1.20:8787',
+      false,
+    ],
+  ] as const)('%s, %s: accepted %s', async (_build, build, apiBaseUrl, accepted) => {
+    const { prefs, configService } = setup(
+      async () => response(200, JSON.stringify({ ...goodAnswer, api_base_url: apiBaseUrl })),
+      build,
+    );
+    const outcome = configService.activate('abcd');
+    if (accepted) {
+      expect((await outcome).apiBaseUrl).toBe(apiBaseUrl);
+      expect(prefs.text(DEVICE_CONFIG_KEY)).toContain(apiBaseUrl);
+    } else {
+      const error = await outcome.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Exception);
+      expect((error as Error).message).toBe(INSECURE_SERVER_MESSAGE);
+      // Nothing is stored, and the message does not carry the token.
+      expect(prefs.text(DEVICE_CONFIG_KEY)).toBeUndefined();
+      expect(String(error)).not.toContain('tok-SECRET-42');
+    }
   });
 });

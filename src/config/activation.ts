@@ -27,6 +27,12 @@ export const INVALID_CODE_MESSAGE =
   'Kode salah, sudah dipakai, atau kedaluwarsa (kode hanya berlaku sekali, selama 15 menit). ' +
   'Tekan "Pasangkan ulang" di halaman Print Stations untuk kode baru.';
 export const UNREADABLE_ANSWER_MESSAGE = 'Jawaban server tidak dapat dibaca. Coba lagi nanti.';
+export const INSECURE_SERVER_MESSAGE = 'Alamat server tidak aman (bukan https). Pemasangan dibatalkan.';
+
+/** Whether an address is plain http (no TLS). */
+export function isPlainHttp(address: string): boolean {
+  return /^http:/i.test(address.trim());
+}
 
 /** The seconds assumed when a 429 answer gives no "retry_after". */
 const DEFAULT_RETRY_AFTER_SECONDS = 300;
@@ -59,6 +65,12 @@ export interface ActivationPorts {
   deviceInfo: DeviceInfoPort;
   /** The activation endpoint's full address (a build setting). */
   activationUrl: string;
+  /**
+   * Whether the answer's `api_base_url` may be plain http (a development build). Unset, it is
+   * allowed only when the activation endpoint itself is plain http: a build pointed at a
+   * development server.
+   */
+  plainHttpAllowed?: boolean;
   save(config: DeviceConfig): Promise<void>;
 }
 
@@ -101,6 +113,7 @@ export function configFromActivationAnswer(answer: JsonObject): DeviceConfig {
 
 export function createActivation(ports: ActivationPorts): Activation {
   const { net, clock, deviceInfo, activationUrl } = ports;
+  const plainHttpAllowed = ports.plainHttpAllowed ?? isPlainHttp(activationUrl);
   const activation: Activation = {
     async _deviceName() {
       try {
@@ -158,6 +171,9 @@ export function createActivation(ports: ActivationPorts): Activation {
         // Only the shape of the answer is named, never its values (the answer carries the token).
         throw new Exception(UNREADABLE_ANSWER_MESSAGE, { cause: error });
       }
+      // The token would travel in the clear to any address that is not https; nothing is stored.
+      if (!/^https:/i.test(config.apiBaseUrl.trim()) && !(plainHttpAllowed && isPlainHttp(config.apiBaseUrl)))
+        throw new Exception(INSECURE_SERVER_MESSAGE);
       await ports.save(config);
       return config;
     },

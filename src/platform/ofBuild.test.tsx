@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { WEB_SERIAL_MISSING_MESSAGE } from './web/webSerialPrinter';
-import { platformOfBuild } from './ofBuild';
+import { platformOfBuild, settingsOfBuild } from './ofBuild';
 
 describe('platformOfBuild', () => {
   it('a plain browser build: the browser platform, its notice, the activation address of the build', async () => {
@@ -29,5 +29,27 @@ describe('platformOfBuild', () => {
     expect(() => platformOfBuild({ VITE_LUMO_SERIAL_BAUD: '1234' })).toThrow(
       'the printer baud rate must be one of',
     );
+  });
+});
+
+describe('settingsOfBuild: where a plain-http server from activation is accepted', () => {
+  it.each([
+    ['the production build', {}, false],
+    [
+      'a build for an https staging server',
+      { VITE_LUMO_ACTIVATION_URL: 'https://staging.lumo.test/api/device/activate' },
+      false,
+    ],
+    ['a production-mode build that says PROD', { PROD: true, MODE: 'production', DEV: false }, false],
+    ['the dev server', { DEV: true, MODE: 'development' }, true],
+    ['a build in development mode', { DEV: false, MODE: 'development' }, true],
+    [
+      'a build for the sandbox on the LAN',
+      { VITE_LUMO_ACTIVATION_URL: 'http://192.168.1.20:8787/api/device/activate' },
+      true,
+    ],
+    ['a sandbox build', { VITE_LUMO_SANDBOX_URL: 'http://127.0.0.1:8787' }, true],
+  ] as const)('%s: %s', (_name, build, allowed) => {
+    expect(settingsOfBuild(build).plainHttpAllowed).toBe(allowed);
   });
 });

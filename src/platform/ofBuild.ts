@@ -25,6 +25,23 @@ export interface BuildSettings {
   readonly VITE_LUMO_SERIAL_BAUD?: string;
   /** A production build (the service worker is registered). */
   readonly PROD?: boolean;
+  /** The Vite dev server. */
+  readonly DEV?: boolean;
+  /** The build's mode: "development" for the dev server and `vite build --mode development`. */
+  readonly MODE?: string;
+}
+
+/**
+ * The settings of this build. A development build (the dev server, a build in development mode,
+ * or one whose activation endpoint is plain http) accepts a plain-http server from activation;
+ * any other accepts only https.
+ */
+export function settingsOfBuild(build: BuildSettings): StationSettings {
+  const base = { ...defaultSettings, plainHttpAllowed: build.DEV === true || build.MODE === 'development' };
+  const activationUrl = build.VITE_LUMO_ACTIVATION_URL;
+  if (activationUrl) return settingsForOrigin(new URL(activationUrl).origin, base);
+  if (build.VITE_LUMO_SANDBOX_URL) return settingsForOrigin(build.VITE_LUMO_SANDBOX_URL, base);
+  return Object.freeze(base);
 }
 
 export interface BuildPlatform {
@@ -49,19 +66,15 @@ export function platformOfBuild(build: BuildSettings = import.meta.env as BuildS
     if (typeof navigator !== 'undefined') {
       platform.stationLock = createWebStationLock((navigator as { locks?: LockManagerLike }).locks ?? null);
     }
-    const activationOrigin = build.VITE_LUMO_ACTIVATION_URL
-      ? new URL(build.VITE_LUMO_ACTIVATION_URL).origin
-      : sandboxUrl;
     return {
       kind: 'sandbox',
       platform,
-      settings: settingsForOrigin(activationOrigin),
+      settings: settingsOfBuild(build),
       stationChanged: (stationId) => link.setStation(stationId),
       notice: null,
     };
   }
-  const activationUrl = build.VITE_LUMO_ACTIVATION_URL;
-  const settings = activationUrl ? settingsForOrigin(new URL(activationUrl).origin) : defaultSettings;
+  const settings = settingsOfBuild(build);
   if (Capacitor.isNativePlatform()) {
     return {
       kind: 'native',

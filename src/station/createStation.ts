@@ -59,6 +59,7 @@ export function createStationConfigService(
       clock: platform.clock,
       deviceInfo: platform.deviceInfo,
       activationUrl: settings.activationUrl,
+      plainHttpAllowed: settings.plainHttpAllowed,
     },
   });
 }

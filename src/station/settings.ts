@@ -2,7 +2,7 @@
  * The settings of the build: the only addresses the station does not get from its pairing.
  * The composition root may replace them (a sandbox build, the headless runner).
  */
-import { ACTIVATION_PATH } from '../config/activation';
+import { ACTIVATION_PATH, isPlainHttp } from '../config/activation';
 import { PRIVACY_PAGE_PATH } from '../device/stationNative';
 
 export interface StationSettings {
@@ -12,6 +12,11 @@ export interface StationSettings {
   readonly privacyPageUrl: string;
   /** The client identifier the push client sends in its connection address. */
   readonly pushClientId: string;
+  /**
+   * A development build: an activation answer may give a plain-http server address. Outside
+   * development builds only an https one is accepted.
+   */
+  readonly plainHttpAllowed: boolean;
 }
 
 /** The back office and the web site of the production build. */
@@ -22,13 +27,19 @@ export const defaultSettings: StationSettings = Object.freeze({
   activationUrl: PRODUCTION_ORIGIN + ACTIVATION_PATH,
   privacyPageUrl: WEBSITE_ORIGIN + PRIVACY_PAGE_PATH,
   pushClientId: 'lumo-print-station',
+  plainHttpAllowed: false,
 });
 
 /**
  * Settings for a back office at another origin (the sandbox, a staging server). The privacy page
- * stays the web site's.
+ * stays the web site's. A back office reached over plain http makes a development build.
  */
 export function settingsForOrigin(origin: string, base: StationSettings = defaultSettings): StationSettings {
   const trimmed = origin.replace(/\/+$/, '');
-  return Object.freeze({ ...base, activationUrl: trimmed + ACTIVATION_PATH });
+  const activationUrl = trimmed + ACTIVATION_PATH;
+  return Object.freeze({
+    ...base,
+    activationUrl,
+    plainHttpAllowed: base.plainHttpAllowed || isPlainHttp(activationUrl),
+  });
 }

@@ -7,6 +7,7 @@ import type { DeviceConfig } from '../config/deviceConfig';
 import { useAppEnvironment } from './environment';
 import { SetupScreen } from './setup/SetupScreen';
 import { StationScreen, type StationScreenProps } from './station/StationScreen';
+import { SCREEN_HEIGHT } from './theme/safeArea';
 
 type LauncherState =
   | { kind: 'loading' }
@@ -61,7 +62,7 @@ export function Launcher({ onShowLauncher, stationScreen: Station = StationScree
       return (
         <Box
           data-testid="launcher-loading"
-          sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}
+          sx={{ minHeight: SCREEN_HEIGHT, display: 'grid', placeItems: 'center' }}
         >
           <CircularProgress />
         </Box>
@@ -76,7 +77,7 @@ export function Launcher({ onShowLauncher, stationScreen: Station = StationScree
           component="main"
           data-testid="launcher-unreadable"
           sx={{
-            minHeight: '100dvh',
+            minHeight: SCREEN_HEIGHT,
             display: 'grid',
             placeItems: 'center',
             alignContent: 'center',

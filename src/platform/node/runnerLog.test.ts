@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { PollStatus } from '../../intake/pollService';
+import { ReverbStatus } from '../../intake/reverbService';
+import { PRINTER_STATUS } from '../../station/stationController';
 import {
+  isFailureRecord,
   jsonLine,
   localTimestamp,
   printerHealthText,
@@ -58,18 +62,23 @@ describe('jsonLine', () => {
   });
 });
 
-/** Offers each value of a topic at its second and answers the texts that were written. */
-function fold(steps: readonly (readonly [number, string, string?])[]): string[] {
+/**
+ * Offers each value of a topic at its second and answers the texts that were written. Every value
+ * counts as a failure unless the station's own reading of the records is asked for.
+ */
+function fold(steps: readonly (readonly [number, string, string?])[], stationReading = false): string[] {
   let now = 0;
   const written: string[] = [];
   const folder = new RepeatFolder(
     (record) => written.push(record.text),
     () => now,
     (ms) => `${ms / 1000}s`,
+    stationReading ? undefined : () => true,
   );
   for (const [second, value, topic = 'status realtime'] of steps) {
     now = second * 1000;
-    folder.offer(topic, value, { event: 'status', text: `${topic}: ${value}` });
+    const [event, field] = topic.split(' ');
+    folder.offer(topic, value, { event: event!, field, value, text: `${topic}: ${value}` });
   }
   now += 1000;
   folder.flush();
@@ -214,13 +223,137 @@ describe('RepeatFolder', () => {
       (r) => records.push(r),
       () => 0,
     );
-    for (const value of ['A', 'B', 'A'])
+    for (const value of [ReverbStatus.connecting, ReverbStatus.openFailed, ReverbStatus.connecting])
       folder.offer('status realtime', value, { event: 'status', field: 'realtime', value, text: value });
     expect(records.at(-1)).toMatchObject({
       event: 'status',
       field: 'realtime',
-      value: 'A',
-      repeating: ['A', 'B'],
+      value: ReverbStatus.connecting,
+      repeating: [ReverbStatus.connecting, ReverbStatus.openFailed],
     });
+  });
+});
+
+describe('only failures fold', () => {
+  const printing = PollStatus.printing(1);
+  it.each<[string, [number, string, string?][], string[]]>([
+    [
+      'receipts one after another: waiting and printing are said every time, and nothing after is held back',
+      [
+        [0, PollStatus.waiting, 'status server'],
+        [4, printing, 'status server'],
+        [6, PollStatus.waiting, 'status server'],
+        [10, printing, 'status server'],
+        [12, PollStatus.waiting, 'status server'],
+        [16, printing, 'status server'],
+        [18, PollStatus.waiting, 'status server'],
+        [20, PollStatus.offline, 'status server'],
+      ],
+      [
+        `status server: ${PollStatus.waiting}`,
+        `status server: ${printing}`,
+        `status server: ${PollStatus.waiting}`,
+        `status server: ${printing}`,
+        `status server: ${PollStatus.waiting}`,
+        `status server: ${printing}`,
+        `status server: ${PollStatus.waiting}`,
+        `status server: ${PollStatus.offline}`,
+      ],
+    ],
+    [
+      'a server that comes and goes: waiting and offline in turn fold',
+      [
+        [0, PollStatus.waiting, 'status server'],
+        [4, PollStatus.offline, 'status server'],
+        [8, PollStatus.waiting, 'status server'],
+        [12, PollStatus.offline, 'status server'],
+        [16, PollStatus.waiting, 'status server'],
+        [20, printing, 'status server'],
+      ],
+      [
+        `status server: ${PollStatus.waiting}`,
+        `status server: ${PollStatus.offline}`,
+        `status server: ${PollStatus.waiting} (repeating: ${PollStatus.waiting} → ${PollStatus.offline}; counted until it changes)`,
+        `status server: ${PollStatus.waiting} → ${PollStatus.offline} repeated 2 times from 8s to 16s`,
+        `status server: ${printing}`,
+      ],
+    ],
+    [
+      'the push server down folds while the poller goes on printing, said line by line',
+      [
+        [0, ReverbStatus.connecting],
+        [0.1, ReverbStatus.openFailed],
+        [1, PollStatus.waiting, 'status server'],
+        [5, ReverbStatus.connecting],
+        [5.1, ReverbStatus.openFailed],
+        [6, printing, 'status server'],
+        [8, PollStatus.waiting, 'status server'],
+        [10, ReverbStatus.connecting],
+        [10.1, ReverbStatus.openFailed],
+        [11, printing, 'status server'],
+        [12, PollStatus.waiting, 'status server'],
+        [15, ReverbStatus.connecting],
+        [15.2, ReverbStatus.connected],
+      ],
+      [
+        `status realtime: ${ReverbStatus.connecting}`,
+        `status realtime: ${ReverbStatus.openFailed}`,
+        `status server: ${PollStatus.waiting}`,
+        `status realtime: ${ReverbStatus.connecting} (repeating: ${ReverbStatus.connecting} → ${ReverbStatus.openFailed}; counted until it changes)`,
+        `status server: ${printing}`,
+        `status server: ${PollStatus.waiting}`,
+        `status server: ${printing}`,
+        `status server: ${PollStatus.waiting}`,
+        `status realtime: ${ReverbStatus.connecting} → ${ReverbStatus.openFailed} repeated 3 times from 5s to 15s`,
+        `status realtime: ${ReverbStatus.connected}`,
+      ],
+    ],
+    [
+      'a printer relinked again and again after a paper end folds; a ready printer relinked is said each time',
+      [
+        [0, 'ready', 'status printer-health'],
+        [30, 'unknown', 'status printer-health'],
+        [31, 'ready', 'status printer-health'],
+        [60, 'unknown', 'status printer-health'],
+        [61, 'ready', 'status printer-health'],
+        [90, 'held/paperOut', 'status printer-health'],
+        [92, 'ready', 'status printer-health'],
+        [94, 'held/paperOut', 'status printer-health'],
+        [96, 'ready', 'status printer-health'],
+      ],
+      [
+        'status printer-health: ready',
+        'status printer-health: unknown',
+        'status printer-health: ready',
+        'status printer-health: unknown',
+        'status printer-health: ready',
+        'status printer-health: held/paperOut',
+        'status printer-health: ready (repeating: ready → held/paperOut; counted until it changes)',
+        'status printer-health: ready → held/paperOut repeated 2 times from 92s to 96s',
+      ],
+    ],
+  ])('%s', (_name, steps, written) => {
+    expect(fold(steps, true)).toEqual(written);
+  });
+
+  it.each<[RunnerRecord, string, boolean]>([
+    [{ event: 'status', field: 'server', text: '' }, PollStatus.waiting, false],
+    [{ event: 'status', field: 'server', text: '' }, PollStatus.printing(12), false],
+    [{ event: 'status', field: 'server', text: '' }, PollStatus.busy, true],
+    [{ event: 'status', field: 'server', text: '' }, PollStatus.markPrintedFailed, true],
+    [{ event: 'status', field: 'realtime', text: '' }, ReverbStatus.active, false],
+    [{ event: 'status', field: 'realtime', text: '' }, ReverbStatus.disconnected, true],
+    [{ event: 'status', field: 'printer', text: '' }, `${PRINTER_STATUS.connectedPrefix}RPP02N`, false],
+    [{ event: 'status', field: 'printer', text: '' }, PRINTER_STATUS.connecting, false],
+    [{ event: 'status', field: 'printer', text: '' }, `${PRINTER_STATUS.notRespondingPrefix}RPP02N`, true],
+    [{ event: 'status', field: 'printer', text: '' }, PRINTER_STATUS.failed, true],
+    [{ event: 'status', field: 'printer-health', text: '' }, 'ready/paperLow', false],
+    [{ event: 'status', field: 'printer-health', text: '' }, 'held/coverOpen/paperLow', true],
+    [{ event: 'status', field: 'printer-health', text: '' }, 'notResponding', true],
+    [{ event: 'network', ok: false, text: '' }, 'connect ECONNREFUSED', true],
+    [{ event: 'network', ok: true, text: '' }, 'reached', false],
+    [{ event: 'job', text: '' }, 'failed', false],
+  ])('%j with %s: a failure %s', (record, value, failure) => {
+    expect(isFailureRecord(record, value)).toBe(failure);
   });
 });

@@ -2,10 +2,14 @@
  * The headless runner's output as a service log: each event one record, written as a text line
  * (`2026-12-21T17:05:09.125+07:00 status server: Menunggu struk`) or as one JSON object a line,
  * and a failure that repeats (a server down: the push client's two status texts every 5 s) said
- * once, then summed up with a count when it changes.
+ * once, then summed up with a count when it changes. Normal work (waiting for receipts, printing
+ * them, a printer that is linked and ready) is never folded: it is said each time.
  */
 
+import { PollStatus } from '../../intake/pollService';
+import { ReverbStatus } from '../../intake/reverbService';
 import type { PrinterHealth } from '../../printer/bluetoothPrinterService';
+import { PRINTER_STATUS } from '../../station/stationController';
 
 /**
  * The printer's health as the log names it, by its typed names: "unknown", "ready",
@@ -22,6 +26,53 @@ export function printerHealthText(health: PrinterHealth): string {
     case 'notResponding':
     case 'writeOnly':
       return health.kind;
+  }
+}
+
+/** The values of each folded status field that say something failed. */
+const FAILED_STATUS: Readonly<Record<string, (value: string) => boolean>> = {
+  server: (value) =>
+    [
+      PollStatus.offline,
+      PollStatus.busy,
+      PollStatus.unauthorized,
+      PollStatus.markPrintedFailed,
+      PollStatus.markFailedFailed,
+    ].includes(value as never),
+  realtime: (value) =>
+    [ReverbStatus.openFailed, ReverbStatus.authFailed, ReverbStatus.disconnected].includes(value as never),
+  printer: (value) =>
+    value === PRINTER_STATUS.failed ||
+    value === PRINTER_STATUS.notFound ||
+    value === PRINTER_STATUS.permissionRefused ||
+    [
+      PRINTER_STATUS.paperOutPrefix,
+      PRINTER_STATUS.coverOpenPrefix,
+      PRINTER_STATUS.troublePrefix,
+      PRINTER_STATUS.notRespondingPrefix,
+    ].some((prefix) => value.startsWith(prefix)),
+  // By the typed names of printerHealthText.
+  'printer-health': (value) => value.startsWith('held/') || value === 'notResponding',
+};
+
+/**
+ * Whether a record says something failed, so that its repetition may be folded: a connection
+ * that failed, a status value that is a failure; the station's messages and the printer search
+ * repeat only while something fails. Waiting, printing and a ready printer are not failures.
+ */
+export function isFailureRecord(record: RunnerRecord, value: string): boolean {
+  switch (record.event) {
+    case 'network':
+      return record.ok === false;
+    case 'status': {
+      const failed = FAILED_STATUS[String(record.field)];
+      return failed ? failed(value) : false;
+    }
+    case 'message':
+    case 'printer':
+      return true;
+    default:
+      return false;
   }
 }
 
@@ -60,6 +111,7 @@ const MAX_CYCLE = 3;
 interface Shown {
   value: string;
   at: number;
+  failure: boolean;
 }
 
 interface Fold {
@@ -80,8 +132,9 @@ interface Topic {
 }
 
 /**
- * Folds repetitions, topic by topic (a topic is one status field, or one address): a value that
- * starts over a cycle of at most three values seen within the last five minutes is shown once
+ * Folds repeated failures, topic by topic (a topic is one status field, or one address): a value
+ * that starts over a cycle of at most three values seen within the last five minutes, one of them
+ * a failure, is shown once
  * with a note that it repeats, and the values that go on repeating the cycle are held back. The
  * first value that breaks the cycle (another value, or a repeat after a long silence) is
  * preceded by a line that sums the repeats up: how many, from when to when.
@@ -93,6 +146,8 @@ export class RepeatFolder {
     private readonly _emit: (record: RunnerRecord, atMs: number) => void,
     private readonly _now: () => number,
     private readonly _stamp: (ms: number) => string = (ms) => localTimestamp(ms),
+    /** Which records may fold: only a cycle with a failure in it is a repetition. */
+    private readonly isFailure: (record: RunnerRecord, value: string) => boolean = isFailureRecord,
   ) {}
 
   /**
@@ -120,13 +175,16 @@ export class RepeatFolder {
     }
     state.label = label;
     const history = state.history;
-    history.push({ value, at: now });
+    history.push({ value, at: now, failure: this.isFailure(record, value) });
     if (history.length > 2 * MAX_CYCLE) history.shift();
     const n = history.length;
     for (let length = 1; length <= MAX_CYCLE && length < n; length++) {
       const earlier = history[n - 1 - length]!;
       if (earlier.value !== value || now - earlier.at > REPEAT_WINDOW_MS) continue;
-      const cycle = history.slice(n - 1 - length, n - 1).map((s) => s.value);
+      const shown = history.slice(n - 1 - length, n - 1);
+      // Normal work that comes round again (waiting, printing, waiting) is news each time.
+      if (!shown.some((s) => s.failure)) continue;
+      const cycle = shown.map((s) => s.value);
       state.fold = { cycle, next: 1 % length, times: 1, since: now, last: now };
       this._emit(
         {

@@ -17,6 +17,7 @@ import { useAppEnvironment } from '../environment';
 import { AppLogo } from '../shared/AppLogo';
 import { useReducedMotion } from '../theme/useAppTheme';
 import { activationErrorText, filterPairingCode, SETUP_TEXTS } from './setupTexts';
+import { SAFE_AREA, SCREEN_HEIGHT } from '../theme/safeArea';
 
 export interface SetupScreenProps {
   onActivated(config: DeviceConfig): void;
@@ -137,7 +138,13 @@ export function SetupScreen({ onActivated }: SetupScreenProps) {
   return (
     <Box
       component="main"
-      sx={{ minHeight: '100dvh', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}
+      sx={{
+        minHeight: SCREEN_HEIGHT,
+        pb: SAFE_AREA.bottom,
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+      }}
     >
       <Box
         sx={{

@@ -1,5 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import { MESSAGE_DURATION_MS } from '../../station/stationController';
+import { SAFE_AREA } from '../theme/safeArea';
 import type { Message } from './useStationPresenter';
 
 export interface MessageBarProps {
@@ -24,7 +25,13 @@ export function MessageBar({ message, onDone, bottomOffset = 0 }: MessageBarProp
         if (message) onDone(message.key);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: bottomOffset + 12, sm: bottomOffset + 16 } }}
+      // Above the gesture bar too.
+      sx={{
+        bottom: {
+          xs: `calc(${bottomOffset + 12}px + ${SAFE_AREA.bottom})`,
+          sm: `calc(${bottomOffset + 16}px + ${SAFE_AREA.bottom})`,
+        },
+      }}
     />
   );
 }

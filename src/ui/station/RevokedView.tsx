@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { _StatusIcon } from '../shared/_StatusIcon';
+import { SAFE_AREA, SCREEN_HEIGHT } from '../theme/safeArea';
 
 export const REVOKED_TEXTS = {
   title: 'Perangkat dinonaktifkan',
@@ -20,11 +21,12 @@ export function RevokedView({ onRepair }: { onRepair: () => void }) {
     <Box
       component="main"
       sx={{
-        minHeight: '100dvh',
+        minHeight: SCREEN_HEIGHT,
         display: 'grid',
         placeItems: 'center',
         px: 3,
         py: 4,
+        pb: `calc(32px + ${SAFE_AREA.bottom})`,
         bgcolor: theme.scheme.surface,
       }}
     >

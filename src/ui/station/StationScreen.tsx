@@ -36,6 +36,7 @@ import { RevokedView } from './RevokedView';
 import { HEALTH_ACTIONS_ATTRIBUTE } from './HealthCard';
 import { StationTab, type StationTabActions } from './StationTab';
 import { failedBadge } from './stationRules';
+import { SCREEN_HEIGHT } from '../theme/safeArea';
 
 export const TAB_LABELS = ['Printer', 'Gagal'] as const;
 export const NAV_HEIGHT = 72;
@@ -65,7 +66,7 @@ export function StationScreen({ config, onShowLauncher }: StationScreenProps) {
     };
   }, [environment, config, presenter]);
 
-  if (!controller) return <Box sx={{ minHeight: '100dvh' }} />;
+  if (!controller) return <Box sx={{ minHeight: SCREEN_HEIGHT }} />;
   return <StationView controller={controller} presented={presenterState} />;
 }
 
@@ -188,7 +189,8 @@ function StationView({ controller, presented }: StationViewProps) {
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    // The page's padding keeps the status bar's height free above it (SAFE_AREA_BODY).
+    <Box sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column' }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {[0, 1].map((index) => (
           <Box

@@ -8,6 +8,7 @@
 import { createTheme, type CSSProperties, type Theme } from '@mui/material/styles';
 import { BLACK, WHITE, cssColor, lerpArgb, withOpacity, type Argb } from './color';
 import { FONT_FACES, FONT_STACK } from './font';
+import { SAFE_AREA, SAFE_AREA_BODY } from './safeArea';
 import { StatusColors } from './statusColors';
 
 export type Brightness = 'light' | 'dark';
@@ -369,7 +370,7 @@ export function _build(scheme: ColorScheme, status: StatusColors, contrast: Cont
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${FONT_FACES}\nbody { background-color: ${c.surface}; color: ${c.onSurface}; }\n${STILL_MOTION}\n${FORCED_COLORS}`,
+        styleOverrides: `${FONT_FACES}\nbody { background-color: ${c.surface}; color: ${c.onSurface}; }\n${SAFE_AREA_BODY}\n${STILL_MOTION}\n${FORCED_COLORS}`,
       },
       MuiTypography: { defaultProps: { variantMapping: HEADING_TAGS } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
@@ -439,10 +440,12 @@ export function _build(scheme: ColorScheme, status: StatusColors, contrast: Cont
       MuiFormHelperText: { styleOverrides: { root: { marginLeft: 4 } } },
       MuiBottomNavigation: {
         styleOverrides: {
-          // At least 72 high: with large text the labels get the room they need.
+          // At least 72 high (with large text the labels get the room they need); it reaches
+          // under the gesture bar, its destinations above it.
           root: {
             height: 'auto',
-            minHeight: 72,
+            minHeight: `calc(72px + ${SAFE_AREA.bottom})`,
+            paddingBottom: SAFE_AREA.bottom,
             backgroundColor: c.surfaceContainerLowest,
             boxShadow: 'none',
           },
@@ -501,6 +504,7 @@ export function _build(scheme: ColorScheme, status: StatusColors, contrast: Cont
               backgroundColor: c.surfaceContainerLowest,
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
+              paddingBottom: SAFE_AREA.bottom,
             },
           },
         },
