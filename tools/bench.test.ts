@@ -5,7 +5,7 @@ import { interpret } from '../sandbox/preview/escpos';
 import { main, benches } from './bench';
 import { measureIdle } from './benchIdle';
 import { measureJson } from './benchJson';
-import { runScenario } from './benchLatency';
+import { DEFAULTS, printingAhead, runPattern } from './benchLatency';
 import { differ, peerCopies } from './benchRender';
 
 /** Runs a main, capturing what it writes. */
@@ -92,26 +92,85 @@ describe('bench render', () => {
 });
 
 describe('bench latency', () => {
+  const marksInOrder = (t: Awaited<ReturnType<typeof runPattern>>[number]) => {
+    // The sandbox keeps whole milliseconds; the station's marks are a little finer.
+    const marks = [t.created, t.polled, t.queued, t.renderStart, t.renderEnd, t.lastByte, t.reported];
+    for (let i = 1; i < marks.length; i++) expect(marks[i]! + 1).toBeGreaterThanOrEqual(marks[i - 1]!);
+    expect(t.renderMs).toBeGreaterThan(0);
+  };
+
   it('times jobs through the sandbox in order: created, polled, queued, rendered, sent, reported', async () => {
-    const times = await runScenario('healthy', 2, 0);
+    const times = await runPattern('isolated', { ...DEFAULTS, jobs: 2, gapMs: 0 });
     expect(times).toHaveLength(2);
-    for (const t of times) {
-      // The sandbox keeps whole milliseconds; the station's marks are a little finer.
-      const marks = [t.created, t.polled, t.queued, t.renderStart, t.renderEnd, t.lastByte, t.reported];
-      for (let i = 1; i < marks.length; i++) expect(marks[i]! + 1).toBeGreaterThanOrEqual(marks[i - 1]!);
-      expect(t.renderMs).toBeGreaterThan(0);
-    }
+    for (const t of times) marksInOrder(t);
   }, 60_000);
 
-  it('prints p50, p95 and max for push healthy and push down, each in a process of its own', async () => {
-    const { main: latency } = await import('./benchLatency');
-    const out = await run(latency, '--jobs', '1', '--gap', '0');
-    expect(out.code).toBe(0);
-    expect(out.stdout).toContain('Push healthy, 1 jobs');
-    expect(out.stdout).toContain('Push down (polling every 4 s), 1 jobs');
-    expect(out.stdout.match(/\| created → last byte at the printer \| \d+/g)).toHaveLength(2);
-    expect(out.stdout).toMatch(/Push down ÷ push healthy, p50 created → last byte: [\d.]+×/);
+  it('a burst: every ticket timed, each on its own paper, in the order the tickets were created', async () => {
+    const times = await runPattern('burst', { ...DEFAULTS, burst: 6, burstGapMs: 20, bursts: 1 });
+    expect(times).toHaveLength(6);
+    for (const t of times) marksInOrder(t);
+    const byCreation = [...times].sort((a, b) => a.created - b.created);
+    for (let i = 1; i < byCreation.length; i++)
+      expect(byCreation[i]!.lastByte).toBeGreaterThanOrEqual(byCreation[i - 1]!.lastByte);
   }, 60_000);
+
+  it.each([
+    {
+      case: 'one job at a time: nothing ahead',
+      jobs: [
+        { created: 0, renderStart: 300, lastByte: 320 },
+        { created: 1_000, renderStart: 1_300, lastByte: 1_320 },
+      ],
+      ahead: [0, 0],
+    },
+    {
+      case: 'a job created while two print: the rest of the first and all of the second',
+      jobs: [
+        { created: 0, renderStart: 300, lastByte: 800 },
+        { created: 100, renderStart: 800, lastByte: 1_300 },
+        { created: 500, renderStart: 1_300, lastByte: 1_800 },
+      ],
+      ahead: [0, 500, 300 + 500],
+    },
+    {
+      case: 'a job printed before a later one counts for it only while it was left to print',
+      jobs: [
+        { created: 0, renderStart: 300, lastByte: 400 },
+        { created: 450, renderStart: 750, lastByte: 850 },
+      ],
+      ahead: [0, 0],
+    },
+  ])('the printing ahead of each job: $case', ({ jobs, ahead }) => {
+    expect(printingAhead(jobs)).toEqual(ahead);
+  });
+
+  it('prints p50, p95 and max for every arrival pattern, each in a process of its own', async () => {
+    const { main: latency } = await import('./benchLatency');
+    const out = await run(
+      latency,
+      ...['--jobs', '1', '--gap', '0', '--mean', '50', '--burst', '3', '--burst-gap', '20', '--bursts', '1'],
+    );
+    expect(out.code).toBe(0);
+    expect(out.stdout).toContain(
+      'isolated, push healthy (one at a time, a random pause of up to 0 ms), 1 jobs',
+    );
+    expect(out.stdout).toContain(
+      'isolated, push down (polling every 4 s; a random pause of up to 4 s), 1 jobs',
+    );
+    expect(out.stdout).toContain('random gaps of 0 to 100 ms (mean 50 ms), push healthy, 1 jobs');
+    expect(out.stdout).toContain('1 × a burst of 3 kitchen tickets 20 ms apart, push healthy, 3 jobs');
+    expect(out.stdout.match(/\| created → last byte on paper \| \d+/g)).toHaveLength(4);
+    expect(out.stdout).toMatch(/Random gaps ÷ isolated, p95 created → last byte: [\d.]+×/);
+    expect(out.stdout).toMatch(/Push down ÷ push healthy, p50 created → last byte: [\d.]+×/);
+    expect(out.stdout).toMatch(
+      /Bursts: every ticket on paper within \d+ ms of its creation plus the printing ahead/,
+    );
+  }, 60_000);
+
+  it('refuses a pattern it does not know', async () => {
+    const { main: latency } = await import('./benchLatency');
+    await expect(latency(['--only', 'isolated,steady'])).rejects.toThrow(/--only takes patterns among/);
+  });
 });
 
 describe('bench idle', () => {

@@ -31,9 +31,9 @@ export const benches: Record<string, Bench> = {
     load: () => import('./benchRender'),
   },
   latency: {
-    summary: 'push-to-paper through the sandbox for a headless station, push healthy and down',
+    summary: 'job created to paper through the sandbox for a headless station, by arrival pattern',
     usage:
-      "bin/lumo bench latency [--jobs N (200)] [--gap MS (200)] [--only healthy|down]\n\nRuns two headless stations at once, push healthy and push down, each in its own process with its\nown sandbox, and posts N jobs one at a time to each (a random pause of up to MS before each job;\nup to 4 s with push down): p50, p95 and max of job created → last byte at the printer →\nreported, from the sandbox's clock, split into wake-up wait, poll, queue, render, send and\nreport. With push down 200 jobs take about 15 minutes.",
+      "bin/lumo bench latency [--jobs N (200)] [--gap MS (200)] [--mean MS (2000)] [--burst N (40)]\n  [--burst-gap MS (250)] [--bursts N (3)] [--printer-bps N (0)] [--only isolated,down,random,burst]\n\nRuns one headless station per arrival pattern at the same time, each in its own process with its\nown sandbox: isolated (push healthy, N jobs one at a time after a random pause of up to --gap),\ndown (the same with push refused, so it polls every 4 s), random (N jobs at random gaps of 0 to\ntwice --mean, whatever the station is doing) and burst (--bursts bursts of --burst kitchen\ntickets --burst-gap apart). p50, p95 and max of job created → last byte on paper → reported,\nfrom the sandbox's clock, split into wake-up wait, poll, queue, render, send and report, and the\nprinting time of the jobs ahead. With push down 200 jobs take about 15 minutes.",
     load: () => import('./benchLatency'),
   },
   idle: {

@@ -3,6 +3,7 @@ import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { PrintQueue } from '../src/queue/printQueue';
 import type { EscPosBuilder } from '../src/render/escPosBuilder';
+import type { JsonObject } from '../src/support/json';
 
 export class UsageError extends Error {}
 
@@ -89,12 +90,13 @@ export function settle(delayMs = 0): Promise<void> {
 }
 
 /**
- * Times every `buildCopies` of a station's queue: the benchmarks put a timing wrapper around the
- * queue's document builder (a field of its own, reached past its `private`).
+ * Times every `buildCopies` of a station's queue, with the document and the number of copies it
+ * gave: the benchmarks put a timing wrapper around the queue's document builder (a field of its
+ * own, reached past its `private`).
  */
 export function timeRenders(
   queue: PrintQueue,
-  onRender: (render: { start: number; ms: number; end: number }) => void,
+  onRender: (render: { start: number; ms: number; end: number; doc: JsonObject; copies: number }) => void,
 ): void {
   const slot = queue as unknown as { _builder: EscPosBuilder };
   const inner = slot._builder;
@@ -104,7 +106,7 @@ export function timeRenders(
       const start = Date.now();
       const t0 = performance.now();
       const copies = await inner.buildCopies(doc);
-      onRender({ start, ms: performance.now() - t0, end: Date.now() });
+      onRender({ start, ms: performance.now() - t0, end: Date.now(), doc, copies: copies.length });
       return copies;
     },
   };

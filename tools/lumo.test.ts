@@ -145,7 +145,7 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
     ['bench', 'latency', '--help'],
     0,
     'stdout',
-    'usage: bin/lumo bench latency [--jobs N] [--gap MS] [--only healthy|down]',
+    'usage: bin/lumo bench latency [--jobs N] [--gap MS] [--mean MS] [--burst N] [--burst-gap MS] [--bursts N] [--printer-bps N] [--only LIST]',
   ],
   [
     ['bench', 'idle', '--help'],

@@ -185,16 +185,50 @@ export const COMMANDS: readonly CommandEntry[] = [
       },
       {
         name: 'latency',
-        summary: 'push-to-paper through the sandbox for a headless station, push healthy and down',
+        summary: 'job created to paper through the sandbox for a headless station, by arrival pattern',
         options: [
-          { name: '--jobs', value: 'N', check: wholeNumber(1), help: 'jobs for each station (default 200)' },
+          {
+            name: '--jobs',
+            value: 'N',
+            check: wholeNumber(1),
+            help: 'jobs of the isolated, down and random patterns (default 200)',
+          },
           {
             name: '--gap',
             value: 'MS',
             check: wholeNumber(0),
-            help: 'longest random pause before each job (default 200)',
+            help: 'isolated: longest random pause before each job (default 200)',
           },
-          { name: '--only', value: 'healthy|down', help: 'run one of the two stations' },
+          {
+            name: '--mean',
+            value: 'MS',
+            check: wholeNumber(0),
+            help: 'random: mean gap between jobs, gaps from 0 to twice it (default 2000)',
+          },
+          {
+            name: '--burst',
+            value: 'N',
+            check: wholeNumber(1),
+            help: 'burst: tickets in a burst (default 40)',
+          },
+          {
+            name: '--burst-gap',
+            value: 'MS',
+            check: wholeNumber(0),
+            help: 'burst: gap between two tickets of a burst (default 250)',
+          },
+          { name: '--bursts', value: 'N', check: wholeNumber(1), help: 'burst: how many bursts (default 3)' },
+          {
+            name: '--printer-bps',
+            value: 'N',
+            check: wholeNumber(0),
+            help: "the virtual printer's pace in bytes a second (default 0: unpaced)",
+          },
+          {
+            name: '--only',
+            value: 'LIST',
+            help: 'the patterns to run, comma-separated: isolated, down, random, burst (default all)',
+          },
         ],
       },
       {

@@ -40,6 +40,8 @@ class FakeStationApi {
   readonly reportAnswers: Answer[] = [];
   readonly polls: { at: number; query: [string, string][]; request: HttpRequest }[] = [];
   readonly reports: { at: number; kind: string; id: string; body: string; request: HttpRequest }[] = [];
+  /** How long the server takes to give its default empty answer to a poll. */
+  pendingDelayMs = 0;
 
   /** Milliseconds between the polls, from the first. */
   get waits(): number[] {
@@ -53,7 +55,10 @@ class FakeStationApi {
     const url = new URL(request.url);
     if (url.pathname === '/api/print-jobs/pending') {
       this.polls.push({ at: Date.now(), query: [...url.searchParams.entries()], request });
-      return resolve(this.pendingAnswers.shift()) ?? json(200, '[]');
+      const answer = resolve(this.pendingAnswers.shift());
+      if (answer) return answer;
+      if (this.pendingDelayMs <= 0) return json(200, '[]');
+      return new Promise((done) => setTimeout(() => done(json(200, '[]')), this.pendingDelayMs));
     }
     const report = /^\/api\/print-jobs\/([^/]+)\/(mark-printed|mark-failed)$/.exec(url.pathname);
     if (report) {
@@ -153,6 +158,7 @@ describe('schedule', () => {
   it('a push event seen without a subscription keeps the 4 s wait', async () => {
     const { poller, api } = await setup();
     poller.start();
+    await settle();
     poller.onJobsWaiting();
     await vi.advanceTimersByTimeAsync(300);
     await vi.advanceTimersByTimeAsync(4_000);
@@ -249,7 +255,7 @@ describe('schedule', () => {
     },
   );
 
-  it('folds a burst of wake-ups within 300 ms into one poll, 300 ms after the last', async () => {
+  it('folds a burst of wake-ups within 300 ms into one poll, 300 ms after the first', async () => {
     const { poller, api } = await setup();
     poller.start();
     await settle();
@@ -258,11 +264,71 @@ describe('schedule', () => {
     poller.onJobsWaiting();
     await vi.advanceTimersByTimeAsync(100);
     poller._wake();
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(99);
     expect(api.polls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(api.pollTimes).toEqual([0, 500]);
+    expect(api.pollTimes).toEqual([0, 300]);
+    // All three were answered by that poll: nothing more follows before the regular wait.
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(api.pollTimes).toEqual([0, 300]);
   });
+
+  it('a poll that comes first for another reason answers the waiting wake-up; no second poll follows', async () => {
+    const { poller, api } = await setup();
+    poller.start();
+    await vi.advanceTimersByTimeAsync(3_900);
+    poller.onJobsWaiting(); // 100 ms before the regular poll
+    await vi.advanceTimersByTimeAsync(100);
+    expect(api.pollTimes).toEqual([0, 4_000]);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(api.pollTimes).toEqual([0, 4_000]);
+  });
+
+  // A stream of push events must never hold the poll back: each event is answered by a poll
+  // that starts at most 300 ms after it (or, when a poll is in flight at the event, right after
+  // that one), one poll at a time, and no poll is made that answers no event.
+  it.each([
+    { gapMs: 250, events: 40, pollMs: 0 },
+    { gapMs: 257, events: 160, pollMs: 20 },
+    { gapMs: 200, events: 20, pollMs: 20 },
+    { gapMs: 100, events: 100, pollMs: 20 },
+    { gapMs: 50, events: 200, pollMs: 20 },
+    { gapMs: 250, events: 40, pollMs: 400 },
+  ])(
+    'a stream of $events events $gapMs ms apart, polls taking $pollMs ms: every event answered in time',
+    async ({ gapMs, events, pollMs }) => {
+      const { poller, api } = await setup();
+      api.pendingDelayMs = pollMs;
+      poller.onPushSubscription(true);
+      poller.start();
+      await vi.advanceTimersByTimeAsync(1_000);
+      const first = api.polls.length;
+      // Each event with the number of polls the server had seen when it came: the next poll
+      // to reach the server is the one that answers it.
+      const stream: { at: number; answeredBy: number }[] = [];
+      for (let i = 0; i < events; i++) {
+        if (i > 0) await vi.advanceTimersByTimeAsync(gapMs);
+        stream.push({ at: Date.now(), answeredBy: api.polls.length });
+        poller.onJobsWaiting();
+      }
+      await vi.advanceTimersByTimeAsync(1_000);
+
+      const limit = Math.max(300, pollMs);
+      const late = stream.filter((e) => {
+        const poll = api.polls[e.answeredBy];
+        return !poll || poll.at - e.at > limit;
+      });
+      expect(late).toEqual([]);
+      const polls = api.polls.slice(first);
+      // One poll in flight at a time.
+      for (let i = 1; i < polls.length; i++)
+        expect(polls[i]!.at - polls[i - 1]!.at).toBeGreaterThanOrEqual(pollMs);
+      // Every poll of the stream answers at least one event.
+      const answering = new Set(stream.map((e) => e.answeredBy));
+      const idle = polls.map((_, i) => first + i).filter((index) => !answering.has(index));
+      expect(idle).toEqual([]);
+    },
+  );
 
   it('fetch requests during a run give exactly one poll right after it', async () => {
     const { poller, api } = await setup();

@@ -3,7 +3,7 @@
  * one into the print queue, and reports every server job the queue finishes as printed or
  * failed. Between polls it waits 4 s, 30 s while push is healthy, longer after failures (4, 8, 16,
  * 32, then 60 s), or what a 429 asked for; a push event or a printer state change cuts the wait
- * to 300 ms.
+ * to at most 300 ms from the first such event not answered yet.
  *
  * One poller is started and one poll runs at any time in the whole application: `_active` and
  * `_inFlight` are shared by all pollers.
@@ -206,9 +206,19 @@ export class PollService {
   // -------------------------------------------------------------------------------------------
   // Schedule
 
-  /** A poll 300 ms after the last of a burst of wake-ups. */
+  /**
+   * A poll at most 300 ms after the first wake-up that no poll has answered yet. Wake-ups that
+   * come while one is waiting join it: the wait is never restarted, so a steady stream of events
+   * cannot put the poll off. A wake-up while a poll is in flight (its request may have left
+   * before the server had the new job) brings one more poll right after it.
+   */
   _wake(): void {
-    this._wakeTimer?.cancel();
+    if (!this._running) return;
+    if (shared.inFlight) {
+      this._fetchNow();
+      return;
+    }
+    if (this._wakeTimer) return;
     this._wakeTimer = this._clock.after(WAKE_DEBOUNCE_MS, () => {
       this._wakeTimer = null;
       this._fetchNow();
@@ -223,6 +233,9 @@ export class PollService {
     }
     this._timer?.cancel();
     this._timer = null;
+    // The poll that starts now answers every wake-up before it.
+    this._wakeTimer?.cancel();
+    this._wakeTimer = null;
     void this._run();
   }
 

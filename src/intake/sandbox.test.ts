@@ -180,6 +180,57 @@ describe('against the sandbox', () => {
     expect(s.clock.pendingDelays()).toContain(30_000);
   });
 
+  it('a stream of kitchen tickets every 250 ms: each is taken in within 300 ms of its event, not after the stream', async () => {
+    const s = station;
+    await connectPrinter(s);
+    await startPolling(s);
+    s.reverb._connect();
+    await waitFor(() => expect(s.pushTexts.at(-1)).toBe('Aktif'));
+    await waitFor(() => expect(PollService._inFlight).toBe(false));
+    // When each job reached the queue, on the station's clock.
+    const takenIn = new Map<string, number>();
+    s.queue.jobUpdates.listen((job) => {
+      const id = job.receiptJson.get('_serverJobId');
+      if (typeof id === 'string' && !takenIn.has(id)) takenIn.set(id, s.clock.nowMs());
+    });
+    /**
+     * Moves the station's clock on by `ms`, stopping at each timer that comes due and letting a
+     * poll it starts run to its end over the real network before time moves on: a poll takes
+     * no time on the clock.
+     */
+    const advance = async (ms: number) => {
+      for (let left = ms; left > 0;) {
+        const next = s.clock.pendingDelays()[0];
+        const step = next !== undefined && next <= left ? next : left;
+        s.clock.advance(step);
+        left -= step;
+        await waitFor(() => expect(PollService._inFlight).toBe(false));
+      }
+    };
+
+    const stream: { id: number; at: number }[] = [];
+    const start = s.clock.nowMs();
+    for (let i = 0; i < 40; i++) {
+      if (i > 0) await advance(250);
+      const { id } = s.sandbox.createJob({ stationId: s.config.station_id, sample: 'kitchen_ticket' });
+      await waitFor(() => expect(s.jobsWaiting).toBe(i + 1));
+      stream.push({ id, at: s.clock.nowMs() });
+    }
+    const end = s.clock.nowMs();
+    expect(end - start).toBe(39 * 250);
+    await advance(300);
+    // The first ticket was in the queue 300 ms after its event, long before the stream ended.
+    expect(takenIn.get(String(stream[0]!.id))! - stream[0]!.at).toBe(300);
+    const waits = stream.map((job) => (takenIn.get(String(job.id)) ?? Infinity) - job.at);
+    expect(waits.filter((wait) => wait > 300)).toEqual([]);
+
+    await waitFor(() =>
+      expect(s.sandbox.jobs(s.config.station_id).every((j) => j.status === 'printed')).toBe(true),
+    );
+    expect(printed(s)).toHaveLength(40);
+    for (const job of stream) expect(s.sandbox.job(job.id)!.reports.map((r) => r.kind)).toEqual(['printed']);
+  });
+
   it('a failing printer leads to mark-failed with the message', async () => {
     const s = station;
     await connectPrinter(s);
