@@ -147,8 +147,8 @@ test('Bluetooth refused on the phone: "Buka pengaturan", granted there, and the 
     );
     await expect(change).toBeEnabled();
     // …while the navigation bar still works.
-    await page.getByRole('tab', { name: /^Gagal/ }).click();
-    await expect(page.getByRole('tab', { name: /^Gagal/ })).toHaveAttribute('aria-selected', 'true');
+    await page.getByRole('tab', { name: /Gagal$/ }).click();
+    await expect(page.getByRole('tab', { name: /Gagal$/ })).toHaveAttribute('aria-selected', 'true');
     await page.getByRole('tab', { name: /^Printer/ }).click();
     const done = page.getByRole('status').filter({ hasText: 'Tercetak!' });
     await expect(done).toBeVisible({ timeout: 30_000 });

@@ -32,8 +32,8 @@ function storedQueue(...jobs: StoredJob[]): Record<string, string> {
 async function openFailedTab(prefs: Record<string, string>) {
   const h = renderStation({ prefs });
   await act(() => h.controller.bootstrapDone);
-  fireEvent.click(screen.getByRole('tab', { name: /^Gagal/ }));
-  const panel = screen.getByRole('tabpanel', { name: /^Gagal/ });
+  fireEvent.click(screen.getByRole('tab', { name: /Gagal$/ }));
+  const panel = screen.getByRole('tabpanel', { name: /Gagal$/ });
   return { h, panel };
 }
 

@@ -20,7 +20,8 @@ function storedFailedJobs(...docs: string[]): Record<string, string> {
   return { [JOB_QUEUE_KEY]: `[${jobs.join(',')}]` };
 }
 
-const tab = (name: string) => screen.getByRole('tab', { name: new RegExp(`^${name}`) });
+// A tab by its label; the failed jobs' tab is named with their number first ("2 Gagal").
+const tab = (name: string) => screen.getByRole('tab', { name: new RegExp(`^(\\d+ )?${name}$`) });
 
 describe('the station screen', () => {
   it('starts with both statuses "Memulai…" and its controller created once', async () => {
@@ -41,16 +42,16 @@ describe('the station screen', () => {
     const h = renderStation({ prefs: count ? storedFailedJobs(...docs) : {} });
     await act(() => h.controller.bootstrapDone);
     await act(() => settle());
-    const failedTab = screen.getByRole('tab', { name: 'Gagal' });
+    const failedTab = tab('Gagal');
     const badgeElement = within(failedTab).getByTestId('failed-badge').querySelector('.MuiBadge-badge')!;
     if (badge === null) {
       expect(badgeElement.classList.contains('MuiBadge-invisible')).toBe(true);
-      expect(failedTab.getAttribute('aria-describedby')).toBeNull();
+      expect(failedTab.textContent?.trim()).toBe('Gagal');
     } else {
       expect(badgeElement.classList.contains('MuiBadge-invisible')).toBe(false);
       expect(badgeElement.textContent).toBe(badge);
-      // A screen reader hears the number with the tab.
-      expect(screen.getByRole('tab', { description: badge })).toBe(failedTab);
+      // A screen reader hears the number with the tab, as its visible name reads.
+      expect(screen.getByRole('tab', { name: `${badge} Gagal` })).toBe(failedTab);
     }
   });
 
@@ -256,8 +257,8 @@ describe('the printing overlay', () => {
     const body = overlay.parentElement!;
     expect(body.contains(screen.getByRole('tabpanel', { name: 'Printer' }))).toBe(true);
     expect(body.contains(screen.getByRole('tablist'))).toBe(false);
-    fireEvent.click(screen.getByRole('tab', { name: /^Gagal/ }));
-    expect(screen.getByRole('tab', { name: /^Gagal/ }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(tab('Gagal'));
+    expect(tab('Gagal').getAttribute('aria-selected')).toBe('true');
   });
 
   it('gives way while the printer holds the job back, so that "Putuskan printer" can be reached', async () => {

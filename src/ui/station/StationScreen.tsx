@@ -238,9 +238,9 @@ function StationView({ controller, presented }: StationViewProps) {
             role="tab"
             aria-selected={tab === 1}
             aria-controls={panelId(1)}
-            // Named by its label; the number of failed jobs is its description.
-            aria-label={TAB_LABELS[1]}
-            aria-describedby={badge === null ? undefined : `${baseId}-badge`}
+            // Named by what it shows: the number of failed jobs, then its label ("2 Gagal"); the
+            // badge itself is hidden from screen readers.
+            aria-label={badge === null ? TAB_LABELS[1] : `${badge} ${TAB_LABELS[1]}`}
             tabIndex={tab === 1 ? 0 : -1}
             label={TAB_LABELS[1]}
             value={1}
@@ -260,10 +260,10 @@ function StationView({ controller, presented }: StationViewProps) {
                   color="error"
                   invisible={badge === null}
                   data-testid="failed-badge"
-                  slotProps={{ badge: { id: `${baseId}-badge` } }}
                 >
                   {tab === 1 ? <ReceiptLong /> : <ReceiptLongOutlined />}
                 </Badge>
+                {/* The number and the label read as two words. */ ' '}
               </Box>
             }
           />
