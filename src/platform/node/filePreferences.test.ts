@@ -7,6 +7,7 @@ import { WebProtectedStore } from '../web/protectedStorage';
 import {
   FilePreferenceStore,
   fileKey,
+  JOURNAL_FILE,
   KEY_FILE,
   PREFERENCES_FILE,
   PreferenceFileError,
@@ -44,7 +45,7 @@ describe('FilePreferenceStore', () => {
     const store = await FilePreferenceStore.open(dir);
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.setString('k', String(i))));
     expect(await (await FilePreferenceStore.open(dir)).getString('k')).toBe('19');
-    expect((await readdir(dir)).filter((n) => n !== PREFERENCES_FILE)).toEqual([]);
+    expect((await readdir(dir)).filter((n) => n !== PREFERENCES_FILE && n !== JOURNAL_FILE)).toEqual([]);
   });
 
   it('a damaged file fails the open and is left as it was', async () => {
