@@ -226,8 +226,9 @@ export class PrintQueue {
           // under it, or it was not readable and is kept aside.
           this.storedIds.add(element);
           const record = records[i];
+          // Removed when the job left the list; the order is written anew only when one comes in.
           if (record === null || record === undefined) {
-            damaged.push(`${jobKey(element)}: missing`);
+            this.storedIds.delete(element);
             return;
           }
           let json: JsonValue;
@@ -343,9 +344,9 @@ export class PrintQueue {
         writes.push([name, job, encodeJson(job.toJson())]);
     }
     this.dirty.clear();
-    const stored = this.storedOrder;
-    const orderChanged =
-      stored === null || stored.length !== order.length || order.some((id, i) => id !== stored[i]);
+    // Jobs that only left the list need no new order: the order may name keys that are gone,
+    // read as jobs that left. So letting a printed job go costs one removal, whatever is held.
+    const orderChanged = this.storedOrder === null || !isSubsequence(order, this.storedOrder);
     const leaving = [...this.storedIds].filter((id) => !listed.has(id));
 
     const jobWrites = writes.map(([name, , text]) => this._prefs.setString(jobKey(name), text));
@@ -540,6 +541,8 @@ export class PrintQueue {
     this._letGoIds.clear();
     for (const timer of this._retryTimers) timer.cancel();
     this._retryTimers.clear();
+    // The stored list is emptied, not only its jobs' keys.
+    this.storedOrder = null;
     if (this._jobs) this._jobs.length = 0;
     else {
       // The stored list could not be read: the jobs it names are let go all the same.
@@ -801,6 +804,13 @@ export class PrintQueue {
     });
     this._retryTimers.add(timer);
   }
+}
+
+/** Whether `part` is `whole` with some elements left out, in the same order. */
+function isSubsequence(part: readonly string[], whole: readonly string[]): boolean {
+  let i = 0;
+  for (const name of whole) if (i < part.length && part[i] === name) i++;
+  return i === part.length;
 }
 
 /** The ids of the jobs the stored list names under their own keys; none when it is unreadable. */
