@@ -843,11 +843,16 @@ export function storedJobsFrom(read: (key: string) => string | null | undefined)
   if (text === null || text === undefined) return [];
   const value = parseJson(text);
   if (!Array.isArray(value)) throw new PrintJobFormatError('stored print queue is not a JSON list');
-  return value.map((element) => {
-    const json = typeof element === 'string' ? parseJson(read(jobKey(element)) ?? 'null') : element;
+  const jobs: PrintJob[] = [];
+  for (const element of value) {
+    const record = typeof element === 'string' ? read(jobKey(element)) : null;
+    // A name whose key is gone is a job that left the list.
+    if (typeof element === 'string' && (record === null || record === undefined)) continue;
+    const json = record === null || record === undefined ? element : parseJson(record);
     if (!isJsonObject(json)) throw new PrintJobFormatError('stored print job is not a JSON object');
-    return PrintJob.fromJson(json);
-  });
+    jobs.push(PrintJob.fromJson(json));
+  }
+  return jobs;
 }
 
 /** `storedJobsFrom` over a preference store. */
