@@ -15,6 +15,12 @@
  * behaviour), shorter by default because its saves grow with the day.
  *
  *   bin/lumo bench queue [--runs N] [--sizes 100,1000,5000] [--day 5000] [--day-kept 1000]
+ *     [--backlog 10,1000,5000]
+ *
+ * Last, a backlog: jobs taken in while the printer holds the first one, then drained through
+ * the headless runner's file store and the browser's store (one text per key, as Capacitor's
+ * Preferences keep them in localStorage, modelled in memory), the queue's saves timed per job;
+ * the same drains again with the whole list written at every save, as the queue stored it before.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -375,6 +381,129 @@ async function runDay(label: string, count: number, keepPrinted: boolean): Promi
   };
 }
 
+// ---------------------------------------------------------------------------------------------
+// A backlog drained: jobs that waited while the printer was out, printed one after another
+
+/** The browser's store as Capacitor's Preferences use it there: one text per key (localStorage). */
+class LocalStorageModel implements PreferenceStore {
+  private readonly items = new Map<string, string>();
+  async getString(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  async setString(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  async getBool(key: string) {
+    const v = this.items.get(`bool:${key}`);
+    return v === undefined ? null : v === 'true';
+  }
+  async setBool(key: string, value: boolean) {
+    this.items.set(`bool:${key}`, String(value));
+  }
+  async remove(key: string) {
+    this.items.delete(key);
+    this.items.delete(`bool:${key}`);
+  }
+}
+
+interface DrainRow {
+  store: string;
+  held: number;
+  /** Time in the queue's saves while draining, per job (ms). */
+  savePerJob: number;
+  /** The whole drain, per job (ms). */
+  drainPerJob: number;
+  saves: number;
+}
+
+/**
+ * Takes `held` jobs in while no printer is linked, then links one and times the drain: every
+ * save of the queue (printing, printed, let go after its report) and the whole. With
+ * `wholeList`, each save also writes the whole list as one text, as the queue stored it before.
+ */
+async function drain(
+  store: string,
+  held: number,
+  prefs: PreferenceStore,
+  wholeList: boolean,
+): Promise<DrainRow> {
+  const clock = createClock();
+  const connector = new MemoryPrinterConnector(clock);
+  const printer = new BluetoothPrinterService({ connector, prefs, clock });
+  await printer.connect({ name: 'RPP02N', address: '66:22:B1:3C:05:11' });
+  // The first job holds the run (a printer that stopped taking bytes) while the rest come in.
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held1: EscPosBuilder = {
+    buildCopies: async (document) => {
+      await gate;
+      return oneCopy.buildCopies(document);
+    },
+    copyPauseSeconds: () => 0,
+  };
+  const queue = new PrintQueue(printer, { prefs, clock, builder: held1 });
+  const rnd = random(held);
+  for (let i = 0; i < held; i++) {
+    const document = receipt(200_000 + i, new Date(Date.UTC(2026, 11, 21, 12, 0, 0) + i * 1000), rnd);
+    await queue.enqueue(document);
+  }
+  let saving = 0;
+  let saves = 0;
+  const save = queue._saveJobs.bind(queue);
+  queue._saveJobs = async () => {
+    const start = performance.now();
+    await save();
+    if (wholeList)
+      await prefs.setString('bench.wholeList', encodeJson((queue._jobs ?? []).map((job) => job.toJson())));
+    saving += performance.now() - start;
+    saves++;
+  };
+  let done = 0;
+  let drained!: () => void;
+  const allDone = new Promise<void>((resolve) => (drained = resolve));
+  queue.jobUpdates.listen((job) => {
+    if (job.status !== 'success' && job.status !== 'failed') return;
+    const serverJobId = job.receiptJson.get('_serverJobId');
+    // As the poller does once the server took the report.
+    if (job.status === 'success') void queue.dropPrinted(String(serverJobId));
+    if (++done === held) drained();
+  });
+  const start = performance.now();
+  release();
+  await allDone;
+  await queue.whenIdle();
+  const total = performance.now() - start;
+  queue.dispose();
+  printer.dispose();
+  return { store, held, savePerJob: saving / held, drainPerJob: total / held, saves };
+}
+
+async function drains(sizes: number[], dir: string): Promise<string[]> {
+  const rows: DrainRow[] = [];
+  for (const wholeList of [false, true]) {
+    // The whole list at every save grows with the square of the backlog: up to 1,000 held.
+    for (const held of wholeList ? sizes.filter((n) => n <= 1000) : sizes) {
+      const label = (name: string) => `${name}${wholeList ? ', whole list each save (before)' : ''}`;
+      const fileDir = join(dir, `drain-${held}-${wholeList}`);
+      rows.push(await drain(label('file store'), held, await FilePreferenceStore.open(fileDir), wholeList));
+      rows.push(await drain(label("browser's store"), held, new LocalStorageModel(), wholeList));
+    }
+  }
+  const lines = [
+    `\nA backlog drained: jobs held while the printer was out, then printed one after another`,
+    '',
+    '| store | jobs held | saves | in saves per job (ms) | drain per job (ms) | saves per job vs the fewest held |',
+    '|---|---:|---:|---:|---:|---:|',
+  ];
+  for (const r of rows) {
+    const base = rows.find((b) => b.store === r.store)!;
+    lines.push(
+      `| ${r.store} | ${r.held} | ${r.saves} | ${r.savePerJob.toFixed(3)} | ${r.drainPerJob.toFixed(3)} | ${(r.savePerJob / base.savePerJob).toFixed(2)}× |`,
+    );
+  }
+  return lines;
+}
+
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
@@ -385,6 +514,7 @@ export async function main(args: string[]): Promise<number> {
   const sizes = (option(args, '--sizes') ?? '100,1000,5000').split(',').map(Number);
   const day = Number(option(args, '--day') ?? 5000);
   const dayKept = Number(option(args, '--day-kept') ?? 1000);
+  const backlog = (option(args, '--backlog') ?? '10,1000,5000').split(',').map(Number);
   if (
     !Number.isInteger(runs) ||
     runs < 1 ||
@@ -392,10 +522,11 @@ export async function main(args: string[]): Promise<number> {
     !Number.isInteger(day) ||
     day < 1 ||
     !Number.isInteger(dayKept) ||
-    dayKept < 0
+    dayKept < 0 ||
+    backlog.some((n) => !Number.isInteger(n) || n < 1)
   ) {
     console.error(
-      'usage: bin/lumo bench queue [--runs N] [--sizes 100,1000,5000] [--day 5000] [--day-kept 1000]',
+      'usage: bin/lumo bench queue [--runs N] [--sizes 100,1000,5000] [--day 5000] [--day-kept 1000] [--backlog 10,1000,5000]',
     );
     return 2;
   }
@@ -449,6 +580,7 @@ export async function main(args: string[]): Promise<number> {
           `(the day kept is ${before.jobs} jobs, the day let go ${now.jobs}).`,
       );
     }
+    for (const line of await drains(backlog, dir)) console.log(line);
     return days.every((d) => d.unreported === 0) ? 0 : 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -138,7 +138,7 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
     ['bench', 'queue', '--help'],
     0,
     'stdout',
-    'usage: bin/lumo bench queue [--runs N] [--sizes LIST] [--day N] [--day-kept N]',
+    'usage: bin/lumo bench queue [--runs N] [--sizes LIST] [--day N] [--day-kept N] [--backlog LIST]',
   ],
   [['bench', 'render', '-h'], 0, 'stdout', 'usage: bin/lumo bench render [--rounds N] [--items N]'],
   [

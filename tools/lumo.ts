@@ -161,6 +161,11 @@ export const COMMANDS: readonly CommandEntry[] = [
             check: wholeNumber(1),
             help: 'jobs of the day run with every job kept, for comparison (default 1000)',
           },
+          {
+            name: '--backlog',
+            value: 'LIST',
+            help: 'jobs held while the printer is out, then drained, comma-separated (default 10,1000,5000)',
+          },
         ],
       },
       {

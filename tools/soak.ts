@@ -42,6 +42,8 @@ import {
   type StationEvents,
 } from './soakLedger';
 import { FAULT_KINDS, type FaultKind } from './soakFaults';
+import { readPreferenceValues } from '../src/platform/node/filePreferences';
+import { JOB_KEY_PREFIX, JOB_QUEUE_KEY } from '../src/queue/printQueue';
 import { commandDecl } from './lumo';
 import { asksForHelp, commandHelp, optionValue, parseArgs, usageLine, UsageError } from './usage';
 
@@ -251,14 +253,18 @@ export function lineTime(stamp: string, received: number): number {
   return at;
 }
 
-/** The length of the stored queue's text in the station's preference file, when there is one. */
+/**
+ * The length of the stored queue's texts in the station's preference store (the list's order
+ * and each job's own key), when there is one; read without touching the running station's files.
+ */
 async function storedQueueBytes(dir: string): Promise<number | null> {
   try {
-    const file = JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as {
-      values?: Record<string, { s?: unknown }>;
-    };
-    const queue = file.values?.['printer.jobQueue']?.s;
-    return typeof queue === 'string' ? Buffer.byteLength(queue) : 0;
+    let bytes = 0;
+    for (const [key, value] of await readPreferenceValues(dir)) {
+      if ((key === JOB_QUEUE_KEY || key.startsWith(JOB_KEY_PREFIX)) && 's' in value)
+        bytes += Buffer.byteLength(value.s);
+    }
+    return bytes;
   } catch {
     return null;
   }

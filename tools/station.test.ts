@@ -12,10 +12,10 @@ import { LOCK_FILE } from '../src/platform/node/dataDirLock';
 import { FilePreferenceStore } from '../src/platform/node/filePreferences';
 import { commandsNaming, startPtyPrinter } from '../src/platform/node/testPrinters';
 import { runStation, type RunningStation } from '../src/platform/node/stationRunner';
-import { JOB_QUEUE_KEY } from '../src/queue/printQueue';
+import { JOB_QUEUE_KEY, readStoredJobs } from '../src/queue/printQueue';
 import { PrintJob } from '../src/queue/printJob';
 import type { RunnerRecord } from '../src/platform/node/runnerLog';
-import { encodeJson, parseJson, type JsonObject, type JsonValue } from '../src/support/json';
+import { encodeJson, type JsonValue } from '../src/support/json';
 import { formatRecord, parseStationArgs } from './station';
 
 let sandbox: Sandbox;
@@ -336,9 +336,10 @@ describe('bin/lumo station', () => {
       const after = await folder();
       expect(after.some((entry) => entry.startsWith(`${LOCK_FILE}\n`))).toBe(false);
       const prefs = await FilePreferenceStore.open(dir);
-      const stored = (parseJson((await prefs.getString(JOB_QUEUE_KEY))!) as JsonObject[])
-        .map((json) => PrintJob.fromJson(json))
-        .map((job) => [job.receiptJson.get('_serverJobId'), job.status]);
+      const stored = (await readStoredJobs(prefs)).map((job) => [
+        job.receiptJson.get('_serverJobId'),
+        job.status,
+      ]);
       expect(stored).toEqual([[String(id), 'success']]);
       // Nothing of this station writes into the folder once its stop has ended.
       await new Promise((r) => setTimeout(r, 1000));

@@ -16,7 +16,9 @@ import {
   DAMAGED_QUEUE_TEXT,
   KEEP_FAILED_RUNNING,
   PARTLY_DAMAGED_QUEUE_TEXT,
+  JOB_KEY_PREFIX,
   JOB_QUEUE_KEY,
+  storedJobsFrom,
   STORE_FAILURE_TEXT,
   STORE_RETRY_MS,
   PRINTER_UNREACHABLE_MESSAGE,
@@ -83,9 +85,7 @@ async function setup(options: { connected?: boolean; prefs?: MemoryPreferenceSto
 }
 
 function storedJobs(prefs: MemoryPreferenceStore): PrintJob[] {
-  const text = prefs.text(JOB_QUEUE_KEY);
-  if (text === undefined) return [];
-  return (parseJson(text) as JsonObject[]).map((j) => PrintJob.fromJson(j));
+  return storedJobsFrom((key) => prefs.text(key));
 }
 
 /** Runs every pending microtask and the timers due now. */
@@ -117,9 +117,11 @@ describe('store', () => {
     const { queue, prefs } = await setup({ connected: false });
     const id = await queue.enqueue(doc(original));
     await settle();
-    const stored = prefs.text(JOB_QUEUE_KEY)!;
+    // The list names the job; the job's own key holds it, in the stored form of a job.
+    expect(prefs.text(JOB_QUEUE_KEY)).toBe(`["${id}"]`);
+    const stored = prefs.text(JOB_KEY_PREFIX + id)!;
     expect(
-      stored.startsWith(`[{"id":"${id}","receiptJson":${original.replace('\\u00e9', 'é')},"status":`),
+      stored.startsWith(`{"id":"${id}","receiptJson":${original.replace('\\u00e9', 'é')},"status":`),
     ).toBe(true);
 
     const reloaded = new PrintQueue(queue.printer, {
@@ -129,8 +131,8 @@ describe('store', () => {
     });
     const jobs = await reloaded._loadJobs();
     expect(encodeJson(jobs[0]!.receiptJson)).toBe(original.replace('\\u00e9', 'é'));
-    await reloaded._saveJobs();
-    expect(prefs.text(JOB_QUEUE_KEY)).toBe(stored);
+    await reloaded._updateJob(jobs[0]!);
+    expect(prefs.text(JOB_KEY_PREFIX + id)).toBe(stored);
   });
 
   it('reads the store once, shared by concurrent first callers', async () => {
@@ -233,7 +235,7 @@ describe('store', () => {
       queue.enqueue(doc('{"_serverJobId":"A"}')),
       queue.enqueue(doc('{"_serverJobId":"B"}')),
     ]);
-    const ids = (text: string) => (parseJson(text) as JsonObject[]).map((j) => j.get('id'));
+    const ids = (text: string) => parseJson(text) as string[];
     expect(ids(writes[0]!)).toEqual([a]);
     expect(ids(writes[1]!)).toEqual([a, b]);
     expect(ids(prefs.text(JOB_QUEUE_KEY)!)).toEqual([a, b]);
@@ -428,7 +430,7 @@ describe('printing', () => {
     const setString = prefs.setString.bind(prefs);
     let held = false;
     prefs.setString = async (key, value) => {
-      if (!held && key === JOB_QUEUE_KEY && value.includes('"status":"failed"')) {
+      if (!held && key.startsWith(JOB_KEY_PREFIX) && value.includes('"status":"failed"')) {
         held = true;
         await gate;
       }
@@ -527,7 +529,7 @@ describe('printing', () => {
     expect(events.at(-1)).toMatchObject({ status: 'queued', lastError: 'Printer tidak merespons' });
     expect(confirmed.at(-1)).toBe(1);
     // Copy 1 was confirmed: its confirmation is in the store before copy 2 is sent.
-    expect(await prefs.getString('printer.jobQueue')).toContain('"printedCopies":1');
+    expect(storedJobs(prefs)[0]!.printedCopies).toBe(1);
     // A pause of 0 still waits for the next turn of the timers (1 ms under fake timers).
     await vi.advanceTimersByTimeAsync(2001);
     expect(texts(connector.sent)).toEqual(['R#1', 'R#2', 'R#2', 'R#3']);
@@ -681,9 +683,9 @@ describe('printing', () => {
     const { queue, prefs, events, connector } = await setup();
     const send = new Deferred<boolean>();
     connector.sendAnswers.push(send);
-    await queue.enqueue(doc('{"name":"A"}'));
+    const id = await queue.enqueue(doc('{"name":"A"}'));
     await settle();
-    prefs.failNext(JOB_QUEUE_KEY, new Error('disk full'));
+    prefs.failNext(JOB_KEY_PREFIX + id, new Error('disk full'));
     send.resolve(true);
     await settle();
     expect(events.map((e) => [e.status, e.lastError])).toEqual([

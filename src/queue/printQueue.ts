@@ -1,6 +1,8 @@
 /**
  * The persisted print queue: every document the station is asked to print becomes a `PrintJob`
- * in one list, stored whole under "printer.jobQueue" after every change. Jobs print one at a
+ * in one list. Each job is stored under a key of its own ("printer.jobQueue.job." and its id)
+ * and "printer.jobQueue" holds the list's order as a JSON array of those ids; a save writes only
+ * the jobs that changed, and the order when it changed. Jobs print one at a
  * time through the printer service; a failed attempt is retried after 2 and 5 seconds, and the
  * third failure is final. Every change of a job is saved first, then published on `jobUpdates`.
  */
@@ -20,6 +22,9 @@ import {
 import { PrintJob, PrintJobFormatError, type PrintJobStatus } from './printJob';
 
 export const JOB_QUEUE_KEY = 'printer.jobQueue';
+/** Where each job is stored: this, then its id. */
+export const JOB_KEY_PREFIX = 'printer.jobQueue.job.';
+const jobKey = (id: string) => JOB_KEY_PREFIX + id;
 
 export const PRINTER_UNREACHABLE_MESSAGE = 'Printer tidak terhubung (mati atau di luar jangkauan Bluetooth)';
 
@@ -32,6 +37,12 @@ export const KEEP_FAILED = 20;
  * this many does the oldest leave, and the failed-jobs screen says how many did.
  */
 export const KEEP_FAILED_RUNNING = 200;
+/**
+ * The stored text the failed jobs may take while the station runs: beyond it the oldest failures
+ * leave the list, counted like those beyond `KEEP_FAILED_RUNNING`, but never the latest one, so
+ * one large failed job still waits for its reprint. Queued jobs are never dropped for size.
+ */
+export const FAILED_CHARS_RUNNING = 4_000_000;
 /** Attempts a job gets in a row; the last failure is final. */
 export const MAX_ATTEMPTS = 3;
 /** Pause before the second attempt, and before the third. */
@@ -125,6 +136,19 @@ export class PrintQueue {
   /** Grows at every `clear`: an attempt begun before it neither prints on nor is written back. */
   private _epoch = 0;
   private _storeRetry: TimerHandle | null = null;
+  /** Jobs changed since they were stored (jobs new to the list are found by `storedIds`). */
+  private readonly dirty = new Set<PrintJob>();
+  /**
+   * The name each job is stored under (after `JOB_KEY_PREFIX`): its id, or, for a job whose id
+   * another job in the list has (older stored lists may hold such), its id and a number.
+   */
+  private readonly names = new WeakMap<PrintJob, string>();
+  /** Names whose key holds a stored job (or held one that is to be removed). */
+  private readonly storedIds = new Set<string>();
+  /** The order "printer.jobQueue" holds; nothing while it must be written. */
+  private storedOrder: string[] | null = null;
+  /** The length of each job's stored text, for the failed jobs' bound. */
+  private readonly storedChars = new WeakMap<PrintJob, number>();
   /**
    * Server job id → job id of the printed jobs let go while running (`dropPrinted`), oldest
    * first: they still count as held printed jobs, so the duplicate guard is what it was when the
@@ -170,10 +194,12 @@ export class PrintQueue {
   }
 
   /**
-   * Reads the stored list. A text that is not a JSON list, or elements that are not readable
-   * jobs, do not lock the station: the whole stored text is first kept under
-   * "printer.jobQueue.damaged", then the queue starts with the jobs that could be read (none
-   * when the text is not a list), and `storeState.damaged` tells so.
+   * Reads the stored list: the order under "printer.jobQueue", each element the id of a job
+   * stored under its own key, or (as older stations stored it, and still read) the job object
+   * itself; such jobs are stored under their own keys at the next save. A text that is not a
+   * JSON list, or elements or jobs that are not readable, do not lock the station: the stored
+   * texts are first kept under "printer.jobQueue.damaged", then the queue starts with the jobs
+   * that could be read (none when the text is not a list), and `storeState.damaged` tells so.
    */
   private async _readJobs(): Promise<PrintJob[]> {
     const text = await this._prefs.getString(JOB_QUEUE_KEY);
@@ -185,18 +211,54 @@ export class PrintQueue {
       return this._keepDamaged(text, []);
     }
     if (!Array.isArray(value)) return this._keepDamaged(text, []);
+    const records = await Promise.all(
+      value.map((element) =>
+        typeof element === 'string' ? this._prefs.getString(jobKey(element)) : Promise.resolve(null),
+      ),
+    );
     const jobs: PrintJob[] = [];
-    let unreadable = 0;
-    for (const element of value) {
+    const damaged: string[] = [];
+    let allIds = true;
+    value.forEach((element, i) => {
       try {
+        if (typeof element === 'string') {
+          // The key is let go at the next save whatever it holds: the job is in the list again
+          // under it, or it was not readable and is kept aside.
+          this.storedIds.add(element);
+          const record = records[i];
+          // Removed when the job left the list; the order is written anew only when one comes in.
+          if (record === null || record === undefined) {
+            this.storedIds.delete(element);
+            return;
+          }
+          let json: JsonValue;
+          try {
+            json = parseJson(record);
+          } catch {
+            damaged.push(`${jobKey(element)}: ${record}`);
+            return;
+          }
+          if (!isJsonObject(json)) throw new PrintJobFormatError('stored print job is not a JSON object');
+          const job = PrintJob.fromJson(json);
+          this.names.set(job, element);
+          this.storedChars.set(job, record.length);
+          jobs.push(job);
+          return;
+        }
+        allIds = false;
         if (!isJsonObject(element)) throw new PrintJobFormatError('stored print job is not a JSON object');
         jobs.push(PrintJob.fromJson(element));
       } catch (error) {
         if (!(error instanceof PrintJobFormatError)) throw error;
-        unreadable++;
+        damaged.push(typeof element === 'string' ? `${jobKey(element)}: ${records[i]}` : '');
       }
+    });
+    if (damaged.length > 0) {
+      const kept = [text, ...damaged.filter((entry) => entry !== '')].join('\n');
+      return this._keepDamaged(kept, jobs);
     }
-    return unreadable > 0 ? this._keepDamaged(text, jobs) : jobs;
+    if (allIds) this.storedOrder = value as string[];
+    return jobs;
   }
 
   private async _keepDamaged(text: string, readable: PrintJob[]): Promise<PrintJob[]> {
@@ -254,13 +316,71 @@ export class PrintQueue {
     this._startRun();
   }
 
-  /** Writes the whole list as it is now (encoded before the write is started). */
+  /**
+   * Writes what changed since the last save: each job changed or new to the list under its own
+   * key, then the list's order when it changed, then the removal of the keys of jobs that left
+   * the list. The texts are encoded before the writes are started; the jobs and the order are
+   * asked for together, so a store that groups writes puts them on the disk in one go, the jobs
+   * first. Its cost is that of the jobs that changed, whatever the list holds.
+   */
   async _saveJobs(): Promise<void> {
     const jobs = this._jobs;
     // Every caller has loaded the list; saving an unloaded one would wipe the stored jobs.
     if (!jobs) throw new Error('print queue saved before it was loaded');
-    const text = encodeJson(jobs.map((job) => job.toJson()));
-    await this._prefs.setString(JOB_QUEUE_KEY, text);
+    const listed = new Set<string>();
+    const writes: [string, PrintJob, string][] = [];
+    const order: string[] = [];
+    for (const job of jobs) {
+      let name = this.names.get(job);
+      if (name === undefined || listed.has(name)) {
+        name = job.id;
+        for (let n = 2; listed.has(name) || (this.storedIds.has(name) && !this.names.has(job)); n++)
+          name = `${job.id}~${n}`;
+        this.names.set(job, name);
+      }
+      listed.add(name);
+      order.push(name);
+      if (this.dirty.has(job) || !this.storedIds.has(name))
+        writes.push([name, job, encodeJson(job.toJson())]);
+    }
+    this.dirty.clear();
+    // Jobs that only left the list need no new order: the order may name keys that are gone,
+    // read as jobs that left. So letting a printed job go costs one removal, whatever is held.
+    const orderChanged = this.storedOrder === null || !isSubsequence(order, this.storedOrder);
+    const leaving = [...this.storedIds].filter((id) => !listed.has(id));
+
+    const jobWrites = writes.map(([name, , text]) => this._prefs.setString(jobKey(name), text));
+    const orderWrite = orderChanged ? this._prefs.setString(JOB_QUEUE_KEY, encodeJson(order)) : null;
+    const written = await Promise.allSettled(jobWrites);
+    let failure: unknown = null;
+    written.forEach((result, i) => {
+      const [name, job, text] = writes[i]!;
+      if (result.status === 'fulfilled') {
+        this.storedIds.add(name);
+        this.storedChars.set(job, text.length);
+      } else {
+        // Written again at the next save.
+        this.dirty.add(job);
+        failure ??= result.reason;
+      }
+    });
+    if (orderWrite) {
+      try {
+        await orderWrite;
+        if (failure === null) this.storedOrder = order;
+      } catch (error) {
+        failure ??= error;
+      }
+      if (failure !== null) this.storedOrder = null;
+    }
+    if (failure !== null) throw failure;
+    // Only once the order no longer names them.
+    const removed = await Promise.allSettled(leaving.map((id) => this._prefs.remove(jobKey(id))));
+    removed.forEach((result, i) => {
+      if (result.status === 'fulfilled') this.storedIds.delete(leaving[i]!);
+      else failure ??= result.reason;
+    });
+    if (failure !== null) throw failure;
   }
 
   /**
@@ -272,6 +392,7 @@ export class PrintQueue {
     const jobs = await this._loadJobs();
     if (epoch !== this._epoch) return false;
     if (!jobs.includes(job)) jobs.push(job);
+    this.dirty.add(job);
     if (job.status === 'failed') this._dropOldFailures(jobs);
     await this._saveJobs();
     this._storeAccepted();
@@ -293,11 +414,22 @@ export class PrintQueue {
     }
   }
 
-  /** Keeps the last `KEEP_FAILED_RUNNING` failed jobs; older ones leave the list, counted. */
+  /**
+   * Keeps the last `KEEP_FAILED_RUNNING` failed jobs, and of those only as many of the latest as
+   * fit in `FAILED_CHARS_RUNNING` of stored text (the latest one always); older ones leave the
+   * list, counted.
+   */
   private _dropOldFailures(jobs: PrintJob[]): void {
     const failed = jobs.filter((job) => job.status === 'failed');
-    if (failed.length <= KEEP_FAILED_RUNNING) return;
-    const dropped = new Set(failed.slice(0, failed.length - KEEP_FAILED_RUNNING));
+    let drop = Math.max(0, failed.length - KEEP_FAILED_RUNNING);
+    let chars = 0;
+    for (let i = drop; i < failed.length; i++) chars += this.storedChars.get(failed[i]!) ?? 0;
+    while (drop < failed.length - 1 && chars > FAILED_CHARS_RUNNING) {
+      chars -= this.storedChars.get(failed[drop]!) ?? 0;
+      drop++;
+    }
+    if (drop === 0) return;
+    const dropped = new Set(failed.slice(0, drop));
     this.droppedFailures += dropped.size;
     const kept = jobs.filter((job) => !dropped.has(job));
     jobs.splice(0, jobs.length, ...kept);
@@ -365,7 +497,11 @@ export class PrintQueue {
     const unfinished = jobs.filter(
       (job) => (job.status === 'queued' || job.status === 'printing') && recent(job),
     );
-    for (const job of unfinished) job.status = 'queued';
+    for (const job of unfinished) {
+      if (job.status === 'queued') continue;
+      job.status = 'queued';
+      this.dirty.add(job);
+    }
     const successes = jobs.filter((job) => job.status === 'success' && recent(job));
     jobs.splice(0, jobs.length, ...unfinished, ...successes, ...failed);
     await this._saveJobs();
@@ -389,6 +525,8 @@ export class PrintQueue {
     const jobs = await this._loadJobs();
     const kept = jobs.filter((job) => job.id !== id);
     jobs.splice(0, jobs.length, ...kept);
+    // The order is written even when nothing matched, as a save of the list always was.
+    this.storedOrder = null;
     await this._saveJobs();
   }
 
@@ -403,8 +541,15 @@ export class PrintQueue {
     this._letGoIds.clear();
     for (const timer of this._retryTimers) timer.cancel();
     this._retryTimers.clear();
+    // The stored list is emptied, not only its jobs' keys.
+    this.storedOrder = null;
     if (this._jobs) this._jobs.length = 0;
-    else this._jobs = [];
+    else {
+      // The stored list could not be read: the jobs it names are let go all the same.
+      for (const id of await storedJobIds(this._prefs)) this.storedIds.add(id);
+      this._jobs ??= [];
+      this.storedOrder = null;
+    }
     await this._saveJobs();
     this._storeAccepted();
   }
@@ -659,6 +804,62 @@ export class PrintQueue {
     });
     this._retryTimers.add(timer);
   }
+}
+
+/** Whether `part` is `whole` with some elements left out, in the same order. */
+function isSubsequence(part: readonly string[], whole: readonly string[]): boolean {
+  let i = 0;
+  for (const name of whole) if (i < part.length && part[i] === name) i++;
+  return i === part.length;
+}
+
+/** The ids of the jobs the stored list names under their own keys; none when it is unreadable. */
+async function storedJobIds(prefs: PreferenceStore): Promise<string[]> {
+  try {
+    const text = await prefs.getString(JOB_QUEUE_KEY);
+    const value = text === null ? [] : parseJson(text);
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Empties the stored print queue without a queue object (the runner, before it pairs anew): the
+ * jobs' own keys go, then the list is stored empty.
+ */
+export async function clearStoredQueue(prefs: PreferenceStore): Promise<void> {
+  const ids = await storedJobIds(prefs);
+  await prefs.setString(JOB_QUEUE_KEY, '[]');
+  for (const id of ids) await prefs.remove(jobKey(id));
+}
+
+/**
+ * The jobs the store holds, in list order, in either stored form (for tests and tools that
+ * look at what a station left behind), given a reading of one key. Unreadable jobs fail it.
+ */
+export function storedJobsFrom(read: (key: string) => string | null | undefined): PrintJob[] {
+  const text = read(JOB_QUEUE_KEY);
+  if (text === null || text === undefined) return [];
+  const value = parseJson(text);
+  if (!Array.isArray(value)) throw new PrintJobFormatError('stored print queue is not a JSON list');
+  const jobs: PrintJob[] = [];
+  for (const element of value) {
+    const record = typeof element === 'string' ? read(jobKey(element)) : null;
+    // A name whose key is gone is a job that left the list.
+    if (typeof element === 'string' && (record === null || record === undefined)) continue;
+    const json = record === null || record === undefined ? element : parseJson(record);
+    if (!isJsonObject(json)) throw new PrintJobFormatError('stored print job is not a JSON object');
+    jobs.push(PrintJob.fromJson(json));
+  }
+  return jobs;
+}
+
+/** `storedJobsFrom` over a preference store. */
+export async function readStoredJobs(prefs: PreferenceStore): Promise<PrintJob[]> {
+  const texts = new Map<string, string | null>([[JOB_QUEUE_KEY, await prefs.getString(JOB_QUEUE_KEY)]]);
+  for (const id of await storedJobIds(prefs)) texts.set(jobKey(id), await prefs.getString(jobKey(id)));
+  return storedJobsFrom((key) => texts.get(key));
 }
 
 /** A document's server job id as text (a number and its decimal text are the same id). */

@@ -8,12 +8,11 @@ import { MemoryWebSocketPort } from '../platform/memory/webSocket';
 import { SimPhone } from '../platform/sim/phone';
 import type { Platform } from '../ports';
 import { LAST_DEVICE_ADDRESS_KEY, LAST_DEVICE_NAME_KEY } from '../printer/bluetoothPrinterService';
-import { PrintJob } from '../queue/printJob';
-import { JOB_QUEUE_KEY } from '../queue/printQueue';
+import { storedJobsFrom } from '../queue/printQueue';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createStation } from '../station/createStation';
 import { createClock } from '../support/clock';
-import { isJsonObject, numberValue, parseJson, textForm, type JsonObject } from '../support/json';
+import { isJsonObject, numberValue, textForm, type JsonObject } from '../support/json';
 import { FakeBackOffice } from './fakeBackOffice';
 import { testConfig } from './stationTestKit';
 
@@ -72,9 +71,6 @@ export function wholeStation(options: { linked?: boolean } = {}) {
   };
   const station = createStation(platform, testConfig, undefined, { builder: copyBuilder });
   const printed = () => connector.printed.map((b) => new TextDecoder().decode(b));
-  const stored = () => {
-    const text = prefs.text(JOB_QUEUE_KEY);
-    return text === undefined ? [] : (parseJson(text) as JsonObject[]).map((j) => PrintJob.fromJson(j));
-  };
+  const stored = () => storedJobsFrom((key) => prefs.text(key));
   return { clock, phone, prefs, office, connector, station, printed, stored };
 }

@@ -7,6 +7,7 @@ import { WebProtectedStore } from '../web/protectedStorage';
 import {
   FilePreferenceStore,
   fileKey,
+  JOURNAL_FILE,
   KEY_FILE,
   PREFERENCES_FILE,
   PreferenceFileError,
@@ -44,7 +45,33 @@ describe('FilePreferenceStore', () => {
     const store = await FilePreferenceStore.open(dir);
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.setString('k', String(i))));
     expect(await (await FilePreferenceStore.open(dir)).getString('k')).toBe('19');
-    expect((await readdir(dir)).filter((n) => n !== PREFERENCES_FILE)).toEqual([]);
+    expect((await readdir(dir)).filter((n) => n !== PREFERENCES_FILE && n !== JOURNAL_FILE)).toEqual([]);
+  });
+
+  it('a small change is appended to the journal, not a new whole file; a torn last line is dropped', async () => {
+    const dir = await tempDir();
+    const store = await FilePreferenceStore.open(dir);
+    await store.setString('big', 'x'.repeat(100_000));
+    const file = await readFile(join(dir, PREFERENCES_FILE), 'utf8');
+    await store.setString('small', 'a');
+    await store.remove('big');
+    expect(await readFile(join(dir, PREFERENCES_FILE), 'utf8')).toBe(file);
+    const journal = await readFile(join(dir, JOURNAL_FILE), 'utf8');
+    expect(journal.length).toBeLessThan(100);
+    await store.settled();
+    // A kill in the middle of an append leaves a line without its end.
+    await writeFile(join(dir, JOURNAL_FILE), journal + '{"k":"small","s":"cut');
+    const again = await FilePreferenceStore.open(dir);
+    expect(await again.getString('small')).toBe('a');
+    expect(await again.getString('big')).toBeNull();
+    // The next write folds the journal into the file first.
+    await again.setString('next', 'b');
+    const third = await FilePreferenceStore.open(dir);
+    expect([
+      await third.getString('small'),
+      await third.getString('big'),
+      await third.getString('next'),
+    ]).toEqual(['a', null, 'b']);
   });
 
   it('a damaged file fails the open and is left as it was', async () => {

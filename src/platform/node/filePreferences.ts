@@ -1,22 +1,44 @@
 /**
- * The preference store of the headless runner: one JSON file in a data directory.
+ * The preference store of the headless runner: one JSON file in a data directory, and a journal
+ * of the changes made since that file was written.
  *
- * Every change is written whole and atomically: the new content goes to a temporary file in the
- * same directory, which is flushed to disk (fsync) and then renamed over the old file, and the
- * directory is flushed too. A process killed at any moment leaves either the old or the new
- * file, never a torn one; a change has reached the disk when its promise resolves. Writes run one
- * at a time, in the order they were asked for.
+ * A change is appended to the journal (`preferences.journal`, one JSON line a change) and the
+ * journal is flushed to disk (fdatasync): its cost is the size of the change, not of everything
+ * stored, so a queue that stores each job under its own key pays for one job per change. Changes
+ * asked for while a flush is under way go to the disk together in the next one. Once the journal
+ * has grown past the size of the file (and at the first write), the whole content is written
+ * anew, atomically: to a temporary file in the same directory, flushed and renamed over
+ * `preferences.json`, the directory flushed too; then the journal is emptied. Replaying a journal
+ * over the file that already holds its changes gives the same content, so a process killed at any
+ * moment leaves a store that reads whole: the file, plus every journal line that reached the
+ * disk (a last line cut off by the kill was never acknowledged and is dropped). A change has
+ * reached the disk when its promise resolves. Changes reach the disk in the order they were
+ * asked for.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, readdir, writeFile, chmod } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readFile,
+  rename,
+  rm,
+  readdir,
+  writeFile,
+  chmod,
+  stat,
+  type FileHandle,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PreferenceStore } from '../../ports';
 import type { KeySource } from '../web/protectedStorage';
 import { sharedLoad } from '../../support/sharedLoad';
 
 export const PREFERENCES_FILE = 'preferences.json';
+export const JOURNAL_FILE = 'preferences.journal';
 const TEMP_PREFIX = '.preferences.json.';
 const FORMAT = 1;
+/** The journal is folded into the file once it is larger than the file and than this. */
+const JOURNAL_MIN_BYTES = 256 * 1024;
 
 type Stored = { s: string } | { b: boolean };
 
@@ -24,22 +46,117 @@ export class PreferenceFileError extends Error {
   override name = 'PreferenceFileError';
 }
 
+interface Change {
+  key: string;
+  value: Stored | null;
+  previous: Stored | undefined;
+  seq: number;
+  line: string;
+  done: () => void;
+  failed: (error: unknown) => void;
+}
+
+/**
+ * Reads what a store in `dir` holds (the file and its journal) without changing anything in the
+ * directory: for tools that look at a running station's folder.
+ */
+export async function readPreferenceValues(dir: string): Promise<Map<string, Stored>> {
+  const values = new Map<string, Stored>();
+  let text: string | null = null;
+  try {
+    text = await readFile(join(dir, PREFERENCES_FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (text !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new PreferenceFileError(
+        `${join(dir, PREFERENCES_FILE)} is not valid JSON; it was left untouched`,
+      );
+    }
+    const record = parsed as { format?: unknown; values?: unknown };
+    if (record?.format !== FORMAT || typeof record.values !== 'object' || record.values === null) {
+      throw new PreferenceFileError(
+        `${join(dir, PREFERENCES_FILE)} is not a preference file of this station`,
+      );
+    }
+    for (const [key, value] of Object.entries(record.values as Record<string, unknown>)) {
+      const stored = storedOf(value);
+      if (stored) values.set(key, stored);
+    }
+  }
+  let journal = '';
+  try {
+    journal = await readFile(join(dir, JOURNAL_FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const lines = journal.split('\n');
+  // What follows the last newline was cut off by a kill before it was acknowledged.
+  lines.pop();
+  lines.forEach((line, i) => {
+    let entry: { k?: unknown; r?: unknown };
+    try {
+      entry = JSON.parse(line) as { k?: unknown; r?: unknown };
+    } catch {
+      // The last line may have reached the disk torn by a power loss; any earlier one may not.
+      if (i === lines.length - 1) return;
+      throw new PreferenceFileError(
+        `${join(dir, JOURNAL_FILE)} line ${i + 1} is not valid JSON; it was left untouched`,
+      );
+    }
+    if (typeof entry?.k !== 'string') return;
+    if (entry.r === true) values.delete(entry.k);
+    else {
+      const stored = storedOf(entry);
+      if (stored) values.set(entry.k, stored);
+    }
+  });
+  return values;
+}
+
+function storedOf(value: unknown): Stored | null {
+  const v = value as { s?: unknown; b?: unknown } | null;
+  if (typeof v?.s === 'string') return { s: v.s };
+  if (typeof v?.b === 'boolean') return { b: v.b };
+  return null;
+}
+
 export class FilePreferenceStore implements PreferenceStore {
-  private _chain: Promise<void> = Promise.resolve();
-  private _seq = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private seq = 0;
+  /** Changes not yet handed to a flush, in the order asked for. */
+  private pending: Change[] = [];
+  private flushing = false;
+  /** The last change of each key, by its number: a failed one is undone only if still the last. */
+  private readonly lastSeq = new Map<string, number>();
+  /** The file is written anew at the next flush (the first write, or after a failed append). */
+  private rewrite: boolean;
+  private journalBytes: number;
+  private fileBytes: number;
+  private journal: FileHandle | null = null;
 
   private constructor(
     readonly dir: string,
     private readonly _values: Map<string, Stored>,
-  ) {}
+    state: { hasFile: boolean; fileBytes: number; journalBytes: number },
+  ) {
+    this.rewrite = !state.hasFile;
+    this.fileBytes = state.fileBytes;
+    this.journalBytes = state.journalBytes;
+  }
 
   get path(): string {
     return join(this.dir, PREFERENCES_FILE);
   }
 
   /**
-   * Opens the store in `dir` (created when missing). A file that cannot be read as the store's
-   * form fails the open and is left as it is: nothing stored is ever overwritten by a guess.
+   * Opens the store in `dir` (created when missing). A file or journal that cannot be read as
+   * the store's form fails the open and is left as it is: nothing stored is ever overwritten by a
+   * guess.
    */
   static async open(dir: string): Promise<FilePreferenceStore> {
     await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -47,35 +164,22 @@ export class FilePreferenceStore implements PreferenceStore {
     for (const name of await readdir(dir)) {
       if (name.startsWith(TEMP_PREFIX)) await rm(join(dir, name), { force: true });
     }
-    const values = new Map<string, Stored>();
-    let text: string | null = null;
-    try {
-      text = await readFile(join(dir, PREFERENCES_FILE), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (text !== null) {
-      let parsed: unknown;
+    const values = await readPreferenceValues(dir);
+    const size = async (name: string) => {
       try {
-        parsed = JSON.parse(text);
+        return (await stat(join(dir, name))).size;
       } catch {
-        throw new PreferenceFileError(
-          `${join(dir, PREFERENCES_FILE)} is not valid JSON; it was left untouched`,
-        );
+        return -1;
       }
-      const record = parsed as { format?: unknown; values?: unknown };
-      if (record?.format !== FORMAT || typeof record.values !== 'object' || record.values === null) {
-        throw new PreferenceFileError(
-          `${join(dir, PREFERENCES_FILE)} is not a preference file of this station`,
-        );
-      }
-      for (const [key, value] of Object.entries(record.values as Record<string, unknown>)) {
-        const v = value as { s?: unknown; b?: unknown };
-        if (typeof v?.s === 'string') values.set(key, { s: v.s });
-        else if (typeof v?.b === 'boolean') values.set(key, { b: v.b });
-      }
-    }
-    return new FilePreferenceStore(dir, values);
+    };
+    const fileBytes = await size(PREFERENCES_FILE);
+    const journalBytes = await size(JOURNAL_FILE);
+    // A journal with a torn last line is folded into the file before anything is appended to it.
+    return new FilePreferenceStore(dir, values, {
+      hasFile: fileBytes >= 0 && journalBytes <= 0,
+      fileBytes: Math.max(fileBytes, 0),
+      journalBytes: Math.max(journalBytes, 0),
+    });
   }
 
   async getString(key: string): Promise<string | null> {
@@ -89,64 +193,100 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this._change(key, { s: value });
+    return this.change(key, { s: value });
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this._change(key, { b: value });
+    return this.change(key, { b: value });
   }
 
   remove(key: string): Promise<void> {
-    return this._change(key, null);
+    return this.change(key, null);
   }
 
   /** Waits for every write asked for so far. */
-  flushed(): Promise<void> {
-    return this._chain;
+  async flushed(): Promise<void> {
+    while (this.flushing || this.pending.length > 0) await this.chain;
   }
 
   /**
    * Waits until the store is quiet: every write asked for is on disk, and none was asked for
    * while they were written or in the turn after (a write that follows a read of the store, or
    * another write, comes in that turn). What closes the store waits for this before it lets the
-   * directory go.
+   * directory go; the journal's file is closed then.
    */
   async settled(): Promise<void> {
     for (;;) {
-      const seq = this._seq;
-      await this._chain;
+      const seq = this.seq;
+      await this.flushed();
       await new Promise<void>((resolve) => setImmediate(resolve));
-      if (seq === this._seq) return;
+      if (seq === this.seq && !this.flushing) break;
     }
+    const journal = this.journal;
+    this.journal = null;
+    await journal?.close().catch(() => {});
   }
 
-  private _change(key: string, value: Stored | null): Promise<void> {
-    // The change is visible to readers at once; the write persists the whole map as it is then.
+  private change(key: string, value: Stored | null): Promise<void> {
+    // The change is visible to readers at once; it reaches the disk with the next flush.
     const previous = this._values.get(key);
     if (value === null) this._values.delete(key);
     else this._values.set(key, value);
-    const seq = ++this._seq;
-    const text = this._encode();
-    const write = this._chain.then(() => this._writeAtomically(text));
-    this._chain = write.catch(() => {});
-    return write.catch((error: unknown) => {
-      // Not on disk. When no later change is on its way (which would carry this one to the
-      // disk), the value goes back to what the file holds.
-      if (seq === this._seq) {
-        if (previous === undefined) this._values.delete(key);
-        else this._values.set(key, previous);
-      }
-      throw error;
+    const seq = ++this.seq;
+    this.lastSeq.set(key, seq);
+    const line = JSON.stringify(value === null ? { k: key, r: true } : { k: key, ...value }) + '\n';
+    return new Promise<void>((done, failed) => {
+      this.pending.push({ key, value, previous, seq, line, done, failed });
+      if (!this.flushing) this.startFlush();
     });
   }
 
-  private _encode(): string {
-    const values: Record<string, Stored> = {};
-    for (const [key, value] of this._values) values[key] = value;
-    return JSON.stringify({ format: FORMAT, values }, null, 1) + '\n';
+  private startFlush(): void {
+    this.flushing = true;
+    this.chain = this.flushLoop();
   }
 
-  private async _writeAtomically(text: string): Promise<void> {
+  private async flushLoop(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending;
+      this.pending = [];
+      try {
+        const text = batch.map((change) => change.line).join('');
+        const bytes = Buffer.byteLength(text, 'utf8');
+        if (this.rewrite || this.journalBytes + bytes > Math.max(JOURNAL_MIN_BYTES, this.fileBytes)) {
+          await this.writeFileAnew();
+        } else {
+          await this.append(text, bytes);
+        }
+        for (const change of batch) change.done();
+      } catch (error) {
+        // Not on disk. A key whose later change is on its way keeps that one; any other goes
+        // back to what the disk holds. The journal may end in a torn line now: the next flush
+        // writes the whole file anew instead of appending to it.
+        this.rewrite = true;
+        for (const change of [...batch].reverse()) {
+          if (this.lastSeq.get(change.key) === change.seq) {
+            if (change.previous === undefined) this._values.delete(change.key);
+            else this._values.set(change.key, change.previous);
+          }
+        }
+        for (const change of batch) change.failed(error);
+      }
+    }
+    // In the same step as the last check: a change asked for from now on starts a flush.
+    this.flushing = false;
+  }
+
+  private async append(text: string, bytes: number): Promise<void> {
+    this.journal ??= await open(join(this.dir, JOURNAL_FILE), 'a', 0o600);
+    await this.journal.write(text);
+    await this.journal.datasync();
+    this.journalBytes += bytes;
+  }
+
+  /** The whole content into the file, atomically; then the journal it holds is emptied. */
+  private async writeFileAnew(): Promise<void> {
+    const text = this.encode();
     const temp = join(this.dir, TEMP_PREFIX + randomBytes(6).toString('hex'));
     const file = await open(temp, 'w', 0o600);
     try {
@@ -162,6 +302,21 @@ export class FilePreferenceStore implements PreferenceStore {
       throw error;
     }
     await syncDirectory(this.dir);
+    this.fileBytes = Buffer.byteLength(text, 'utf8');
+    // Emptied only after the file holds everything: a kill in between replays lines it holds.
+    if (this.journalBytes > 0 || this.journal) {
+      this.journal ??= await open(join(this.dir, JOURNAL_FILE), 'a', 0o600);
+      await this.journal.truncate(0);
+      await this.journal.datasync();
+    }
+    this.journalBytes = 0;
+    this.rewrite = false;
+  }
+
+  private encode(): string {
+    const values: Record<string, Stored> = {};
+    for (const [key, value] of this._values) values[key] = value;
+    return JSON.stringify({ format: FORMAT, values }, null, 1) + '\n';
   }
 }
 

@@ -18,7 +18,7 @@ import { DeviceConfig } from '../../config/deviceConfig';
 import { createNet, type Net } from '../../net/net';
 import type { PrinterDeviceInfo, PrinterHealth } from '../../printer/bluetoothPrinterService';
 import type { PrintJob } from '../../queue/printJob';
-import { JOB_QUEUE_KEY } from '../../queue/printQueue';
+import { clearStoredQueue } from '../../queue/printQueue';
 import { createDeviceServices, createStation, createStationConfigService } from '../../station/createStation';
 import { settingsForOrigin } from '../../station/settings';
 import {
@@ -414,7 +414,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
         deviceInfo: platform.deviceInfo,
         activationUrl: settings.activationUrl,
         save: async (fresh) => {
-          await prefs.setString(JOB_QUEUE_KEY, '[]');
+          await clearStoredQueue(prefs);
           await configService.save(fresh);
         },
       });

@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JOB_QUEUE_KEY } from '../../queue/printQueue';
-import { parseJson } from '../../support/json';
+import { JOB_QUEUE_KEY, readStoredJobs } from '../../queue/printQueue';
 import { renderStation } from '../station/renderStation.testing';
 
 afterEach(() => {
@@ -121,7 +120,7 @@ describe('the failed jobs list', () => {
     expect(
       within(panel).getByText('1 struk belum tercetak. Nyalakan printer, lalu cetak ulang.'),
     ).toBeTruthy();
-    const stored = parseJson((await h.prefs.getString(JOB_QUEUE_KEY))!) as unknown[];
+    const stored = await readStoredJobs(h.prefs);
     expect(stored).toHaveLength(1);
     expect(screen.queryByRole('alert')).toBeNull();
   });
