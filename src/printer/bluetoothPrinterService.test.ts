@@ -111,6 +111,29 @@ describe('reconnectToLastKnown', () => {
     expect(connector.connectCalls).toHaveLength(2);
   });
 
+  it('waits for a link being made to a printer just chosen, rather than failing or linking twice', async () => {
+    // Nothing remembered yet: the chosen printer is stored only once its link is up.
+    const { service, connector } = setup();
+    const answer = new Deferred<boolean>();
+    connector.connectAnswers.push(answer);
+    const choosing = service.connect(printer);
+    const due = service.reconnectToLastKnown();
+    await settle();
+    answer.resolve(true);
+    await choosing;
+    await expect(due).resolves.toBe(true);
+    expect(connector.connectCalls).toEqual([printer.address]);
+    // The same when that link fails: the caller hears it failed.
+    const refused = new Deferred<boolean>();
+    connector.connectAnswers.push(refused);
+    await service.disconnect();
+    const again = service.connect({ name: 'Other', address: '01:02' }).catch(() => {});
+    const failed = service.reconnectToLastKnown();
+    refused.resolve(false);
+    await again;
+    await expect(failed).resolves.toBe(false);
+  });
+
   it('answers false without publishing when nothing is remembered', async () => {
     const { service, connector, states } = setup();
     await expect(service.reconnectToLastKnown()).resolves.toBe(false);

@@ -244,6 +244,8 @@ export class BluetoothPrinterService {
   readonly healthUpdates = new EventChannel<PrinterHealth>();
 
   _pendingReconnect: Promise<boolean> | null = null;
+  /** The link being made now, by whichever caller. */
+  private linking: Promise<void> | null = null;
   /** The close of a dropped link, which a new connection waits for (a little while at most). */
   private _closingLink: Promise<void> | null = null;
 
@@ -300,7 +302,15 @@ export class BluetoothPrinterService {
   }
 
   /** Connects to a printer; fails with "Gagal terhubung ke printer" when the link cannot be made. */
-  async connect(printer: PrinterDeviceInfo): Promise<void> {
+  connect(printer: PrinterDeviceInfo): Promise<void> {
+    const linking = this.link(printer).finally(() => {
+      if (this.linking === linking) this.linking = null;
+    });
+    this.linking = linking;
+    return linking;
+  }
+
+  private async link(printer: PrinterDeviceInfo): Promise<void> {
     this._setState('connecting');
     try {
       if (this._closingLink) await this._closingLink;
@@ -333,6 +343,12 @@ export class BluetoothPrinterService {
   /** Reconnects to the remembered printer; every caller during one attempt shares it. */
   reconnectToLastKnown(): Promise<boolean> {
     if (this._pendingReconnect) return this._pendingReconnect;
+    // A link being made now (a printer just chosen) is the one to wait for.
+    if (this.linking)
+      return this.linking.then(
+        () => this.device !== null,
+        () => false,
+      );
     const pending = this._reconnect().finally(() => {
       if (this._pendingReconnect === pending) this._pendingReconnect = null;
     });
