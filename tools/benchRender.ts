@@ -15,7 +15,7 @@ import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CHAR_DOTS, DOTS_PER_LINE, interpret, type PaperItem } from '../sandbox/preview/escpos';
+import { CHAR_DOTS, DOTS_PER_LINE, interpret, type PaperItem } from '../src/render/preview/escpos';
 import { logoPng } from '../sandbox/logo';
 import { httpResponse, MemoryHttp } from '../src/platform/memory/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';

@@ -14,7 +14,7 @@ import { createNodeHttp } from '../src/platform/node/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
 import { createEscPosBuilder, supportedJobTypes } from '../src/render/builder';
 import { _Template } from '../src/render/template';
-import { previewSvg } from '../sandbox/preview/svg';
+import { previewSvg } from '../src/render/preview/svg';
 import { systemClock } from '../src/support/clock';
 import { isJsonObject, parseJson, type JsonObject } from '../src/support/json';
 import { commandDecl } from './lumo';

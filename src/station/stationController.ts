@@ -20,6 +20,7 @@ import type {
 } from '../printer/bluetoothPrinterService';
 import type { PrintJob } from '../queue/printJob';
 import type { PrintQueue } from '../queue/printQueue';
+import type { ReceiptPreview } from '../render/preview/receiptPreview';
 import type { Clock, TimerHandle } from '../support/clock';
 import type { JsonObject, JsonValue } from '../support/json';
 import { SetOnce } from '../support/setOnce';
@@ -674,6 +675,19 @@ export class StationController {
     } finally {
       await this._refreshFailedCount();
     }
+  }
+
+  /**
+   * "Lihat struk": the paper a reprint of the job would give, drawn from the very copies the
+   * reprint would send. The drawing is loaded the first time it is asked for, so a station that
+   * never shows it does not carry it at start.
+   */
+  async previewFailedJob(id: string): Promise<ReceiptPreview> {
+    const [{ copies, paperWidth }, { receiptPreview }] = await Promise.all([
+      this._printQueue.copiesOf(id),
+      import('../render/preview/receiptPreview'),
+    ]);
+    return receiptPreview(copies, paperWidth);
   }
 
   /**

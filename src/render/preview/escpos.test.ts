@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import qrcode from 'qrcode-generator';
-import { createNodeImageDecoder } from '../../src/platform/node/imageDecoder';
-import type { HttpPort } from '../../src/ports';
-import { createEscPosBuilder } from '../../src/render/builder';
-import { systemClock } from '../../src/support/clock';
-import { isJsonObject, parseJson, type JsonObject } from '../../src/support/json';
-import { logoPng } from '../logo';
-import { loadSample, sampleNames } from '../samples';
+import { createNodeImageDecoder } from '../../platform/node/imageDecoder';
+import type { HttpPort } from '../../ports';
+import { createEscPosBuilder } from '../builder';
+import { systemClock } from '../../support/clock';
+import { isJsonObject, parseJson, type JsonObject } from '../../support/json';
+import { logoPng } from '../../../sandbox/logo';
+import { loadSample, sampleNames } from '../../../sandbox/samples';
 import { interpret, type PaperItem } from './escpos';
 import { previewSvg } from './svg';
 
