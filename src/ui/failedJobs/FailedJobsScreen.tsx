@@ -207,19 +207,21 @@ function JobCard({ title, when, message, onReprint, onPreview, onRemove }: JobCa
         <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurfaceVariant, mt: '2px' }}>
           {message}
         </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, mt: 1.5 }}>
-          <ReprintButton onClick={onReprint} />
-          <Button
-            variant="text"
-            startIcon={<PreviewOutlined sx={{ fontSize: '18px !important' }} />}
-            onClick={onPreview}
-            sx={{ minHeight: 44, px: '12px' }}
-          >
-            {FAILED_TEXTS.preview}
-          </Button>
-          <Box sx={{ flex: 1 }} />
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mt: 1.5 }}>
+          {/* Where the row is narrow, "Lihat struk" goes under "Cetak ulang"; the delete stays at the end. */}
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+            <ReprintButton onClick={onReprint} />
+            <Button
+              variant="text"
+              startIcon={<PreviewOutlined sx={{ fontSize: '18px !important' }} />}
+              onClick={onPreview}
+              sx={{ minHeight: 44, px: '12px' }}
+            >
+              {FAILED_TEXTS.preview}
+            </Button>
+          </Box>
           <Tooltip title={FAILED_TEXTS.remove}>
-            <IconButton aria-label={FAILED_TEXTS.remove} onClick={onRemove}>
+            <IconButton aria-label={FAILED_TEXTS.remove} onClick={onRemove} sx={{ mt: '2px' }}>
               <DeleteOutlined />
             </IconButton>
           </Tooltip>
