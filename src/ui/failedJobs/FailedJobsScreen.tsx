@@ -207,7 +207,7 @@ function JobCard({ title, when, message, onReprint, onPreview, onRemove }: JobCa
         <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurfaceVariant, mt: '2px' }}>
           {message}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mt: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', mt: 1.5 }}>
           {/* Where the row is narrow, "Lihat struk" goes under "Cetak ulang"; the delete stays at the end. */}
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
             <ReprintButton onClick={onReprint} />
@@ -221,7 +221,7 @@ function JobCard({ title, when, message, onReprint, onPreview, onRemove }: JobCa
             </Button>
           </Box>
           <Tooltip title={FAILED_TEXTS.remove}>
-            <IconButton aria-label={FAILED_TEXTS.remove} onClick={onRemove} sx={{ mt: '2px' }}>
+            <IconButton aria-label={FAILED_TEXTS.remove} onClick={onRemove} edge="end" sx={{ mt: '-2px' }}>
               <DeleteOutlined />
             </IconButton>
           </Tooltip>
