@@ -20,7 +20,7 @@ import type {
 } from '../printer/bluetoothPrinterService';
 import type { PrintJob } from '../queue/printJob';
 import type { PrintQueue } from '../queue/printQueue';
-import type { ReceiptPreview } from '../render/preview/receiptPreview';
+import { receiptPreview, type ReceiptPreview } from '../render/preview/receiptPreview';
 import type { Clock, TimerHandle } from '../support/clock';
 import type { JsonObject, JsonValue } from '../support/json';
 import { SetOnce } from '../support/setOnce';
@@ -679,14 +679,10 @@ export class StationController {
 
   /**
    * "Lihat struk": the paper a reprint of the job would give, drawn from the very copies the
-   * reprint would send. The drawing is loaded the first time it is asked for, so a station that
-   * never shows it does not carry it at start.
+   * reprint would send. The drawing is part of the app itself, so it also works offline.
    */
   async previewFailedJob(id: string): Promise<ReceiptPreview> {
-    const [{ copies, paperWidth }, { receiptPreview }] = await Promise.all([
-      this._printQueue.copiesOf(id),
-      import('../render/preview/receiptPreview'),
-    ]);
+    const { copies, paperWidth } = await this._printQueue.copiesOf(id);
     return receiptPreview(copies, paperWidth);
   }
 
