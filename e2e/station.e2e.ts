@@ -272,3 +272,118 @@ test('paper out: the card says so and the overlay gives way; the receipt waits a
   const view = (await sandbox.job(id)) as { status: string; reports?: { kind: string }[] };
   expect(view.reports?.map((r) => r.kind)).toEqual(['printed']);
 });
+
+/** The texts and the drawn shapes (QR modules, image rows) of a paper drawing, in drawing order. */
+function drawing(svg: string): { texts: string[]; shapes: string[] } {
+  const texts = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]!);
+  const shapes = [...svg.matchAll(/<path[^>]* d="([^"]*)"/g)].map((m) => m[1]!);
+  return { texts, shapes };
+}
+
+/** The SVG document an <img> of the preview shows (a data URL). */
+async function previewSvgOf(page: Page): Promise<string> {
+  const src = (await page.getByTestId('receipt-preview').getAttribute('src'))!;
+  const prefix = 'data:image/svg+xml;charset=utf-8,';
+  expect(src.startsWith(prefix)).toBe(true);
+  return decodeURIComponent(src.slice(prefix.length));
+}
+
+/** The preview image has loaded and the sheet has slid in. */
+async function previewShown(page: Page): Promise<void> {
+  const image = page.getByTestId('receipt-preview');
+  await expect(image).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  await page.waitForTimeout(400);
+}
+
+test('"Lihat struk": a failed receipt drawn from its own bytes, as its paper comes out when it is printed again', async ({
+  page,
+}) => {
+  const stationId = await pair(page);
+  await connectPrinter(page, 'RPP02N');
+  await sandbox.printerFaults(RPP02N, { power: 'off' });
+  await expect(healthTitle(page)).toHaveText('Printer belum terhubung', { timeout: 15_000 });
+
+  // A 58 mm receipt (logo, QR code) and an 80 mm kitchen ticket both fail.
+  const receipt = await control<{ id: number }>('/sandbox/jobs', {
+    body: { stationId, sample: 'customer_receipt', paperWidth: '58' },
+  });
+  const ticket = await control<{ id: number }>('/sandbox/jobs', {
+    body: { stationId, sample: 'kitchen_ticket', paperWidth: '80' },
+  });
+  for (const { id } of [receipt, ticket])
+    await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 40_000 }).toBe('failed');
+  await page.getByRole('tab', { name: 'Gagal' }).click();
+  await expect(page.getByRole('article')).toHaveCount(2);
+  // The card's one more button: at 320 px its buttons still sit inside the card.
+  await page.setViewportSize({ width: 320, height: 640 });
+  for (const card of await page.getByRole('article').all()) {
+    const outer = (await card.boundingBox())!;
+    for (const button of await card.getByRole('button').all()) {
+      const inner = (await button.boundingBox())!;
+      expect(inner.x).toBeGreaterThanOrEqual(outer.x);
+      expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width);
+    }
+  }
+  await saveScreens(page, 'failed-cards-320');
+  await page.setViewportSize({ width: 412, height: 915 });
+
+  // The 80 mm ticket, opened by keyboard: focus in the sheet, Escape closes it, focus comes back.
+  const ticketCard = page.getByRole('article', { name: 'Dapur #A-0148' });
+  const ticketButton = ticketCard.getByRole('button', { name: 'Lihat struk' });
+  await ticketButton.focus();
+  await page.keyboard.press('Enter');
+  const ticketSheet = page.getByRole('dialog', { name: 'Dapur #A-0148' });
+  await expect(ticketSheet).toBeVisible();
+  await previewShown(page);
+  await expect(ticketSheet.getByText('Kertas 80 mm')).toBeVisible();
+  await expect(page.getByTestId('receipt-preview')).toHaveAttribute('data-paper-width', '80');
+  await expect(page.getByTestId('receipt-preview')).toHaveAttribute('alt', /A-0148/);
+  expect(await ticketSheet.evaluate((sheet) => sheet.contains(document.activeElement))).toBe(true);
+  await saveScreens(page, 'failed-preview-80mm');
+  await page.keyboard.press('Escape');
+  await expect(ticketSheet).toHaveCount(0);
+  await expect(ticketButton).toBeFocused();
+
+  // The 58 mm receipt, at both phone sizes.
+  const receiptCard = page.getByRole('article').filter({ hasNotText: 'A-0148' });
+  const title = (await receiptCard.getByRole('heading').textContent())!;
+  await receiptCard.getByRole('button', { name: 'Lihat struk' }).click();
+  const sheet = page.getByRole('dialog', { name: title });
+  await previewShown(page);
+  await expect(sheet.getByText('Kertas 58 mm')).toBeVisible();
+  const image = page.getByTestId('receipt-preview');
+  await expect(image).toHaveAttribute('data-paper-width', '58');
+  const alt = (await image.getAttribute('alt'))!.split('\n');
+  expect(alt).toContain('Kopi Nusantara Sabang');
+  expect(alt.some((line) => /^TOTAL\s+IDR 218\.295$/.test(line))).toBe(true);
+  await saveScreens(page, 'failed-preview');
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.waitForTimeout(300);
+  // The paper fits the narrow sheet, and "Cetak ulang" stays in reach beside it.
+  const box = (await image.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
+  await expect(sheet.getByRole('button', { name: 'Cetak ulang' })).toBeInViewport();
+  await saveScreens(page, 'failed-preview-360');
+  const preview = await previewSvgOf(page);
+
+  // Printed again from the sheet: what the printer puts on paper is what the preview showed.
+  await sandbox.printerFaults(RPP02N, { power: 'on' });
+  await sandbox.clearPrinterOutput(RPP02N);
+  await sheet.getByRole('button', { name: 'Cetak ulang' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveText(`${title} dicetak ulang`, { timeout: 60_000 });
+  await expect.poll(async () => (await sandbox.job(receipt.id)).status, { timeout: 30_000 }).toBe('printed');
+  const paper = await (await fetch(`${SANDBOX_URL}/sandbox/printers/${RPP02N}/paper`)).text();
+  const printed = drawing(paper);
+  // The sandbox's drawing has its printer's caption first.
+  expect(printed.texts[0]).toMatch(/^RPP02N/);
+  const shown = drawing(preview);
+  expect(shown.texts).toEqual(printed.texts.slice(1));
+  expect(shown.shapes).toEqual(printed.shapes);
+  expect(shown.shapes.length).toBeGreaterThanOrEqual(2); // the logo and the QR code
+  await page.setViewportSize({ width: 412, height: 915 });
+});

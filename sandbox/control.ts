@@ -19,7 +19,7 @@ import {
   type Env,
 } from './http';
 import { createJob, type NewJob } from './jobs';
-import { previewSvg } from './preview/svg';
+import { previewSvg } from '../src/render/preview/svg';
 import { parsePrinterFaults } from './printers';
 import { rawMembers } from './rawJson';
 import { sampleNames } from './samples';

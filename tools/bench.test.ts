@@ -1,7 +1,7 @@
 // Each benchmark run on tiny sizes, so none of them rots: it runs, and its output has the
 // expected shape. Nothing here checks a speed.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { interpret } from '../sandbox/preview/escpos';
+import { interpret } from '../src/render/preview/escpos';
 import { main, benches } from './bench';
 import { measureIdle } from './benchIdle';
 import { measureJson } from './benchJson';

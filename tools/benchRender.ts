@@ -3,7 +3,7 @@
  * encoder a TypeScript developer would pick, producing the same lines. For a 40-item customer
  * receipt with logo and QR code, a kitchen ticket and a day close, the station's own bytes are
  * read back into lines (texts with their bold, size and alignment, QR codes, raster images) by
- * the sandbox's ESC/POS interpreter; the peer is then given exactly those lines, and the logo as
+ * the receipt preview's ESC/POS interpreter; the peer is then given exactly those lines, and the logo as
  * the same grey canvas, to encode. Its output is read back too and must give the same lines.
  * Rounds interleave the two; each figure is a median.
  *
@@ -15,7 +15,7 @@ import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CHAR_DOTS, DOTS_PER_LINE, interpret, type PaperItem } from '../sandbox/preview/escpos';
+import { CHAR_DOTS, DOTS_PER_LINE, interpret, type PaperItem } from '../src/render/preview/escpos';
 import { logoPng } from '../sandbox/logo';
 import { httpResponse, MemoryHttp } from '../src/platform/memory/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';

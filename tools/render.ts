@@ -4,7 +4,7 @@
  * Renders one job document as the station would and prints one line per copy: the copy's bytes
  * in lower-case hex. With --logo, that image file stands in for fetching the template's
  * logoUrl. This is also how a document from the server is checked by hand. With --preview, the
- * paper the copies would give is also written to OUT.svg (the sandbox's receipt preview). With
+ * paper the copies would give is also written to OUT.svg (the receipt preview's drawing). With
  * --type, the document is rendered as that job type (its "_jobType" set), so that a payload as the
  * server holds it (the sandbox's samples) renders as the station renders the job it polls.
  */
@@ -14,7 +14,7 @@ import { createNodeHttp } from '../src/platform/node/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
 import { createEscPosBuilder, supportedJobTypes } from '../src/render/builder';
 import { _Template } from '../src/render/template';
-import { previewSvg } from '../sandbox/preview/svg';
+import { previewSvg } from '../src/render/preview/svg';
 import { systemClock } from '../src/support/clock';
 import { isJsonObject, parseJson, type JsonObject } from '../src/support/json';
 import { commandDecl } from './lumo';

@@ -793,6 +793,49 @@ describe('reprint', () => {
   });
 });
 
+describe('copiesOf (the paper a reprint would give)', () => {
+  it('answers every copy a reprint of the failed job then sends, built from its document', async () => {
+    const { queue, service, connector, builder } = await setup({ connected: false });
+    const failed = await queue.enqueue(doc('{"_serverJobId":"9","name":"R","template":{"copies":2}}'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(queue.statusOf(failed)).resolves.toBe('failed');
+    const builds = builder.builds;
+    const { copies } = await queue.copiesOf(failed);
+    expect(builder.builds).toBe(builds + 1);
+    expect(texts(copies)).toEqual(['R#1', 'R#2']);
+    // Looking changes nothing: the job is still the failed one, and nothing went to a printer.
+    await expect(queue.statusOf(failed)).resolves.toBe('failed');
+    expect(connector.printed).toEqual([]);
+
+    await service.connect(printer);
+    await queue.reprint(failed);
+    await settle();
+    expect(connector.printed).toEqual(copies);
+  });
+
+  it.each([
+    ['the number 58', '58', 58],
+    ['the text "58"', '"58"', 58],
+    ['58.0 (not the text form "58")', '58.0', 80],
+    ['80', '80', 80],
+    ['no width', 'null', 80],
+  ] as const)('lays the paper out from the template: %s gives %i mm', async (_what, width, expected) => {
+    const { queue } = await setup();
+    const id = await queue.enqueue(doc(`{"name":"R","template":{"paperWidth":${width}}}`));
+    await settle();
+    await expect(queue.copiesOf(id)).resolves.toMatchObject({ paperWidth: expected });
+  });
+
+  it('fails for an id the list does not hold, and with the builder’s failure for a document it cannot render', async () => {
+    const { queue, builder } = await setup();
+    const id = await queue.enqueue(doc('{"name":"R"}'));
+    await settle();
+    await expect(queue.copiesOf('42')).rejects.toBeInstanceOf(ArgumentError);
+    builder.failures.push(new Error('unsupported document type "menu"'));
+    await expect(queue.copiesOf(id)).rejects.toThrow('unsupported document type "menu"');
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 
 describe('dispose', () => {

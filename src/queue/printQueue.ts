@@ -9,6 +9,8 @@
 import type { PreferenceStore } from '../ports';
 import { PrinterHeldError, type BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import type { EscPosBuilder } from '../render/escPosBuilder';
+import type { PaperWidth } from '../render/escPosWriter';
+import { templatePaperWidth } from '../render/template';
 import { EventChannel } from '../support/channel';
 import type { Clock, TimerHandle } from '../support/clock';
 import {
@@ -644,6 +646,20 @@ export class PrintQueue {
       if (job.status === 'failed' && !jobs.includes(job)) jobs.splice(Math.min(index, jobs.length), 0, job);
       throw error;
     }
+  }
+
+  /**
+   * The copies a reprint of the stored job would send, every one of them (a reprint is a new job
+   * and starts at the first copy), built from its document as an attempt builds them, with the
+   * paper they are laid out for. Fails for an id the list does not hold and for a document that
+   * cannot be rendered (the failure an attempt would meet).
+   */
+  async copiesOf(id: string): Promise<{ copies: Uint8Array[]; paperWidth: PaperWidth }> {
+    const jobs = await this._loadJobs();
+    const job = jobs.find((candidate) => candidate.id === id);
+    if (!job) throw new ArgumentError(`Unknown job id: ${id}`);
+    const copies = await this._builder.buildCopies(job.receiptJson);
+    return { copies, paperWidth: templatePaperWidth(job.receiptJson.get('template')) };
   }
 
   // -------------------------------------------------------------------------------------------

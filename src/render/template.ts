@@ -20,6 +20,15 @@ function lines(value: JsonValue | undefined, key: string): string[] {
   return value.map((line) => (line === null ? '' : _safe(textForm(line))));
 }
 
+/**
+ * The paper a `template` value lays its job out for: only the text form "58" (the number 58 or
+ * the string "58") is 58 mm; 58.0, anything else and no template are 80 mm.
+ */
+export function templatePaperWidth(template: JsonValue | undefined): PaperWidth {
+  const paper = isJsonObject(template) ? template.get('paperWidth') : undefined;
+  return paper !== null && paper !== undefined && textForm(paper) === '58' ? 58 : 80;
+}
+
 export class _Template {
   private constructor(
     readonly copies: number,
@@ -35,14 +44,12 @@ export class _Template {
   /** Parses a `template` value; anything but an object gives every default. */
   static from(value: JsonValue | undefined): _Template {
     const t: JsonObject = isJsonObject(value) ? value : new Map();
-    const paper = t.get('paperWidth');
     const logo = t.get('logoUrl');
     const logoUrl = logo === null || logo === undefined ? '' : trimText(textForm(logo));
     const show = t.get('show');
     return new _Template(
       clampedInt(t.get('copies'), 'copies', 1, 1, 3),
-      // Only the text form "58" (the number 58 or the string "58") is 58 mm; 58.0 is not.
-      paper !== null && paper !== undefined && textForm(paper) === '58' ? 58 : 80,
+      templatePaperWidth(t),
       t.get('autoCut') === true,
       clampedInt(t.get('copyPauseSeconds'), 'copyPauseSeconds', 5, 0, 15),
       logoUrl === '' ? undefined : logoUrl,

@@ -20,6 +20,7 @@ import type {
 } from '../printer/bluetoothPrinterService';
 import type { PrintJob } from '../queue/printJob';
 import type { PrintQueue } from '../queue/printQueue';
+import { receiptPreview, type ReceiptPreview } from '../render/preview/receiptPreview';
 import type { Clock, TimerHandle } from '../support/clock';
 import type { JsonObject, JsonValue } from '../support/json';
 import { SetOnce } from '../support/setOnce';
@@ -709,6 +710,15 @@ export class StationController {
     } finally {
       await this._refreshFailedCount();
     }
+  }
+
+  /**
+   * "Lihat struk": the paper a reprint of the job would give, drawn from the very copies the
+   * reprint would send. The drawing is part of the app itself, so it also works offline.
+   */
+  async previewFailedJob(id: string): Promise<ReceiptPreview> {
+    const { copies, paperWidth } = await this._printQueue.copiesOf(id);
+    return receiptPreview(copies, paperWidth);
   }
 
   /**

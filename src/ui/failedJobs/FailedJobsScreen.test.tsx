@@ -1,6 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHttp } from '../../platform/memory/http';
+import type { ImageDecoder } from '../../ports';
 import { JOB_QUEUE_KEY, readStoredJobs } from '../../queue/printQueue';
+import { createEscPosBuilder } from '../../render/builder';
+import { receiptPreview } from '../../render/preview/receiptPreview';
+import { createClock } from '../../support/clock';
 import { renderStation } from '../station/renderStation.testing';
 
 afterEach(() => {
@@ -28,8 +33,11 @@ function storedQueue(...jobs: StoredJob[]): Record<string, string> {
   return { [JOB_QUEUE_KEY]: `[${items.join(',')}]` };
 }
 
-async function openFailedTab(prefs: Record<string, string>) {
-  const h = renderStation({ prefs });
+async function openFailedTab(
+  prefs: Record<string, string>,
+  options: Parameters<typeof renderStation>[0] = {},
+) {
+  const h = renderStation({ ...options, prefs });
   await act(() => h.controller.bootstrapDone);
   fireEvent.click(screen.getByRole('tab', { name: /Gagal$/ }));
   const panel = screen.getByRole('tabpanel', { name: /Gagal$/ });
@@ -193,5 +201,85 @@ describe('the failed jobs list', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Dapur #17 dicetak ulang');
     expect(h.connector.sent.length).toBeGreaterThan(written);
     expect(await h.queue.failedJobs()).toEqual([]);
+  });
+});
+
+describe('"Lihat struk"', () => {
+  // The station's own document builder: these documents have no logo, so nothing is fetched.
+  const noImages: ImageDecoder = { decode: () => Promise.reject(new Error('no images here')) };
+  const builder = () =>
+    createEscPosBuilder({ http: new MemoryHttp(), imageDecoder: noImages, clock: createClock() });
+  const ticket =
+    '{"_jobType":"kitchen_ticket","_serverJobId":41,"template":{"paperWidth":58},' +
+    '"header":{"orderNumber":"A-0148"},"items":[{"qty":2,"name":"Nasi <b>Goreng</b> & Teh"}]}';
+  const svgOf = (image: HTMLElement) =>
+    decodeURIComponent(image.getAttribute('src')!.replace(/^data:image\/svg\+xml;charset=utf-8,/, ''));
+
+  it('shows the paper the reprint would give in a sheet named by the job; Escape closes it and the focus comes back', async () => {
+    const { h, panel } = await openFailedTab(storedQueue({ doc: ticket, when: new Date(2026, 2, 7, 9, 5) }), {
+      builder: builder(),
+    });
+    const card = await within(panel).findByRole('article', { name: 'Dapur #A-0148' });
+    const open = within(card).getByRole('button', { name: 'Lihat struk' });
+    open.focus();
+    fireEvent.click(open);
+    const sheet = await screen.findByRole('dialog', { name: 'Dapur #A-0148' });
+    const image = await within(sheet).findByRole('img');
+    expect(within(sheet).getByText('Kertas 58 mm')).toBeTruthy();
+    expect(image.getAttribute('data-paper-width')).toBe('58');
+    // The drawing is of the very bytes a reprint sends.
+    const { copies } = await h.queue.copiesOf((await h.queue.failedJobs())[0]!.id);
+    const expected = receiptPreview(copies, 58);
+    expect(svgOf(image)).toBe(expected.svg);
+    expect(image.getAttribute('alt')!.split('\n')).toContain('2x Nasi <b>Goreng</b> & Teh');
+    // The job's text is drawn escaped, and nothing of it became an element of the page.
+    expect(svgOf(image)).toContain('Nasi\u00a0&lt;b&gt;Goreng&lt;/b&gt;\u00a0&amp;\u00a0Teh');
+    expect(sheet.querySelector('b')).toBeNull();
+    expect(within(sheet).getByRole('button', { name: 'Cetak ulang' })).toBeTruthy();
+
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(open);
+    expect(h.log).not.toContain('queue.reprint');
+  });
+
+  it('"Cetak ulang" beside the paper closes the sheet and prints the job again, as the card’s button does', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { h, panel } = await openFailedTab(
+      {
+        ...storedQueue({ doc: ticket, when: new Date(2026, 2, 7, 9, 5) }),
+        'printer.lastDeviceAddress': 'AA',
+        'printer.lastDeviceName': 'RPP02N',
+      },
+      { builder: builder() },
+    );
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    const card = await within(panel).findByRole('article', { name: 'Dapur #A-0148' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Lihat struk' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Dapur #A-0148' });
+    await within(sheet).findByRole('img');
+    const { copies } = await h.queue.copiesOf((await h.queue.failedJobs())[0]!.id);
+    const printed = h.connector.printed.length;
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Cetak ulang' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await screen.findByRole('alert')).textContent).toBe('Dapur #A-0148 dicetak ulang');
+    expect(h.connector.printed.slice(printed)).toEqual(copies);
+    expect(cards(panel)).toEqual([]);
+  });
+
+  it('for a document the station cannot render, says the receipt cannot be shown and keeps "Cetak ulang"', async () => {
+    const { panel } = await openFailedTab(
+      storedQueue({
+        doc: '{"_jobType":"menu","header":{"orderNumber":5}}',
+        when: new Date(2026, 2, 7, 9, 5),
+      }),
+      { builder: builder() },
+    );
+    const card = await within(panel).findByRole('article', { name: 'Struk #5' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Lihat struk' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Struk #5' });
+    expect((await within(sheet).findByRole('status')).textContent).toBe('Struk ini tidak bisa ditampilkan.');
+    expect(within(sheet).queryByRole('img')).toBeNull();
+    expect(within(sheet).getByRole('button', { name: 'Cetak ulang' })).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import Print from '@mui/icons-material/Print';
+import PreviewOutlined from '@mui/icons-material/PreviewOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import TaskAlt from '@mui/icons-material/TaskAlt';
 import Box from '@mui/material/Box';
@@ -12,10 +12,13 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PrintJob } from '../../queue/printJob';
 import type { PrintQueue } from '../../queue/printQueue';
+import type { ReceiptPreview } from '../../render/preview/receiptPreview';
 import { _StatusIcon } from '../shared/_StatusIcon';
 import { LogoBar } from '../station/LogoBar';
 import { KEEP_FAILED_RUNNING } from '../../queue/printQueue';
 import { FAILED_TEXTS, failedCountLine, jobMessage, jobTitle, jobWhen } from './failedJobTexts';
+import { ReceiptPreviewSheet } from './ReceiptPreviewSheet';
+import { ReprintButton } from './ReprintButton';
 
 /** Where the list comes from and what its buttons do (the station controller's actions). */
 export interface FailedJobsSource {
@@ -24,6 +27,8 @@ export interface FailedJobsSource {
   /** Queues the job again; answers the new job once it has ended, or null when that is never known. */
   reprint(id: string): Promise<PrintJob | null>;
   remove(id: string): Promise<void>;
+  /** The paper a reprint of the job would give ("Lihat struk"). */
+  preview(id: string): Promise<ReceiptPreview>;
   /** How many failed jobs left the full list while the station ran (0 when none did). */
   droppedFailures?(): number;
 }
@@ -38,6 +43,7 @@ export interface FailedJobsScreenProps {
 export function FailedJobsScreen({ queue, showMessage }: FailedJobsScreenProps) {
   const [shownJobs, setShownJobs] = useState<readonly PrintJob[]>([]);
   const [dropped, setDropped] = useState(0);
+  const [previewJob, setPreviewJob] = useState<PrintJob | null>(null);
   const shown = useRef(true);
 
   const load = useCallback(async () => {
@@ -106,6 +112,7 @@ export function FailedJobsScreen({ queue, showMessage }: FailedJobsScreenProps) 
                     when={jobWhen(job)}
                     message={jobMessage(job)}
                     onReprint={() => void reprint(job).catch(() => {})}
+                    onPreview={() => setPreviewJob(job)}
                     onRemove={() => void remove(job).catch(() => {})}
                   />
                 </li>
@@ -114,6 +121,15 @@ export function FailedJobsScreen({ queue, showMessage }: FailedJobsScreenProps) 
           </>
         )}
       </Box>
+      <ReceiptPreviewSheet
+        job={previewJob}
+        preview={queue.preview}
+        onReprint={(job) => {
+          setPreviewJob(null);
+          void reprint(job).catch(() => {});
+        }}
+        onClose={() => setPreviewJob(null)}
+      />
     </>
   );
 }
@@ -160,10 +176,11 @@ interface JobCardProps {
   when: string;
   message: string;
   onReprint: () => void;
+  onPreview: () => void;
   onRemove: () => void;
 }
 
-function JobCard({ title, when, message, onReprint, onRemove }: JobCardProps) {
+function JobCard({ title, when, message, onReprint, onPreview, onRemove }: JobCardProps) {
   const theme = useTheme();
   const status = theme.statusColors.css;
   return (
@@ -190,25 +207,21 @@ function JobCard({ title, when, message, onReprint, onRemove }: JobCardProps) {
         <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurfaceVariant, mt: '2px' }}>
           {message}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5 }}>
-          <Button
-            variant="contained"
-            startIcon={<Print sx={{ fontSize: '18px !important' }} />}
-            onClick={onReprint}
-            sx={{
-              minHeight: 44,
-              py: '10px',
-              px: '18px',
-              bgcolor: theme.scheme.primaryContainer,
-              color: theme.scheme.onPrimaryContainer,
-              '&:hover': { bgcolor: theme.scheme.primaryContainer, filter: 'brightness(0.96)' },
-            }}
-          >
-            {FAILED_TEXTS.reprint}
-          </Button>
-          <Box sx={{ flex: 1 }} />
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', mt: 1.5 }}>
+          {/* Where the row is narrow, "Lihat struk" goes under "Cetak ulang"; the delete stays at the end. */}
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+            <ReprintButton onClick={onReprint} />
+            <Button
+              variant="text"
+              startIcon={<PreviewOutlined sx={{ fontSize: '18px !important' }} />}
+              onClick={onPreview}
+              sx={{ minHeight: 44, px: '12px' }}
+            >
+              {FAILED_TEXTS.preview}
+            </Button>
+          </Box>
           <Tooltip title={FAILED_TEXTS.remove}>
-            <IconButton aria-label={FAILED_TEXTS.remove} onClick={onRemove}>
+            <IconButton aria-label={FAILED_TEXTS.remove} onClick={onRemove} edge="end" sx={{ mt: '-2px' }}>
               <DeleteOutlined />
             </IconButton>
           </Tooltip>

@@ -52,6 +52,12 @@ export const FAILED_TEXTS = {
   emptyTitle: 'Semua struk tercetak',
   emptyText: 'Kalau ada struk yang gagal dicetak, struk itu muncul di sini dan bisa dicetak ulang.',
   reprint: 'Cetak ulang',
+  preview: 'Lihat struk',
+  previewPaper: (paperWidth: number, copies: number) =>
+    copies > 1 ? `Kertas ${paperWidth} mm · ${copies} salinan` : `Kertas ${paperWidth} mm`,
+  previewLoading: 'Menyiapkan struk…',
+  previewFailed: 'Struk ini tidak bisa ditampilkan.',
+  close: 'Tutup',
   remove: 'Hapus dari daftar',
   reprinted: (title: string) => `${title} dicetak ulang`,
   reprintFailed: (title: string, message: string) => `${title} gagal dicetak ulang: ${message}`,

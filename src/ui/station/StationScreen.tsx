@@ -124,6 +124,7 @@ function StationView({ controller, presented }: StationViewProps) {
       jobUpdates: controller._printQueue.jobUpdates,
       reprint: (id) => controller.reprintFailedJob(id),
       remove: (id) => controller.removeFailedJob(id),
+      preview: (id) => controller.previewFailedJob(id),
       droppedFailures: () => controller._printQueue.droppedFailures,
     }),
     [controller],

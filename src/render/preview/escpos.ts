@@ -1,10 +1,12 @@
 /**
- * An ESC/POS interpreter for the receipt preview: turns the bytes a printer received into the
- * paper it would print (text lines with their alignment, bold and size, feeds, QR codes, raster
- * images, cuts). It models a Font A printer (12 × 24 dots) with 384 dots a line on 58 mm paper
- * and 576 on 80 mm. Bytes it does not know are kept as visible notes, so that anything odd in a
- * buffer shows on the paper.
+ * An ESC/POS interpreter for the receipt preview: turns the bytes a printer received (or would
+ * receive) into the paper it would print (text lines with their alignment, bold and size, feeds,
+ * QR codes, raster images, cuts). It models a Font A printer (12 × 24 dots) with 384 dots a line
+ * on 58 mm paper and 576 on 80 mm. Bytes it does not know are kept as visible notes, so that
+ * anything odd in a buffer shows on the paper. The app's receipt preview, the sandbox's printer
+ * paper and `bin/lumo render --preview` all read bytes through it.
  */
+import type { PaperWidth } from '../escPosWriter';
 
 export type Align = 'left' | 'centre' | 'right';
 
@@ -25,7 +27,7 @@ export type PaperItem =
   | { kind: 'cut'; partial: boolean }
   | { kind: 'note'; text: string };
 
-export const DOTS_PER_LINE = { 58: 384, 80: 576 } as const;
+export const DOTS_PER_LINE: Readonly<Record<PaperWidth, number>> = { 58: 384, 80: 576 };
 export const CHAR_DOTS = 12;
 
 const ESC = 0x1b;
@@ -37,7 +39,7 @@ const hex = (bytes: ArrayLike<number>) =>
   Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 /** Interprets buffers sent one after another to one printer (its settings carry over). */
-export function interpret(buffers: readonly Uint8Array[], paperMm: 58 | 80): PaperItem[] {
+export function interpret(buffers: readonly Uint8Array[], paperMm: PaperWidth): PaperItem[] {
   const lineDots = DOTS_PER_LINE[paperMm];
   const items: PaperItem[] = [];
   let align: Align = 'left';
@@ -230,4 +232,9 @@ export function interpret(buffers: readonly Uint8Array[], paperMm: 58 | 80): Pap
   }
   flush(false);
   return items;
+}
+
+/** The text of each printed line, top to bottom (a blank line is an empty text). */
+export function paperLines(items: readonly PaperItem[]): string[] {
+  return items.flatMap((item) => (item.kind === 'text' ? [item.runs.map((run) => run.text).join('')] : []));
 }

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import qrcode from 'qrcode-generator';
-import { createNodeImageDecoder } from '../../src/platform/node/imageDecoder';
-import type { HttpPort } from '../../src/ports';
-import { createEscPosBuilder } from '../../src/render/builder';
-import { systemClock } from '../../src/support/clock';
-import { isJsonObject, parseJson, type JsonObject } from '../../src/support/json';
-import { logoPng } from '../logo';
-import { loadSample, sampleNames } from '../samples';
-import { interpret, type PaperItem } from './escpos';
+import { createNodeImageDecoder } from '../../platform/node/imageDecoder';
+import type { HttpPort } from '../../ports';
+import { createEscPosBuilder } from '../builder';
+import { templatePaperWidth } from '../template';
+import { systemClock } from '../../support/clock';
+import { isJsonObject, parseJson, type JsonObject } from '../../support/json';
+import { logoPng } from '../../../sandbox/logo';
+import { loadSample, sampleNames } from '../../../sandbox/samples';
+import { interpret, paperLines, type PaperItem } from './escpos';
+import { receiptPreview } from './receiptPreview';
 import { previewSvg } from './svg';
 
 const b = (...parts: (number[] | string)[]) =>
@@ -15,7 +17,29 @@ const b = (...parts: (number[] | string)[]) =>
 
 const LINE_START = [0x1b, 0x24, 0, 0];
 const textOf = (item: PaperItem) => (item.kind === 'text' ? item.runs.map((r) => r.text).join('') : null);
-const lines = (items: PaperItem[]) => items.map(textOf).filter((t): t is string => t !== null);
+const lines = paperLines;
+
+/** The station's own builder, with the sandbox's logo behind every logo address. */
+const logoHttp: HttpPort = {
+  async send() {
+    return {
+      status: 200,
+      headers: new Map([['content-type', 'image/png']]),
+      body: new Uint8Array(await logoPng()),
+    };
+  },
+};
+const builder = createEscPosBuilder({
+  http: logoHttp,
+  imageDecoder: createNodeImageDecoder(),
+  clock: systemClock,
+});
+const documentOf = (name: string): JsonObject => {
+  const sample = loadSample(name, 'http://127.0.0.1:8787');
+  const doc = parseJson(sample!.payloadText);
+  if (!isJsonObject(doc)) throw new Error('not an object');
+  return new Map([['_jobType', sample!.jobType], ...doc]);
+};
 
 describe('ESC/POS interpreter', () => {
   it('reads a line with its alignment, bold and size', () => {
@@ -28,6 +52,52 @@ describe('ESC/POS interpreter', () => {
       align: 'centre',
       runs: [{ text: 'TOKO', bold: true, width: 2, height: 2 }],
     });
+  });
+
+  it.each([
+    ['ESC E 1: bold', [0x1b, 0x45, 1], { align: 'left', bold: true, width: 1, height: 1 }],
+    ['ESC ! 0x08: bold', [0x1b, 0x21, 0x08], { align: 'left', bold: true, width: 1, height: 1 }],
+    ['ESC ! 0x10: double height', [0x1b, 0x21, 0x10], { align: 'left', bold: false, width: 1, height: 2 }],
+    ['ESC ! 0x38: bold, double size', [0x1b, 0x21, 0x38], { align: 'left', bold: true, width: 2, height: 2 }],
+    [
+      'GS ! 0x21: three wide, two high',
+      [0x1d, 0x21, 0x21],
+      { align: 'left', bold: false, width: 3, height: 2 },
+    ],
+    ['ESC a 2: right', [0x1b, 0x61, 2], { align: 'right', bold: false, width: 1, height: 1 }],
+    ['ESC a "1": centre', [0x1b, 0x61, 0x31], { align: 'centre', bold: false, width: 1, height: 1 }],
+    [
+      'ESC @ after a style: all plain again',
+      [0x1b, 0x61, 1, 0x1b, 0x45, 1, 0x1d, 0x21, 0x11, 0x1b, 0x40],
+      { align: 'left', bold: false, width: 1, height: 1 },
+    ],
+  ] as const)('reads a line after %s', (_what, command, style) => {
+    const items = interpret([b([...command], 'AB', [0x0a])], 58).filter((i) => i.kind === 'text');
+    expect(items).toEqual([
+      {
+        kind: 'text',
+        align: style.align,
+        runs: [{ text: 'AB', bold: style.bold, width: style.width, height: style.height }],
+      },
+    ]);
+  });
+
+  it.each([
+    ['GS V 0', [0x1d, 0x56, 0], [{ kind: 'cut', partial: false }]],
+    ['GS V 48', [0x1d, 0x56, 48], [{ kind: 'cut', partial: false }]],
+    ['GS V 1', [0x1d, 0x56, 1], [{ kind: 'cut', partial: true }]],
+    ['GS V 49', [0x1d, 0x56, 49], [{ kind: 'cut', partial: true }]],
+    [
+      'GS V 65 3 (feed, then cut)',
+      [0x1d, 0x56, 65, 3],
+      [
+        { kind: 'feed', lines: 3 },
+        { kind: 'cut', partial: false },
+      ],
+    ],
+    ['GS V 66 0', [0x1d, 0x56, 66, 0], [{ kind: 'cut', partial: true }]],
+  ] as const)('reads the cut %s', (_what, command, expected) => {
+    expect(interpret([b([...command])], 80)).toEqual(expected);
   });
 
   it('keeps style changes across lines and buffers, as the printer does', () => {
@@ -115,27 +185,6 @@ describe('ESC/POS interpreter', () => {
 });
 
 describe('paper of the station’s documents', () => {
-  const logoHttp: HttpPort = {
-    async send() {
-      return {
-        status: 200,
-        headers: new Map([['content-type', 'image/png']]),
-        body: new Uint8Array(await logoPng()),
-      };
-    },
-  };
-  const builder = createEscPosBuilder({
-    http: logoHttp,
-    imageDecoder: createNodeImageDecoder(),
-    clock: systemClock,
-  });
-  const documentOf = (name: string): JsonObject => {
-    const sample = loadSample(name, 'http://127.0.0.1:8787');
-    const doc = parseJson(sample!.payloadText);
-    if (!isJsonObject(doc)) throw new Error('not an object');
-    return new Map([['_jobType', sample!.jobType], ...doc]);
-  };
-
   it.each(sampleNames())('reads every byte of the %s sample, and each copy ends with a cut', async (name) => {
     const doc = documentOf(name);
     const copies = await builder.buildCopies(doc);
@@ -177,6 +226,65 @@ describe('paper of the station’s documents', () => {
 });
 
 describe('SVG paper', () => {
+  /** The name of every element of an SVG text. */
+  const elements = (svg: string) => new Set([...svg.matchAll(/<([A-Za-z][\w:-]*)/g)].map((m) => m[1]));
+  /** The text of every <text> element, unescaped, in drawing order. */
+  const drawnTexts = (svg: string) =>
+    [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) =>
+      m[1]!
+        .replace(/\u00a0/g, ' ')
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&'),
+    );
+
+  it.each([
+    [58, 464, 400],
+    [80, 640, 584],
+  ] as const)(
+    'draws %i mm paper alone, without the desk: %i wide, a right-aligned line ending at the paper’s printable edge',
+    (paper, width, rightX) => {
+      const { svg, paperWidth } = receiptPreview([b([0x1b, 0x61, 2], 'ab', [0x0a])], paper);
+      expect(paperWidth).toBe(paper);
+      expect(svg).toMatch(new RegExp(`^<svg [^>]*width="${width}"`));
+      expect(svg).not.toContain('#eceff1');
+      expect(svg).toContain(`<rect x="0" y="0" width="${width}"`);
+      expect(svg).toContain(`translate(${rightX} `);
+      // On the console's desk the same paper sits 24 in from the edge.
+      const onDesk = previewSvg([b([0x1b, 0x61, 2], 'ab', [0x0a])], { paperMm: paper });
+      expect(onDesk).toContain('#eceff1');
+      expect(onDesk).toContain(`translate(${rightX + 24} `);
+    },
+  );
+
+  it.each([
+    '</text><script>alert(1)</script>',
+    '"/><image href="https://x.example/a.png" onload="alert(1)"/>',
+    ']]><!-- <![CDATA[ & &amp; &#x3c;',
+  ])('draws a job’s text %j as text, never as markup', async (hostile) => {
+    const doc = documentOf('kitchen_ticket');
+    (doc.get('header') as JsonObject).set('waiterName', hostile);
+    const preview = receiptPreview(await builder.buildCopies(doc), templatePaperWidth(doc.get('template')));
+    expect(elements(preview.svg)).toEqual(new Set(['svg', 'rect', 'g', 'text', 'line']));
+    // The builder may wrap it over two lines; drawn one after the other, it reads whole.
+    expect(drawnTexts(preview.svg).join('')).toContain(hostile);
+  });
+
+  it('reads the printed lines of every copy, in turn', async () => {
+    const doc = documentOf('kitchen_ticket');
+    (doc.get('template') as JsonObject).set('copies', 2);
+    const copies = await builder.buildCopies(doc);
+    const paper = templatePaperWidth(doc.get('template'));
+    const preview = receiptPreview(copies, paper);
+    const one = lines(interpret([copies[0]!], paper));
+    expect(preview.copies).toBe(2);
+    expect(preview.lines.slice(0, one.length)).toEqual(one);
+    expect(preview.lines.filter((line) => line.includes('A-0148')).length).toBe(
+      2 * one.filter((line) => line.includes('A-0148')).length,
+    );
+  });
+
   it('draws text, escaped, on a 32-column grid, the QR code and the cut', () => {
     const svg = previewSvg([b('Tom & Jerry <3', [0x0a]), b([0x1d, 0x56, 0])], {
       paperMm: 58,

@@ -1,15 +1,22 @@
 /**
  * Receipt paper as SVG: the interpreted ESC/POS drawn at one unit per printer dot (203 dpi),
  * monospace text on a 12-dot grid (32 columns on 58 mm, 48 on 80 mm), QR codes and raster
- * images dot for dot, cuts as dashed lines with the paper parted after a full cut.
+ * images dot for dot, cuts as dashed lines with the paper parted after a full cut. Every text
+ * that came from the bytes is escaped, so a job's text draws as text and never as markup.
  */
 import qrcode from 'qrcode-generator';
+import type { PaperWidth } from '../escPosWriter';
 import { CHAR_DOTS, DOTS_PER_LINE, interpret, type Align, type PaperItem } from './escpos';
 
 export interface PreviewOptions {
-  paperMm: 58 | 80;
+  paperMm: PaperWidth;
   /** A caption above the paper. */
   title?: string;
+  /**
+   * Whether the paper lies on a grey desk with a margin around it (the default); without one the
+   * paper alone is drawn, edge to edge, on a transparent ground that shows what is behind.
+   */
+  desk?: boolean;
 }
 
 const LINE_GAP = 6; // dots between text lines (24-dot characters, 30-dot line pitch)
@@ -25,7 +32,8 @@ export function paperSvg(items: readonly PaperItem[], options: PreviewOptions): 
   const lineDots = DOTS_PER_LINE[options.paperMm];
   const side = options.paperMm === 58 ? 40 : 32; // unprinted edge of the paper
   const paperWidth = lineDots + 2 * side;
-  const outer = 24;
+  const desk = options.desk ?? true;
+  const outer = desk ? 24 : 0;
   const top = options.title ? 40 : 0;
   const body: string[] = [];
   const pieces: { from: number; to: number }[] = [];
@@ -123,7 +131,7 @@ export function paperSvg(items: readonly PaperItem[], options: PreviewOptions): 
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${totalWidth}" height="${height}"` +
     ` viewBox="0 0 ${totalWidth} ${height}" font-family="${FONT}">` +
-    `<rect width="100%" height="100%" fill="#eceff1"/>${title}${paper}` +
+    `${desk ? '<rect width="100%" height="100%" fill="#eceff1"/>' : ''}${title}${paper}` +
     `<g xml:space="preserve" style="white-space:pre" fill="#111">${body.join('')}</g></svg>`
   );
 }
