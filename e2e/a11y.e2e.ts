@@ -141,9 +141,10 @@ for (const viewport of [
       await expect(page.getByRole('article')).toHaveCount(1);
       await expectAccessible(page, 'failed jobs, one card');
 
+      // With push healthy the station learns of it at its next regular poll (30 s at most).
       await sandbox.revoke(stationId);
       await expect(page.getByRole('heading', { name: 'Perangkat dinonaktifkan' })).toBeVisible({
-        timeout: 15_000,
+        timeout: 45_000,
       });
       await expectAccessible(page, 'revoked');
       await page.getByRole('button', { name: 'Pasangkan ulang' }).click();
