@@ -141,6 +141,19 @@ for (const viewport of [
       await expect(page.getByRole('article')).toHaveCount(1);
       await expectAccessible(page, 'failed jobs, one card');
 
+      await page.getByRole('article').getByRole('button', { name: 'Lihat struk' }).click();
+      const preview = page.getByRole('dialog');
+      await expect(preview.getByRole('img')).toBeVisible({ timeout: 15_000 });
+      await expectAccessible(page, 'receipt preview');
+      await page.keyboard.press('Escape');
+      await expect(preview).toHaveCount(0);
+    });
+
+    test('axe-core finds nothing on the revoked and the Bluetooth-permission screens', async ({ page }) => {
+      const stationId = await pair(page);
+      await expect(page.getByRole('group', { name: 'Server, Menunggu struk' })).toBeVisible({
+        timeout: 15_000,
+      });
       // With push healthy the station learns of it at its next regular poll (30 s at most).
       await sandbox.revoke(stationId);
       await expect(page.getByRole('heading', { name: 'Perangkat dinonaktifkan' })).toBeVisible({
