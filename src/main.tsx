@@ -16,6 +16,9 @@ const environment = environmentFor(build.platform, build.settings, {
 
 // Prepares the local notifications; the first screen does not wait for it.
 environment.devices.printNotifications.init().catch(() => {});
+// The station's code is fetched and compiled while the launcher shows and reads the stored
+// pairing (the launcher waits for the same load; a failure is said there).
+environment.loadStation().catch(() => {});
 
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');

@@ -2,26 +2,33 @@
  * What the screens get from the composition root: the configuration service, the device services
  * and a way to start a station. The screens never import a platform folder; `main.tsx` builds an
  * environment for the platform of the build and hands it down through this context.
+ *
+ * The station's code is not part of the application's start: `loadStation` fetches it (a chunk
+ * of its own, with the station screen), and `createStation` works once it has answered.
  */
-import { createContext, useContext } from 'react';
+import { createContext, useContext, type ComponentType } from 'react';
 import type { ConfigService } from '../config/configService';
 import type { DeviceConfig } from '../config/deviceConfig';
 import { createNet } from '../net/net';
 import type { Platform } from '../ports';
-import { warmUpRenderer } from '../render/warmUp';
 import {
   createDeviceServices,
-  createStation,
   createStationConfigService,
   type DeviceServices,
-} from '../station/createStation';
+} from '../station/deviceServices';
 import type { StationSettings } from '../station/settings';
 import type { StationController, StationPresenter } from '../station/stationController';
+import type { StationScreenProps } from './station/StationScreen';
 
 export interface AppEnvironment {
   readonly configService: ConfigService;
   readonly devices: DeviceServices;
-  /** A new station controller for the station screen; it starts at once. */
+  /**
+   * Loads the station's code once and answers its screen; a failed load (the files could not be
+   * fetched) is tried again at the next call.
+   */
+  loadStation(): Promise<ComponentType<StationScreenProps>>;
+  /** A new station controller for the station screen; it starts at once. After `loadStation`. */
   createStation(config: DeviceConfig, presenter: StationPresenter): StationController;
 }
 
@@ -45,21 +52,39 @@ export function environmentFor(
   const devices = createDeviceServices(platform, settings);
   const configService = createStationConfigService(platform, settings, net);
   let warmed = !options.warmUp;
+  let part: StationPart | null = null;
+  let loading: Promise<StationPart> | null = null;
   return {
     configService,
     devices,
+    loadStation: async () => {
+      loading ??= import('./station/stationPart').catch((error: unknown) => {
+        loading = null;
+        throw error;
+      });
+      part = await loading;
+      return part.StationScreen;
+    },
     createStation: (config, presenter) => {
+      if (!part) throw new Error('the station code is not loaded yet (loadStation)');
       options.onStation?.(config);
-      const station = createStation(platform, config, settings, { net, presenter, configService, devices });
+      const station = part.createStation(platform, config, settings, {
+        net,
+        presenter,
+        configService,
+        devices,
+      });
       // Once per application: the station's own start waits on the network and the store.
       if (!warmed) {
         warmed = true;
-        void warmUpRenderer(platform);
+        void part.warmUpRenderer(platform);
       }
       return station;
     },
   };
 }
+
+type StationPart = typeof import('./station/stationPart');
 
 export const AppEnvironmentContext = createContext<AppEnvironment | null>(null);
 
