@@ -2,6 +2,8 @@
  * Composition root: takes the platform of the build, builds the application's environment from
  * it, starts the notification service without waiting for it, and shows the application.
  */
+// First: the station's code is fetched while the rest of the application is evaluated.
+import './ui/station/fetchStationPartEarly';
 import { createRoot } from 'react-dom/client';
 import { platformOfBuild } from './platform/ofBuild';
 import { PrintStationApp } from './ui/App';
@@ -16,9 +18,6 @@ const environment = environmentFor(build.platform, build.settings, {
 
 // Prepares the local notifications; the first screen does not wait for it.
 environment.devices.printNotifications.init().catch(() => {});
-// The station's code is fetched and compiled while the launcher shows and reads the stored
-// pairing (the launcher waits for the same load; a failure is said there).
-environment.loadStation().catch(() => {});
 
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');

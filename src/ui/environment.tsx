@@ -18,6 +18,7 @@ import {
 } from '../station/deviceServices';
 import type { StationSettings } from '../station/settings';
 import type { StationController, StationPresenter } from '../station/stationController';
+import { loadStationPart, type StationPart } from './station/loadStationPart';
 import type { StationScreenProps } from './station/StationScreen';
 
 export interface AppEnvironment {
@@ -53,16 +54,11 @@ export function environmentFor(
   const configService = createStationConfigService(platform, settings, net);
   let warmed = !options.warmUp;
   let part: StationPart | null = null;
-  let loading: Promise<StationPart> | null = null;
   return {
     configService,
     devices,
     loadStation: async () => {
-      loading ??= import('./station/stationPart').catch((error: unknown) => {
-        loading = null;
-        throw error;
-      });
-      part = await loading;
+      part = await loadStationPart();
       return part.StationScreen;
     },
     createStation: (config, presenter) => {
@@ -83,8 +79,6 @@ export function environmentFor(
     },
   };
 }
-
-type StationPart = typeof import('./station/stationPart');
 
 export const AppEnvironmentContext = createContext<AppEnvironment | null>(null);
 
