@@ -37,8 +37,8 @@ export interface EnvironmentOptions {
   /** Told the configuration of each station just before it starts. */
   onStation?(config: DeviceConfig): void;
   /**
-   * Warm the renderer and the image decoder while the first station starts, so its first job
-   * does not pay for their first run.
+   * Warm the renderer and the image decoder once the first station has linked its printer, so
+   * its first job does not pay for their first run.
    */
   warmUp?: boolean;
 }
@@ -70,10 +70,17 @@ export function environmentFor(
         configService,
         devices,
       });
-      // Once per application: the station's own start waits on the network and the store.
+      // Once per application, when a station's printer is first linked: in the browser the warm-up
+      // runs on the one thread that also draws the screen and answers the start's questions, and
+      // before the link it would only slow the start down.
       if (!warmed) {
-        warmed = true;
-        void part.warmUpRenderer(platform);
+        const { warmUpRenderer } = part;
+        const stop = station.subscribe(() => {
+          if (warmed || station.getSnapshot().printerState !== 'connected') return;
+          warmed = true;
+          stop();
+          void warmUpRenderer(platform);
+        });
       }
       return station;
     },
