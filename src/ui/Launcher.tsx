@@ -108,7 +108,9 @@ export function Launcher({ onShowLauncher, stationScreen }: LauncherProps) {
           data-testid="launcher-loading"
           sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}
         >
-          <CircularProgress />
+          {/* Turning only (a transform the compositor runs): the stroke's growing and shrinking
+              would be drawn on the main thread at every frame, while the start needs it. */}
+          <CircularProgress disableShrink />
         </Box>
       );
     case 'setup':
