@@ -10,5 +10,18 @@ export default defineConfig({
   cacheDir: process.env.LUMO_VITE_CACHE_DIR || 'node_modules/.vite',
   server: { host: '127.0.0.1', port: Number(process.env.LUMO_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.LUMO_APP_PORT ?? 4173), strictPort: true },
-  build: { target: 'es2023' },
+  build: {
+    target: 'es2023',
+    // No preload helper: it would put its list of files before the comment below, which counts
+    // only at the very start of a file. A chunk's own imports are still fetched as it is parsed.
+    modulePreload: false,
+    rolldownOptions: {
+      output: {
+        // Chromium then compiles every function of a file while it streams the file in, off the
+        // main thread, instead of each at its first call on the main thread, which the app's
+        // start is bound by.
+        postBanner: '//# allFunctionsCalledOnLoad',
+      },
+    },
+  },
 });

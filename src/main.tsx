@@ -2,6 +2,8 @@
  * Composition root: takes the platform of the build, builds the application's environment from
  * it, starts the notification service without waiting for it, and shows the application.
  */
+// First: the station's code is fetched while the rest of the application is evaluated.
+import './ui/station/fetchStationPartEarly';
 import { createRoot } from 'react-dom/client';
 import { platformOfBuild } from './platform/ofBuild';
 import { PrintStationApp } from './ui/App';

@@ -7,6 +7,10 @@ import { measureIdle } from './benchIdle';
 import { measureJson } from './benchJson';
 import { DEFAULTS, printingAhead, runPattern } from './benchLatency';
 import { differ, peerCopies } from './benchRender';
+import { appSize, staticImports } from './benchApp';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** Runs a main, capturing what it writes. */
 async function run(entry: (args: string[]) => Promise<number | void>, ...args: string[]) {
@@ -199,6 +203,42 @@ describe('bench start', () => {
 });
 
 describe('bench app', () => {
+  it("counts before the first paint the page's module script and its static imports, not what loads later", async () => {
+    expect(
+      staticImports(
+        'import{a as b}from"./react-x.js";import"./css-y.js";export*from"../z.js";const s=()=>import("./late.js");',
+      ),
+    ).toEqual(['./react-x.js', './css-y.js', '../z.js']);
+    const dir = await mkdtemp(join(tmpdir(), 'lumo-bench-size-'));
+    try {
+      await mkdir(join(dir, 'assets'));
+      await writeFile(
+        join(dir, 'index.html'),
+        '<script type="module" crossorigin src="/assets/index.js"></script><link rel="modulepreload" href="/assets/pre.js">',
+      );
+      const files: Record<string, string> = {
+        'index.js': 'import{x}from"./shared.js";const late=()=>import("./station.js");' + 'x'.repeat(500),
+        'shared.js': 'export const x=1;' + 'y'.repeat(300),
+        'pre.js': 'export const p=2;',
+        // Loaded after the first paint; it imports the shared chunk too.
+        'station.js': 'import{x}from"./shared.js";import"./sheets.js";' + 'z'.repeat(800),
+        'sheets.js': 'export const s=3;',
+      };
+      for (const [name, code] of Object.entries(files)) await writeFile(join(dir, 'assets', name), code);
+      const size = await appSize(dir);
+      expect(size.files.filter((f) => f.initial).map((f) => f.name)).toEqual([
+        'assets/index.js',
+        'assets/pre.js',
+        'assets/shared.js',
+      ]);
+      const initial = size.files.filter((f) => f.initial).reduce((n, f) => n + f.bytes, 0);
+      expect(size.initial.bytes).toBe(initial);
+      expect(size.bytes - size.initial.bytes).toBe(files['station.js']!.length + files['sheets.js']!.length);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('builds the app, sums its compressed JavaScript and times its start in Chromium', async () => {
     const { measureApp } = await import('./benchApp');
     const result = await measureApp({ runs: 1 });
@@ -209,8 +249,12 @@ describe('bench app', () => {
       [true, 1, 1],
       [false, 1, 1],
     ]);
+    expect(result.size.initial.gzip).toBeGreaterThan(0);
+    expect(result.size.initial.gzip).toBeLessThan(result.size.gzip);
     const [start] = result.variants[0]!.starts;
     expect(start!.screen).toBeGreaterThanOrEqual(start!.firstRender);
     expect(start!.firstRender).toBeGreaterThan(0);
+    expect(start!.firstPaint).toBeGreaterThan(0);
+    if (result.screen === 'station') expect(start!.ready).toBeGreaterThanOrEqual(start!.screen);
   }, 180_000);
 });

@@ -51,7 +51,7 @@ export const benches: Record<string, Bench> = {
   app: {
     summary: "the app's compressed JavaScript and its start in Chromium with the CPU slowed 4×",
     usage:
-      'bin/lumo bench app [--runs N (15)]\n\nBuilds the app (vite build), sums its JavaScript compressed (gzip and brotli), pairs it through\nits setup screen, then opens it in Chromium (412 × 915, CPU slowed 4×) N times: median time from\nnavigation to the station screen, split at the first render.',
+      'bin/lumo bench app [--runs N (15)] [--against REV|DIR] [--sandbox-port N]\n\nBuilds the app (vite build), sums its JavaScript compressed (gzip and brotli), all of it and what\nloads before the first paint, pairs it through its setup screen, then opens it in Chromium\n(412 × 915, CPU slowed 4×) N times: median and p95 from navigation to the first contentful\npaint, the first render, the station screen and "Siap mencetak", and two jobs in each page.\nThe rounds alternate with a second build: --against REV builds that git revision in a temporary\nworktree, --against DIR builds the checkout in DIR or takes DIR as a built folder (built for\nthe sandbox at --sandbox-port); without it, this build with its renderer warm-up turned off.',
     load: () => import('./benchApp'),
   },
 };

@@ -1,27 +1,52 @@
 /**
  * bin/lumo bench app: the app's size and start. Builds the app (vite build, configured for an
  * in-process sandbox), sums its JavaScript as shipped and compressed (gzip level 9 and brotli),
- * then serves the build and opens it in Chromium (412 × 915, the CPU slowed 4× through the
- * DevTools protocol) `--runs` times, each in a fresh browser context: the time from navigation
- * to the station screen, read in the page (performance.now() when the screen's health card first
- * appears). The app is paired once through its setup screen; every run then opens it anew in a
- * new page of that browser context, as a paired phone reopens the app (its files cached, its
- * pairing stored). The first run is not counted.
- * Budgets: 250 kB of compressed JavaScript, 1.5 s to the station screen.
+ * all of it and the part the page loads before its first paint (the page's module script and
+ * what it imports statically), then serves the build and opens it in Chromium (412 × 915, the CPU
+ * slowed 4× through the DevTools protocol) `--runs` times: the times from navigation to the first
+ * contentful paint (Chromium's own mark: the launcher's spinner, the page itself has no content),
+ * the first render, the station screen (its health card) and "Siap mencetak" (the printer linked
+ * again), read in the page. The app is paired once through its setup screen; every run then
+ * opens it anew in a new page of that browser context, as a paired phone reopens the app (its
+ * files cached, its pairing stored). The first round is not counted.
+ *
+ * Each round also opens a second build, alternating which goes first: with `--against REV` the
+ * app at that git revision (built from a temporary worktree that shares this checkout's
+ * node_modules), with `--against DIR` a checkout in DIR (built there) or a built folder (used as
+ * it is: it must have been built for this run's sandbox, so give `--sandbox-port`); without it
+ * this build with its renderer warm-up turned off.
+ * Budgets: 250 kB of compressed JavaScript (150 kB before the first paint), 1.5 s to the station
+ * screen.
  */
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, realpath, rm, stat, symlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromiumPath } from '../e2e/chromium';
 import { startSandbox, type Sandbox } from '../sandbox/server';
-import { intOption, machine, median, ms, parseOptions, percentile, ratio, table } from './benchSupport';
+import {
+  intOption,
+  machine,
+  median,
+  ms,
+  parseOptions,
+  percentile,
+  ratio,
+  table,
+  UsageError,
+} from './benchSupport';
 
 const ROOT = join(import.meta.dirname, '..');
 export const JS_BUDGET_BYTES = 250_000;
+export const INITIAL_JS_BUDGET_BYTES = 150_000;
 export const START_BUDGET_MS = 1500;
+/** The health card's title once the station can print. */
+const READY_TITLE = 'Siap mencetak';
 
 /** The element that shows the screen is up (the station screen once paired, else setup). */
 export const SCREENS = {
@@ -29,23 +54,82 @@ export const SCREENS = {
   setup: 'main h1',
 } as const;
 
-export interface AppSize {
-  files: { name: string; bytes: number; gzip: number; brotli: number }[];
+export interface FileSize {
+  name: string;
   bytes: number;
   gzip: number;
   brotli: number;
 }
 
-async function build(outDir: string, sandbox: Sandbox, warmUp: boolean): Promise<void> {
+export interface AppSize {
+  files: (FileSize & { initial: boolean })[];
+  bytes: number;
+  gzip: number;
+  brotli: number;
+  /** The files the page loads before its first paint: its module script and its static imports. */
+  initial: { bytes: number; gzip: number; brotli: number };
+}
+
+async function build(root: string, outDir: string, sandbox: Sandbox, warmUp: boolean): Promise<void> {
   const { build: viteBuild } = await import('vite');
   process.env.VITE_LUMO_ACTIVATION_URL = sandbox.activationUrl;
   process.env.VITE_LUMO_SANDBOX_URL = sandbox.url;
   process.env.VITE_LUMO_WARM_UP = String(warmUp);
   try {
-    await viteBuild({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await viteBuild({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
     delete process.env.VITE_LUMO_WARM_UP;
   }
+}
+
+const run = promisify(execFile);
+
+/** The build the rounds compare with, and how to be rid of what it left. */
+interface Other {
+  label: string;
+  outDir: string;
+  cleanUp(): Promise<void>;
+}
+
+/**
+ * The other build: a git revision built from a temporary worktree (with this checkout's
+ * node_modules), a checkout built where it is, or a built folder taken as it is.
+ */
+async function otherBuild(against: string, sandbox: Sandbox): Promise<Other> {
+  const outDir = await mkdtemp(join(tmpdir(), 'lumo-bench-app-against-'));
+  const dropOut = () => rm(outDir, { recursive: true, force: true });
+  const folder = resolve(against);
+  if (existsSync(folder)) {
+    if (existsSync(join(folder, 'index.html')) && !existsSync(join(folder, 'package.json'))) {
+      await dropOut();
+      return { label: against, outDir: folder, cleanUp: async () => {} };
+    }
+    await build(folder, outDir, sandbox, true);
+    return { label: against, outDir, cleanUp: dropOut };
+  }
+  const { stdout } = await run('git', ['rev-parse', '--short', `${against}^{commit}`], { cwd: ROOT }).catch(
+    () => {
+      throw new UsageError(`--against ${against} is neither a folder nor a git revision`);
+    },
+  );
+  const commit = stdout.trim();
+  const label = commit.startsWith(against) ? commit : `${against} (${commit})`;
+  const tree = await mkdtemp(join(tmpdir(), 'lumo-bench-app-tree-'));
+  await rm(tree, { recursive: true });
+  await run('git', ['worktree', 'add', '--detach', tree, commit], { cwd: ROOT });
+  const cleanUp = async () => {
+    await run('git', ['worktree', 'remove', '--force', tree], { cwd: ROOT }).catch(() => {});
+    await rm(tree, { recursive: true, force: true });
+    await dropOut();
+  };
+  try {
+    await symlink(await realpath(join(ROOT, 'node_modules')), join(tree, 'node_modules'));
+    await build(tree, outDir, sandbox, true);
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+  return { label, outDir, cleanUp };
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -58,19 +142,63 @@ async function filesUnder(dir: string): Promise<string[]> {
   return out;
 }
 
+/** Relative module addresses of the static imports and re-exports of a built (minified) chunk. */
+export function staticImports(code: string): string[] {
+  const found = new Set<string>();
+  // `import"./a.js"`, `import{x as y}from"./a.js"`, `export*from"./a.js"`; not `import("./a.js")`.
+  for (const match of code.matchAll(
+    /\b(?:import|export)\s*(?:[\w$*{},\s]+?\s*from\s*)?["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g,
+  ))
+    found.add(match[1]!);
+  return [...found];
+}
+
+/**
+ * The JavaScript the page loads before it can paint: its module scripts and module preloads,
+ * and everything they import statically (paths relative to the build folder).
+ */
+export async function initialScripts(outDir: string): Promise<Set<string>> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const pending = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => m[1]!.replace(/^\//, ''));
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const file = normalize(pending.pop()!);
+    if (seen.has(file) || !existsSync(join(outDir, file))) continue;
+    seen.add(file);
+    const code = await readFile(join(outDir, file), 'utf8');
+    for (const target of staticImports(code)) pending.push(join(dirname(file), target));
+  }
+  return seen;
+}
+
 export async function appSize(outDir: string): Promise<AppSize> {
+  const initial = await initialScripts(outDir);
   const files: AppSize['files'] = [];
-  for (const path of (await filesUnder(outDir)).filter((p) => p.endsWith('.js')).sort()) {
+  // The app's own JavaScript is under assets/ (the service worker beside the page is not part of it).
+  for (const path of (await filesUnder(join(outDir, 'assets'))).filter((p) => p.endsWith('.js')).sort()) {
     const bytes = await readFile(path);
+    const name = path.slice(outDir.length + 1);
     files.push({
-      name: path.slice(outDir.length + 1),
+      name,
+      initial: initial.has(name),
       bytes: bytes.length,
       gzip: gzipSync(bytes, { level: 9 }).length,
       brotli: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
     });
   }
-  const sum = (key: 'bytes' | 'gzip' | 'brotli') => files.reduce((n, f) => n + f[key], 0);
-  return { files, bytes: sum('bytes'), gzip: sum('gzip'), brotli: sum('brotli') };
+  const sum = (of: readonly FileSize[], key: 'bytes' | 'gzip' | 'brotli') =>
+    of.reduce((n, f) => n + f[key], 0);
+  const first = files.filter((f) => f.initial);
+  return {
+    files,
+    bytes: sum(files, 'bytes'),
+    gzip: sum(files, 'gzip'),
+    brotli: sum(files, 'brotli'),
+    initial: { bytes: sum(first, 'bytes'), gzip: sum(first, 'gzip'), brotli: sum(first, 'brotli') },
+  };
 }
 
 const TYPES: Record<string, string> = {
@@ -114,10 +242,14 @@ async function serve(outDir: string): Promise<{ url: string; server: Server }> {
 
 /** Times of one start, in ms from navigation. */
 export interface StartTimes {
+  /** Chromium's first contentful paint (the launcher's spinner: the page itself is empty). */
+  firstPaint: number;
   /** The first element under #root: React's first render (the launcher). */
   firstRender: number;
   /** The screen's element. */
   screen: number;
+  /** The health card says "Siap mencetak" (NaN when the setup screen is timed). */
+  ready: number;
 }
 
 /** Opens the app in a new page and answers when its first render and its screen came. */
@@ -136,31 +268,49 @@ async function timeToScreen(
         const root = document.getElementById('root');
         if (window.__firstRenderAt === undefined && root && root.firstElementChild)
           window.__firstRenderAt = performance.now();
-        if (window.__shownAt === undefined && document.querySelector(${JSON.stringify(selector)}))
-          window.__shownAt = performance.now();
+        const shown = document.querySelector(${JSON.stringify(selector)});
+        if (window.__shownAt === undefined && shown) window.__shownAt = performance.now();
+        if (window.__readyAt === undefined && shown) {
+          for (const h of shown.querySelectorAll('h2'))
+            if (h.textContent === ${JSON.stringify(READY_TITLE)}) window.__readyAt = performance.now();
+        }
       };
-      new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+      new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          if (entry.name === 'first-contentful-paint') window.__firstPaintAt = entry.startTime;
+      }).observe({ type: 'paint', buffered: true });
     })();`,
   );
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.goto(url);
   await page.waitForSelector(selector, { timeout: 60_000 });
+  await whileOpen?.();
   const times = await page.evaluate(() => {
-    const w = window as unknown as { __shownAt?: number; __firstRenderAt?: number };
+    const w = window as unknown as {
+      __shownAt?: number;
+      __firstRenderAt?: number;
+      __firstPaintAt?: number;
+      __readyAt?: number;
+    };
     return {
+      firstPaint: w.__firstPaintAt ?? NaN,
       firstRender: w.__firstRenderAt ?? NaN,
       screen: w.__shownAt ?? NaN,
+      ready: w.__readyAt ?? NaN,
     };
   });
-  await whileOpen?.();
   await page.close();
   return times;
 }
 
 export interface VariantResult {
+  /** Which build: this one, or the one compared with (`--against`, else this one not warmed). */
+  label: string;
   /** The build warms its renderer while the station starts (VITE_LUMO_WARM_UP; the shipped build does). */
   warmUp: boolean;
+  size: AppSize;
   starts: StartTimes[];
   /** Per run: created → last byte at the printer of the first job after the start, and of the second. */
   jobs: { first: number; second: number }[];
@@ -170,7 +320,7 @@ export interface AppResult {
   /** The shipped build's JavaScript. */
   size: AppSize;
   screen: keyof typeof SCREENS;
-  /** The shipped build, then one that does not warm its renderer. */
+  /** This build, then the one compared with. */
   variants: VariantResult[];
 }
 
@@ -223,31 +373,57 @@ async function pairApp(context: BrowserContext, appUrl: string, sandbox: Sandbox
   }
 }
 
-export async function measureApp(options: { runs: number; throttle?: number }): Promise<AppResult> {
-  const sandbox = await startSandbox({ port: 0 });
-  const dirs: string[] = [];
+export interface AppOptions {
+  runs: number;
+  throttle?: number;
+  /** A git revision, a checkout or a built folder to compare with. */
+  against?: string;
+  /** The sandbox's port (0: any free one). */
+  sandboxPort?: number;
+}
+
+export async function measureApp(options: AppOptions): Promise<AppResult> {
+  const sandbox = await startSandbox({ port: options.sandboxPort ?? 0 });
+  const cleanUps: (() => Promise<void>)[] = [];
   const servers: Server[] = [];
   let browser: Browser | null = null;
   try {
+    const outDir = await mkdtemp(join(tmpdir(), 'lumo-bench-app-'));
+    cleanUps.push(() => rm(outDir, { recursive: true, force: true }));
+    await build(ROOT, outDir, sandbox, true);
+    const builds: { label: string; warmUp: boolean; outDir: string }[] = [
+      { label: 'this build', warmUp: true, outDir },
+    ];
+    if (options.against) {
+      const other = await otherBuild(options.against, sandbox);
+      cleanUps.push(other.cleanUp);
+      builds.push({ label: other.label, warmUp: true, outDir: other.outDir });
+    } else {
+      const notWarmed = await mkdtemp(join(tmpdir(), 'lumo-bench-app-'));
+      cleanUps.push(() => rm(notWarmed, { recursive: true, force: true }));
+      await build(ROOT, notWarmed, sandbox, false);
+      builds.push({ label: 'not warmed', warmUp: false, outDir: notWarmed });
+    }
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run'],
     });
-    let size: AppSize | null = null;
     const setups = [];
-    for (const warmUp of [true, false]) {
-      const outDir = await mkdtemp(join(tmpdir(), 'lumo-bench-app-'));
-      dirs.push(outDir);
-      await build(outDir, sandbox, warmUp);
-      size ??= await appSize(outDir);
-      const served = await serve(outDir);
+    for (const b of builds) {
+      const served = await serve(b.outDir);
       servers.push(served.server);
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const stationId = await pairApp(context, served.url, sandbox);
-      setups.push({ warmUp, url: served.url, context, stationId });
+      setups.push({ ...b, size: await appSize(b.outDir), url: served.url, context, stationId });
     }
     const screen: keyof typeof SCREENS = setups.every((v) => v.stationId) ? 'station' : 'setup';
-    const variants: VariantResult[] = setups.map((v) => ({ warmUp: v.warmUp, starts: [], jobs: [] }));
+    const variants: VariantResult[] = setups.map((v) => ({
+      label: v.label,
+      warmUp: v.warmUp,
+      size: v.size,
+      starts: [],
+      jobs: [],
+    }));
     // Rounds alternate between the two builds; the first round is not counted.
     for (let i = -1; i < options.runs; i++) {
       for (const k of i % 2 ? [0, 1] : [1, 0]) {
@@ -275,64 +451,93 @@ export async function measureApp(options: { runs: number; throttle?: number }): 
       }
     }
     for (const v of setups) await v.context.close();
-    return { size: size!, screen, variants };
+    return { size: variants[0]!.size, screen, variants };
   } finally {
     await browser?.close();
     for (const server of servers) await new Promise((done) => server.close(done));
     await sandbox.close();
-    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+    for (const cleanUp of cleanUps) await cleanUp();
   }
 }
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 export async function main(args: string[]): Promise<number> {
-  const { values } = parseOptions(args, { values: ['runs'] });
+  const { values } = parseOptions(args, { values: ['runs', 'against', 'sandbox-port'] });
   const runs = intOption(values, 'runs', 15);
-  const result = await measureApp({ runs });
+  const sandboxPort = intOption(values, 'sandbox-port', 0, 0);
+  const against = values.get('against');
+  const result = await measureApp({ runs, sandboxPort, ...(against ? { against } : {}) });
   const { size, screen, variants } = result;
-  const shipped = variants[0]!;
-  const starts = shipped.starts;
+  const [shipped, other] = variants as [VariantResult, VariantResult];
   console.log(`App size and start; ${machine()}, Chromium at ${chromiumPath()}\n`);
   console.log(
     table(
-      ['JavaScript file', 'bytes', 'gzip -9', 'brotli 11'],
+      ['JavaScript file (this build)', 'before the first paint', 'bytes', 'gzip -9', 'brotli 11'],
       [
-        ...size.files.map((f) => [f.name, kB(f.bytes), kB(f.gzip), kB(f.brotli)]),
-        ['all', kB(size.bytes), kB(size.gzip), kB(size.brotli)],
+        ...size.files.map((f) => [f.name, f.initial ? 'yes' : '', kB(f.bytes), kB(f.gzip), kB(f.brotli)]),
+        ['all', '', kB(size.bytes), kB(size.gzip), kB(size.brotli)],
       ],
     ),
   );
+  console.log('');
   console.log(
-    `\nCompressed JavaScript: ${kB(size.gzip)} gzip (${((100 * size.gzip) / JS_BUDGET_BYTES).toFixed(0)} % of the ${kB(JS_BUDGET_BYTES)} budget).`,
+    table(
+      ['compressed JavaScript (gzip -9)', shipped.label, other.label, 'budget'],
+      [
+        [
+          'before the first paint',
+          kB(size.initial.gzip),
+          kB(other.size.initial.gzip),
+          kB(INITIAL_JS_BUDGET_BYTES),
+        ],
+        ['after it', kB(size.gzip - size.initial.gzip), kB(other.size.gzip - other.size.initial.gzip), ''],
+        ['all', kB(size.gzip), kB(other.size.gzip), kB(JS_BUDGET_BYTES)],
+      ],
+    ),
   );
+  const starts = shipped.starts;
   const screens = starts.map((t) => t.screen);
   const p50 = median(screens);
   console.log(
-    `\nNavigation → ${screen} screen, 412 × 915, CPU slowed 4×, ${starts.length} new pages: ` +
+    `\nNavigation → ${screen} screen, this build, 412 × 915, CPU slowed 4×, ${starts.length} new pages: ` +
       `median ${ms(p50)} ms, p95 ${ms(percentile(screens, 95))} ms, fastest ${ms(Math.min(...screens))} ms ` +
       `(${((100 * p50) / START_BUDGET_MS).toFixed(0)} % of the ${START_BUDGET_MS} ms budget).\n`,
   );
-  const part = (of: (t: StartTimes) => number) => ms(median(starts.map(of)));
+  const marks: [string, (t: StartTimes) => number][] = [
+    ['navigation → first contentful paint (the launcher)', (t) => t.firstPaint],
+    ['navigation → first render (the launcher)', (t) => t.firstRender],
+    [`navigation → ${screen} screen`, (t) => t.screen],
+    ...(screen === 'station'
+      ? [[`navigation → "${READY_TITLE}"`, (t: StartTimes) => t.ready] as [string, (t: StartTimes) => number]]
+      : []),
+  ];
+  const stat = (v: VariantResult, pick: (t: StartTimes) => number, p: number) =>
+    percentile(
+      v.starts.map(pick).filter((x) => !Number.isNaN(x)),
+      p,
+    );
+  console.log(
+    `The same rounds, alternating between the two builds (ms; ${shipped.label} ÷ ${other.label}):\n`,
+  );
   console.log(
     table(
-      ['where the start goes (medians)', 'ms'],
-      [
-        ['navigation → first render (the bundle loaded and run, the launcher)', part((t) => t.firstRender)],
-        [
-          `first render → ${screen} screen (stored pairing read, station created)`,
-          part((t) => t.screen - t.firstRender),
-        ],
-        ['navigation → screen', part((t) => t.screen)],
-      ],
+      ['ms', `${shipped.label}: median`, 'p95', `${other.label}: median`, 'p95', 'median ÷', 'p95 ÷'],
+      marks.map(([name, pick]) => [
+        name,
+        ms(stat(shipped, pick, 50)),
+        ms(stat(shipped, pick, 95)),
+        ms(stat(other, pick, 50)),
+        ms(stat(other, pick, 95)),
+        ratio(stat(shipped, pick, 50) / stat(other, pick, 50)),
+        ratio(stat(shipped, pick, 95) / stat(other, pick, 95)),
+      ]),
     ),
   );
   if (shipped.jobs.length > 0) {
-    const notWarmed = variants[1]!;
     const of = (v: VariantResult, pick: (j: { first: number; second: number }) => number) =>
       median(v.jobs.map(pick));
     const rows: [string, (v: VariantResult) => number][] = [
-      ['navigation → station screen', (v) => median(v.starts.map((t) => t.screen))],
       ['first job after the start: created → last byte', (v) => of(v, (j) => j.first)],
       ['second job: created → last byte', (v) => of(v, (j) => j.second)],
       [
@@ -340,17 +545,15 @@ export async function main(args: string[]): Promise<number> {
         (v) => of(v, (j) => j.first - j.second),
       ],
     ];
-    console.log(
-      `\nThe same starts, alternating with a build that does not warm its renderer (medians, ms, sandbox's clock for the jobs):\n`,
-    );
+    console.log(`\nJobs in the same pages (medians, ms, the sandbox's clock):\n`);
     console.log(
       table(
-        ['ms', 'not warmed', 'warmed at start (shipped)', 'not warmed ÷ warmed'],
+        ['ms', shipped.label, other.label, `${shipped.label} ÷ ${other.label}`],
         rows.map(([name, pick]) => [
           name,
-          ms(pick(notWarmed)),
           ms(pick(shipped)),
-          ratio(pick(notWarmed) / pick(shipped)),
+          ms(pick(other)),
+          ratio(pick(shipped) / pick(other)),
         ]),
       ),
     );

@@ -158,7 +158,35 @@ export async function main(args: string[]): Promise<number> {
   console.log(
     `\nWhat the first job pays over the second (median of the differences): not warmed ${ms(gap(false))} ms, warmed ${ms(gap(true))} ms.`,
   );
+  // The first job against a warm one of the same process, run by run.
+  const times = (warmUp: boolean, pick: (r: StartRun) => number) => ratio(of(warmUp, pick));
+  console.log(
+    `First job ÷ second job (median of each run's ratio): created → last byte, not warmed ${times(false, (r) => r.firstJob / r.secondJob)}, warmed ${times(true, (r) => r.firstJob / r.secondJob)}; buildCopies, not warmed ${times(false, (r) => r.firstRender / r.secondRender)}, warmed ${times(true, (r) => r.firstRender / r.secondRender)}.`,
+  );
+  const imports = await importTimes(Math.min(runs, 10));
+  console.log(
+    `\nImporting the station runner (and with it the renderer) in a fresh process, ${imports.length} processes: median ${ms(median(imports))} ms.`,
+  );
   return 0;
+}
+
+/** Fresh processes that import the station runner: the time of that import alone. */
+async function importTimes(runs: number): Promise<number[]> {
+  const runner = join(import.meta.dirname, '..', 'src', 'platform', 'node', 'stationRunner.ts');
+  const script = `const t = performance.now(); await import(${JSON.stringify(runner)}); console.log(performance.now() - t);`;
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: join(import.meta.dirname, '..'),
+    });
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const code = await new Promise<number | null>((done) => child.once('close', done));
+    if (code !== 0) throw new Error(`bench start: importing the runner ended with ${code}`);
+    out.push(Number(text.trim()));
+  }
+  return out;
 }
 
 /** The child: a station that reports its printer link and each render's time on stdout. */

@@ -153,7 +153,12 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
     'stdout',
     'usage: bin/lumo bench idle [--hours H] [--only healthy|healthy-fresh|down]',
   ],
-  [['bench', 'app', '--help'], 0, 'stdout', 'usage: bin/lumo bench app [--runs N]'],
+  [
+    ['bench', 'app', '--help'],
+    0,
+    'stdout',
+    'usage: bin/lumo bench app [--runs N] [--against REV|DIR] [--sandbox-port N]',
+  ],
   [
     ['bench', 'queue', '--runs', '0'],
     2,

@@ -253,9 +253,21 @@ export const COMMANDS: readonly CommandEntry[] = [
       },
       {
         name: 'app',
-        summary: "the app's compressed JavaScript and its start in Chromium with the CPU slowed 4×",
+        summary:
+          "the app's compressed JavaScript and its start in Chromium with the CPU slowed 4×, beside another build",
         options: [
           { name: '--runs', value: 'N', check: wholeNumber(1), help: 'openings of the app (default 15)' },
+          {
+            name: '--against',
+            value: 'REV|DIR',
+            help: 'compare with a git revision, a checkout or a built folder (default: this build not warmed)',
+          },
+          {
+            name: '--sandbox-port',
+            value: 'N',
+            check: wholeNumber(0),
+            help: "the sandbox's port, for a built folder made for it (default: any free one)",
+          },
         ],
       },
     ],

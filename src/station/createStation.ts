@@ -1,12 +1,10 @@
 /**
  * The station's composition: what the application root (and the headless runner) calls to get a
- * configuration service, the device services and a station controller for a platform.
+ * station controller for a platform. The configuration service and the device services, which
+ * the application needs before any station, are in `deviceServices.ts`.
  */
-import { createConfigService, type ConfigService } from '../config/configService';
+import type { ConfigService } from '../config/configService';
 import type { DeviceConfig } from '../config/deviceConfig';
-import { createBluetoothPermissions, type BluetoothPermissions } from '../device/bluetoothPermissions';
-import { createPrintNotifications, type PrintNotifications } from '../device/printNotifications';
-import { createStationNative, type StationNative } from '../device/stationNative';
 import { PollService } from '../intake/pollService';
 import { ReverbService } from '../intake/reverbService';
 import { createNet, type Net } from '../net/net';
@@ -15,54 +13,11 @@ import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import { PrintQueue } from '../queue/printQueue';
 import { createEscPosBuilder } from '../render/builder';
 import type { EscPosBuilder } from '../render/escPosBuilder';
+import { createDeviceServices, createStationConfigService, type DeviceServices } from './deviceServices';
 import { defaultSettings, type StationSettings } from './settings';
 import { StationController, type StationPresenter, type StationServiceFactory } from './stationController';
 
-export interface DeviceServices {
-  stationNative: StationNative;
-  bluetoothPermissions: BluetoothPermissions;
-  printNotifications: PrintNotifications;
-}
-
-export function createDeviceServices(
-  platform: Platform,
-  settings: StationSettings = defaultSettings,
-): DeviceServices {
-  return {
-    stationNative: createStationNative({
-      stationChannel: platform.stationChannel,
-      privacyPageUrl: settings.privacyPageUrl,
-    }),
-    bluetoothPermissions: createBluetoothPermissions({
-      deviceInfo: platform.deviceInfo,
-      permissions: platform.permissions,
-      prefs: platform.prefs,
-    }),
-    printNotifications: createPrintNotifications({
-      notifications: platform.notifications,
-      permissions: platform.permissions,
-    }),
-  };
-}
-
-/** The configuration service, with activation against the build's endpoint. */
-export function createStationConfigService(
-  platform: Platform,
-  settings: StationSettings = defaultSettings,
-  net: Net = createNet(platform.http),
-): ConfigService {
-  return createConfigService({
-    prefs: platform.prefs,
-    protectedStore: platform.protectedStore,
-    activation: {
-      net,
-      clock: platform.clock,
-      deviceInfo: platform.deviceInfo,
-      activationUrl: settings.activationUrl,
-      plainHttpAllowed: settings.plainHttpAllowed,
-    },
-  });
-}
+export { createDeviceServices, createStationConfigService, type DeviceServices };
 
 export interface StationExtras {
   /** The process's one `Net`; a new one over the platform's HTTP port when not given. */

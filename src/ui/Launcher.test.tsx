@@ -7,7 +7,7 @@ import { httpResponse } from '../platform/memory/http';
 import { testConfig } from '../testing/stationTestKit';
 import { APP_TITLE, PrintStationApp } from './App';
 import type { AppEnvironment } from './environment';
-import { UNREADABLE_TEXT, REPAIR_TEXT } from './Launcher';
+import { NOT_LOADED_TEXT, REPAIR_TEXT, RETRY_TEXT, UNREADABLE_TEXT } from './Launcher';
 import type { StationScreenProps } from './station/StationScreen';
 import { renderInEnvironment, testEnvironment } from './theme/testing';
 
@@ -122,6 +122,31 @@ describe('the launcher', () => {
     await screen.findByRole('heading', { name: 'Pasangkan print station' });
     expect(loads()).toBe(2);
     expect(screen.queryByText(`station ${testConfig.stationId}`)).toBeNull();
+  });
+
+  it("fetches the station's code while the pairing is read; a fetch that fails is said, and a new launcher fetches again", async () => {
+    const env = testEnvironment();
+    await env.environment.configService.save(testConfig);
+    const { held, release } = heldLoad(env.environment);
+    const fetches: string[] = [];
+    const withCode: AppEnvironment = {
+      ...held,
+      loadStation: () => {
+        fetches.push(fetches.length === 0 ? 'failed' : 'loaded');
+        return fetches.length === 1
+          ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+          : Promise.resolve(StandInStation);
+      },
+    };
+    renderInEnvironment(<PrintStationApp />, withCode);
+    // Asked for before the stored pairing has been read.
+    await waitFor(() => expect(fetches).toEqual(['failed']));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await release();
+    expect((await screen.findByRole('alert')).textContent).toBe(NOT_LOADED_TEXT);
+    fireEvent.click(screen.getByRole('button', { name: RETRY_TEXT }));
+    await screen.findByText(`station ${testConfig.stationId}`);
+    expect(fetches).toEqual(['failed', 'loaded']);
   });
 
   it('gives the application its title', async () => {

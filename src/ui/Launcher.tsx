@@ -5,18 +5,35 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ComponentType } from 'react';
 import type { DeviceConfig } from '../config/deviceConfig';
 import { useAppEnvironment } from './environment';
-import { SetupScreen } from './setup/SetupScreen';
-import { StationScreen, type StationScreenProps } from './station/StationScreen';
+import type { SetupScreenProps } from './setup/SetupScreen';
+import type { StationScreenProps } from './station/StationScreen';
 import { SCREEN_HEIGHT } from './theme/safeArea';
 
 type LauncherState =
   | { kind: 'loading' }
-  | { kind: 'setup' }
-  | { kind: 'station'; config: DeviceConfig }
-  | { kind: 'unreadable' };
+  | { kind: 'setup'; Setup: ComponentType<SetupScreenProps> }
+  | { kind: 'station'; config: DeviceConfig; Station: ComponentType<StationScreenProps> }
+  | { kind: 'unreadable' }
+  | { kind: 'notLoaded' };
 
 export const UNREADABLE_TEXT = 'Konfigurasi perangkat tidak dapat dibaca. Pasangkan ulang perangkat ini.';
 export const REPAIR_TEXT = 'Pasangkan ulang';
+export const NOT_LOADED_TEXT = 'Aplikasi tidak dapat dimuat. Periksa koneksi, lalu coba lagi.';
+export const RETRY_TEXT = 'Coba lagi';
+
+let setupLoading: Promise<ComponentType<SetupScreenProps>> | null = null;
+
+/** The setup screen's code, a chunk of its own: only a device that is not paired needs it. */
+function loadSetupScreen(): Promise<ComponentType<SetupScreenProps>> {
+  setupLoading ??= import('./setup/SetupScreen').then(
+    (module) => module.SetupScreen,
+    (error: unknown) => {
+      setupLoading = null;
+      throw error;
+    },
+  );
+  return setupLoading;
+}
 
 export interface LauncherProps {
   /** Replaces this launcher by a new one (the station screen's reset). */
@@ -30,31 +47,59 @@ export interface LauncherProps {
  * screen with one. A successful activation hands the new configuration back here
  * (`_onActivated`), and the station screen takes the setup screen's place. A launcher decides
  * once: going back to setup always means a new launcher.
+ *
+ * The screens' code is loaded on the way: the station's while the configuration is read (the
+ * composition root has usually asked for it already), the setup screen's only when it is
+ * needed. The spinner stays until both the configuration and its screen are there; code that
+ * cannot be fetched is said, with a new launcher to try again.
  */
-export function Launcher({ onShowLauncher, stationScreen: Station = StationScreen }: LauncherProps) {
-  const { configService } = useAppEnvironment();
+export function Launcher({ onShowLauncher, stationScreen }: LauncherProps) {
+  const environment = useAppEnvironment();
+  const { configService } = environment;
   const [state, setState] = useState<LauncherState>({ kind: 'loading' });
+  const loadStation = () => (stationScreen ? Promise.resolve(stationScreen) : environment.loadStation());
 
   useEffect(() => {
     let shown = true;
-    configService.load().then(
-      (config) => shown && setState(config ? { kind: 'station', config } : { kind: 'setup' }),
-      // A stored configuration that cannot be read: say so instead of spinning for ever.
-      () => shown && setState({ kind: 'unreadable' }),
-    );
+    const show = (next: LauncherState) => shown && setState(next);
+    const station = stationScreen ? Promise.resolve(stationScreen) : environment.loadStation();
+    // Waited for below only when a configuration is stored.
+    station.catch(() => {});
+    configService
+      .load()
+      .then(
+        async (config) =>
+          show(
+            config
+              ? { kind: 'station', config, Station: await station }
+              : { kind: 'setup', Setup: await loadSetupScreen() },
+          ),
+        // A stored configuration that cannot be read: say so instead of spinning for ever.
+        () => show({ kind: 'unreadable' }),
+      )
+      .catch(() => show({ kind: 'notLoaded' }));
     return () => {
       shown = false;
     };
-  }, [configService]);
+  }, [configService, environment, stationScreen]);
 
-  const _onActivated = (config: DeviceConfig) => setState({ kind: 'station', config });
+  const _onActivated = (config: DeviceConfig) => {
+    loadStation().then(
+      (Station) => setState({ kind: 'station', config, Station }),
+      () => setState({ kind: 'notLoaded' }),
+    );
+  };
   // The unreadable configuration goes (a failure to remove it changes nothing: the activation
   // writes the new one over it), and the setup screen takes its place.
   const repair = () => {
     void configService
       .clear()
       .catch(() => {})
-      .then(() => setState({ kind: 'setup' }));
+      .then(loadSetupScreen)
+      .then(
+        (Setup) => setState({ kind: 'setup', Setup }),
+        () => setState({ kind: 'notLoaded' }),
+      );
   };
 
   switch (state.kind) {
@@ -64,27 +109,32 @@ export function Launcher({ onShowLauncher, stationScreen: Station = StationScree
           data-testid="launcher-loading"
           sx={{ minHeight: SCREEN_HEIGHT, display: 'grid', placeItems: 'center' }}
         >
-          <CircularProgress />
+          {/* Turning only (a transform the compositor runs): the stroke's growing and shrinking
+              would be drawn on the main thread at every frame, while the start needs it. */}
+          <CircularProgress disableShrink />
         </Box>
       );
     case 'setup':
-      return <SetupScreen onActivated={_onActivated} />;
+      return <state.Setup onActivated={_onActivated} />;
     case 'station':
-      return <Station config={state.config} onShowLauncher={onShowLauncher} />;
+      return <state.Station config={state.config} onShowLauncher={onShowLauncher} />;
+    case 'notLoaded':
+      return (
+        <Box component="main" data-testid="launcher-not-loaded" sx={MESSAGE_SX}>
+          {/* The one line of this screen is its heading. */}
+          <Box role="alert" sx={{ maxWidth: 420 }}>
+            <Typography variant="bodyLarge" component="h1" align="center">
+              {NOT_LOADED_TEXT}
+            </Typography>
+          </Box>
+          <Button variant="contained" onClick={onShowLauncher}>
+            {RETRY_TEXT}
+          </Button>
+        </Box>
+      );
     case 'unreadable':
       return (
-        <Box
-          component="main"
-          data-testid="launcher-unreadable"
-          sx={{
-            minHeight: SCREEN_HEIGHT,
-            display: 'grid',
-            placeItems: 'center',
-            alignContent: 'center',
-            gap: 3,
-            p: 3,
-          }}
-        >
+        <Box component="main" data-testid="launcher-unreadable" sx={MESSAGE_SX}>
           {/* The one line of this screen is its heading. */}
           <Box role="alert" sx={{ maxWidth: 420 }}>
             <Typography variant="bodyLarge" component="h1" align="center">
@@ -98,3 +148,12 @@ export function Launcher({ onShowLauncher, stationScreen: Station = StationScree
       );
   }
 }
+
+const MESSAGE_SX = {
+  minHeight: SCREEN_HEIGHT,
+  display: 'grid',
+  placeItems: 'center',
+  alignContent: 'center',
+  gap: 3,
+  p: 3,
+} as const;

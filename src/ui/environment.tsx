@@ -2,28 +2,36 @@
  * What the screens get from the composition root: the configuration service, the device services
  * and a way to start a station. The screens never import a platform folder; `main.tsx` builds an
  * environment for the platform of the build and hands it down through this context.
+ *
+ * The station's code is not part of the application's start: `loadStation` fetches it (a chunk
+ * of its own, with the station screen), and `createStation` works once it has answered.
  */
-import { createContext, useContext } from 'react';
+import { createContext, useContext, type ComponentType } from 'react';
 import type { ConfigService } from '../config/configService';
 import type { DeviceConfig } from '../config/deviceConfig';
 import { createNet } from '../net/net';
 import type { Platform, StationLockPort } from '../ports';
-import { warmUpRenderer } from '../render/warmUp';
 import {
   createDeviceServices,
-  createStation,
   createStationConfigService,
   type DeviceServices,
-} from '../station/createStation';
+} from '../station/deviceServices';
 import type { StationSettings } from '../station/settings';
 import type { StationController, StationPresenter } from '../station/stationController';
+import { loadStationPart, type StationPart } from './station/loadStationPart';
+import type { StationScreenProps } from './station/StationScreen';
 
 export interface AppEnvironment {
   readonly configService: ConfigService;
   readonly devices: DeviceServices;
   /** Where pages share the station's store, the lock that lets one of them run it. */
   readonly stationLock?: StationLockPort | null;
-  /** A new station controller for the station screen; it starts at once. */
+  /**
+   * Loads the station's code once and answers its screen; a failed load (the files could not be
+   * fetched) is tried again at the next call.
+   */
+  loadStation(): Promise<ComponentType<StationScreenProps>>;
+  /** A new station controller for the station screen; it starts at once. After `loadStation`. */
   createStation(config: DeviceConfig, presenter: StationPresenter): StationController;
 }
 
@@ -31,8 +39,8 @@ export interface EnvironmentOptions {
   /** Told the configuration of each station just before it starts. */
   onStation?(config: DeviceConfig): void;
   /**
-   * Warm the renderer and the image decoder while the first station starts, so its first job
-   * does not pay for their first run.
+   * Warm the renderer and the image decoder once the first station has linked its printer, so
+   * its first job does not pay for their first run.
    */
   warmUp?: boolean;
 }
@@ -47,17 +55,35 @@ export function environmentFor(
   const devices = createDeviceServices(platform, settings);
   const configService = createStationConfigService(platform, settings, net);
   let warmed = !options.warmUp;
+  let part: StationPart | null = null;
   return {
     configService,
     devices,
     stationLock: platform.stationLock ?? null,
+    loadStation: async () => {
+      part = await loadStationPart();
+      return part.StationScreen;
+    },
     createStation: (config, presenter) => {
+      if (!part) throw new Error('the station code is not loaded yet (loadStation)');
       options.onStation?.(config);
-      const station = createStation(platform, config, settings, { net, presenter, configService, devices });
-      // Once per application: the station's own start waits on the network and the store.
+      const station = part.createStation(platform, config, settings, {
+        net,
+        presenter,
+        configService,
+        devices,
+      });
+      // Once per application, when a station's printer is first linked: in the browser the warm-up
+      // runs on the one thread that also draws the screen and answers the start's questions, and
+      // before the link it would only slow the start down.
       if (!warmed) {
-        warmed = true;
-        void warmUpRenderer(platform);
+        const { warmUpRenderer } = part;
+        const stop = station.subscribe(() => {
+          if (warmed || station.getSnapshot().printerState !== 'connected') return;
+          warmed = true;
+          stop();
+          void warmUpRenderer(platform);
+        });
       }
       return station;
     },

@@ -3,9 +3,26 @@
  * TIFF through sharp, BMP and ICO by the small readers below (sharp's libvips has neither). The
  * format is recognised from the content; anything else (SVG, AVIF, …) is refused. EXIF
  * orientation is applied.
+ *
+ * sharp (libvips, a native library) is loaded at the first image it must decode, not when this
+ * module is imported: a command or a runner that renders no logo never pays for it.
  */
-import sharp from 'sharp';
 import type { ImageDecoder, RgbaImage } from '../../ports';
+
+type Sharp = (typeof import('sharp'))['default'];
+let sharpLoading: Promise<Sharp> | null = null;
+
+/** sharp, loaded once per process; a failed load is tried again at the next image. */
+function loadSharp(): Promise<Sharp> {
+  sharpLoading ??= import('sharp').then(
+    (module) => module.default,
+    (error: unknown) => {
+      sharpLoading = null;
+      throw error;
+    },
+  );
+  return sharpLoading;
+}
 
 /** Larger images are refused rather than decoded (a logo is at most 480 × 120 dots). */
 export const MAX_IMAGE_PIXELS = 50_000_000;
@@ -34,6 +51,7 @@ export function sniffFormat(bytes: Uint8Array): Format | undefined {
 }
 
 async function decodeWithSharp(bytes: Uint8Array): Promise<RgbaImage> {
+  const sharp = await loadSharp();
   const { data, info } = await sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, pages: 1 })
     .autoOrient()
     .toColourspace('srgb')

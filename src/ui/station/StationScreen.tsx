@@ -12,6 +12,8 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import {
+  lazy,
+  Suspense,
   useEffect,
   useId,
   useLayoutEffect,
@@ -22,16 +24,12 @@ import {
   type KeyboardEvent,
 } from 'react';
 import type { DeviceConfig } from '../../config/deviceConfig';
-import type { PrinterDeviceInfo } from '../../printer/bluetoothPrinterService';
-import type { PaperChoice, StationController } from '../../station/stationController';
+import type { StationController } from '../../station/stationController';
 import { useAppEnvironment } from '../environment';
-import { MessageBar } from '../sheets/MessageBar';
-import { PaperSheet } from '../sheets/PaperSheet';
-import { PrinterSheet } from '../sheets/PrinterSheet';
-import { ResetDialog } from '../sheets/ResetDialog';
+import type { PresentedSheetsProps } from '../sheets/PresentedSheets';
 import { useStationPresenter, type StationPresenterState } from '../sheets/useStationPresenter';
 import { FailedJobsScreen, type FailedJobsSource } from '../failedJobs/FailedJobsScreen';
-import { PrintingOverlay } from '../overlay/PrintingOverlay';
+import type { PrintingOverlayProps } from '../overlay/PrintingOverlay';
 import { RevokedView } from './RevokedView';
 import { HEALTH_ACTIONS_ATTRIBUTE } from './HealthCard';
 import { StationTab, type StationTabActions } from './StationTab';
@@ -40,8 +38,32 @@ import { SCREEN_HEIGHT } from '../theme/safeArea';
 
 export const TAB_LABELS = ['Printer', 'Gagal'] as const;
 export const NAV_HEIGHT = 72;
-const NO_CHOICES: readonly PaperChoice[] = [];
-const NO_PRINTERS: readonly PrinterDeviceInfo[] = [];
+
+// The sheets, the reset dialog, the message bar and the printing overlay are chunks of their own,
+// fetched while the station screen is first drawn: none of them shows at that first paint.
+const LazySheets = lazy(() =>
+  import('../sheets/PresentedSheets').then((module) => ({ default: module.PresentedSheets })),
+);
+const LazyOverlay = lazy(() =>
+  import('../overlay/PrintingOverlay').then((module) => ({ default: module.PrintingOverlay })),
+);
+
+function Presented({ state, navigationShown }: { state: StationPresenterState; navigationShown: boolean }) {
+  const props: PresentedSheetsProps = { state, bottomOffset: navigationShown ? NAV_HEIGHT : 0 };
+  return (
+    <Suspense fallback={null}>
+      <LazySheets {...props} />
+    </Suspense>
+  );
+}
+
+function Overlay(props: PrintingOverlayProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyOverlay {...props} />
+    </Suspense>
+  );
+}
 
 export interface StationScreenProps {
   config: DeviceConfig;
@@ -68,35 +90,6 @@ export function StationScreen({ config, onShowLauncher }: StationScreenProps) {
 
   if (!controller) return <Box sx={{ minHeight: SCREEN_HEIGHT }} />;
   return <StationView controller={controller} presented={presenterState} />;
-}
-
-/** The sheet, the dialog and the message bar the controller asked for. */
-function Presented({ state, navigationShown }: { state: StationPresenterState; navigationShown: boolean }) {
-  const sheet = state.sheet;
-  return (
-    <>
-      <PrinterSheet
-        open={sheet?.kind === 'printers'}
-        printers={sheet?.kind === 'printers' ? sheet.printers : NO_PRINTERS}
-        onChoose={(printer) => (sheet?.kind === 'printers' ? sheet.close(printer) : undefined)}
-      />
-      <PaperSheet
-        open={sheet?.kind === 'paper'}
-        current={sheet?.kind === 'paper' ? sheet.current : 'auto'}
-        choices={sheet?.kind === 'paper' ? sheet.choices : NO_CHOICES}
-        onChoose={(value) => (sheet?.kind === 'paper' ? sheet.close(value) : undefined)}
-      />
-      <ResetDialog
-        open={sheet?.kind === 'reset'}
-        onClose={(ok) => (sheet?.kind === 'reset' ? sheet.close(ok) : undefined)}
-      />
-      <MessageBar
-        message={state.message}
-        onDone={state.dismissMessage}
-        bottomOffset={navigationShown ? NAV_HEIGHT : 0}
-      />
-    </>
-  );
 }
 
 /** Nothing has the focus: it fell to the page when the focused element went away. */
@@ -210,7 +203,7 @@ function StationView({ controller, presented }: StationViewProps) {
             )}
           </Box>
         ))}
-        <PrintingOverlay overlayState={snapshot.overlay} />
+        <Overlay overlayState={snapshot.overlay} />
       </Box>
       {/* The tab bar is the screen's navigation landmark; the tabs' list lies inside it. */}
       <Box component="nav" sx={{ flex: 'none' }}>
