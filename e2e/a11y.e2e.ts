@@ -163,10 +163,13 @@ for (const viewport of [
       await page.getByRole('button', { name: 'Pasangkan ulang' }).click();
       await expect(page.getByRole('textbox', { name: 'Kode pemasangan' })).toBeVisible();
 
+      // A phone that refuses Bluetooth, from its first start (the simulated phone answers by the
+      // station it is paired as, from the page's start).
       const denied = await sandbox.pairingCode();
       await sandbox.phoneAnswers(denied.stationId, {
         permissions: { bluetoothScan: 'denied', bluetoothConnect: 'denied' },
       });
+      await page.reload();
       await page.getByRole('textbox', { name: 'Kode pemasangan' }).fill(denied.code);
       await page.getByRole('button', { name: 'Pasangkan' }).click();
       await expect(healthTitle(page)).toHaveText('Izin Bluetooth diperlukan', { timeout: 15_000 });

@@ -69,11 +69,16 @@ export function ReceiptPreviewSheet({ job, preview, onReprint, onClose }: Receip
         </Box>
       )}
     >
+      {/* It scrolls a long receipt, so the keyboard reaches it too. */}
       <Box
+        tabIndex={0}
+        role="region"
+        aria-label={FAILED_TEXTS.previewArea}
         sx={(t) => ({
           flex: '1 1 auto',
           minHeight: 120,
           overflowY: 'auto',
+          '&:focus-visible': { outline: `2px solid ${t.scheme.primary}`, outlineOffset: 2 },
           mx: 2,
           p: 2,
           borderRadius: '16px',

@@ -56,6 +56,8 @@ export const FAILED_TEXTS = {
   previewPaper: (paperWidth: number, copies: number) =>
     copies > 1 ? `Kertas ${paperWidth} mm · ${copies} salinan` : `Kertas ${paperWidth} mm`,
   previewLoading: 'Menyiapkan struk…',
+  /** The name of the paper's scrolling area (reached by the keyboard, to scroll a long receipt). */
+  previewArea: 'Pratinjau struk',
   previewFailed: 'Struk ini tidak bisa ditampilkan.',
   close: 'Tutup',
   remove: 'Hapus dari daftar',
