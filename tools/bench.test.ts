@@ -6,7 +6,8 @@ import { main, benches } from './bench';
 import { measureIdle } from './benchIdle';
 import { measureJson } from './benchJson';
 import { DEFAULTS, printingAhead, runPattern } from './benchLatency';
-import { differ, peerCopies } from './benchRender';
+import { columnBandsAsRaster, differ, peerCopies, peers } from './benchRender';
+import { rasterRows, type GreyImage } from '../src/render/escPosWriter';
 import { appSize, staticImports } from './benchApp';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -77,7 +78,9 @@ describe('bench render', () => {
     expect(out.stdout).toMatch(/\| customer receipt, 3 items, logo and QR \| \d+ \| \d+ \|/);
     expect(out.stdout).toMatch(/\| kitchen ticket \|/);
     expect(out.stdout).toMatch(/\| day close \|/);
-    expect(out.stdout).toContain('Both print the same lines');
+    expect(out.stdout).toMatch(/\| receipt-printer-encoder \(ms\) \| escpos-buffer \(ms\) \|/);
+    expect(out.stdout).toMatch(/\| [\d.]+× \((receipt-printer-encoder|escpos-buffer)\) \|/);
+    expect(out.stdout).toContain('All print the same lines');
     expect(out.stdout).toMatch(/\| station: decode, grey canvas, raster rows \| [\d.]+ \|/);
   });
 
@@ -92,6 +95,121 @@ describe('bench render', () => {
     expect(differ(lines, notBold, 58)).toMatch(/line 1/);
     const leftAligned = interpret([new Uint8Array([0x1b, 0x45, 0x01, ...Buffer.from('TOTAL'), 0x0a])], 58);
     expect(differ(lines, leftAligned, 58)).toMatch(/line 1/);
+  });
+
+  // A logo of 20 × 30 dots: a diagonal, a border and greys either side of the station's cut
+  // (127 prints, 128 does not), so a band read sideways, a column off by one or a threshold
+  // in another place all change the paper.
+  const logo: GreyImage = (() => {
+    const width = 20;
+    const height = 30;
+    const grey = new Uint8Array(width * height).fill(255);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        if (x === Math.floor((y * width) / height) || y === 0 || x === width - 1) grey[y * width + x] = 0;
+        else if (y > 20) grey[y * width + x] = x % 2 ? 127 : 128;
+      }
+    return { width, height, grey };
+  })();
+  const qr = (data: string) => {
+    const f = (fn: number, ...p: number[]) => [0x1d, 0x28, 0x6b, p.length + 2, 0, 0x31, fn, ...p];
+    const bytes = Buffer.from(data, 'latin1');
+    return [...f(0x43, 5), ...f(0x45, 0x30), ...f(0x50, 0x30, ...bytes), ...f(0x51, 0x30)];
+  };
+  const stationBytes = new Uint8Array([
+    0x1b,
+    0x61,
+    0x01,
+    ...[0x1d, 0x76, 0x30, 0, 3, 0, 30, 0],
+    ...rasterRows(logo),
+    0x0a,
+    0x1b,
+    0x45,
+    0x01,
+    ...Buffer.from('TOTAL'),
+    0x1b,
+    0x45,
+    0x00,
+    0x0a,
+    0x1d,
+    0x21,
+    0x22,
+    ...Buffer.from('Rp 12.500'),
+    0x1d,
+    0x21,
+    0x00,
+    0x0a,
+    0x1b,
+    0x61,
+    0x00,
+    ...Buffer.from('Es teh manis  '),
+    0x1b,
+    0x45,
+    0x01,
+    ...Buffer.from('x2'),
+    0x1b,
+    0x45,
+    0x00,
+    0x0a,
+    0x1b,
+    0x61,
+    0x02,
+    ...Buffer.from('Terima kasih, café'.replace('é', '\xe9'), 'latin1'),
+    0x0a,
+    0x1b,
+    0x64,
+    0x02,
+    0x1b,
+    0x61,
+    0x01,
+    ...qr('https://lumo.example/r/4242'),
+    0x1d,
+    0x56,
+    0x42,
+    0x03,
+  ]);
+
+  it.each(peers.map((p) => [p.name, p] as const))(
+    '%s writes the same paper from the lines read back, logo and QR included',
+    async (_, peer) => {
+      const lines = interpret([stationBytes], 58);
+      expect(lines.filter((l) => l.kind === 'raster' || l.kind === 'qr')).toHaveLength(2);
+      const [bytes] = await peer.copies([lines], 58, peer.image(logo));
+      expect(differ(lines, peer.paper(bytes!, 58), 58)).toBeNull();
+      // Given a logo one dot lower, the paper is not the same.
+      const lower = {
+        ...logo,
+        grey: new Uint8Array([...new Uint8Array(20).fill(255), ...logo.grey.subarray(0, 580)]),
+      };
+      const [moved] = await peer.copies([lines], 58, peer.image(lower));
+      expect(differ(lines, peer.paper(moved!, 58), 58)).toMatch(/line 1: raster/);
+    },
+  );
+
+  it("reads escpos-buffer's column bands as the raster rows they print", () => {
+    // Two bands of a 2-dot-wide image: column 0 has its top dot and the band's last dot, column
+    // 1 the dot at row 9; in the second band only column 1's top dot (row 24).
+    const band = (...bytes: number[]) => [0x1b, 0x2a, 33, 2, 0, ...bytes, 0x1b, 0x4a, 0];
+    const bytes = new Uint8Array([
+      0x1b,
+      0x33,
+      0x10,
+      ...band(0x80, 0x00, 0x01, 0x00, 0x40, 0x00),
+      ...band(0, 0, 0, 0x80, 0, 0),
+      0x1b,
+      0x32,
+      ...Buffer.from('ok'),
+      0x0a,
+    ]);
+    const [image, text] = interpret([columnBandsAsRaster(bytes)], 58).filter((i) => i.kind !== 'note');
+    expect(image).toMatchObject({ kind: 'raster', widthBytes: 1, height: 48 });
+    const bits = (image as { bits: Uint8Array }).bits;
+    const dots = [...bits.entries()].filter(([, b]) => b !== 0).map(([row, b]) => `${row}:${b.toString(2)}`);
+    expect(dots).toEqual(['0:10000000', '9:1000000', '23:10000000', '24:1000000']);
+    expect(text).toMatchObject({ kind: 'text', runs: [{ text: 'ok' }] });
+    // A QR payload holding ESC * 33 stays a payload.
+    const payload = [0x1d, 0x28, 0x6b, 8, 0, 0x31, 0x50, 0x30, 0x1b, 0x2a, 33, 1, 0];
+    expect([...columnBandsAsRaster(new Uint8Array(payload))]).toEqual(payload);
   });
 });
 

@@ -1,17 +1,21 @@
 /**
- * bin/lumo bench render: `buildCopies` against @point-of-sale/receipt-printer-encoder, the
- * encoder a TypeScript developer would pick, producing the same lines. For a 40-item customer
- * receipt with logo and QR code, a kitchen ticket and a day close, the station's own bytes are
- * read back into lines (texts with their bold, size and alignment, QR codes, raster images) by
- * the receipt preview's ESC/POS interpreter; the peer is then given exactly those lines, and the logo as
- * the same grey canvas, to encode. Its output is read back too and must give the same lines.
- * Rounds interleave the two; each figure is a median.
+ * bin/lumo bench render: `buildCopies` against two peer encoders a TypeScript developer would
+ * pick, @point-of-sale/receipt-printer-encoder and escpos-buffer, producing the same lines. For a
+ * 40-item customer receipt with logo and QR code, a kitchen ticket and a day close, the station's
+ * own bytes are read back into lines (texts with their bold, size and alignment, QR codes, raster
+ * images) by the receipt preview's ESC/POS interpreter; each peer is then given exactly those
+ * lines, and the logo as the same canvas, through one driver shape (`Peer`). Each peer's output
+ * is read back too and must give the same lines. Rounds interleave the three, each round
+ * starting one side later; each figure is a median, and the headline is the ratio to the
+ * fastest peer.
  *
- * The peer starts from laid-out lines, so it does less than `buildCopies`, which also reads the
+ * The peers start from laid-out lines, so they do less than `buildCopies`, which also reads the
  * document and lays it out. A cold logo (decode the PNG, compose it grey on the paper's canvas,
- * pack the raster) is measured apart, for each encoder from the same PNG bytes.
+ * pack the raster) is measured apart, for the station and receipt-printer-encoder from the same
+ * PNG bytes (escpos-buffer does not scale images).
  */
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+import { Align, Cut, Image as BufferImage, InMemory, Printer, Threshold } from 'escpos-buffer';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -86,11 +90,34 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-/** The peer writing the given lines: one encoder and one `encode()` per copy. */
-export function peerCopies(
+/** The logo as the peers take it: the same grey canvas, as RGBA. */
+export type PeerImage = ReturnType<typeof rgbaOf>;
+
+/**
+ * One peer encoder behind the shape the bench drives: it is given the laid-out lines of each
+ * copy (and the logo as an RGBA canvas) and writes one buffer a copy; `paper` reads its bytes
+ * back into the items they print.
+ */
+export interface Peer {
+  name: string;
+  /** The logo as this peer is given it, made once before the rounds. */
+  image(logo: GreyImage): PeerImage;
+  copies(copies: readonly PaperItem[][], paper: PaperWidth, logo: PeerImage | null): Promise<Uint8Array[]>;
+  paper(bytes: Uint8Array, paper: PaperWidth): PaperItem[];
+}
+
+/** @point-of-sale/receipt-printer-encoder: one encoder and one `encode()` per copy. */
+export const receiptPrinterEncoder: Peer = {
+  name: 'receipt-printer-encoder',
+  image: rgbaOf,
+  copies: async (copies, paper, logo) => encoderCopies(copies, paper, logo),
+  paper: (bytes, paper) => interpret([bytes], paper),
+};
+
+function encoderCopies(
   copies: readonly PaperItem[][],
   paper: PaperWidth,
-  logo: ReturnType<typeof rgbaOf> | null,
+  logo: PeerImage | null,
 ): Uint8Array[] {
   return copies.map((items) => {
     const e: Encoder = new ReceiptPrinterEncoder({
@@ -136,6 +163,141 @@ export function peerCopies(
     }
     return e.encode();
   });
+}
+
+const bufferAlign = { left: Align.Left, centre: Align.Center, right: Align.Right } as const;
+
+/**
+ * escpos-buffer: a `Printer` on an in-memory connection per copy, as its own examples use it,
+ * for an Epson TM-T20 (Font A, 48 columns on 80 mm, the text in code page 1252). Runs in plain
+ * style are written as they are, styled runs inside `withStyle` (bold, sizes 1 to 8). It has
+ * no raster command: it draws images as 24-dot column bands (ESC *), and it cuts with ESC m.
+ */
+export const escposBuffer: Peer = {
+  name: 'escpos-buffer',
+  // Its threshold takes trunc(0.3 r + 0.59 g + 0.11 b) > 127 as white, which puts grey 128 on
+  // the dark side (the weights sum a hair under 1): it is given the canvas already at two levels,
+  // as the station splits it. It still thresholds and packs every dot on every receipt.
+  image: (logo) => rgbaOf({ ...logo, grey: logo.grey.map((g) => (g <= 127 ? 0 : 255)) }),
+  async copies(copies, _paper, logo) {
+    const out: Uint8Array[] = [];
+    for (const items of copies) {
+      const connection = new InMemory();
+      const printer = await Printer.CONNECT('TM-T20', connection);
+      await printer.setCodepage('cp1252');
+      let align = Align.Left;
+      const alignTo = async (to: Align) => {
+        if (to !== align) await printer.setAlignment(to);
+        align = to;
+      };
+      for (const item of items) {
+        switch (item.kind) {
+          case 'text':
+            await alignTo(bufferAlign[item.align]);
+            for (const run of item.runs) {
+              if (run.odd) continue;
+              if (!run.bold && run.width === 1 && run.height === 1) await printer.write(run.text);
+              else
+                await printer.withStyle({ bold: run.bold, width: run.width, height: run.height }, () =>
+                  printer.write(run.text),
+                );
+            }
+            await printer.feed(1);
+            break;
+          case 'feed':
+            await printer.feed(item.lines);
+            break;
+          case 'qr':
+            // Model 2 and error level L are fixed; the module size is its to set.
+            await alignTo(bufferAlign[item.align]);
+            await printer.qrcode(latin1(item.data), item.moduleSize);
+            break;
+          case 'raster': {
+            if (!logo) throw new Error('a raster image without a logo');
+            await alignTo(bufferAlign[item.align]);
+            const data = Buffer.from(logo.data.buffer, logo.data.byteOffset, logo.data.byteLength);
+            await printer.draw(
+              new BufferImage({ width: logo.width, height: logo.height, data }, new Threshold()),
+            );
+            break;
+          }
+          case 'cut':
+            await printer.cutter(item.partial ? Cut.Partial : Cut.Full);
+            break;
+          case 'note':
+            break;
+        }
+      }
+      out.push(connection.buffer());
+    }
+    return out;
+  },
+  paper: (bytes, paper) => interpret([columnBandsAsRaster(bytes)], paper),
+};
+
+export const peers: readonly Peer[] = [receiptPrinterEncoder, escposBuffer];
+
+/** The peer writing the given lines (receipt-printer-encoder, the first peer). */
+export function peerCopies(
+  copies: readonly PaperItem[][],
+  paper: PaperWidth,
+  logo: PeerImage | null,
+): Uint8Array[] {
+  return encoderCopies(copies, paper, logo);
+}
+
+/**
+ * The bytes with each run of ESC * 33 column bands (24 dots high, 3 bytes a column, each band
+ * followed by ESC J 0) turned into the one GS v 0 raster image those bands print one under the
+ * other, so the preview's interpreter (which reads raster images only) reads the image back.
+ * Everything else is kept as it is. This is where escpos-buffer's bytes are read: a band is
+ * found only at a command boundary the walk knows (ESC and GS commands are stepped over whole).
+ */
+export function columnBandsAsRaster(bytes: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  const isBand = (i: number) => bytes[i] === 0x1b && bytes[i + 1] === 0x2a && bytes[i + 2] === 33;
+  let i = 0;
+  while (i < bytes.length) {
+    if (!isBand(i)) {
+      // Step over commands whole, so that a parameter byte is never taken for a band.
+      const c = bytes[i]!;
+      const length =
+        c === 0x1d && bytes[i + 1] === 0x28 && bytes[i + 2] === 0x6b
+          ? 5 + (bytes[i + 3]! | (bytes[i + 4]! << 8))
+          : c === 0x1b || c === 0x1d
+            ? bytes[i + 1] === 0x32 || bytes[i + 1] === 0x6d
+              ? 2
+              : 3
+            : 1;
+      for (let k = 0; k < length && i < bytes.length; k++) out.push(bytes[i++]!);
+      continue;
+    }
+    const width = bytes[i + 3]! | (bytes[i + 4]! << 8);
+    const bands: Uint8Array[] = [];
+    while (isBand(i) && i + 5 + width * 3 <= bytes.length) {
+      bands.push(bytes.subarray(i + 5, i + 5 + width * 3));
+      i += 5 + width * 3;
+      if (bytes[i] === 0x1b && bytes[i + 1] === 0x4a && bytes[i + 2] === 0) i += 3;
+      if ((bytes[i + 3]! | (bytes[i + 4]! << 8)) !== width) break;
+    }
+    const widthBytes = Math.ceil(width / 8);
+    const rows = bands.length * 24;
+    const bits = new Uint8Array(widthBytes * rows);
+    bands.forEach((band, b) => {
+      for (let x = 0; x < width; x++)
+        for (let s = 0; s < 3; s++) {
+          const slice = band[x * 3 + s]!;
+          for (let bit = 0; bit < 8; bit++)
+            if (slice & (0x80 >> bit)) {
+              const at = (b * 24 + s * 8 + bit) * widthBytes + (x >> 3);
+              bits[at] = bits[at]! | (0x80 >> (x & 7));
+            }
+        }
+    });
+    out.push(0x1d, 0x76, 0x30, 0, widthBytes & 0xff, widthBytes >> 8, rows & 0xff, rows >> 8);
+    for (const byte of bits) out.push(byte);
+  }
+  return Uint8Array.from(out);
 }
 
 /**
@@ -202,7 +364,8 @@ export interface RenderRow {
   bytes: number;
   lines: number;
   ours: number;
-  peer: number;
+  /** Each peer's median, in the order of `peers`. */
+  peers: number[];
 }
 
 export interface ColdLogoRow {
@@ -226,33 +389,36 @@ export async function measureRender(options: { rounds: number; items: number }):
     ['kitchen ticket', sample('kitchen_ticket')],
     ['day close', sample('day_close')],
   ];
-  const cases: (RenderCase & { copies: PaperItem[][]; rgba: ReturnType<typeof rgbaOf> | null })[] = [];
+  const cases: (RenderCase & { copies: PaperItem[][]; images: (PeerImage | null)[] })[] = [];
   for (const [name, doc] of docs) {
     const t = _Template.from(doc.get('template'));
     const copies = await builder.buildCopies(doc);
     const logo = await builder._logo(t);
     const perCopy = copies.map((c) => interpret([c], t.paperWidth));
-    const rgba = logo ? rgbaOf(logo) : null;
-    const peer = peerCopies(perCopy, t.paperWidth, rgba);
-    for (let i = 0; i < copies.length; i++) {
-      const why = differ(perCopy[i]!, interpret([peer[i]!], t.paperWidth), t.paperWidth);
-      if (why) throw new Error(`${name}: the peer's paper differs from the station's, ${why}`);
+    const images = peers.map((peer) => (logo ? peer.image(logo) : null));
+    for (const [p, peer] of peers.entries()) {
+      const written = await peer.copies(perCopy, t.paperWidth, images[p]!);
+      for (let i = 0; i < copies.length; i++) {
+        const why = differ(perCopy[i]!, peer.paper(written[i]!, t.paperWidth), t.paperWidth);
+        if (why) throw new Error(`${name}: ${peer.name}'s paper differs from the station's, ${why}`);
+      }
     }
-    cases.push({ name, doc, paper: t.paperWidth, lines: perCopy.flat(), logo, copies: perCopy, rgba });
+    cases.push({ name, doc, paper: t.paperWidth, lines: perCopy.flat(), logo, copies: perCopy, images });
   }
 
-  const ours = cases.map(() => [] as number[]);
-  const peer = cases.map(() => [] as number[]);
+  // The station is side 0, each peer the side after; every round starts one side later.
+  const sides = 1 + peers.length;
+  const times = cases.map(() => Array.from({ length: sides }, () => [] as number[]));
   for (let round = -5; round < options.rounds; round++) {
-    const order = round % 2 ? ['ours', 'peer'] : ['peer', 'ours'];
-    for (const side of order) {
+    for (let k = 0; k < sides; k++) {
+      const side = (k + round + sides * 5) % sides;
       for (let i = 0; i < cases.length; i++) {
         const c = cases[i]!;
         const start = performance.now();
-        if (side === 'ours') await builder.buildCopies(c.doc);
-        else peerCopies(c.copies, c.paper, c.rgba);
+        if (side === 0) await builder.buildCopies(c.doc);
+        else await peers[side - 1]!.copies(c.copies, c.paper, c.images[side - 1]!);
         const time = performance.now() - start;
-        if (round >= 0) (side === 'ours' ? ours : peer)[i]!.push(time);
+        if (round >= 0) times[i]![side]!.push(time);
       }
     }
     if (round % 10 === 0) await settle();
@@ -261,8 +427,8 @@ export async function measureRender(options: { rounds: number; items: number }):
     name: c.name,
     bytes: 0,
     lines: printed(c.lines, c.paper).length,
-    ours: median(ours[i]!),
-    peer: median(peer[i]!),
+    ours: median(times[i]![0]!),
+    peers: peers.map((_, p) => median(times[i]![p + 1]!)),
   }));
   for (let i = 0; i < cases.length; i++) {
     rows[i]!.bytes = (await builder.buildCopies(cases[i]!.doc)).reduce((n, b) => n + b.length, 0);
@@ -330,6 +496,7 @@ export async function main(args: string[]): Promise<number> {
   const items = intOption(values, 'items', 40);
   const { rows, logo, logoSize } = await measureRender({ rounds, items });
   console.log(`Rendering, ${rounds} interleaved rounds, medians; ${machine()}\n`);
+  const best = (r: RenderRow) => Math.min(...r.peers);
   console.log(
     table(
       [
@@ -337,20 +504,24 @@ export async function main(args: string[]): Promise<number> {
         'bytes',
         'printed lines',
         'buildCopies (ms)',
-        'receipt-printer-encoder (ms)',
-        'encoder ÷ buildCopies',
+        ...peers.map((p) => `${p.name} (ms)`),
+        ...peers.map((p) => `${p.name} ÷ buildCopies`),
+        'best peer ÷ buildCopies',
       ],
       rows.map((r) => [
         r.name,
         String(r.bytes),
         String(r.lines),
         ms(r.ours),
-        ms(r.peer),
-        ratio(r.peer / r.ours),
+        ...r.peers.map(ms),
+        ...r.peers.map((t) => ratio(t / r.ours)),
+        `${ratio(best(r) / r.ours)} (${peers[r.peers.indexOf(best(r))]!.name})`,
       ]),
     ),
   );
-  console.log('\nBoth print the same lines (checked by reading both outputs back).');
+  console.log(
+    `\nAll print the same lines (checked by reading every output back): the station, ${peers.map((p) => p.name).join(', ')}.`,
+  );
   console.log(`\nA cold logo, ${logoSize}:\n`);
   console.log(
     table(
