@@ -200,9 +200,10 @@ export class PrintQueue {
         if (!this._jobs) {
           this._jobs = jobs;
           for (const job of jobs) this.joined(job);
-          // Stored keys the list no longer names (unreadable jobs kept aside) are let go.
-          for (const name of this.storedIds) if (!this.listed.has(name)) this.leaving.add(name);
         }
+        // Stored keys no job in the list has (unreadable jobs kept aside, or every one after a
+        // clear) are let go at the next save.
+        for (const name of this.storedIds) if (!this.listed.has(name)) this.leaving.add(name);
         return this._jobs;
       });
       this._loading = loading;
