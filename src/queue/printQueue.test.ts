@@ -857,3 +857,182 @@ describe('dispose', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+
+/** The job keys the store holds, and whether the stored list reads back as the list in memory. */
+async function storeAgrees(queue: PrintQueue, prefs: MemoryPreferenceStore) {
+  const order = parseJson(prefs.text(JOB_QUEUE_KEY) ?? '[]') as string[];
+  const keys = [...prefs.values.keys()].filter((key) => key.startsWith(JOB_KEY_PREFIX));
+  const inMemory = (await queue._loadJobs()).map((j) => [j.id, j.status, j.attempts]);
+  return {
+    // Every job key is one the order names (none left behind), each name once.
+    orphanKeys: keys.filter((key) => !order.includes(key.slice(JOB_KEY_PREFIX.length))),
+    repeatedNames: order.filter((name, i) => order.indexOf(name) !== i),
+    readBack: storedJobs(prefs).map((j) => [j.id, j.status, j.attempts]),
+    inMemory,
+  };
+}
+
+describe('stored keys, kept with each change of the list', () => {
+  it('drains a held backlog writing only the job that changed: no order, one removal per printed job', async () => {
+    const { queue, prefs, connector } = await setup();
+    const hold = new Deferred<boolean>();
+    connector.sendAnswers.push(hold);
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await queue.enqueue(doc(`{"_serverJobId":"${i}","name":"J${i}"}`)));
+    await settle();
+    queue.jobUpdates.listen((job) => {
+      if (job.status === 'success') void queue.dropPrinted(textForm(job.receiptJson.get('_serverJobId')!));
+    });
+    prefs.log.length = 0;
+    hold.resolve(true);
+    await settle();
+    expect(texts(connector.sent)).toEqual(['J0#1', 'J1#1', 'J2#1', 'J3#1', 'J4#1', 'J5#1']);
+    const writes = prefs.log.filter((entry) => !entry.startsWith('get'));
+    expect(writes).not.toContain(`setString ${JOB_QUEUE_KEY}`);
+    // Each job: its start (the first one's was before), its success, then its key removed.
+    ids.forEach((id, i) => {
+      const set = `setString ${JOB_KEY_PREFIX}${id}`;
+      expect(writes.filter((entry) => entry.endsWith(` ${JOB_KEY_PREFIX}${id}`))).toEqual([
+        ...(i > 0 ? [set] : []),
+        set,
+        `remove ${JOB_KEY_PREFIX}${id}`,
+      ]);
+    });
+    expect(writes).toHaveLength(3 * ids.length - 1);
+    expect([...prefs.values.keys()].filter((key) => key.startsWith(JOB_KEY_PREFIX))).toEqual([]);
+    // Still held as printed for the duplicate guard.
+    await expect(queue.enqueue(doc('{"_serverJobId":"3"}'))).resolves.toBe(ids[3]);
+  });
+
+  it('keeps the names of jobs sharing an id through a change, a removal, a reprint and a restart', async () => {
+    // An older station stored the jobs inline; two of them have the same id.
+    const stored = [
+      { id: '7', receiptJson: { name: 'A' }, status: 'failed', attempts: 3 },
+      { id: '7', receiptJson: { name: 'B' }, status: 'failed', attempts: 3 },
+      { id: '8', receiptJson: { name: 'C' }, status: 'failed', attempts: 3 },
+    ];
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: JSON.stringify(stored) });
+    const { queue } = await setup({ prefs, connected: false });
+    const [a, b] = await queue._loadJobs();
+    a!.attempts = 5;
+    await queue._updateJob(a!);
+    expect(parseJson(prefs.text(JOB_QUEUE_KEY)!)).toEqual(['7', '7~2', '8']);
+    b!.attempts = 6;
+    await queue._updateJob(b!);
+    expect(storedJobs(prefs).map((j) => [j.id, j.attempts])).toEqual([
+      ['7', 5],
+      ['7', 6],
+      ['8', 3],
+    ]);
+    const again = await queue.reprint('8');
+    await settle();
+    expect(await storeAgrees(queue, prefs)).toMatchObject({ orphanKeys: [], repeatedNames: [] });
+
+    const restarted = await setup({ prefs, connected: false });
+    expect(
+      (await restarted.queue._loadJobs()).map((j) => [j.id, j.attempts, j.receiptJson.get('name')]),
+    ).toEqual([
+      ['7', 5, 'A'],
+      ['7', 6, 'B'],
+      // Its first attempt found no printer.
+      [again, 1, 'C'],
+    ]);
+    await restarted.queue.remove('7');
+    const left = await storeAgrees(restarted.queue, prefs);
+    expect(left).toEqual({ ...left, orphanKeys: [], repeatedNames: [], readBack: left.inMemory });
+    expect(left.inMemory.map(([id]) => id)).toEqual([again]);
+  });
+
+  const scenarios: [string, (s: Awaited<ReturnType<typeof setup>>) => Promise<void>][] = [
+    [
+      'a job removed while its attempt ran comes back under its own key',
+      async ({ queue, connector }) => {
+        const send = new Deferred<boolean>();
+        connector.sendAnswers.push(send);
+        const id = await queue.enqueue(doc('{"name":"A"}'));
+        await queue.enqueue(doc('{"name":"B"}'));
+        await settle();
+        await queue.remove(id);
+        send.resolve(true);
+      },
+    ],
+    [
+      'a reprint refused by the store puts the failed job back where it was',
+      async ({ queue, prefs, builder }) => {
+        builder.failures.push(new Error('x'), new Error('x'), new Error('x'));
+        const failed = await queue.enqueue(doc('{"name":"A"}'));
+        await vi.advanceTimersByTimeAsync(10_000);
+        await queue.enqueue(doc('{"name":"B"}'));
+        await settle();
+        prefs.failNext(JOB_QUEUE_KEY, new Error('disk full'));
+        await expect(queue.reprint(failed)).rejects.toThrow('disk full');
+        expect((await queue._loadJobs()).map((j) => j.status)).toEqual(['failed', 'success']);
+        await vi.advanceTimersByTimeAsync(STORE_RETRY_MS);
+      },
+    ],
+    [
+      'a printed job let go while its removal is refused is removed at a later save',
+      async ({ queue, prefs }) => {
+        const a = await queue.enqueue(doc('{"_serverJobId":"1","name":"A"}'));
+        await settle();
+        prefs.failNext(JOB_KEY_PREFIX + a, new Error('disk full'));
+        await queue.dropPrinted('1');
+        expect(prefs.text(JOB_KEY_PREFIX + a)).toBeDefined();
+        await queue.enqueue(doc('{"_serverJobId":"2","name":"B"}'));
+      },
+    ],
+    [
+      'a job removed while the store was still writing it leaves no key behind',
+      async ({ queue, prefs }) => {
+        const setString = prefs.setString.bind(prefs);
+        const gate = new Deferred<void>();
+        prefs.setString = async (key, value) => {
+          if (key.startsWith(JOB_KEY_PREFIX)) await gate.promise;
+          return setString(key, value);
+        };
+        const taken = queue.enqueue(doc('{"name":"A"}'));
+        await settle();
+        const id = (await queue._loadJobs())[0]!.id;
+        const removed = queue.remove(id);
+        await settle();
+        gate.resolve();
+        await Promise.all([taken, removed]);
+        prefs.setString = setString;
+        await queue.enqueue(doc('{"name":"B"}'));
+      },
+    ],
+  ];
+  it.each(scenarios)('store and memory agree after: %s', async (_name, act) => {
+    const s = await setup();
+    await act(s);
+    await settle();
+    const agreed = await storeAgrees(s.queue, s.prefs);
+    expect(agreed).toEqual({ ...agreed, orphanKeys: [], repeatedNames: [], readBack: agreed.inMemory });
+    expect(agreed.inMemory.length).toBeGreaterThan(0);
+  });
+
+  it('pruning at a start drops and reorders jobs; the keys of those gone go, the order is written', async () => {
+    const job = (id: string, status: PrintJobStatus, attempts = 0) =>
+      JSON.stringify({ id, receiptJson: {}, status, attempts });
+    const prefs = new MemoryPreferenceStore({
+      [JOB_QUEUE_KEY]: JSON.stringify(['5', RECENT_ID, '6']),
+      [`${JOB_KEY_PREFIX}5`]: job('5', 'failed', 3),
+      [`${JOB_KEY_PREFIX}${RECENT_ID}`]: job(RECENT_ID, 'printing', 1),
+      [`${JOB_KEY_PREFIX}6`]: job('6', 'success'),
+    });
+    const { queue } = await setup({ prefs, connected: false });
+    await queue.pruneCompleted();
+    const agreed = await storeAgrees(queue, prefs);
+    expect(agreed).toEqual({
+      orphanKeys: [],
+      repeatedNames: [],
+      readBack: [
+        [RECENT_ID, 'queued', 1],
+        ['5', 'failed', 3],
+      ],
+      inMemory: agreed.readBack,
+    });
+  });
+});

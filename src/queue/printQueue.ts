@@ -138,17 +138,33 @@ export class PrintQueue {
   /** Grows at every `clear`: an attempt begun before it neither prints on nor is written back. */
   private _epoch = 0;
   private _storeRetry: TimerHandle | null = null;
-  /** Jobs changed since they were stored (jobs new to the list are found by `storedIds`). */
+  /** Jobs to write at the next save: changed since they were stored, or new to the list. */
   private readonly dirty = new Set<PrintJob>();
   /**
-   * The name each job is stored under (after `JOB_KEY_PREFIX`): its id, or, for a job whose id
-   * another job in the list has (older stored lists may hold such), its id and a number.
+   * The name each job is stored under (after `JOB_KEY_PREFIX`), given when it comes into the
+   * list: its id, or, for a job whose id another job in the list has (older stored lists may
+   * hold such, and a reprint of a printed job), its id and a number.
    */
   private readonly names = new WeakMap<PrintJob, string>();
+  /**
+   * The jobs in the list by name, kept with every change of the list (`joined`, `left`), so a
+   * save learns what changed without walking the list.
+   */
+  private readonly listed = new Map<string, PrintJob>();
+  private readonly inList = new Set<PrintJob>();
+  /** The jobs in the list by server job id, for the duplicate guard and `dropPrinted`. */
+  private readonly byServerJob = new Map<string, Set<PrintJob>>();
   /** Names whose key holds a stored job (or held one that is to be removed). */
   private readonly storedIds = new Set<string>();
+  /** Stored names no job in the list has: their keys are removed at the next save. */
+  private readonly leaving = new Set<string>();
   /** The order "printer.jobQueue" holds; nothing while it must be written. */
   private storedOrder: string[] | null = null;
+  /**
+   * A job came into the list or moved since the order was stored: the next save compares the
+   * list's order with it. Jobs that only left need no new order.
+   */
+  private orderMoved = false;
   /** The length of each job's stored text, for the failed jobs' bound. */
   private readonly storedChars = new WeakMap<PrintJob, number>();
   /**
@@ -183,7 +199,13 @@ export class PrintQueue {
     if (!this._loading) {
       const loading = this._readJobs().then((jobs) => {
         // A `clear` while the read ran has the last word.
-        this._jobs ??= jobs;
+        if (!this._jobs) {
+          this._jobs = jobs;
+          for (const job of jobs) this.joined(job);
+        }
+        // Stored keys no job in the list has (unreadable jobs kept aside, or every one after a
+        // clear) are let go at the next save.
+        for (const name of this.storedIds) if (!this.listed.has(name)) this.leaving.add(name);
         return this._jobs;
       });
       this._loading = loading;
@@ -323,36 +345,31 @@ export class PrintQueue {
    * key, then the list's order when it changed, then the removal of the keys of jobs that left
    * the list. The texts are encoded before the writes are started; the jobs and the order are
    * asked for together, so a store that groups writes puts them on the disk in one go, the jobs
-   * first. Its cost is that of the jobs that changed, whatever the list holds.
+   * first. Its cost is that of the jobs that changed, whatever the list holds: the list is
+   * walked only when a job came into it or moved, to write the order.
    */
   async _saveJobs(): Promise<void> {
     const jobs = this._jobs;
     // Every caller has loaded the list; saving an unloaded one would wipe the stored jobs.
     if (!jobs) throw new Error('print queue saved before it was loaded');
-    const listed = new Set<string>();
     const writes: [string, PrintJob, string][] = [];
-    const order: string[] = [];
-    for (const job of jobs) {
-      let name = this.names.get(job);
-      if (name === undefined || listed.has(name)) {
-        name = job.id;
-        for (let n = 2; listed.has(name) || (this.storedIds.has(name) && !this.names.has(job)); n++)
-          name = `${job.id}~${n}`;
-        this.names.set(job, name);
-      }
-      listed.add(name);
-      order.push(name);
-      if (this.dirty.has(job) || !this.storedIds.has(name))
-        writes.push([name, job, encodeJson(job.toJson())]);
+    for (const job of this.dirty) {
+      // A job that left is not written; should it come back, it is written then.
+      if (this.inList.has(job)) writes.push([this.names.get(job)!, job, encodeJson(job.toJson())]);
     }
     this.dirty.clear();
     // Jobs that only left the list need no new order: the order may name keys that are gone,
     // read as jobs that left. So letting a printed job go costs one removal, whatever is held.
-    const orderChanged = this.storedOrder === null || !isSubsequence(order, this.storedOrder);
-    const leaving = [...this.storedIds].filter((id) => !listed.has(id));
+    let order: string[] | null = null;
+    if (this.storedOrder === null || this.orderMoved) {
+      order = jobs.map((job) => this.names.get(job)!);
+      if (this.storedOrder !== null && isSubsequence(order, this.storedOrder)) order = null;
+    }
+    this.orderMoved = false;
+    const leaving = [...this.leaving];
 
     const jobWrites = writes.map(([name, , text]) => this._prefs.setString(jobKey(name), text));
-    const orderWrite = orderChanged ? this._prefs.setString(JOB_QUEUE_KEY, encodeJson(order)) : null;
+    const orderWrite = order ? this._prefs.setString(JOB_QUEUE_KEY, encodeJson(order)) : null;
     const written = await Promise.allSettled(jobWrites);
     let failure: unknown = null;
     written.forEach((result, i) => {
@@ -360,6 +377,8 @@ export class PrintQueue {
       if (result.status === 'fulfilled') {
         this.storedIds.add(name);
         this.storedChars.set(job, text.length);
+        // It left the list while it was written.
+        if (!this.inList.has(job)) this.leaving.add(name);
       } else {
         // Written again at the next save.
         this.dirty.add(job);
@@ -376,13 +395,85 @@ export class PrintQueue {
       if (failure !== null) this.storedOrder = null;
     }
     if (failure !== null) throw failure;
-    // Only once the order no longer names them.
-    const removed = await Promise.allSettled(leaving.map((id) => this._prefs.remove(jobKey(id))));
+    // Only once the order no longer names them, and only names still out of the list.
+    const removals = leaving.filter((name) => !this.listed.has(name));
+    const removed = await Promise.allSettled(removals.map((name) => this._prefs.remove(jobKey(name))));
     removed.forEach((result, i) => {
-      if (result.status === 'fulfilled') this.storedIds.delete(leaving[i]!);
-      else failure ??= result.reason;
+      const name = removals[i]!;
+      if (result.status === 'rejected') failure ??= result.reason;
+      else if (!this.listed.has(name)) {
+        this.storedIds.delete(name);
+        this.leaving.delete(name);
+      }
     });
     if (failure !== null) throw failure;
+  }
+
+  /**
+   * A job has come into the list (the caller put it there): it gets its name (the one it had,
+   * unless another job in the list has it) and is written at the next save unless its key still
+   * holds it.
+   */
+  private joined(job: PrintJob): void {
+    this.inList.add(job);
+    let name = this.names.get(job);
+    if (name === undefined || this.listed.has(name)) {
+      name = job.id;
+      for (let n = 2; this.listed.has(name) || this.storedIds.has(name); n++) name = `${job.id}~${n}`;
+      this.names.set(job, name);
+      this.dirty.add(job);
+    } else if (this.leaving.delete(name) || !this.storedIds.has(name)) this.dirty.add(job);
+    this.listed.set(name, job);
+    const serverJobId = serverJobIdOf(job.receiptJson);
+    if (serverJobId === null) return;
+    let same = this.byServerJob.get(serverJobId);
+    if (!same) this.byServerJob.set(serverJobId, (same = new Set()));
+    same.add(job);
+  }
+
+  /** A job has left the list (the caller took it out): its key is removed at the next save. */
+  private left(job: PrintJob): void {
+    if (!this.inList.delete(job)) return;
+    const name = this.names.get(job)!;
+    if (this.listed.get(name) === job) this.listed.delete(name);
+    if (this.storedIds.has(name)) this.leaving.add(name);
+    const serverJobId = serverJobIdOf(job.receiptJson);
+    const same = serverJobId === null ? undefined : this.byServerJob.get(serverJobId);
+    same?.delete(job);
+    if (same?.size === 0) this.byServerJob.delete(serverJobId!);
+  }
+
+  /** Appends a job to the list. */
+  private append(jobs: PrintJob[], job: PrintJob): void {
+    jobs.push(job);
+    this.joined(job);
+    this.orderMoved = true;
+  }
+
+  /** Takes the job at `index` out of the list. */
+  private removeAt(jobs: PrintJob[], index: number): void {
+    const [job] = jobs.splice(index, 1);
+    if (job) this.left(job);
+  }
+
+  /** Makes the list hold `kept`, in that order (jobs of the list left out leave it). */
+  private replaceJobs(jobs: PrintJob[], kept: PrintJob[]): void {
+    const keep = new Set(kept);
+    for (const job of jobs) if (!keep.has(job)) this.left(job);
+    jobs.splice(0, jobs.length, ...kept);
+    for (const job of kept) if (!this.inList.has(job)) this.joined(job);
+    this.orderMoved = true;
+  }
+
+  /** The jobs in the list for this server job, in list order. */
+  private jobsOfServerJob(jobs: PrintJob[], serverJobId: string): PrintJob[] {
+    const same = [...(this.byServerJob.get(serverJobId) ?? [])];
+    // Several only after a reprint or a forced intake: list order, as the list holds them.
+    if (same.length > 1) {
+      const at = new Map(same.map((job) => [job, jobs.indexOf(job)]));
+      same.sort((a, b) => at.get(a)! - at.get(b)!);
+    }
+    return same;
   }
 
   /**
@@ -393,7 +484,7 @@ export class PrintQueue {
   async _updateJob(job: PrintJob, epoch: number = this._epoch): Promise<boolean> {
     const jobs = await this._loadJobs();
     if (epoch !== this._epoch) return false;
-    if (!jobs.includes(job)) jobs.push(job);
+    if (!this.inList.has(job)) this.append(jobs, job);
     this.dirty.add(job);
     if (job.status === 'failed') this._dropOldFailures(jobs);
     await this._saveJobs();
@@ -433,8 +524,10 @@ export class PrintQueue {
     if (drop === 0) return;
     const dropped = new Set(failed.slice(0, drop));
     this.droppedFailures += dropped.size;
-    const kept = jobs.filter((job) => !dropped.has(job));
-    jobs.splice(0, jobs.length, ...kept);
+    this.replaceJobs(
+      jobs,
+      jobs.filter((job) => !dropped.has(job)),
+    );
   }
 
   /**
@@ -445,12 +538,13 @@ export class PrintQueue {
   async dropPrinted(serverJobId: string): Promise<void> {
     if (this._disposed) return;
     const jobs = await this._loadJobs();
-    const printed = (job: PrintJob) =>
-      job.status === 'success' && serverJobIdOf(job.receiptJson) === serverJobId;
-    const letGo = jobs.filter(printed);
+    const letGo = this.jobsOfServerJob(jobs, serverJobId).filter((job) => job.status === 'success');
     if (letGo.length === 0 || this._disposed) return;
-    for (const job of letGo) this._rememberLetGo(serverJobId, job.id);
-    jobs.splice(0, jobs.length, ...jobs.filter((job) => !printed(job)));
+    for (const job of letGo) {
+      this._rememberLetGo(serverJobId, job.id);
+      // Printed jobs are taken out in the order they print, so they are found near the front.
+      this.removeAt(jobs, jobs.indexOf(job));
+    }
     await this._trySave();
   }
 
@@ -505,7 +599,7 @@ export class PrintQueue {
       this.dirty.add(job);
     }
     const successes = jobs.filter((job) => job.status === 'success' && recent(job));
-    jobs.splice(0, jobs.length, ...unfinished, ...successes, ...failed);
+    this.replaceJobs(jobs, [...unfinished, ...successes, ...failed]);
     await this._saveJobs();
   }
 
@@ -525,8 +619,10 @@ export class PrintQueue {
   /** Removes every job with this id and saves (also when none matched). Publishes nothing. */
   async remove(id: string): Promise<void> {
     const jobs = await this._loadJobs();
-    const kept = jobs.filter((job) => job.id !== id);
-    jobs.splice(0, jobs.length, ...kept);
+    this.replaceJobs(
+      jobs,
+      jobs.filter((job) => job.id !== id),
+    );
     // The order is written even when nothing matched, as a save of the list always was.
     this.storedOrder = null;
     await this._saveJobs();
@@ -545,10 +641,13 @@ export class PrintQueue {
     this._retryTimers.clear();
     // The stored list is emptied, not only its jobs' keys.
     this.storedOrder = null;
-    if (this._jobs) this._jobs.length = 0;
+    if (this._jobs) this.replaceJobs(this._jobs, []);
     else {
       // The stored list could not be read: the jobs it names are let go all the same.
-      for (const id of await storedJobIds(this._prefs)) this.storedIds.add(id);
+      for (const id of await storedJobIds(this._prefs)) {
+        this.storedIds.add(id);
+        this.leaving.add(id);
+      }
       this._jobs ??= [];
       this.storedOrder = null;
     }
@@ -595,10 +694,8 @@ export class PrintQueue {
     }
 
     if (!force && serverJobId !== null) {
-      const held = jobs.find(
-        (job) =>
-          (job.status !== 'failed' || this._failing.has(job)) &&
-          serverJobIdOf(job.receiptJson) === serverJobId,
+      const held = this.jobsOfServerJob(jobs, serverJobId).find(
+        (job) => job.status !== 'failed' || this._failing.has(job),
       );
       if (held) {
         this._startRun();
@@ -612,14 +709,14 @@ export class PrintQueue {
     }
 
     const job = new PrintJob(String(this._clock.nowMicros()), receiptJson, 'queued', 0, null);
-    jobs.push(job);
+    this.append(jobs, job);
     try {
       await this._saveJobs();
     } catch (error) {
       // Not taken in: the list holds only what the store was asked to hold, and the server
       // offers the job again.
-      const index = jobs.indexOf(job);
-      if (index >= 0) jobs.splice(index, 1);
+      const index = jobs.lastIndexOf(job);
+      if (index >= 0) this.removeAt(jobs, index);
       this._storeRefused();
       throw error;
     }
@@ -638,12 +735,16 @@ export class PrintQueue {
     const index = jobs.findIndex((job) => job.id === id);
     const job = jobs[index];
     if (!job) throw new ArgumentError(`Unknown job id: ${id}`);
-    if (job.status === 'failed') jobs.splice(index, 1);
+    if (job.status === 'failed') this.removeAt(jobs, index);
     try {
       return await this.enqueue(job.receiptJson, { force: true });
     } catch (error) {
       // Not queued again: the failed job stays where it was, as the store still holds it.
-      if (job.status === 'failed' && !jobs.includes(job)) jobs.splice(Math.min(index, jobs.length), 0, job);
+      if (job.status === 'failed' && !this.inList.has(job)) {
+        jobs.splice(Math.min(index, jobs.length), 0, job);
+        this.joined(job);
+        this.orderMoved = true;
+      }
       throw error;
     }
   }
