@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appShell } from './tools/appShell';
+import { appShell } from './tools/appShell.ts';
 
 export default defineConfig({
   // Every address of the build is relative to its page, so it runs under any folder of a site.
