@@ -454,7 +454,8 @@ export function _build(scheme: ColorScheme, status: StatusColors, contrast: Cont
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
-            minHeight: 72,
+            // The bar's 72 less its 1 px top line: with normal text the bar stays 72 high.
+            minHeight: 71,
             gap: 4,
             paddingTop: 8,
             paddingBottom: 8,
