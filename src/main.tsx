@@ -3,7 +3,7 @@
  * it, starts the notification service without waiting for it, and shows the application.
  */
 // First: the station's code is fetched while the rest of the application is evaluated.
-import './ui/station/fetchStationPartEarly';
+import './ui/station/fetchStationCodeEarly';
 import { createRoot } from 'react-dom/client';
 import { platformOfBuild } from './platform/ofBuild';
 import { PrintStationApp } from './ui/App';

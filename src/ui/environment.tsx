@@ -18,7 +18,7 @@ import {
 } from '../station/deviceServices';
 import type { StationSettings } from '../station/settings';
 import type { StationController, StationPresenter } from '../station/stationController';
-import { loadStationPart, type StationPart } from './station/loadStationPart';
+import { loadStationCode, type StationCode } from './station/loadStationCode';
 import type { StationScreenProps } from './station/StationScreen';
 
 export interface AppEnvironment {
@@ -55,19 +55,19 @@ export function environmentFor(
   const devices = createDeviceServices(platform, settings);
   const configService = createStationConfigService(platform, settings, net);
   let warmed = !options.warmUp;
-  let part: StationPart | null = null;
+  let code: StationCode | null = null;
   return {
     configService,
     devices,
     stationLock: platform.stationLock ?? null,
     loadStation: async () => {
-      part = await loadStationPart();
-      return part.StationScreen;
+      code = await loadStationCode();
+      return code.StationScreen;
     },
     createStation: (config, presenter) => {
-      if (!part) throw new Error('the station code is not loaded yet (loadStation)');
+      if (!code) throw new Error('the station code is not loaded yet (loadStation)');
       options.onStation?.(config);
-      const station = part.createStation(platform, config, settings, {
+      const station = code.createStation(platform, config, settings, {
         net,
         presenter,
         configService,
@@ -77,7 +77,7 @@ export function environmentFor(
       // runs on the one thread that also draws the screen and answers the start's questions, and
       // before the link it would only slow the start down.
       if (!warmed) {
-        const { warmUpRenderer } = part;
+        const { warmUpRenderer } = code;
         const stop = station.subscribe(() => {
           if (warmed || station.getSnapshot().printerState !== 'connected') return;
           warmed = true;

@@ -1,6 +1,6 @@
 /**
- * The station's part of the application, a chunk of its own in the build: the station screen
- * and the station's code (controller, poller, push client, queue, renderer, printer service).
+ * The station's code, a chunk of its own in the build: the station screen and what runs the
+ * station (controller, poller, push client, queue, renderer, printer service).
  * The application's start loads it while it reads the stored pairing, so the first screen does
  * not wait for it to be fetched and compiled.
  */
