@@ -120,40 +120,48 @@ export function Launcher({ onShowLauncher, stationScreen }: LauncherProps) {
       return <state.Station config={state.config} onShowLauncher={onShowLauncher} />;
     case 'notLoaded':
       return (
-        <Box component="main" data-testid="launcher-not-loaded" sx={MESSAGE_SX}>
-          {/* The one line of this screen is its heading. */}
-          <Box role="alert" sx={{ maxWidth: 420 }}>
-            <Typography variant="bodyLarge" component="h1" align="center">
-              {NOT_LOADED_TEXT}
-            </Typography>
-          </Box>
-          <Button variant="contained" onClick={onShowLauncher}>
-            {RETRY_TEXT}
-          </Button>
-        </Box>
+        <MessageScreen
+          testId="launcher-not-loaded"
+          text={NOT_LOADED_TEXT}
+          action={RETRY_TEXT}
+          onAction={onShowLauncher}
+        />
       );
     case 'unreadable':
       return (
-        <Box component="main" data-testid="launcher-unreadable" sx={MESSAGE_SX}>
-          {/* The one line of this screen is its heading. */}
-          <Box role="alert" sx={{ maxWidth: 420 }}>
-            <Typography variant="bodyLarge" component="h1" align="center">
-              {UNREADABLE_TEXT}
-            </Typography>
-          </Box>
-          <Button variant="contained" onClick={repair}>
-            {REPAIR_TEXT}
-          </Button>
-        </Box>
+        <MessageScreen
+          testId="launcher-unreadable"
+          text={UNREADABLE_TEXT}
+          action={REPAIR_TEXT}
+          onAction={repair}
+        />
       );
   }
 }
 
-const MESSAGE_SX = {
-  minHeight: SCREEN_HEIGHT,
-  display: 'grid',
-  placeItems: 'center',
-  alignContent: 'center',
-  gap: 3,
-  p: 3,
-} as const;
+/** A screen of one line, which is its heading, and the one thing to do about it. */
+function MessageScreen(props: { testId: string; text: string; action: string; onAction: () => void }) {
+  return (
+    <Box
+      component="main"
+      data-testid={props.testId}
+      sx={{
+        minHeight: SCREEN_HEIGHT,
+        display: 'grid',
+        placeItems: 'center',
+        alignContent: 'center',
+        gap: 3,
+        p: 3,
+      }}
+    >
+      <Box role="alert" sx={{ maxWidth: 420 }}>
+        <Typography variant="bodyLarge" component="h1" align="center">
+          {props.text}
+        </Typography>
+      </Box>
+      <Button variant="contained" onClick={props.onAction}>
+        {props.action}
+      </Button>
+    </Box>
+  );
+}
