@@ -127,17 +127,32 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
     return opening;
   };
 
-  const request = async (message: Record<string, unknown>): Promise<Reply | null> => {
+  /**
+   * Sends one request and answers its reply (null when the socket ends first). `onReply` hears
+   * the reply as it is read, before any later message of the socket (a lost link right behind a
+   * write's answer may come in the same read): the answer's promise would settle only after it.
+   */
+  const request = async (
+    message: Record<string, unknown>,
+    onReply?: (reply: Reply | null) => void,
+  ): Promise<Reply | null> => {
     const ws = await open();
-    if (!ws) return null;
+    if (!ws) {
+      onReply?.(null);
+      return null;
+    }
     const id = nextId++;
     return new Promise<Reply | null>((resolve) => {
-      waiting.set(id, { ws, done: resolve });
+      const done = (reply: Reply | null) => {
+        onReply?.(reply);
+        resolve(reply);
+      };
+      waiting.set(id, { ws, done });
       try {
         ws.send(JSON.stringify({ ...message, id }));
       } catch {
         waiting.delete(id);
-        resolve(null);
+        done(null);
       }
     });
   };
@@ -197,7 +212,7 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
         };
         sending.add(done);
         signal?.addEventListener('abort', abort, { once: true });
-        void request({ op: 'send', data: toBase64(bytes) }).then((reply) => done(reply?.ok === true));
+        void request({ op: 'send', data: toBase64(bytes) }, (reply) => done(reply?.ok === true));
       });
     },
 
