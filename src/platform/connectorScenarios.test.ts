@@ -120,11 +120,14 @@ interface Rig {
   /**
    * Bytes of a job's text (the dots of a long copy) that reached the printer's side of the
    * transport so far; `slack` of them may still arrive after a write was cancelled (what the
-   * printer's side had already read off the transport).
+   * transport itself held when the write was cancelled).
    */
   jobBytesArrived(): number;
   readonly slack?: number;
-  /** After a cancelled write: the printer's side reads again (a stalled device). */
+  /**
+   * After a cancelled write: the printer's side reads again (a stalled device), and this ends
+   * once it has read what the transport held. Not one byte arrives after that.
+   */
   afterStop?(): Promise<void>;
   close(): Promise<void>;
 }
@@ -354,8 +357,10 @@ const ptyRig: RigMaker = async (clock) => {
     device,
     ioMs: 2,
     stuckCopyBytes: 64 * 1024,
-    // Up to 4 KiB can sit in the far end's line discipline, out of reach of the station's flush.
-    slack: 4096,
+    // A pseudo-terminal holds 12-22 KiB written to it (its buffers and its far end's line
+    // discipline, by the sizes of the writes), and unlike a serial port's output buffer the
+    // system does not drop them on a flush: they were handed over before the cancel.
+    slack: 32 * 1024,
     // Read off the device file: what the printer's side got, whatever its model took of it.
     jobBytesArrived: () => started.received().filter((b) => b === 0x2e).length,
     // The printer reads again once the station's cancel is done: its flush of what it had
@@ -367,7 +372,7 @@ const ptyRig: RigMaker = async (clock) => {
       while (commandsNaming(started.path, [started.helperPid]).length > 0 && Date.now() < end) {
         await new Promise((r) => setTimeout(r, 20));
       }
-      await started.resume();
+      await started.drain();
     },
     stickWrites: async () => {
       await started.stall();
@@ -786,8 +791,11 @@ async function stopDuringStuckWrite(s: Station): Promise<void> {
   });
   const arrived = s.rig.jobBytesArrived();
   await s.rig.afterStop?.();
+  const drained = s.rig.jobBytesArrived();
   await s.run(5000);
   expect(s.rig.jobBytesArrived() - arrived).toBeLessThanOrEqual(s.rig.slack ?? 0);
+  // Once what the transport held has been read, nothing more comes.
+  if (s.rig.afterStop) expect(s.rig.jobBytesArrived()).toBe(drained);
   expect(s.copies('K#1').filter((c) => c.complete)).toEqual([]);
   expect(s.reports(id)).toEqual([]);
 }

@@ -188,6 +188,22 @@ def command(line):
     elif word == 'resume':
         stalled = False
         print(json.dumps({'resumed': True}), flush=True)
+    elif word == 'drain':
+        # Reads again, and answers once the device has been quiet a while: everything it held
+        # has been read.
+        stalled = False
+        while master:
+            ready, _, _ = select.select([master[0]], [], [], 0.5)
+            if not ready:
+                break
+            try:
+                data = os.read(master[0], 65536)
+            except OSError:
+                break
+            if not data:
+                break
+            print(json.dumps({'data': data.hex()}), flush=True)
+        print(json.dumps({'drained': True}), flush=True)
     elif word == 'say' and master:
         # What the printer sends back.
         os.write(master[0], bytes.fromhex(rest))
@@ -247,6 +263,8 @@ export interface PtyTestPrinter {
   /** Stops reading the device (a printer that froze); `resume` reads again. */
   stall(): Promise<void>;
   resume(): Promise<void>;
+  /** Reads again, and resolves once everything the device held has been read. */
+  drain(): Promise<void>;
   /**
    * Fills the device's buffer as far as it goes (with zero bytes that `received` will show once
    * read), as the unread bytes of earlier receipts would: a stalled printer then takes nothing.
@@ -324,6 +342,7 @@ export async function startPtyPrinter(options: PtyPrinterOptions = {}): Promise<
     plug: () => command('plug', 'plugged'),
     stall: () => command('stall', 'stalled'),
     resume: () => command('resume', 'resumed'),
+    drain: () => command('drain', 'drained'),
     fill: () => command('fill', 'filled'),
     condition,
     say(bytes) {
