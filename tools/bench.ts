@@ -16,7 +16,7 @@ export const benches: Record<string, Bench> = {
     summary: 'how the stored print queue grows over a day (docs/queue-growth.md)',
     usage:
       'bin/lumo bench queue [--runs N] [--sizes 100,1000,5000]\n\nBuilds a day of customer receipts as stored jobs and measures, for each size, the stored text, one save\n(memory store and file store) and the first load at the next start, as medians of N runs.',
-    load: () => import('./bench-queue'),
+    load: () => import('./benchQueue'),
   },
   json: {
     summary: 'the JSON writer against JSON.stringify, 10 kB to 10 MB of stored queue',
