@@ -50,10 +50,23 @@ describe('bin/lumo bench', () => {
     expect(help.stdout).toMatch(new RegExp(`^usage: bin/lumo bench ${name}`));
   });
 
-  it('turns a bad option into a usage error', async () => {
-    const bad = await run(main, 'json', '--rounds', 'many');
+  // Options are read against bin/lumo's command table, so a benchmark refuses what the command
+  // line refuses, in its words, and its own checks of a value come after; nothing is measured.
+  it.each([
+    [['json', '--rounds', 'many'], 'bench json: --rounds takes a whole number, not "many"'],
+    [['render', '--items', '0'], 'bench render: --items takes a whole number of at least 1, not 0'],
+    [['latency', '--bogus'], 'bench latency: unknown option --bogus'],
+    [['start', '--runs'], 'bench start: --runs needs a value (N)'],
+    [['app', 'extra'], 'bench app: no arguments are taken (got extra)'],
+    [['json', '--sizes', '50'], 'bench json: --sizes: whole numbers ≥ 100'],
+    [['idle', '--hours', '0'], 'bench idle: --hours must be a positive number'],
+    [['latency', '--only', 'steady'], 'bench latency: --only takes patterns among'],
+    [['queue', '--backlog', '10,x'], 'usage: bin/lumo bench queue'],
+  ])('refuses %j as wrong usage', async (args, said) => {
+    const bad = await run(main, ...args);
     expect(bad.code).toBe(2);
-    expect(bad.stderr).toContain('--rounds must be a whole number');
+    expect(bad.stderr).toContain(said);
+    expect(bad.stdout).toBe('');
   });
 });
 

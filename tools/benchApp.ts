@@ -29,17 +29,9 @@ import { promisify } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromiumPath } from '../e2e/chromium';
 import { startSandbox, type Sandbox } from '../sandbox/server';
-import {
-  intOption,
-  machine,
-  median,
-  ms,
-  parseOptions,
-  percentile,
-  ratio,
-  table,
-  UsageError,
-} from './benchSupport';
+import { machine, median, ms, percentile, ratio, table } from './benchSupport';
+import { commandDecl } from './lumo';
+import { numberOption, optionValue, parseArgs, UsageError } from './usage';
 
 const ROOT = join(import.meta.dirname, '..');
 export const JS_BUDGET_BYTES = 250_000;
@@ -463,10 +455,10 @@ export async function measureApp(options: AppOptions): Promise<AppResult> {
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 export async function main(args: string[]): Promise<number> {
-  const { values } = parseOptions(args, { values: ['runs', 'against', 'sandbox-port'] });
-  const runs = intOption(values, 'runs', 15);
-  const sandboxPort = intOption(values, 'sandbox-port', 0, 0);
-  const against = values.get('against');
+  const parsed = parseArgs(commandDecl('bench', 'app'), args);
+  const runs = numberOption(parsed, '--runs', 15);
+  const sandboxPort = numberOption(parsed, '--sandbox-port', 0);
+  const against = optionValue(parsed, '--against');
   const result = await measureApp({ runs, sandboxPort, ...(against ? { against } : {}) });
   const { size, screen, variants } = result;
   const [shipped, other] = variants as [VariantResult, VariantResult];

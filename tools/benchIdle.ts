@@ -20,7 +20,9 @@ import { createNodeHttp } from '../src/platform/node/http';
 import { runStation } from '../src/platform/node/stationRunner';
 import { createWebSocketPort } from '../src/platform/web/webSocket';
 import type { HttpPort, WebSocketHandlers, WebSocketPort } from '../src/ports';
-import { machine, parseOptions, table, UsageError } from './benchSupport';
+import { machine, table } from './benchSupport';
+import { commandDecl } from './lumo';
+import { numberOption, optionValue, parseArgs, UsageError } from './usage';
 
 const PRINTER = '66:22:B1:3C:05:11';
 
@@ -161,10 +163,10 @@ export async function measureIdle(scenario: IdleScenario, hours: number): Promis
 }
 
 export async function main(args: string[]): Promise<number> {
-  const { values } = parseOptions(args, { values: ['hours', 'only'] });
-  const hours = Number(values.get('hours') ?? 2);
+  const parsed = parseArgs(commandDecl('bench', 'idle'), args);
+  const hours = numberOption(parsed, '--hours', 2);
   if (!(hours > 0)) throw new UsageError('--hours must be a positive number');
-  const only = values.get('only');
+  const only = optionValue(parsed, '--only');
   if (only !== undefined && !IDLE_SCENARIOS.includes(only as IdleScenario))
     throw new UsageError(`--only ${IDLE_SCENARIOS.join(' | ')}`);
   const scenarios = only ? [only as IdleScenario] : IDLE_SCENARIOS;

@@ -11,17 +11,9 @@ import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { PrintJob } from '../src/queue/printJob';
 import { encodeJson, JsonDouble, parseJson, type JsonObject, type JsonValue } from '../src/support/json';
 import { concatEncodeJson } from '../src/testing/concatJsonWriter';
-import {
-  intOption,
-  machine,
-  median,
-  ms,
-  parseOptions,
-  ratio,
-  settle,
-  table,
-  UsageError,
-} from './benchSupport';
+import { machine, median, ms, ratio, settle, table } from './benchSupport';
+import { commandDecl } from './lumo';
+import { numberOption, optionValue, parseArgs, UsageError } from './usage';
 
 const SAMPLES = join(import.meta.dirname, '..', 'sandbox', 'samples');
 
@@ -124,9 +116,9 @@ function size(chars: number): string {
 }
 
 export async function main(args: string[]): Promise<number> {
-  const { values } = parseOptions(args, { values: ['rounds', 'sizes'] });
-  const rounds = intOption(values, 'rounds', 15);
-  const sizes = (values.get('sizes') ?? '10000,100000,1000000,10000000').split(',').map(Number);
+  const parsed = parseArgs(commandDecl('bench', 'json'), args);
+  const rounds = numberOption(parsed, '--rounds', 15);
+  const sizes = (optionValue(parsed, '--sizes') ?? '10000,100000,1000000,10000000').split(',').map(Number);
   if (sizes.some((n) => !Number.isInteger(n) || n < 100))
     throw new UsageError('--sizes: whole numbers ≥ 100');
   const rows = await measureJson(sizes, rounds);

@@ -34,16 +34,9 @@ import { startSandbox, type Sandbox } from '../sandbox/server';
 import { runStation, type RunningStation } from '../src/platform/node/stationRunner';
 import { POLL_INTERVAL_MS } from '../src/intake/pollService';
 import { textForm } from '../src/support/json';
-import {
-  intOption,
-  machine,
-  ms,
-  parseOptions,
-  percentile,
-  table,
-  timeRenders,
-  UsageError,
-} from './benchSupport';
+import { machine, ms, percentile, table, timeRenders } from './benchSupport';
+import { commandDecl } from './lumo';
+import { numberOption, optionValue, parseArgs, UsageError } from './usage';
 
 const PRINTER = '66:22:B1:3C:05:11';
 
@@ -353,19 +346,17 @@ function parsePatterns(text: string | undefined): Pattern[] {
 }
 
 export async function main(args: string[]): Promise<number> {
-  const { values } = parseOptions(args, {
-    values: ['jobs', 'gap', 'mean', 'burst', 'burst-gap', 'bursts', 'printer-bps', 'only'],
-  });
+  const parsed = parseArgs(commandDecl('bench', 'latency'), args);
   const options: PatternOptions = {
-    jobs: intOption(values, 'jobs', DEFAULTS.jobs),
-    gapMs: intOption(values, 'gap', DEFAULTS.gapMs, 0),
-    meanMs: intOption(values, 'mean', DEFAULTS.meanMs, 0),
-    burst: intOption(values, 'burst', DEFAULTS.burst),
-    burstGapMs: intOption(values, 'burst-gap', DEFAULTS.burstGapMs, 0),
-    bursts: intOption(values, 'bursts', DEFAULTS.bursts),
-    printerBps: intOption(values, 'printer-bps', DEFAULTS.printerBps, 0),
+    jobs: numberOption(parsed, '--jobs', DEFAULTS.jobs),
+    gapMs: numberOption(parsed, '--gap', DEFAULTS.gapMs),
+    meanMs: numberOption(parsed, '--mean', DEFAULTS.meanMs),
+    burst: numberOption(parsed, '--burst', DEFAULTS.burst),
+    burstGapMs: numberOption(parsed, '--burst-gap', DEFAULTS.burstGapMs),
+    bursts: numberOption(parsed, '--bursts', DEFAULTS.bursts),
+    printerBps: numberOption(parsed, '--printer-bps', DEFAULTS.printerBps),
   };
-  const patterns = parsePatterns(values.get('only'));
+  const patterns = parsePatterns(optionValue(parsed, '--only'));
   const results = new Map<Pattern, LatencySummary>();
   await Promise.all(patterns.map(async (p) => results.set(p, summarise(p, await inChild(p, options)))));
   const pace = options.printerBps > 0 ? `printer taking ${options.printerBps} bytes/s` : 'printer unpaced';

@@ -41,6 +41,8 @@ import { ManualClock } from '../src/platform/memory/manualClock';
 import { PrintJob } from '../src/queue/printJob';
 import { JOB_QUEUE_KEY, PrintQueue } from '../src/queue/printQueue';
 import { FakeBackOffice } from '../src/testing/fakeBackOffice';
+import { commandDecl } from './lumo';
+import { numberOption, optionValue, parseArgs } from './usage';
 
 // ---------------------------------------------------------------------------------------------
 // Realistic documents: customer receipts as the poller builds them from the server's jobs.
@@ -504,27 +506,15 @@ async function drains(sizes: number[], dir: string): Promise<string[]> {
   return lines;
 }
 
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
-
 export async function main(args: string[]): Promise<number> {
-  const runs = Number(option(args, '--runs') ?? 15);
-  const sizes = (option(args, '--sizes') ?? '100,1000,5000').split(',').map(Number);
-  const day = Number(option(args, '--day') ?? 5000);
-  const dayKept = Number(option(args, '--day-kept') ?? 1000);
-  const backlog = (option(args, '--backlog') ?? '10,1000,5000').split(',').map(Number);
-  if (
-    !Number.isInteger(runs) ||
-    runs < 1 ||
-    sizes.some((n) => !Number.isInteger(n) || n < 1) ||
-    !Number.isInteger(day) ||
-    day < 1 ||
-    !Number.isInteger(dayKept) ||
-    dayKept < 0 ||
-    backlog.some((n) => !Number.isInteger(n) || n < 1)
-  ) {
+  const parsed = parseArgs(commandDecl('bench', 'queue'), args);
+  const runs = numberOption(parsed, '--runs', 15);
+  const sizes = (optionValue(parsed, '--sizes') ?? '100,1000,5000').split(',').map(Number);
+  const day = numberOption(parsed, '--day', 5000);
+  const dayKept = numberOption(parsed, '--day-kept', 1000);
+  const backlog = (optionValue(parsed, '--backlog') ?? '10,1000,5000').split(',').map(Number);
+  // The declaration checks the numbers; the lists are checked here.
+  if ([...sizes, ...backlog].some((n) => !Number.isInteger(n) || n < 1)) {
     console.error(
       'usage: bin/lumo bench queue [--runs N] [--sizes 100,1000,5000] [--day 5000] [--day-kept 1000] [--backlog 10,1000,5000]',
     );

@@ -29,7 +29,9 @@ import { composeLogo, scaleLogo } from '../src/render/logo';
 import { _Template } from '../src/render/template';
 import { createClock } from '../src/support/clock';
 import { parseJson, type JsonObject, type JsonValue } from '../src/support/json';
-import { intOption, machine, median, ms, parseOptions, ratio, settle, table } from './benchSupport';
+import { machine, median, ms, ratio, settle, table } from './benchSupport';
+import { commandDecl } from './lumo';
+import { numberOption, parseArgs } from './usage';
 
 const SAMPLES = join(import.meta.dirname, '..', 'sandbox', 'samples');
 const LOGO_URL = 'https://cdn.lumo.example/outlets/7/logo.png';
@@ -491,9 +493,9 @@ export async function measureRender(options: { rounds: number; items: number }):
 }
 
 export async function main(args: string[]): Promise<number> {
-  const { values } = parseOptions(args, { values: ['rounds', 'items'] });
-  const rounds = intOption(values, 'rounds', 200);
-  const items = intOption(values, 'items', 40);
+  const parsed = parseArgs(commandDecl('bench', 'render'), args);
+  const rounds = numberOption(parsed, '--rounds', 200);
+  const items = numberOption(parsed, '--items', 40);
   const { rows, logo, logoSize } = await measureRender({ rounds, items });
   console.log(`Rendering, ${rounds} interleaved rounds, medians; ${machine()}\n`);
   const best = (r: RenderRow) => Math.min(...r.peers);

@@ -16,7 +16,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { runStation } from '../src/platform/node/stationRunner';
-import { intOption, machine, median, ms, parseOptions, ratio, table, timeRenders } from './benchSupport';
+import { machine, median, ms, ratio, table, timeRenders } from './benchSupport';
+import { commandDecl } from './lumo';
+import { numberOption, parseArgs } from './usage';
 
 const PRINTER = '66:22:B1:3C:05:11';
 
@@ -128,8 +130,7 @@ export async function measureStart(runs: number): Promise<StartRun[]> {
 }
 
 export async function main(args: string[]): Promise<number> {
-  const { values } = parseOptions(args, { values: ['runs'] });
-  const runs = intOption(values, 'runs', 10);
+  const runs = numberOption(parseArgs(commandDecl('bench', 'start'), args), '--runs', 10);
   const results = await measureStart(runs);
   console.log(
     `First job after start, ${runs} fresh processes each way, alternating, medians; ${machine()}\n`,

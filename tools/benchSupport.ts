@@ -1,41 +1,9 @@
-/** What the bin/lumo bench commands share: options, medians and percentiles, the machine, tables. */
+/** What the bin/lumo bench commands share: medians and percentiles, the machine, tables, timings. */
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { PrintQueue } from '../src/queue/printQueue';
 import type { EscPosBuilder } from '../src/render/escPosBuilder';
 import type { JsonObject } from '../src/support/json';
-
-export class UsageError extends Error {}
-
-/** Reads `--name value` options and `--flag` switches; anything else is a usage error. */
-export function parseOptions(
-  args: string[],
-  spec: { values?: readonly string[]; flags?: readonly string[] },
-): { values: Map<string, string>; flags: Set<string> } {
-  const values = new Map<string, string>();
-  const flags = new Set<string>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const name = arg.replace(/^--/, '');
-    if (arg.startsWith('--') && spec.flags?.includes(name)) flags.add(name);
-    else if (arg.startsWith('--') && spec.values?.includes(name)) {
-      const value = args[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} needs a value`);
-      values.set(name, value);
-      i++;
-    } else throw new UsageError(`unknown argument "${arg}"`);
-  }
-  return { values, flags };
-}
-
-/** A whole number option of at least `min`, or `fallback` when absent. */
-export function intOption(values: Map<string, string>, name: string, fallback: number, min = 1): number {
-  const text = values.get(name);
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < min) throw new UsageError(`--${name} must be a whole number ≥ ${min}`);
-  return n;
-}
 
 export function median(values: readonly number[]): number {
   return percentile(values, 50);

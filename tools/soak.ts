@@ -45,7 +45,15 @@ import { FAULT_KINDS, type FaultKind } from './soakFaults';
 import { readPreferenceValues } from '../src/platform/node/filePreferences';
 import { JOB_KEY_PREFIX, JOB_QUEUE_KEY } from '../src/queue/printQueue';
 import { commandDecl } from './lumo';
-import { asksForHelp, commandHelp, optionValue, parseArgs, usageLine, UsageError } from './usage';
+import {
+  asksForHelp,
+  commandHelp,
+  numberOption,
+  optionValue,
+  parseArgs,
+  usageLine,
+  UsageError,
+} from './usage';
 
 export { FAULT_KINDS, type FaultKind } from './soakFaults';
 
@@ -72,19 +80,15 @@ export interface SoakOptions {
 /** The soak's options, read as bin/lumo's command table declares them; wrong usage is a `UsageError`. */
 export function parseSoakArgs(args: readonly string[]): SoakOptions {
   const parsed = parseArgs(commandDecl('soak'), args);
-  const number = (name: string, fallback: number): number => {
-    const text = optionValue(parsed, name);
-    return text === undefined ? fallback : Number(text);
-  };
   const faults = optionValue(parsed, '--faults');
   return {
-    stations: number('--stations', 3),
-    jobs: number('--jobs', 300),
-    rate: number('--rate', 5),
-    faultRate: number('--fault-rate', 12),
-    seed: number('--seed', 1),
+    stations: numberOption(parsed, '--stations', 3),
+    jobs: numberOption(parsed, '--jobs', 300),
+    rate: numberOption(parsed, '--rate', 5),
+    faultRate: numberOption(parsed, '--fault-rate', 12),
+    seed: numberOption(parsed, '--seed', 1),
     faults: faults === undefined ? FAULT_KINDS : (faults.split(',').filter(Boolean) as FaultKind[]),
-    settleS: number('--settle', 120),
+    settleS: numberOption(parsed, '--settle', 120),
     keep: optionValue(parsed, '--keep') ?? null,
     ...(parsed.options.has('--one-copy') ? { oneCopy: true } : {}),
   };

@@ -140,6 +140,12 @@ export function optionValue(parsed: ParsedArgs, name: string): string | undefine
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The number an option gives (its declaration checks its form), or `fallback` when not given. */
+export function numberOption(parsed: ParsedArgs, name: string, fallback: number): number {
+  const text = optionValue(parsed, name);
+  return text === undefined ? fallback : Number(text);
+}
+
 function optionForm(option: OptionDecl): string {
   const form = option.value === undefined ? option.name : `${option.name} ${option.value}`;
   return option.required ? form : `[${form}]`;
