@@ -117,21 +117,21 @@ class SoakStation {
   killing = false;
   /** Each time the runner ended without being asked to. */
   readonly crashes: string[] = [];
-  private _ending = false;
-  private _stopped = false;
-  private _log: WriteStream;
-  private _lineWaiters: { match: RegExp; resolve: () => void }[] = [];
+  private ending = false;
+  private stopped = false;
+  private log: WriteStream;
+  private lineWaiters: { match: RegExp; resolve: () => void }[] = [];
 
   constructor(
     readonly index: number,
     readonly stationId: string,
     readonly dir: string,
     readonly printer: PrinterSpec,
-    private readonly _server: string,
+    private readonly server: string,
     /** The printer as the runner is told it: its Bluetooth address, or a tcp:// address. */
     readonly printerArg: string = printer.address,
   ) {
-    this._log = createWriteStream(join(dir, 'station.log'), { flags: 'a' });
+    this.log = createWriteStream(join(dir, 'station.log'), { flags: 'a' });
   }
 
   get running(): boolean {
@@ -141,40 +141,40 @@ class SoakStation {
   start(code?: string): void {
     // One runner per data folder, always: a second one would print every job twice.
     if (this.child) return;
-    const args = ['--import', 'tsx', LUMO, 'station', '--server', this._server, '--data', this.dir];
+    const args = ['--import', 'tsx', LUMO, 'station', '--server', this.server, '--data', this.dir];
     args.push('--printer', this.printerArg, '--sim-phone');
     if (code) args.push('--code', code);
     const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
-    this._ending = false;
+    this.ending = false;
     this.exited = new Promise((resolve) =>
       child.on('exit', (code, signal) => {
         if (this.child === child) this.child = null;
-        if (!this._ending) {
+        if (!this.ending) {
           // Ended by itself: a crash, or a refusal to start. Started again, as a phone would.
           this.crashes.push(`${new Date().toISOString()} code ${code} signal ${signal}`);
-          this._log.write(`--- exited by itself: code ${code} signal ${signal}\n`);
+          this.log.write(`--- exited by itself: code ${code} signal ${signal}\n`);
           setTimeout(() => {
-            if (!this._stopped) this.start();
+            if (!this.stopped) this.start();
           }, 1000);
         }
         resolve();
       }),
     );
-    createInterface({ input: child.stdout! }).on('line', (line) => this._line(line));
-    createInterface({ input: child.stderr! }).on('line', (line) => this._log.write(`stderr ${line}\n`));
+    createInterface({ input: child.stdout! }).on('line', (line) => this.takeLine(line));
+    createInterface({ input: child.stderr! }).on('line', (line) => this.log.write(`stderr ${line}\n`));
   }
 
-  private _line(line: string): void {
+  private takeLine(line: string): void {
     const received = Date.now();
-    this._log.write(line + '\n');
+    this.log.write(line + '\n');
     const job = /^(\S+) job \S+ (\w+) .*?server=(\S+)/.exec(line);
     if (job && job[2] === 'success' && !this.successAt.has(job[3]!)) {
       this.successAt.set(job[3]!, lineTime(job[1]!, received));
     }
-    for (const waiter of this._lineWaiters.splice(0)) {
+    for (const waiter of this.lineWaiters.splice(0)) {
       if (waiter.match.test(line)) waiter.resolve();
-      else this._lineWaiters.push(waiter);
+      else this.lineWaiters.push(waiter);
     }
   }
 
@@ -182,7 +182,7 @@ class SoakStation {
   nextLine(match: RegExp, limitMs: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, limitMs);
-      this._lineWaiters.push({
+      this.lineWaiters.push({
         match,
         resolve: () => {
           clearTimeout(timer);
@@ -196,17 +196,17 @@ class SoakStation {
     const child = this.child;
     if (!child) return;
     this.kills.push(Date.now());
-    this._ending = true;
+    this.ending = true;
     child.kill('SIGKILL');
-    this._log.write(`--- SIGKILL at ${new Date().toISOString()}\n`);
+    this.log.write(`--- SIGKILL at ${new Date().toISOString()}\n`);
     await this.exited;
   }
 
   async stop(): Promise<void> {
-    this._stopped = true;
+    this.stopped = true;
     const child = this.child;
     if (!child) return;
-    this._ending = true;
+    this.ending = true;
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     await this.exited;
@@ -229,7 +229,7 @@ class SoakStation {
   }
 
   closeLog(): Promise<void> {
-    return new Promise((resolve) => this._log.end(resolve));
+    return new Promise((resolve) => this.log.end(resolve));
   }
 }
 
