@@ -169,6 +169,51 @@ it('drives a printer’s paper, cover, stall, hang and answers from its buttons'
   }
 }, 60_000);
 
+// The buttons drawn in each list act on their own row: a station's Revoke, a printer's link and
+// paper, the push switches and the clearing of every fault.
+it('revokes a station, drops a link, clears paper and sets push faults from its buttons', async () => {
+  const first = sandbox.pair({ deviceName: 'Vivo Y17s' });
+  const second = sandbox.pair({ deviceName: 'Oppo A78' });
+  const printer = createSimPrinterConnector({ url: sandbox.url });
+  expect(await printer.connect('DC:0D:30:8A:41:27')).toBe(true);
+  expect(await printer.send(new Uint8Array([...Buffer.from('HALO'), 0x0a]))).toBe(true);
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${sandbox.url}/sandbox/`);
+    const station = page.locator('#stations .item').filter({ hasText: 'Oppo A78' });
+    await station.getByRole('button', { name: 'Revoke', exact: true }).click();
+    await expect.poll(() => sandbox.station(second.station_id)?.revoked, { timeout: 15_000 }).toBe(true);
+    expect(sandbox.station(first.station_id)?.revoked).toBe(false);
+    await expect.poll(() => station.textContent(), { timeout: 15_000 }).toContain('revoked');
+
+    const row = page.locator('#printers .item').filter({ hasText: 'Printer_80mm' });
+    const printer80 = () => sandbox.printers().find((p) => p.name === 'Printer_80mm')!;
+    await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain('connected');
+    await row.getByRole('button', { name: 'Drop link', exact: true }).click();
+    await expect.poll(() => printer80().connected, { timeout: 15_000 }).toBe(false);
+    expect(printer80().buffers).toBe(1);
+    await row.getByRole('button', { name: 'Clear paper', exact: true }).click();
+    await expect.poll(() => printer80().buffers, { timeout: 15_000 }).toBe(0);
+    expect(sandbox.printers().find((p) => p.name === 'RPP02N')!.connected).toBe(false);
+
+    await page.getByLabel('refuse connections').check();
+    await expect.poll(async () => (await pushFaults()).refuseConnections, { timeout: 15_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Clear all faults', exact: true }).click();
+    await expect.poll(async () => (await pushFaults()).refuseConnections, { timeout: 15_000 }).toBe(false);
+    await expect
+      .poll(() => page.getByLabel('refuse connections').isChecked(), { timeout: 15_000 })
+      .toBe(false);
+  } finally {
+    await printer.disconnect();
+    await page.close();
+  }
+}, 60_000);
+
+async function pushFaults(): Promise<Record<string, boolean>> {
+  const answer = await fetch(`${sandbox.url}/sandbox/faults`);
+  return ((await answer.json()) as { push: Record<string, boolean> }).push;
+}
+
 it("has the app's icon for its tab", async () => {
   const page = await browser.newPage();
   try {

@@ -1,13 +1,39 @@
 /**
- * The console: the page a person drives the sandbox from (sandbox/console/index.html, on the
- * control API), the addresses it shows, and the outlet logo the sample receipts point to.
+ * The console: the page a person drives the sandbox from (sandbox/console/index.html and its
+ * script sandbox/console/page.ts, on the control API), the addresses it shows, and the outlet
+ * logo the sample receipts point to.
  */
+import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Hono } from 'hono';
 import type { SandboxContext } from './context';
 import { redirect, send, sendText, type Env } from './http';
 import { logoPng } from './logo';
 import { sampleNames } from './samples';
+
+let pageScript: Promise<string> | undefined;
+
+/** The page's script built for the browser, once for every sandbox of this process. */
+function consoleScript(): Promise<string> {
+  pageScript ??= build({
+    entryPoints: [fileURLToPath(new URL('./console/page.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    charset: 'utf8',
+    write: false,
+    logLevel: 'silent',
+  }).then(
+    (result) => result.outputFiles[0]!.text,
+    (error: unknown) => {
+      // Tried again at the next request, after the page's script is mended.
+      pageScript = undefined;
+      throw error;
+    },
+  );
+  return pageScript;
+}
 
 export function consolePage(app: Hono<Env>, ctx: SandboxContext): void {
   const html = readFileSync(new URL('./console/index.html', import.meta.url), 'utf8');
@@ -28,6 +54,10 @@ export function consolePage(app: Hono<Env>, ctx: SandboxContext): void {
       samples: sampleNames(),
     });
   });
+
+  app.get('/sandbox/assets/console.js', async (c) =>
+    sendText(c, 200, await consoleScript(), 'text/javascript; charset=utf-8'),
+  );
 
   app.get('/sandbox/assets/icon.svg', (c) =>
     c.body(new Uint8Array(icon), 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' }),

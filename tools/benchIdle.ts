@@ -175,17 +175,17 @@ export async function main(args: string[]): Promise<number> {
   console.log(
     `Idle station, ${hours} h of station time on a manual clock, requests per hour counted by the sandbox; ${machine()}\n`,
   );
-  const n = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1));
+  const perHourText = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1));
   console.log(
     table(
       ['station', 'polls', 'channel signatures', 'push connections', 'reports', 'all requests'],
       results.map((r) => [
         DESCRIPTIONS[r.scenario],
-        n(r.perHour.pending),
-        n(r.perHour.auth),
-        n(r.perHour.pushConnections),
-        n(r.perHour.markPrinted + r.perHour.markFailed),
-        n(r.perHour.total),
+        perHourText(r.perHour.pending),
+        perHourText(r.perHour.auth),
+        perHourText(r.perHour.pushConnections),
+        perHourText(r.perHour.markPrinted + r.perHour.markFailed),
+        perHourText(r.perHour.total),
       ]),
     ),
   );
