@@ -39,6 +39,6 @@ build: install
 
 # The Android project (android/) brought up to date with dist/ and the plugins, and its network
 # security config written for this build (https only; a development build's one http host); the
-# APK itself is built with Gradle and the Android SDK (README, "Android").
+# APK itself is built with Gradle and the Android SDK (docs/ANDROID.md).
 android: build
 	@$(ENV) && npx tsx tools/androidNetwork.ts && npx cap sync android

@@ -113,7 +113,7 @@ export const COMMANDS: readonly CommandEntry[] = [
       { name: '--json', help: 'one JSON object a line instead of text lines (for tools)' },
     ],
     notes: [
-      'Ctrl-C or SIGTERM disposes of the station in order. Output lines: see the README.',
+      'Ctrl-C or SIGTERM disposes of the station in order. Output lines: see docs/RUNNER.md.',
       'Serial settings in the address: baud (9600 to 115200, else LUMO_PRINTER_BAUD), flow (none, rtscts, xonxoff).',
     ],
   },
