@@ -316,7 +316,14 @@ describe('control API', () => {
   it('serves the console page and the outlet logo', async () => {
     const page = await control('GET', '/sandbox/');
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await page.text()).toContain('/sandbox/pairing-codes');
+    // The page's script, built for the browser, is what speaks the control API.
+    const src = /<script src="([^"]+)"><\/script>/.exec(await page.text())?.[1];
+    const script = await control('GET', new URL(src!, `${sandbox.url}/sandbox/`).pathname);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    const code = await script.text();
+    expect(code).toContain('/sandbox/pairing-codes');
+    // Plain JavaScript a browser runs: no type annotation is left in it.
+    expect(code).not.toMatch(/: (string|number|boolean|HTMLElement)\b/);
     const logo = await control('GET', '/sandbox/assets/logo.png');
     expect(
       Buffer.from(await logo.arrayBuffer())

@@ -27,7 +27,8 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 const htmlEntities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 /** Text made safe to place in HTML, also inside a quoted attribute. */
-const escapeHtml = (text: unknown): string => String(text ?? '').replace(/[&<>"]/g, (c) => htmlEntities[c]!);
+const escapeHtml = (text: string | number | null | undefined): string =>
+  String(text ?? '').replace(/[&<>"]/g, (c) => htmlEntities[c]!);
 
 /** A call of the control API; an answer that is not 2xx throws its message (else its status). */
 async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
@@ -37,7 +38,9 @@ async function api<T = unknown>(method: string, path: string, body?: unknown): P
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const data = (await res.json().catch(() => null)) as { message?: unknown } | null;
-  if (!res.ok) throw new Error(String((data && data.message) || res.status));
+  if (!res.ok) {
+    throw new Error(typeof data?.message === 'string' && data.message ? data.message : String(res.status));
+  }
   return data as T;
 }
 
@@ -295,4 +298,7 @@ async function refresh(): Promise<void> {
 }
 
 void refresh();
-setInterval(() => refresh().catch(() => {}), 2000);
+setInterval(() => {
+  // A refresh that fails (the sandbox stopped) is tried again at the next tick.
+  refresh().catch(() => {});
+}, 2000);
