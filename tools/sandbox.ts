@@ -5,7 +5,15 @@
  */
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { commandDecl } from './lumo';
-import { commandHelp, optionValue, parseArgs, usageLine, UsageError, wholeNumber } from './usage';
+import {
+  asksForHelp,
+  commandHelp,
+  optionValue,
+  parseArgs,
+  usageLine,
+  UsageError,
+  wholeNumber,
+} from './usage';
 
 /** A wrong command line: the message is shown with the usage, and the exit code is 2. */
 export class SandboxUsageError extends Error {}
@@ -79,7 +87,7 @@ export function untilStopped(): Promise<void> {
 }
 
 export async function main(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
+  if (asksForHelp(args)) {
     console.log(commandHelp(commandDecl('sandbox')).trimEnd());
     return 0;
   }

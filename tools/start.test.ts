@@ -8,8 +8,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, startSettings } from './start';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freePort, main, startSettings } from './start';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -112,6 +112,22 @@ describe('make start', () => {
       appPort: 5300,
       sandboxPort: 8787,
     });
+  });
+
+  // Run as `npx tsx tools/start.ts` (what make start does), it reads its arguments as bin/lumo
+  // start does, and starts nothing when they are wrong.
+  it.each([
+    [['--port', '1'], 'start: unknown option --port'],
+    [['now'], 'start: no arguments are taken (got now)'],
+  ])('refuses %j as wrong usage', async (args, said) => {
+    const errors: string[] = [];
+    const error = vi.spyOn(console, 'error').mockImplementation((line: string) => void errors.push(line));
+    try {
+      expect(await main(args)).toBe(2);
+    } finally {
+      error.mockRestore();
+    }
+    expect(errors).toEqual([`${said}\nusage: bin/lumo start`]);
   });
 
   it('keeps a free wanted port and replaces a busy one', async () => {

@@ -13,7 +13,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { commandDecl } from './lumo';
 import { addresses, untilStopped } from './sandbox';
-import { asksForHelp, commandHelp, usageLine } from './usage';
+import { asksForHelp, commandHelp, parseArgs, usageLine, UsageError } from './usage';
 
 const HOST = '127.0.0.1';
 
@@ -131,8 +131,11 @@ export async function main(args: string[] = []): Promise<number> {
     process.stdout.write(commandHelp(commandDecl('start')));
     return 0;
   }
-  if (args.length > 0) {
-    console.error(`start: unknown argument "${args[0]}"\n${usageLine(commandDecl('start'))}`);
+  try {
+    parseArgs(commandDecl('start'), args);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`start: ${error.message}\n${usageLine(commandDecl('start'))}`);
     return 2;
   }
   const settings = startSettings();
