@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { PrintJob } from '../src/queue/printJob';
 import { encodeJson, JsonDouble, parseJson, type JsonObject, type JsonValue } from '../src/support/json';
-import { concatEncodeJson } from '../src/testing/concatJsonWriter';
+import { concatEncodeJson } from './concatJsonWriter';
 import { machine, median, ms, ratio, settle, table } from './benchSupport';
 import { commandDecl } from './lumo';
 import { numberOption, optionValue, parseArgs, UsageError } from './usage';

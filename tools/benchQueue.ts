@@ -40,7 +40,7 @@ import { PRINTED_JOB_IDS_KEY } from '../src/intake/printedJobIds';
 import { ManualClock } from '../src/platform/memory/manualClock';
 import { PrintJob } from '../src/queue/printJob';
 import { JOB_QUEUE_KEY, PrintQueue } from '../src/queue/printQueue';
-import { FakeBackOffice } from '../src/testing/fakeBackOffice';
+import { FakeBackOffice } from '../src/platform/memory/backOffice';
 import { commandDecl } from './lumo';
 import { numberOption, optionValue, parseArgs } from './usage';
 

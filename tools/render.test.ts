@@ -17,8 +17,8 @@ import {
   cols,
   dashes,
   line,
-} from '../src/render/fixtures/bytes';
-import { rowHex } from '../src/render/fixtures/ports';
+} from '../src/testing/render/bytes';
+import { rowHex } from '../src/testing/render/ports';
 import { main } from './render';
 
 const root = join(import.meta.dirname, '..');

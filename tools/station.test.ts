@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { LOCK_FILE } from '../src/platform/node/dataDirLock';
 import { FilePreferenceStore } from '../src/platform/node/filePreferences';
-import { commandsNaming, startPtyPrinter } from '../src/platform/node/testPrinters';
+import { commandsNaming, startPtyPrinter } from '../src/testing/fakes/printers';
 import { runStation, type RunningStation } from '../src/platform/node/stationRunner';
 import { JOB_QUEUE_KEY, readStoredJobs } from '../src/queue/printQueue';
 import { PrintJob } from '../src/queue/printJob';

@@ -13,7 +13,7 @@ import { DAMAGED_REGISTER_TEXT, JOB_QUEUE_KEY, PrintQueue } from '../queue/print
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';
 import { textForm } from '../support/json';
-import { FakeBackOffice } from '../testing/fakeBackOffice';
+import { FakeBackOffice } from '../platform/memory/backOffice';
 import { _resetPollServiceForTests, PollService } from './pollService';
 import {
   DAMAGED_PRINTED_JOB_IDS_KEY,

@@ -13,7 +13,7 @@ import { PRINTER_UNREACHABLE_MESSAGE, PrintQueue } from '../queue/printQueue';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';
 import { textForm } from '../support/json';
-import { FakeBackOffice } from '../testing/fakeBackOffice';
+import { FakeBackOffice } from '../platform/memory/backOffice';
 import { _resetPollServiceForTests, PollService } from './pollService';
 
 const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);

@@ -20,8 +20,8 @@ import {
   hex,
   line,
   splitLines,
-} from './fixtures/bytes';
-import { NamedImages, ScriptedHttp, ok, rowHex, solid, status } from './fixtures/ports';
+} from '../testing/render/bytes';
+import { NamedImages, ScriptedHttp, ok, rowHex, solid, status } from '../testing/render/ports';
 
 const doc = (value: unknown) =>
   parseJson(typeof value === 'string' ? value : JSON.stringify(value)) as JsonObject;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BOLD, CENTRE, LEFT, NOT_BOLD, RIGHT, cols, dashes, line } from './fixtures/bytes';
-import { bodyLines } from './fixtures/render';
+import { BOLD, CENTRE, LEFT, NOT_BOLD, RIGHT, cols, dashes, line } from '../testing/render/bytes';
+import { bodyLines } from '../testing/render/render';
 
 const kvOn =
   (w: number) =>

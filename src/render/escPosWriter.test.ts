@@ -22,7 +22,7 @@ import {
   hex,
   latin1,
   line,
-} from './fixtures/bytes';
+} from '../testing/render/bytes';
 
 describe('textLine', () => {
   it('writes no style command when the style is already in force', () => {

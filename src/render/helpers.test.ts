@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { JsonDouble, parseJson, type JsonObject } from '../support/json';
 import { EscPosWriter } from './escPosWriter';
 import { _kv, _line, _local, _map, _money, _n, _s, signedMoney } from './helpers';
-import { BOLD, LEFT, RIGHT, hex, line } from './fixtures/bytes';
+import { BOLD, LEFT, RIGHT, hex, line } from '../testing/render/bytes';
 import { _safe, upperLatin1 } from './text';
 
 const doc = (json: string) => parseJson(json) as JsonObject;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BOLD, CENTRE, FS_DOT, LEFT, NOT_BOLD, RIGHT, cols, dashes, line, qr } from './fixtures/bytes';
-import { bodyLines } from './fixtures/render';
+import { BOLD, CENTRE, FS_DOT, LEFT, NOT_BOLD, RIGHT, cols, dashes, line, qr } from '../testing/render/bytes';
+import { bodyLines } from '../testing/render/render';
 
 const W = 48;
 const kv = (label: string, value: string, ...styles: string[]) => line(cols(label, value, W), ...styles);

@@ -11,8 +11,8 @@ import {
   dashes,
   line,
   qr,
-} from './fixtures/bytes';
-import { bodyLines } from './fixtures/render';
+} from '../testing/render/bytes';
+import { bodyLines } from '../testing/render/render';
 
 describe('table card', () => {
   it('title, caption, then feed, QR code of module 6, feed', async () => {

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { BOLD, CENTRE, LEFT, NOT_BOLD, SIZE_1X1, SIZE_BIG, cols, dashes, line } from './fixtures/bytes';
-import { bodyLines } from './fixtures/render';
+import {
+  BOLD,
+  CENTRE,
+  LEFT,
+  NOT_BOLD,
+  SIZE_1X1,
+  SIZE_BIG,
+  cols,
+  dashes,
+  line,
+} from '../testing/render/bytes';
+import { bodyLines } from '../testing/render/render';
 
 const W = 48;
 const kv = (label: string, value: string, ...styles: string[]) => line(cols(label, value, W), ...styles);

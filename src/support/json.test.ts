@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { concatEncodeJson } from '../testing/concatJsonWriter';
+import { concatEncodeJson } from '../../tools/concatJsonWriter';
 import {
   encodeJson,
   isJsonObject,

@@ -13,7 +13,7 @@ import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createStation } from '../station/createStation';
 import { createClock } from '../support/clock';
 import { isJsonObject, numberValue, textForm, type JsonObject } from '../support/json';
-import { FakeBackOffice } from './fakeBackOffice';
+import { FakeBackOffice } from '../platform/memory/backOffice';
 import { testConfig } from './stationTestKit';
 
 export const PRINTER_ADDRESS = 'AA:BB:CC:00:11:22';

@@ -9,7 +9,7 @@ import { APP_TITLE, PrintStationApp } from './App';
 import type { AppEnvironment } from './environment';
 import { NOT_LOADED_TEXT, REPAIR_TEXT, RETRY_TEXT, UNREADABLE_TEXT } from './Launcher';
 import type { StationScreenProps } from './station/StationScreen';
-import { renderInEnvironment, testEnvironment } from './theme/testing';
+import { renderInEnvironment, testEnvironment } from '../testing/ui/render';
 
 afterEach(cleanup);
 

@@ -5,7 +5,7 @@ import { testConfig } from '../testing/stationTestKit';
 import { PrintStationApp } from './App';
 import { BUSY_TEXT, BUSY_TITLE } from './StationGate';
 import type { StationScreenProps } from './station/StationScreen';
-import { renderInEnvironment, testEnvironment } from './theme/testing';
+import { renderInEnvironment, testEnvironment } from '../testing/ui/render';
 
 afterEach(cleanup);
 

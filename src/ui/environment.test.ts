@@ -9,7 +9,7 @@ import { LAST_DEVICE_ADDRESS_KEY, LAST_DEVICE_NAME_KEY } from '../printer/blueto
 import { settingsForOrigin } from '../station/settings';
 import type { StationController } from '../station/stationController';
 import { createClock } from '../support/clock';
-import { FakeBackOffice } from '../testing/fakeBackOffice';
+import { FakeBackOffice } from '../platform/memory/backOffice';
 import { ScriptedPresenter, testConfig } from '../testing/stationTestKit';
 import { PRINTER_ADDRESS } from '../testing/wholeStationKit';
 import { environmentFor } from './environment';

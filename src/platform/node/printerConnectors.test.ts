@@ -30,7 +30,7 @@ import {
   startTcpPrinter,
   type PtyTestPrinter,
   type TcpTestPrinter,
-} from './testPrinters';
+} from '../../testing/fakes/printers';
 
 const run = promisify(execFile);
 const cleanups: Array<() => Promise<void>> = [];

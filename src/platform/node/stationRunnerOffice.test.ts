@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { checkStation } from './stationCheck';
 import { runStation, type RunningStation } from './stationRunner';
 import { startTestBackOffice, type TestBackOffice } from './testBackOffice';
-import { startTcpPrinter, type TcpTestPrinter } from './testPrinters';
+import { startTcpPrinter, type TcpTestPrinter } from '../../testing/fakes/printers';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -16,7 +16,7 @@ import { isJsonObject, parseJson } from '../../support/json';
 import { createNodeHttp } from './http';
 import { createNodeImageDecoder } from './imageDecoder';
 import { runStation, type RunningStation } from './stationRunner';
-import { startPtyPrinter, startTcpPrinter } from './testPrinters';
+import { startPtyPrinter, startTcpPrinter } from '../../testing/fakes/printers';
 
 let sandbox: Sandbox;
 const cleanups: Array<() => Promise<void>> = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../memory/manualClock';
 import type { ConnectorStatus, DiscoveredDevice } from '../../ports';
-import { FakeSerial, FakeSerialPort } from './fakeWebSerial';
+import { FakeSerial, FakeSerialPort } from '../../testing/fakes/webSerial';
 import {
   createWebSerialPrinterConnector,
   describePorts,

@@ -6,7 +6,7 @@ import { JOB_QUEUE_KEY, readStoredJobs } from '../../queue/printQueue';
 import { createEscPosBuilder } from '../../render/builder';
 import { receiptPreview } from '../../render/preview/receiptPreview';
 import { createClock } from '../../support/clock';
-import { renderStation } from '../station/renderStation.testing';
+import { renderStation } from '../../testing/ui/renderStation';
 
 afterEach(() => {
   cleanup();

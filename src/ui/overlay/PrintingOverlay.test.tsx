@@ -4,7 +4,7 @@ import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PrintingOverlayState } from '../../station/printingOverlayTracker';
 import { lightScheme } from '../theme/appTheme';
-import { renderThemed } from '../theme/testing';
+import { renderThemed } from '../../testing/ui/render';
 import { PrintingOverlay } from './PrintingOverlay';
 
 afterEach(() => {

@@ -10,7 +10,7 @@ import { DEVICE_CONFIG_KEY } from '../../config/configService';
 import type { DeviceConfig } from '../../config/deviceConfig';
 import { httpResponse } from '../../platform/memory/http';
 import type { HttpResponse } from '../../ports';
-import { renderInEnvironment, testEnvironment, TEST_ORIGIN } from '../theme/testing';
+import { renderInEnvironment, testEnvironment, TEST_ORIGIN } from '../../testing/ui/render';
 import { SetupScreen } from './SetupScreen';
 import { activationErrorText, filterPairingCode } from './setupTexts';
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cssColor } from '../theme/color';
 import { darkScheme, lightScheme } from '../theme/appTheme';
 import { StatusColors } from '../theme/statusColors';
-import { renderThemed } from '../theme/testing';
+import { renderThemed } from '../../testing/ui/render';
 import { _ButtonSpinner } from './_ButtonSpinner';
 import { _DetailRow } from './_DetailRow';
 import { _Notice } from './_Notice';

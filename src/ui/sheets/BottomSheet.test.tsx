@@ -2,7 +2,7 @@ import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cssColor } from '../theme/color';
 import { darkScheme, lightScheme } from '../theme/appTheme';
-import { renderThemed } from '../theme/testing';
+import { renderThemed } from '../../testing/ui/render';
 import { BottomSheet } from './BottomSheet';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PAPER_CHOICES, type PaperChoice } from '../../station/stationController';
-import { renderThemed } from '../theme/testing';
+import { renderThemed } from '../../testing/ui/render';
 import { PaperSheet } from './PaperSheet';
 import { PrinterSheet } from './PrinterSheet';
 

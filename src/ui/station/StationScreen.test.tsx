@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_DURATION_MS } from '../../printer/bluetoothPrinterService';
 import { JOB_QUEUE_KEY } from '../../queue/printQueue';
 import { settle } from '../../testing/stationTestKit';
-import { renderStation } from './renderStation.testing';
+import { renderStation } from '../../testing/ui/renderStation';
 
 afterEach(() => {
   cleanup();

@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from './appTheme';
-import { renderThemed } from './testing';
+import { renderThemed } from '../../testing/ui/render';
 
 afterEach(cleanup);
 

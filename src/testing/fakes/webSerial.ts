@@ -5,7 +5,7 @@
  * (the write waits until it is aborted, as a real port's does), a driver that no longer answers
  * at all, and a printer that takes its bytes slowly.
  */
-import type { SerialLike, SerialPortInfoLike, SerialPortLike } from './webSerialPrinter';
+import type { SerialLike, SerialPortInfoLike, SerialPortLike } from '../../platform/web/webSerialPrinter';
 
 export class FakeSerialPort implements SerialPortLike {
   readable: ReadableStream<Uint8Array> | null = null;

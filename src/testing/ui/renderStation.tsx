@@ -5,10 +5,10 @@ import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { ConfigService } from '../../config/configService';
 import type { DeviceServices } from '../../station/createStation';
-import { stationHarness, testConfig, type HarnessOptions } from '../../testing/stationTestKit';
-import { AppEnvironmentContext, type AppEnvironment } from '../environment';
-import { AppTheme } from '../theme/appTheme';
-import { StationScreen } from './StationScreen';
+import { stationHarness, testConfig, type HarnessOptions } from '../stationTestKit';
+import { AppEnvironmentContext, type AppEnvironment } from '../../ui/environment';
+import { AppTheme } from '../../ui/theme/appTheme';
+import { StationScreen } from '../../ui/station/StationScreen';
 
 export function renderStation(options: HarnessOptions & { config?: typeof testConfig } = {}) {
   const h = stationHarness(options);

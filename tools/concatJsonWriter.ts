@@ -4,7 +4,7 @@
  * tests compare the two over generated documents), and `bin/lumo bench json` measures it beside
  * the writer to show what the chunks changed.
  */
-import { doubleText, JsonDouble, type JsonWritable } from '../support/json';
+import { doubleText, JsonDouble, type JsonWritable } from '../src/support/json';
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what must be escaped
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;

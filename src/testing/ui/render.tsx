@@ -10,8 +10,8 @@ import { SimPhone } from '../../platform/sim/phone';
 import type { Platform } from '../../ports';
 import { settingsForOrigin } from '../../station/settings';
 import { systemClock } from '../../support/clock';
-import { AppEnvironmentContext, environmentFor, type AppEnvironment } from '../environment';
-import { AppTheme } from './appTheme';
+import { AppEnvironmentContext, environmentFor, type AppEnvironment } from '../../ui/environment';
+import { AppTheme } from '../../ui/theme/appTheme';
 
 export function renderThemed(ui: ReactElement, brightness: 'light' | 'dark' = 'light'): RenderResult {
   const theme = brightness === 'dark' ? AppTheme.dark : AppTheme.light;
