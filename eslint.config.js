@@ -17,7 +17,14 @@ export default tseslint.config(
   {
     // The platform-free core reaches the world only through the ports.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/ui/**', 'src/main.tsx', 'src/testing/**', 'src/**/*.test.ts'],
+    ignores: [
+      'src/platform/**',
+      'src/runner/**',
+      'src/ui/**',
+      'src/main.tsx',
+      'src/testing/**',
+      'src/**/*.test.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type Sandbox } from '../sandbox/server';
-import { runStation } from '../src/platform/node/stationRunner';
+import { runStation } from '../src/runner/stationRunner';
 import { intOption, machine, median, ms, parseOptions, ratio, table, timeRenders } from './benchSupport';
 
 const PRINTER = '66:22:B1:3C:05:11';
@@ -172,7 +172,7 @@ export async function main(args: string[]): Promise<number> {
 
 /** Fresh processes that import the station runner: the time of that import alone. */
 async function importTimes(runs: number): Promise<number[]> {
-  const runner = join(import.meta.dirname, '..', 'src', 'platform', 'node', 'stationRunner.ts');
+  const runner = join(import.meta.dirname, '..', 'src', 'runner', 'stationRunner.ts');
   const script = `const t = performance.now(); await import(${JSON.stringify(runner)}); console.log(performance.now() - t);`;
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {

@@ -11,10 +11,10 @@ import { startSandbox, type Sandbox } from '../sandbox/server';
 import { LOCK_FILE } from '../src/platform/node/dataDirLock';
 import { FilePreferenceStore } from '../src/platform/node/filePreferences';
 import { commandsNaming, startPtyPrinter } from '../src/platform/node/testPrinters';
-import { runStation, type RunningStation } from '../src/platform/node/stationRunner';
+import { runStation, type RunningStation } from '../src/runner/stationRunner';
 import { JOB_QUEUE_KEY, readStoredJobs } from '../src/queue/printQueue';
 import { PrintJob } from '../src/queue/printJob';
-import type { RunnerRecord } from '../src/platform/node/runnerLog';
+import type { RunnerRecord } from '../src/runner/runnerLog';
 import { encodeJson, type JsonValue } from '../src/support/json';
 import { formatRecord, parseStationArgs } from './station';
 

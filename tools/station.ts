@@ -8,9 +8,9 @@
  * directory keeps the pairing and the queue, so a restart resumes; one runner at a time uses it.
  */
 import { resolve } from 'node:path';
-import { isLoopbackUrl, runStation, type StationRunnerOptions } from '../src/platform/node/stationRunner';
-import { jsonLine, localTimestamp, textLine, type RunnerRecord } from '../src/platform/node/runnerLog';
-import { checkStation } from '../src/platform/node/stationCheck';
+import { isLoopbackUrl, runStation, type StationRunnerOptions } from '../src/runner/stationRunner';
+import { jsonLine, localTimestamp, textLine, type RunnerRecord } from '../src/runner/runnerLog';
+import { checkStation } from '../src/runner/stationCheck';
 import { commandDecl } from './lumo';
 import { optionValue, parseArgs, UsageError } from './usage';
 

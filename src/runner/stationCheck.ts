@@ -9,19 +9,19 @@
  * is left alone (the runner has it linked), and the server is asked without a printer state,
  * so the back office's view of the running station stays as the runner reported it.
  */
-import { DeviceConfig } from '../../config/deviceConfig';
-import { authorizedJsonHeaders, emptyBody, formEncode, responseText } from '../../net/net';
-import { BluetoothPrinterService } from '../../printer/bluetoothPrinterService';
-import { createConfigService } from '../../config/configService';
-import { systemClock, type Clock } from '../../support/clock';
-import { parseJson } from '../../support/json';
-import type { HttpPort, PreferenceStore, PrinterConnector } from '../../ports';
-import { createSimPrinterConnector } from '../sim/printerLink';
-import { WebProtectedStore } from '../web/protectedStorage';
-import { lockDataDir, type DataDirLock } from './dataDirLock';
-import { FilePreferenceStore, fileKey } from './filePreferences';
-import { createNodeHttp } from './http';
-import { withinMs } from './printerLink';
+import { DeviceConfig } from '../config/deviceConfig';
+import { authorizedJsonHeaders, emptyBody, formEncode, responseText } from '../net/net';
+import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
+import { createConfigService } from '../config/configService';
+import { systemClock, type Clock } from '../support/clock';
+import { parseJson } from '../support/json';
+import type { HttpPort, PreferenceStore, PrinterConnector } from '../ports';
+import { createSimPrinterConnector } from '../platform/sim/printerLink';
+import { WebProtectedStore } from '../platform/web/protectedStorage';
+import { lockDataDir, type DataDirLock } from '../platform/node/dataDirLock';
+import { FilePreferenceStore, fileKey } from '../platform/node/filePreferences';
+import { createNodeHttp } from '../platform/node/http';
+import { withinMs } from '../platform/node/printerLink';
 import { chooseRunnerPrinter, searchPrinter, seenText } from './runnerPrinter';
 import { printerHealthText } from './runnerLog';
 

@@ -13,36 +13,36 @@
  * network failure with the address it tried. One runner at a time holds the directory
  * (dataDirLock.ts).
  */
-import { createActivation } from '../../config/activation';
-import { DeviceConfig } from '../../config/deviceConfig';
-import { createNet, type Net } from '../../net/net';
-import type { PrinterDeviceInfo, PrinterHealth } from '../../printer/bluetoothPrinterService';
-import type { PrintJob } from '../../queue/printJob';
-import { clearStoredQueue } from '../../queue/printQueue';
-import { createDeviceServices, createStation, createStationConfigService } from '../../station/createStation';
-import { settingsForOrigin } from '../../station/settings';
+import { createActivation } from '../config/activation';
+import { DeviceConfig } from '../config/deviceConfig';
+import { createNet, type Net } from '../net/net';
+import type { PrinterDeviceInfo, PrinterHealth } from '../printer/bluetoothPrinterService';
+import type { PrintJob } from '../queue/printJob';
+import { clearStoredQueue } from '../queue/printQueue';
+import { createDeviceServices, createStation, createStationConfigService } from '../station/createStation';
+import { settingsForOrigin } from '../station/settings';
 import {
   headlessPresenter,
   type StationController,
   type StationSnapshot,
-} from '../../station/stationController';
-import { systemClock, type Clock } from '../../support/clock';
-import { textForm } from '../../support/json';
-import type { HttpPort, LocalNotification, Platform, PrinterConnector, WebSocketPort } from '../../ports';
-import type { SimPhone } from '../sim/phone';
-import type { SimPhoneLink } from '../sim/phoneLink';
-import { createSimPhonePlatform } from '../sim/phonePlatform';
-import { createNodeDeviceServices } from './nodePlatform';
-import { withinMs } from './printerLink';
+} from '../station/stationController';
+import { systemClock, type Clock } from '../support/clock';
+import { textForm } from '../support/json';
+import type { HttpPort, LocalNotification, Platform, PrinterConnector, WebSocketPort } from '../ports';
+import type { SimPhone } from '../platform/sim/phone';
+import type { SimPhoneLink } from '../platform/sim/phoneLink';
+import { createSimPhonePlatform } from '../platform/sim/phonePlatform';
+import { createNodeDeviceServices } from '../platform/node/nodePlatform';
+import { withinMs } from '../platform/node/printerLink';
 import { chooseRunnerPrinter, searchPrinter, seenText } from './runnerPrinter';
-import { createWebSocketPort } from '../web/webSocket';
-import { WebProtectedStore } from '../web/protectedStorage';
-import { lockDataDir, type DataDirLock } from './dataDirLock';
-import { FilePreferenceStore, fileKey } from './filePreferences';
-import { createNodeHttp } from './http';
-import { createNodeImageDecoder } from './imageDecoder';
+import { createWebSocketPort } from '../platform/web/webSocket';
+import { WebProtectedStore } from '../platform/web/protectedStorage';
+import { lockDataDir, type DataDirLock } from '../platform/node/dataDirLock';
+import { FilePreferenceStore, fileKey } from '../platform/node/filePreferences';
+import { createNodeHttp } from '../platform/node/http';
+import { createNodeImageDecoder } from '../platform/node/imageDecoder';
 import { printerHealthText, RepeatFolder, type RunnerRecord } from './runnerLog';
-import { warmUpRenderer } from '../../render/warmUp';
+import { warmUpRenderer } from '../render/warmUp';
 
 export interface StationRunnerOptions {
   /** The back office's base address (the sandbox: http://127.0.0.1:PORT). */

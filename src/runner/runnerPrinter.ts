@@ -9,9 +9,9 @@ import {
   LAST_DEVICE_ADDRESS_KEY,
   LAST_DEVICE_NAME_KEY,
   type PrinterDeviceInfo,
-} from '../../printer/bluetoothPrinterService';
-import type { Clock, PreferenceStore, PrinterConnector } from '../../ports';
-import { PRINTER_ADDRESS_FORMS, printerConnectorFor } from './printerConnectors';
+} from '../printer/bluetoothPrinterService';
+import type { Clock, PreferenceStore, PrinterConnector } from '../ports';
+import { PRINTER_ADDRESS_FORMS, printerConnectorFor } from '../platform/node/printerConnectors';
 
 /** The printer named on the command line, else the one linked before; null when neither. */
 export async function runnerPrinterAddress(
