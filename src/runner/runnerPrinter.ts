@@ -152,7 +152,10 @@ function isWanted(device: PrinterDeviceInfo, wanted: string): boolean {
   return device.address === wanted || device.name === wanted;
 }
 
-/** The sheet of the printer search, as the runner answers it: the printer asked for, else the first one found. */
+/**
+ * The sheet of the printer search, as the runner answers it: the printer asked for, else the
+ * first one found.
+ */
 export function choosePrinterFor(wanted: string | null): StationPresenter['choosePrinter'] {
   return async (printers) =>
     (wanted ? printers.find((device) => isWanted(device, wanted)) : printers[0]) ?? null;
