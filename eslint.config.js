@@ -36,7 +36,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}', 'sandbox/**/*.ts'],
     // The runner's tests' back office over loopback is a test kit too, still beside the runner.
-    ignores: ['src/testing/**', '**/*.test.{ts,tsx}', 'src/{platform/node,runner}/testBackOffice.ts'],
+    ignores: ['src/testing/**', '**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -56,7 +56,14 @@ export default tseslint.config(
   {
     // The platform-free core reaches the world only through the ports.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/ui/**', 'src/main.tsx', 'src/testing/**', 'src/**/*.test.ts'],
+    ignores: [
+      'src/platform/**',
+      'src/runner/**',
+      'src/ui/**',
+      'src/main.tsx',
+      'src/testing/**',
+      'src/**/*.test.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { runStation } from '../src/platform/node/stationRunner';
+import { runStation } from '../src/runner/stationRunner';
 import type { EndpointCounts, RequestCounts } from './requests';
 import { startSandbox, type ActivationAnswer, type Sandbox } from './server';
 

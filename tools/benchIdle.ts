@@ -17,7 +17,7 @@ import { startSandbox } from '../sandbox/server';
 import type { EndpointCounts } from '../sandbox/requests';
 import { ManualClock } from '../src/platform/memory/manualClock';
 import { createNodeHttp } from '../src/platform/node/http';
-import { runStation } from '../src/platform/node/stationRunner';
+import { runStation } from '../src/runner/stationRunner';
 import { createWebSocketPort } from '../src/platform/web/webSocket';
 import type { HttpPort, WebSocketHandlers, WebSocketPort } from '../src/ports';
 import { machine, table } from './benchSupport';

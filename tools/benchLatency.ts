@@ -31,7 +31,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type Sandbox } from '../sandbox/server';
-import { runStation, type RunningStation } from '../src/platform/node/stationRunner';
+import { runStation, type RunningStation } from '../src/runner/stationRunner';
 import { POLL_INTERVAL_MS } from '../src/intake/pollService';
 import { textForm } from '../src/support/json';
 import { machine, ms, percentile, table, timeRenders } from './benchSupport';

@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type Sandbox } from '../sandbox/server';
-import { runStation } from '../src/platform/node/stationRunner';
+import { runStation } from '../src/runner/stationRunner';
 import { machine, median, ms, ratio, table, timeRenders } from './benchSupport';
 import { commandDecl } from './lumo';
 import { numberOption, parseArgs } from './usage';
@@ -173,7 +173,7 @@ export async function main(args: string[]): Promise<number> {
 
 /** Fresh processes that import the station runner: the time of that import alone. */
 async function importTimes(runs: number): Promise<number[]> {
-  const runner = join(import.meta.dirname, '..', 'src', 'platform', 'node', 'stationRunner.ts');
+  const runner = join(import.meta.dirname, '..', 'src', 'runner', 'stationRunner.ts');
   const script = `const t = performance.now(); await import(${JSON.stringify(runner)}); console.log(performance.now() - t);`;
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {

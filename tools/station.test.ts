@@ -11,10 +11,10 @@ import { startSandbox, type Sandbox } from '../sandbox/server';
 import { LOCK_FILE } from '../src/platform/node/dataDirLock';
 import { FilePreferenceStore } from '../src/platform/node/filePreferences';
 import { commandsNaming, startPtyPrinter } from '../src/testing/fakes/printers';
-import { runStation, type RunningStation } from '../src/platform/node/stationRunner';
+import { runStation, type RunningStation } from '../src/runner/stationRunner';
 import { JOB_QUEUE_KEY, readStoredJobs } from '../src/queue/printQueue';
 import { PrintJob } from '../src/queue/printJob';
-import type { RunnerRecord } from '../src/platform/node/runnerLog';
+import type { RunnerRecord } from '../src/runner/runnerLog';
 import { encodeJson, type JsonValue } from '../src/support/json';
 import { formatRecord, parseStationArgs } from './station';
 
@@ -200,7 +200,7 @@ describe('bin/lumo station', () => {
     });
     running.push(station);
     await until('the printer', () => lines.includes('status printer: Terhubung: POS-80C'));
-    expect(station.controller._printerService.device?.address).toBe(byName.address);
+    expect(station.controller.printerLink().device?.address).toBe(byName.address);
     await station.stop();
 
     const missing: string[] = [];

@@ -8,9 +8,10 @@
  * directory keeps the pairing and the queue, so a restart resumes; one runner at a time uses it.
  */
 import { resolve } from 'node:path';
-import { isLoopbackUrl, runStation, type StationRunnerOptions } from '../src/platform/node/stationRunner';
-import { jsonLine, localTimestamp, textLine, type RunnerRecord } from '../src/platform/node/runnerLog';
-import { checkStation } from '../src/platform/node/stationCheck';
+import { isLoopbackUrl, runStation, type StationRunnerOptions } from '../src/runner/stationRunner';
+import { jsonLine, localTimestamp, textLine, type RunnerRecord } from '../src/runner/runnerLog';
+import { checkStation } from '../src/runner/stationCheck';
+import { untilSignal } from '../src/runner/lifecycle';
 import { commandDecl } from './lumo';
 import { optionValue, parseArgs, UsageError } from './usage';
 
@@ -47,20 +48,6 @@ export function parseStationArgs(args: string[]): StationArgs {
 export function formatRecord(record: RunnerRecord, json: boolean, atMs: number = Date.now()): string {
   const at = localTimestamp(atMs);
   return json ? jsonLine(at, record) : textLine(at, record);
-}
-
-function untilSignal(): Promise<string> {
-  return new Promise((done) => {
-    const on = (signal: string) => () => {
-      process.off('SIGINT', onInt);
-      process.off('SIGTERM', onTerm);
-      done(signal);
-    };
-    const onInt = on('SIGINT');
-    const onTerm = on('SIGTERM');
-    process.on('SIGINT', onInt);
-    process.on('SIGTERM', onTerm);
-  });
 }
 
 export async function main(args: string[]): Promise<number> {

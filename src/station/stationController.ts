@@ -150,6 +150,19 @@ export interface StationDeps {
   presenter?: StationPresenter;
 }
 
+/** The printer's link at one moment, for a station without a screen. */
+export interface PrinterLinkNow {
+  readonly state: PrinterConnectionState;
+  /** The printer linked now. */
+  readonly device: PrinterDeviceInfo | null;
+  /** The printer linked last, which a reconnection links again. */
+  readonly lastAddress: string | null;
+  /** Stopped by hand: no automatic reconnection until a printer is picked. */
+  readonly paused: boolean;
+  /** Why the latest link failed, in the words for its kind of link; null when unknown. */
+  readonly failure: string | null;
+}
+
 /** Everything the screens read, as one immutable value that changes identity on every change. */
 export interface StationSnapshot {
   readonly config: DeviceConfig;
@@ -785,6 +798,47 @@ export class StationController {
   /** "Buka pengaturan": the application's page in the system settings; not waited for. */
   openAppSettings(): void {
     this._deps.permissions.openAppSettings().catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // For a station without a screen (the headless runner)
+
+  /** Listens to every change of a job in the print queue, after the queue saved it. */
+  listenToJobUpdates(listener: (job: PrintJob) => void): Subscription {
+    return this._printQueue.jobUpdates.listen(listener);
+  }
+
+  /**
+   * Links the printer given (one the caller found by a search of its own); fails with why the
+   * link could not be made.
+   */
+  connectPrinter(printer: PrinterDeviceInfo): Promise<void> {
+    return this._printerService.connect(printer);
+  }
+
+  /** The printer's link as the printer service has it now (the snapshot follows it a step later). */
+  printerLink(): PrinterLinkNow {
+    const printer = this._printerService;
+    return {
+      state: printer.state,
+      device: printer.device,
+      lastAddress: printer.lastAddress,
+      paused: printer.paused,
+      failure: printer.linkFailureMessage(),
+    };
+  }
+
+  /**
+   * Resolves once the reconnection to the remembered printer under way, if any, has ended (and
+   * fails as it failed).
+   */
+  async whenReconnectionSettled(): Promise<void> {
+    await this._printerService._pendingReconnect;
+  }
+
+  /** Resolves once the print queue's attempt under way, if any, has ended and is saved. */
+  whenQueueIdle(): Promise<void> {
+    return this._printQueue.whenIdle();
   }
 
   // -------------------------------------------------------------------------------------------

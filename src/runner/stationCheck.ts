@@ -9,19 +9,20 @@
  * is left alone (the runner has it linked), and the server is asked without a printer state,
  * so the back office's view of the running station stays as the runner reported it.
  */
-import { DeviceConfig } from '../../config/deviceConfig';
-import { authorizedJsonHeaders, emptyBody, formEncode, responseText } from '../../net/net';
-import { BluetoothPrinterService } from '../../printer/bluetoothPrinterService';
-import { createConfigService } from '../../config/configService';
-import { systemClock, type Clock } from '../../support/clock';
-import { parseJson } from '../../support/json';
-import type { HttpPort, PreferenceStore, PrinterConnector } from '../../ports';
-import { createSimPrinterConnector } from '../sim/printerLink';
-import { WebProtectedStore } from '../web/protectedStorage';
-import { lockDataDir, type DataDirLock } from './dataDirLock';
-import { FilePreferenceStore, fileKey } from './filePreferences';
-import { createNodeHttp } from './http';
-import { withinMs } from './printerLink';
+import { DeviceConfig } from '../config/deviceConfig';
+import { authorizedJsonHeaders, emptyBody, formEncode, responseText } from '../net/net';
+import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
+import { createConfigService } from '../config/configService';
+import { systemClock, type Clock } from '../support/clock';
+import { parseJson } from '../support/json';
+import type { HttpPort, PreferenceStore, PrinterConnector } from '../ports';
+import { createSimPrinterConnector } from '../platform/sim/printerLink';
+import { WebProtectedStore } from '../platform/web/protectedStorage';
+import { DataDirLockedError, lockDataDir, type DataDirLock } from '../platform/node/dataDirLock';
+import { FilePreferenceStore, fileKey } from '../platform/node/filePreferences';
+import { createNodeHttp } from '../platform/node/http';
+import { withinMs } from '../platform/node/printerLink';
+import { errorMessage } from './runnerErrors';
 import { chooseRunnerPrinter, searchPrinter, seenText } from './runnerPrinter';
 import { printerHealthText } from './runnerLog';
 
@@ -105,7 +106,7 @@ async function checkPrinter(
       PRINTER_LIMIT_MS,
       service.connect(device).then(
         () => null,
-        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        (error: unknown) => errorMessage(error),
       ),
       `no link within ${PRINTER_LIMIT_MS / 1000} s`,
     );
@@ -177,7 +178,7 @@ export async function checkStation(options: StationCheckOptions): Promise<Statio
   try {
     lock = await lockDataDir(options.dataDir);
   } catch (error) {
-    if (!(error instanceof Error && error.name === 'DataDirLockedError')) throw error;
+    if (!(error instanceof DataDirLockedError)) throw error;
     heldBy = error.message;
   }
   const http = options.http ?? createNodeHttp();
@@ -233,7 +234,7 @@ export async function checkStation(options: StationCheckOptions): Promise<Statio
         line = {
           topic: 'printer',
           ok: false,
-          text: `printer: ${error instanceof Error ? error.message : String(error)}`,
+          text: `printer: ${errorMessage(error)}`,
         };
       }
       lines.push(line);

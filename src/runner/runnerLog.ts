@@ -6,10 +6,10 @@
  * them, a printer that is linked and ready) is never folded: it is said each time.
  */
 
-import { PollStatus } from '../../intake/pollService';
-import { ReverbStatus } from '../../intake/reverbService';
-import type { PrinterHealth } from '../../printer/bluetoothPrinterService';
-import { PRINTER_STATUS } from '../../station/stationController';
+import { PollStatus } from '../intake/pollService';
+import { ReverbStatus } from '../intake/reverbService';
+import type { PrinterHealth } from '../printer/bluetoothPrinterService';
+import { PRINTER_STATUS } from '../station/stationController';
 
 /**
  * The printer's health as the log names it, by its typed names: "unknown", "ready",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PollStatus } from '../../intake/pollService';
-import { ReverbStatus } from '../../intake/reverbService';
-import { PRINTER_STATUS } from '../../station/stationController';
+import { PollStatus } from '../intake/pollService';
+import { ReverbStatus } from '../intake/reverbService';
+import { PRINTER_STATUS } from '../station/stationController';
 import {
   isFailureRecord,
   jsonLine,

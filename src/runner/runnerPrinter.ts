@@ -1,5 +1,5 @@
 /**
- * Which printer the runner links, and finding it.
+ * Which printer the runner links, finding it, and linking it once the station has started.
  *
  * The runner keeps one printer, whatever its kind (a network printer, a device file, a printer
  * of the sandbox), under the keys the printer service keeps the printer it linked last: a start
@@ -9,9 +9,11 @@ import {
   LAST_DEVICE_ADDRESS_KEY,
   LAST_DEVICE_NAME_KEY,
   type PrinterDeviceInfo,
-} from '../../printer/bluetoothPrinterService';
-import type { Clock, PreferenceStore, PrinterConnector } from '../../ports';
-import { PRINTER_ADDRESS_FORMS, printerConnectorFor } from './printerConnectors';
+} from '../printer/bluetoothPrinterService';
+import type { Clock, PreferenceStore, PrinterConnector } from '../ports';
+import { PRINTER_ADDRESS_FORMS, printerConnectorFor } from '../platform/node/printerConnectors';
+import type { StationController, StationPresenter } from '../station/stationController';
+import { errorMessage } from './runnerErrors';
 
 /** The printer named on the command line, else the one linked before; null when neither. */
 export async function runnerPrinterAddress(
@@ -140,4 +142,86 @@ export function seenText(seen: readonly PrinterDeviceInfo[]): string {
   return seen.length === 0
     ? 'no printer found'
     : `found: ${seen.map((d) => (d.address ? `${d.name} (${d.address})` : d.name)).join(', ')}`;
+}
+
+/** How long the runner looks for a named printer (a discovery ends by itself after 7 s). */
+const DISCOVERY_LIMIT_MS = 8000;
+
+/** The printer asked for on the command line: by its address, or (of the sandbox) by its name. */
+function isWanted(device: PrinterDeviceInfo, wanted: string): boolean {
+  return device.address === wanted || device.name === wanted;
+}
+
+/**
+ * The sheet of the printer search, as the runner answers it: the printer asked for, else the
+ * first one found.
+ */
+export function choosePrinterFor(wanted: string | null): StationPresenter['choosePrinter'] {
+  return async (printers) =>
+    (wanted ? printers.find((device) => isWanted(device, wanted)) : printers[0]) ?? null;
+}
+
+export interface StartLink {
+  readonly controller: StationController;
+  /** The printer asked for on the command line, or null. */
+  readonly wanted: string | null;
+  /** The runner's printer as chosen at the start (the one named, else the one linked before). */
+  readonly address: string | null;
+  /** The platform's printer connector, which a search for the printer asked for goes through. */
+  readonly connector: PrinterConnector;
+  readonly clock: Clock;
+  /** Ends the search under way (a stop). */
+  readonly signal: AbortSignal;
+  /** Says how the linking goes (the log's `printer` lines). */
+  readonly say: (text: string) => void;
+}
+
+/**
+ * Once the station's start sequence and its reconnection to the printer linked before are done:
+ * when the printer linked is not the one asked for (or none is), says why the link failed, then
+ * searches. A printer asked for is linked as soon as the discovery reports it; without one, the
+ * search is the station's own, whose sheet the runner answers with the first printer found. A
+ * printer linked before that could not be linked is left to the station's reconnection tick.
+ */
+export async function linkStartPrinter(link: StartLink): Promise<void> {
+  const { controller, wanted, say } = link;
+  await controller.bootstrapDone;
+  await controller.whenReconnectionSettled();
+  if (controller.getSnapshot().disposed || !controller.getSnapshot().started) return;
+  const printer = controller.printerLink();
+  const linked = printer.state === 'connected' ? printer.device : null;
+  if (linked && (wanted === null || isWanted(linked, wanted))) return;
+  // Why the printer linked before did not link, in the words for its kind of link.
+  if (printer.failure) say(`${printer.lastAddress ?? link.address}: ${printer.failure}`);
+  if (!wanted && printer.lastAddress && !printer.paused) return; // the 30-second tick goes on trying it
+  say(`searching${wanted ? ` for ${wanted}` : ''}`);
+  if (wanted) {
+    // The printer is named: link it as soon as the discovery reports it, rather than after
+    // the picker's whole 8-second search (jobs waiting at start would spend their retries).
+    const search = await searchPrinter(link.connector, wanted, DISCOVERY_LIMIT_MS, link.clock, link.signal);
+    if (controller.getSnapshot().disposed) return;
+    if (!search.found) {
+      say(`${wanted} not found (${seenText(search.seen)})`);
+      return;
+    }
+    await controller.connectPrinter(search.found).catch((error: unknown) => say(errorMessage(error)));
+    return;
+  }
+  await controller._pickPrinter();
+}
+
+/** The printer of a runner that has none it can link: it finds nothing and links nothing. */
+export function createUnlinkablePrinter(): PrinterConnector {
+  const none = { cancel() {} };
+  return {
+    discover: (_onDevice, onDone) => {
+      queueMicrotask(onDone);
+      return none;
+    },
+    connect: async () => false,
+    send: async () => false,
+    disconnect: async () => {},
+    onStatus: () => none,
+    onData: () => none,
+  };
 }

@@ -7,16 +7,16 @@ import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../../sandbox/server';
-import { jobDocument } from '../../intake/pollService';
-import { isStatusRequest } from '../../printer/escPosStatus';
-import { createEscPosBuilder } from '../../render/builder';
-import { systemClock } from '../../support/clock';
-import { isJsonObject, parseJson } from '../../support/json';
-import { createNodeHttp } from './http';
-import { createNodeImageDecoder } from './imageDecoder';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { jobDocument } from '../intake/pollService';
+import { isStatusRequest } from '../printer/escPosStatus';
+import { createEscPosBuilder } from '../render/builder';
+import { systemClock } from '../support/clock';
+import { isJsonObject, parseJson } from '../support/json';
+import { createNodeHttp } from '../platform/node/http';
+import { createNodeImageDecoder } from '../platform/node/imageDecoder';
 import { runStation, type RunningStation } from './stationRunner';
-import { startPtyPrinter, startTcpPrinter } from '../../testing/fakes/printers';
+import { startPtyPrinter, startTcpPrinter } from '../testing/fakes/printers';
 
 let sandbox: Sandbox;
 const cleanups: Array<() => Promise<void>> = [];
@@ -40,7 +40,7 @@ async function until(what: string, check: () => boolean, limitMs = 20_000): Prom
 }
 
 /** Two copies with a 3 s pause between them: a drop in the first copy is seen by the second. */
-const PAYLOAD_FILE = new URL('../../../sandbox/samples/waiter_ticket.json', import.meta.url);
+const PAYLOAD_FILE = new URL('../../sandbox/samples/waiter_ticket.json', import.meta.url);
 const JOB_TYPE = 'waiter_ticket';
 
 /** The bytes the station must send for a server job: the renderer's copies, one after another. */

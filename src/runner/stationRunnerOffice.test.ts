@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkStation } from './stationCheck';
 import { runStation, type RunningStation } from './stationRunner';
-import { startTestBackOffice, type TestBackOffice } from './testBackOffice';
-import { startTcpPrinter, type TcpTestPrinter } from '../../testing/fakes/printers';
+import { startTestBackOffice, type TestBackOffice } from '../testing/testBackOffice';
+import { startTcpPrinter, type TcpTestPrinter } from '../testing/fakes/printers';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -50,10 +50,7 @@ function start(options: Parameters<typeof runStation>[0], lines: string[]): Prom
   });
 }
 
-const TICKET = await readFile(
-  new URL('../../../sandbox/samples/kitchen_ticket.json', import.meta.url),
-  'utf8',
-);
+const TICKET = await readFile(new URL('../../sandbox/samples/kitchen_ticket.json', import.meta.url), 'utf8');
 const job = (office: TestBackOffice) => office.office.createJob(TICKET, 'kitchen_ticket');
 
 describe('the runner against a plain back office', () => {
