@@ -35,7 +35,6 @@ export default tseslint.config(
   // form of no-restricted-imports), so the core's import rule below stays whole beside them.
   {
     files: ['src/**/*.{ts,tsx}', 'sandbox/**/*.ts'],
-    // The runner's tests' back office over loopback is a test kit too, still beside the runner.
     ignores: ['src/testing/**', '**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
