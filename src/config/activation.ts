@@ -77,8 +77,8 @@ export interface ActivationPorts {
 export interface Activation {
   /** Exchanges the code for a configuration, stores it, and answers it. */
   activate(code: string): Promise<DeviceConfig>;
-  _deviceName(): Promise<string | null>;
-  _activationError(response: HttpResponse): string;
+  deviceName(): Promise<string | null>;
+  activationError(response: HttpResponse): string;
 }
 
 /** Answer keys and the stored field each one fills. */
@@ -102,7 +102,7 @@ export function configFromActivationAnswer(answer: JsonObject): DeviceConfig {
     if (answer.has(answerKey)) map.set(field, answer.get(answerKey) as JsonValue);
   }
   try {
-    return DeviceConfig._fromMap(map);
+    return DeviceConfig.fromMap(map);
   } catch (error) {
     if (!(error instanceof DeviceConfigFormatError)) throw error;
     let message = error.message.replace('stored device configuration', 'activation answer');
@@ -115,7 +115,7 @@ export function createActivation(ports: ActivationPorts): Activation {
   const { net, clock, deviceInfo, activationUrl } = ports;
   const plainHttpAllowed = ports.plainHttpAllowed ?? isPlainHttp(activationUrl);
   const activation: Activation = {
-    async _deviceName() {
+    async deviceName() {
       try {
         const info = await deviceInfo.getInfo();
         return `${info.manufacturer} ${info.model}`.trim();
@@ -124,7 +124,7 @@ export function createActivation(ports: ActivationPorts): Activation {
       }
     },
 
-    _activationError(response) {
+    activationError(response) {
       let body: JsonValue = null;
       try {
         body = parseJson(responseText(response));
@@ -147,7 +147,7 @@ export function createActivation(ports: ActivationPorts): Activation {
       const body = jsonRequestBody(
         new Map<string, JsonValue>([
           ['activation_token', code.trim().toUpperCase()],
-          ['device_name', await activation._deviceName()],
+          ['device_name', await activation.deviceName()],
         ]),
       );
       let response: HttpResponse;
@@ -160,7 +160,7 @@ export function createActivation(ports: ActivationPorts): Activation {
         if (error instanceof TransportException) throw new Exception(UNREACHABLE_MESSAGE, { cause: error });
         throw error;
       }
-      if (response.status !== 200) throw new Exception(activation._activationError(response));
+      if (response.status !== 200) throw new Exception(activation.activationError(response));
       let config: DeviceConfig;
       try {
         const answer = parseJson(responseText(response));

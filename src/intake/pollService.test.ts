@@ -361,7 +361,7 @@ describe('schedule', () => {
     answer.resolve(json(200, `[${pendingJob(5, '{"name":"Meja 5"}')}]`));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(api.polls).toHaveLength(1);
-    expect(await queue._loadJobs()).toEqual([]);
+    expect(await queue.loadJobs()).toEqual([]);
     expect(statuses).toEqual([]);
   });
 
@@ -683,7 +683,7 @@ describe('reports', () => {
     poller.start();
     await settle();
     expect(connector.printed.map((b) => new TextDecoder().decode(b))).toEqual(['new']);
-    expect((await queue._loadJobs()).map((j) => textForm(j.receiptJson.get('_serverJobId')))).not.toContain(
+    expect((await queue.loadJobs()).map((j) => textForm(j.receiptJson.get('_serverJobId')))).not.toContain(
       '5',
     );
     expect(api.reports.map((r) => [r.kind, r.id])).toEqual([

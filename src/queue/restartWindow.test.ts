@@ -79,7 +79,7 @@ async function stopAndRestart(stop: StopPoint) {
   await second.queue.pruneCompleted();
   void second.queue._processQueue();
   await vi.advanceTimersByTimeAsync(10_000);
-  const jobs = await second.queue._loadJobs();
+  const jobs = await second.queue.loadJobs();
   second.queue.dispose();
   second.service.dispose();
   return {

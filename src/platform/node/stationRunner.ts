@@ -508,7 +508,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   const linkPrinter = async () => {
     await controller.bootstrapDone;
     const printer = controller._printerService;
-    if (printer._pendingReconnect) await printer._pendingReconnect;
+    if (printer.pendingReconnect) await printer.pendingReconnect;
     if (controller.getSnapshot().disposed || !controller.getSnapshot().started) return;
     const linked = printer.state === 'connected' ? printer.device : null;
     if (linked && (wanted === null || isWanted(linked))) return;
@@ -558,7 +558,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       // printer's link (the write under way is cancelled, the attempt fails and is saved).
       const underWay = async () => {
         await linking;
-        await controller._printerService._pendingReconnect?.catch(() => {});
+        await controller._printerService.pendingReconnect?.catch(() => {});
         await controller._printQueue.whenIdle();
       };
       // The limits are the process's own time, whatever clock the station runs on.
