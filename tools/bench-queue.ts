@@ -252,10 +252,10 @@ async function measure(count: number, runs: number, dir: string): Promise<Row> {
 
   const memory = new MemoryPreferenceStore();
   const inMemory = queueOver(memory);
-  inMemory._jobs = jobs;
+  inMemory.forTesting.setList(jobs);
   const file = await FilePreferenceStore.open(dir);
   const onFile = queueOver(file);
-  onFile._jobs = jobs;
+  onFile.forTesting.setList(jobs);
 
   // Warm up both paths before measuring.
   for (let i = 0; i < 3; i++) {
@@ -454,7 +454,10 @@ async function drain(
     const start = performance.now();
     await save();
     if (wholeList)
-      await prefs.setString('bench.wholeList', encodeJson((queue._jobs ?? []).map((job) => job.toJson())));
+      await prefs.setString(
+        'bench.wholeList',
+        encodeJson((queue.loadedJobs ?? []).map((job) => job.toJson())),
+      );
     saving += performance.now() - start;
     saves++;
   };

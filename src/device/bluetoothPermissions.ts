@@ -32,8 +32,11 @@ export interface BluetoothPermissions {
   isGranted(): Promise<boolean>;
   /** Asks once per installation to exempt the app from battery optimisation. */
   askBatteryExemptionOnce(): Promise<void>;
+  /** The phone's Android API level; the default level when the device cannot tell. */
   androidSdkInt(): Promise<number>;
+  /** The permissions Bluetooth needs at the phone's API level. */
   androidRequired(): Promise<PermissionName[]>;
+  /** Requests the needed permissions in one request and says whether all are granted. */
   ensureAndroidGranted(): Promise<BluetoothPermissionResult>;
 }
 

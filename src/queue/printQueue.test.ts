@@ -285,8 +285,8 @@ describe('pruneCompleted', () => {
 
   it('gives a job whose id is not a number the age zero', async () => {
     const { queue } = await setup();
-    expect(queue._age(new PrintJob('abc', new Map()))).toBe(0n);
-    expect(queue._age(new PrintJob(micros(3), new Map()))).toBe(3_000_000n);
+    expect(queue.age(new PrintJob('abc', new Map()))).toBe(0n);
+    expect(queue.age(new PrintJob(micros(3), new Map()))).toBe(3_000_000n);
   });
 });
 
@@ -378,7 +378,7 @@ describe('printing', () => {
       { id, status: 'success', attempts: 1, lastError: null, stored: 'success' },
     ]);
     expect(texts(connector.printed)).toEqual(['R1#1']);
-    expect(queue._running).toBe(false);
+    expect(queue.running).toBe(false);
   });
 
   it('a job that cannot be rendered says so, also while no printer can be linked', async () => {
@@ -579,9 +579,9 @@ describe('printing', () => {
     connector.sendAnswers.push(send);
     await queue.enqueue(doc('{"name":"A"}'));
     await settle();
-    expect(queue._running).toBe(true);
+    expect(queue.running).toBe(true);
     await queue.enqueue(doc('{"name":"B"}'));
-    await queue._processQueue();
+    await queue.processQueue();
     await settle();
     expect(texts(connector.sent)).toEqual(['A#1']);
     send.resolve(true);
@@ -622,11 +622,11 @@ describe('printing', () => {
     const send = new Deferred<boolean>();
     connector.sendAnswers.push(send);
     // Both jobs are in the list when the run selects them.
-    queue._running = true;
+    queue.forTesting.holdRuns(true);
     await queue.enqueue(doc('{"name":"A"}'));
     await queue.enqueue(doc('{"name":"B"}'));
-    queue._running = false;
-    void queue._processQueue();
+    queue.forTesting.holdRuns(false);
+    void queue.processQueue();
     await settle();
     expect(texts(connector.sent)).toEqual(['A#1']);
     await queue.clear();
@@ -658,11 +658,11 @@ describe('printing', () => {
     const { queue, connector, events } = await setup();
     const slow = new Deferred<boolean>();
     connector.sendAnswers.push(false, slow);
-    queue._running = true;
+    queue.forTesting.holdRuns(true);
     const a = await queue.enqueue(doc('{"name":"A"}'));
     await queue.enqueue(doc('{"name":"B"}'));
-    queue._running = false;
-    void queue._processQueue();
+    queue.forTesting.holdRuns(false);
+    void queue.processQueue();
     await settle();
     // A failed; B is printing when A's 2-second retry comes due.
     await vi.advanceTimersByTimeAsync(3000);
@@ -731,7 +731,7 @@ describe('printing', () => {
     };
     const id = await queue.enqueue(doc('{"name":"A"}'));
     await settle();
-    expect(queue._running).toBe(false);
+    expect(queue.running).toBe(false);
     expect(connector.sent).toEqual([]);
     const job = (await queue.loadJobs())[0]!;
     expect([job.status, job.attempts]).toEqual(['queued', 0]);

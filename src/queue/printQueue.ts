@@ -114,12 +114,14 @@ export class PrintQueue {
   /** Every change of `storeState`. */
   readonly storeUpdates = new EventChannel<QueueStoreState>();
   storeState: QueueStoreState = { storeFailure: null, damaged: null };
-  _running = false;
+  /** A processing run is going on. */
+  private inRun = false;
   /** Failed jobs that left the list while the station ran, the list being full. */
   droppedFailures = 0;
   /** The paper width the latest server job's template asked for, as text. */
   templatePaperWidth: string | null = null;
-  _jobs: PrintJob[] | null = null;
+  /** The one job list, once read from the store; nothing before. */
+  private jobs: PrintJob[] | null = null;
   private loading: Promise<PrintJob[]> | null = null;
 
   private readonly prefs: PreferenceStore;
@@ -190,23 +192,50 @@ export class PrintQueue {
     });
   }
 
+  /** Whether a processing run is going on. */
+  get running(): boolean {
+    return this.inRun;
+  }
+
+  /**
+   * The job list as it is in memory (the queue's own objects), without reading the store;
+   * nothing before the first `loadJobs` has read it.
+   */
+  get loadedJobs(): readonly PrintJob[] | null {
+    return this.jobs;
+  }
+
+  /**
+   * For tests and benches only: `holdRuns(true)` lets jobs be enqueued without a run starting,
+   * as though one were going on (`holdRuns(false)` and `processQueue` start one that takes them
+   * all); `setList` puts a job list in memory as though it had been read, writing nothing.
+   */
+  readonly forTesting = {
+    holdRuns: (held: boolean): void => {
+      this.inRun = held;
+    },
+    setList: (jobs: PrintJob[]): void => {
+      this.jobs = jobs;
+    },
+  };
+
   // -------------------------------------------------------------------------------------------
   // Store
 
   /** The one job list, read from the store once per queue; concurrent first callers share it. */
   loadJobs(): Promise<PrintJob[]> {
-    if (this._jobs) return Promise.resolve(this._jobs);
+    if (this.jobs) return Promise.resolve(this.jobs);
     if (!this.loading) {
       const loading = this.readJobs().then((jobs) => {
         // A `clear` while the read ran has the last word.
-        if (!this._jobs) {
-          this._jobs = jobs;
+        if (!this.jobs) {
+          this.jobs = jobs;
           for (const job of jobs) this.joined(job);
         }
         // Stored keys no job in the list has (unreadable jobs kept aside, or every one after a
         // clear) are let go at the next save.
         for (const name of this.storedIds) if (!this.listed.has(name)) this.leaving.add(name);
-        return this._jobs;
+        return this.jobs;
       });
       this.loading = loading;
       // A store that could not be read is read again by the next operation.
@@ -349,7 +378,7 @@ export class PrintQueue {
    * walked only when a job came into it or moved, to write the order.
    */
   async saveJobs(): Promise<void> {
-    const jobs = this._jobs;
+    const jobs = this.jobs;
     // Every caller has loaded the list; saving an unloaded one would wipe the stored jobs.
     if (!jobs) throw new Error('print queue saved before it was loaded');
     const writes: [string, PrintJob, string][] = [];
@@ -577,7 +606,7 @@ export class PrintQueue {
   }
 
   /** How long ago the job was enqueued, in microseconds; zero when its id is not a number. */
-  _age(job: PrintJob): bigint {
+  age(job: PrintJob): bigint {
     if (!/^[+-]?[0-9]+$/.test(job.id)) return 0n;
     return BigInt(this.clock.nowMs()) * 1000n - BigInt(job.id);
   }
@@ -589,7 +618,7 @@ export class PrintQueue {
   async pruneCompleted(): Promise<void> {
     const jobs = await this.loadJobs();
     const failed = jobs.filter((job) => job.status === 'failed').slice(-KEEP_FAILED);
-    const recent = (job: PrintJob) => this._age(job) < KEEP_RECENT_MICROS;
+    const recent = (job: PrintJob) => this.age(job) < KEEP_RECENT_MICROS;
     const unfinished = jobs.filter(
       (job) => (job.status === 'queued' || job.status === 'printing') && recent(job),
     );
@@ -641,14 +670,14 @@ export class PrintQueue {
     this.retryTimers.clear();
     // The stored list is emptied, not only its jobs' keys.
     this.storedOrder = null;
-    if (this._jobs) this.replaceJobs(this._jobs, []);
+    if (this.jobs) this.replaceJobs(this.jobs, []);
     else {
       // The stored list could not be read: the jobs it names are let go all the same.
       for (const id of await storedJobIds(this.prefs)) {
         this.storedIds.add(id);
         this.leaving.add(id);
       }
-      this._jobs ??= [];
+      this.jobs ??= [];
       this.storedOrder = null;
     }
     await this.saveJobs();
@@ -772,7 +801,7 @@ export class PrintQueue {
    * memory and the next run or restart picks it up.
    */
   private startRun(): void {
-    this._processQueue().catch(() => {});
+    this.processQueue().catch(() => {});
   }
 
   /**
@@ -789,9 +818,9 @@ export class PrintQueue {
    * after a failed attempt is over; a job waiting for its retry is left for later, and its retry
    * timer (or the run going on when the pause ends) takes it up.
    */
-  async _processQueue(): Promise<void> {
-    if (this._running || this.disposed) return;
-    this._running = true;
+  async processQueue(): Promise<void> {
+    if (this.inRun || this.disposed) return;
+    this.inRun = true;
     let ended!: () => void;
     const runEnded = new Promise<void>((resolve) => (ended = resolve));
     this.runEnded = runEnded;
@@ -805,7 +834,7 @@ export class PrintQueue {
         if (!attempted) break;
       }
     } finally {
-      this._running = false;
+      this.inRun = false;
       if (this.runEnded === runEnded) this.runEnded = null;
       ended();
       if (this.runAgain && !this.disposed) {
@@ -916,7 +945,7 @@ export class PrintQueue {
       this.retryTimers.delete(timer);
       // Due now, whatever the wall clock says (a timer may fire a little early).
       this.notBefore.delete(job);
-      if (this._running) this.runAgain = true;
+      if (this.inRun) this.runAgain = true;
       else this.startRun();
     });
     this.retryTimers.add(timer);

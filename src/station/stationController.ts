@@ -309,7 +309,7 @@ export class StationController {
       const state = printer.state;
       if (state === 'disconnected' || state === 'error') {
         printer.reconnectToLastKnown().catch(() => {});
-      } else if (state === 'connected' && !this._printQueue._running) {
+      } else if (state === 'connected' && !this._printQueue.running) {
         printer.checkIdle().catch(() => {});
       }
     });
