@@ -122,7 +122,7 @@ function encoderCopies(
   return copies.map((items) => {
     const e: Encoder = new ReceiptPrinterEncoder({
       language: 'esc-pos',
-      columns: paper === 58 ? 32 : 48,
+      columns: paper === '58' ? 32 : 48,
       imageMode: 'raster',
       newline: '\n',
       feedAfterBlock: false,
@@ -437,7 +437,7 @@ export async function measureRender(options: { rounds: number; items: number }):
   // A cold logo: the PNG decoded, made grey on the paper's canvas and packed as raster rows,
   // nothing cached. For the peer: the same decode, then its image step (resized to the size the
   // station prints it, flattened onto white, thresholded, packed) and encode.
-  const paper: PaperWidth = 80;
+  const paper: PaperWidth = '80';
   const cachedLogo = (await builder.logoOf(Template.from(receipt(1).get('template'))))!;
   const decoded = await decoder.decode(png);
   const size = scaleLogo(decoded, paper);

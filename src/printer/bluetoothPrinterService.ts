@@ -3,6 +3,7 @@
  * to one by its Bluetooth address, remembers it across restarts and reconnects to it on request,
  * keeps a printer the user stopped stopped, sends ESC/POS buffers, and decides the paper width.
  */
+import type { PaperWidth } from '../render/escPosWriter';
 import type { Clock, TimerHandle } from '../support/clock';
 import { EventChannel } from '../support/channel';
 import type {
@@ -55,8 +56,7 @@ export interface PrinterDeviceInfo {
   readonly address: string;
 }
 
-/** The paper width as the station names it. */
-export type PaperWidth = '58' | '80';
+export type { PaperWidth };
 
 export const LAST_DEVICE_ADDRESS_KEY = 'printer.lastDeviceAddress';
 export const LAST_DEVICE_NAME_KEY = 'printer.lastDeviceName';

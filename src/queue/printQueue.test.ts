@@ -814,12 +814,12 @@ describe('copiesOf (the paper a reprint would give)', () => {
   });
 
   it.each([
-    ['the number 58', '58', 58],
-    ['the text "58"', '"58"', 58],
-    ['58.0 (not the text form "58")', '58.0', 80],
-    ['80', '80', 80],
-    ['no width', 'null', 80],
-  ] as const)('lays the paper out from the template: %s gives %i mm', async (_what, width, expected) => {
+    ['the number 58', '58', '58'],
+    ['the text "58"', '"58"', '58'],
+    ['58.0 (not the text form "58")', '58.0', '80'],
+    ['80', '80', '80'],
+    ['no width', 'null', '80'],
+  ] as const)('lays the paper out from the template: %s gives %s mm', async (_what, width, expected) => {
     const { queue } = await setup();
     const id = await queue.enqueue(doc(`{"name":"R","template":{"paperWidth":${width}}}`));
     await settle();

@@ -65,7 +65,7 @@ describe('Template.from', () => {
     for (const t of [Template.from(undefined), from(null), from('x'), from([1])]) {
       expect([t.copies, t.paperWidth, t.autoCut, t.copyPauseSeconds, t.logoUrl]).toEqual([
         1,
-        80,
+        '80',
         false,
         5,
         undefined,
@@ -75,14 +75,14 @@ describe('Template.from', () => {
   });
 
   it.each([
-    ['58', 58],
-    ['"58"', 58],
-    ['58.0', 80],
-    ['"58 "', 80],
-    ['"58mm"', 80],
-    ['80', 80],
-    ['null', 80],
-  ])('paperWidth %s gives %i mm', (written, width) => {
+    ['58', '58'],
+    ['"58"', '58'],
+    ['58.0', '80'],
+    ['"58 "', '80'],
+    ['"58mm"', '80'],
+    ['80', '80'],
+    ['null', '80'],
+  ])('paperWidth %s gives %s mm', (written, width) => {
     expect(Template.from(doc(`{"template":{"paperWidth":${written}}}`).get('template')).paperWidth).toBe(
       width,
     );

@@ -10,7 +10,11 @@
 import { ByteBuffer } from './byteBuffer';
 import { controlReplacement } from './text';
 
-export type PaperWidth = 58 | 80;
+/**
+ * The paper width in millimetres, in the text form the station stores and shows it (the
+ * `printer.paperWidth` setting, a template's width as text).
+ */
+export type PaperWidth = '58' | '80';
 
 export interface PaperLayout {
   /** Characters per line of rules and two-column lines. */

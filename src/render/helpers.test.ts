@@ -135,7 +135,7 @@ describe('moneyText', () => {
 
 describe('twoColumnLine and labelledLine', () => {
   it('puts the right text in the last column when there is a gap of 1 or more', () => {
-    const w = new EscPosWriter(58);
+    const w = new EscPosWriter('58');
     twoColumnLine(w, 'x'.repeat(20), 'y'.repeat(11));
     twoColumnLine(w, 'Kasir', 'Budi', true);
     expect(hex(w.take())).toBe(
@@ -144,19 +144,19 @@ describe('twoColumnLine and labelledLine', () => {
   });
 
   it('a 20-character label and a 12-character value on 58 mm print on two lines', () => {
-    const w = new EscPosWriter(58);
+    const w = new EscPosWriter('58');
     twoColumnLine(w, 'L'.repeat(20), 'V'.repeat(12));
     expect(hex(w.take())).toBe(line('L'.repeat(20)) + line('V'.repeat(12), RIGHT));
   });
 
   it('the same texts fit on 80 mm', () => {
-    const w = new EscPosWriter(80);
+    const w = new EscPosWriter('80');
     twoColumnLine(w, 'L'.repeat(20), 'V'.repeat(12), true);
     expect(hex(w.take())).toBe(line('L'.repeat(20) + ' '.repeat(16) + 'V'.repeat(12), BOLD));
   });
 
   it('a bold pair that wraps keeps bold on both lines and goes back to left afterwards', () => {
-    const w = new EscPosWriter(58);
+    const w = new EscPosWriter('58');
     twoColumnLine(w, 'A'.repeat(30), 'B'.repeat(5), true);
     twoColumnLine(w, 'c', 'd');
     expect(hex(w.take())).toBe(
@@ -165,7 +165,7 @@ describe('twoColumnLine and labelledLine', () => {
   });
 
   it('labelledLine prints nothing for a missing or empty value', () => {
-    const w = new EscPosWriter(80);
+    const w = new EscPosWriter('80');
     labelledLine(w, 'Meja', undefined);
     labelledLine(w, 'Meja', '');
     expect(w.take().length).toBe(0);

@@ -148,7 +148,7 @@ export class LogoCache {
     const response = await this.fetch(url);
     if (response.status !== 200) return null;
     const image = checkImage(await this.ports.imageDecoder.decode(response.body));
-    return { 58: composeLogo(image, 58), 80: composeLogo(image, 80) };
+    return { 58: composeLogo(image, '58'), 80: composeLogo(image, '80') };
   }
 
   /**

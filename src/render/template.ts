@@ -26,7 +26,7 @@ function lines(value: JsonValue | undefined, key: string): string[] {
  */
 export function templatePaperWidth(template: JsonValue | undefined): PaperWidth {
   const paper = isJsonObject(template) ? template.get('paperWidth') : undefined;
-  return paper !== null && paper !== undefined && textForm(paper) === '58' ? 58 : 80;
+  return paper !== null && paper !== undefined && textForm(paper) === '58' ? '58' : '80';
 }
 
 export class Template {
