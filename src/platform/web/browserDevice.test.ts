@@ -17,16 +17,16 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 class FakeDocument implements VisibilityLike {
   visibilityState = 'visible';
-  private readonly _listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
   addEventListener(_type: 'visibilitychange', listener: () => void) {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
   }
   removeEventListener(_type: 'visibilitychange', listener: () => void) {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
   show(state: 'visible' | 'hidden') {
     this.visibilityState = state;
-    for (const l of [...this._listeners]) l();
+    for (const l of [...this.listeners]) l();
   }
 }
 
