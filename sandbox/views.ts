@@ -55,18 +55,18 @@ export class SubscriptionTimes {
   constructor(private readonly now: () => number) {}
 
   subscribed(channel: string): void {
-    this.of(channel).subscribedAt = this.now();
+    this.timesOf(channel).subscribedAt = this.now();
   }
 
   left(channel: string): void {
-    this.of(channel).leftAt = this.now();
+    this.timesOf(channel).leftAt = this.now();
   }
 
   get(channel: string) {
     return this.times.get(channel);
   }
 
-  private of(channel: string) {
+  private timesOf(channel: string) {
     let times = this.times.get(channel);
     if (!times) {
       times = { subscribedAt: null, leftAt: null };

@@ -142,7 +142,7 @@ export class EscPosWriter {
    * Text as printer bytes: a few typographic characters to plain ones, then Latin-1 byte by
    * byte. The last guard: a code point above 255 is "?", a control character its replacement.
    */
-  private text(text: string): void {
+  private textBytes(text: string): void {
     const out = this.out;
     for (let i = 0; i < text.length; i++) {
       let c = text.charCodeAt(i);
@@ -169,16 +169,16 @@ export class EscPosWriter {
   /** One printed line: ESC $ 0 0, style commands, FS ., the text, LF. */
   textLine(text: string, style: LineStyle): void {
     this.beginLine(style);
-    this.text(text);
+    this.textBytes(text);
     this.out.byte(LF);
   }
 
   /** One line of `left`, `gap` spaces and `right` (the same bytes as its joined text). */
   textColumns(left: string, gap: number, right: string, style: LineStyle): void {
     this.beginLine(style);
-    this.text(left);
+    this.textBytes(left);
     this.out.fill(0x20, gap);
-    this.text(right);
+    this.textBytes(right);
     this.out.byte(LF);
   }
 
