@@ -11,7 +11,7 @@ import { createClock } from '../support/clock';
 import { encodeJson, isJsonObject, numberValue, parseJson, textForm, type JsonObject } from '../support/json';
 import { PrintJob, type PrintJobStatus } from './printJob';
 import {
-  ArgumentError,
+  UnknownJobError,
   DAMAGED_QUEUE_KEY,
   DAMAGED_QUEUE_TEXT,
   KEEP_FAILED_RUNNING,
@@ -787,7 +787,7 @@ describe('reprint', () => {
     await settle();
     const before = prefs.text(JOB_QUEUE_KEY);
     const error = await queue.reprint('42').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toBeInstanceOf(UnknownJobError);
     expect((error as Error).message).toBe('Unknown job id: 42');
     expect(prefs.text(JOB_QUEUE_KEY)).toBe(before);
   });
@@ -830,7 +830,7 @@ describe('copiesOf (the paper a reprint would give)', () => {
     const { queue, builder } = await setup();
     const id = await queue.enqueue(doc('{"name":"R"}'));
     await settle();
-    await expect(queue.copiesOf('42')).rejects.toBeInstanceOf(ArgumentError);
+    await expect(queue.copiesOf('42')).rejects.toBeInstanceOf(UnknownJobError);
     builder.failures.push(new Error('unsupported document type "menu"'));
     await expect(queue.copiesOf(id)).rejects.toThrow('unsupported document type "menu"');
   });

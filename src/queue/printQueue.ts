@@ -68,8 +68,8 @@ export const PARTLY_DAMAGED_QUEUE_TEXT =
 /** Shown after the stored register of printed jobs could not be read and was made again. */
 export const DAMAGED_REGISTER_TEXT = 'Daftar struk tercetak tersimpan rusak, disusun ulang dari antrean';
 
-/** A bad argument from the caller (Dart's `ArgumentError`). */
-export class ArgumentError extends Error {
+/** The caller named a job the list does not hold. Its text form is "ArgumentError: " and the message. */
+export class UnknownJobError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ArgumentError';
@@ -763,7 +763,7 @@ export class PrintQueue {
     const jobs = await this.loadJobs();
     const index = jobs.findIndex((job) => job.id === id);
     const job = jobs[index];
-    if (!job) throw new ArgumentError(`Unknown job id: ${id}`);
+    if (!job) throw new UnknownJobError(`Unknown job id: ${id}`);
     if (job.status === 'failed') this.removeAt(jobs, index);
     try {
       return await this.enqueue(job.receiptJson, { force: true });
@@ -787,7 +787,7 @@ export class PrintQueue {
   async copiesOf(id: string): Promise<{ copies: Uint8Array[]; paperWidth: PaperWidth }> {
     const jobs = await this.loadJobs();
     const job = jobs.find((candidate) => candidate.id === id);
-    if (!job) throw new ArgumentError(`Unknown job id: ${id}`);
+    if (!job) throw new UnknownJobError(`Unknown job id: ${id}`);
     const copies = await this.builder.buildCopies(job.receiptJson);
     return { copies, paperWidth: templatePaperWidth(job.receiptJson.get('template')) };
   }
