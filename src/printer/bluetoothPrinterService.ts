@@ -243,7 +243,13 @@ export class BluetoothPrinterService {
   /** Every change of `health`. */
   readonly healthUpdates = new EventChannel<PrinterHealth>();
 
-  pendingReconnect: Promise<boolean> | null = null;
+  /** The reconnect attempt under way, shared by every caller of `reconnectToLastKnown`. */
+  private reconnecting: Promise<boolean> | null = null;
+
+  /** The reconnect attempt under way, or nothing: whoever stops the station waits for it. */
+  get pendingReconnect(): Promise<boolean> | null {
+    return this.reconnecting;
+  }
   /** The link being made now, by whichever caller. */
   private linking: Promise<void> | null = null;
   /** The close of a dropped link, which a new connection waits for (a little while at most). */
@@ -342,7 +348,7 @@ export class BluetoothPrinterService {
 
   /** Reconnects to the remembered printer; every caller during one attempt shares it. */
   reconnectToLastKnown(): Promise<boolean> {
-    if (this.pendingReconnect) return this.pendingReconnect;
+    if (this.reconnecting) return this.reconnecting;
     // A link being made now (a printer just chosen) is the one to wait for.
     if (this.linking)
       return this.linking.then(
@@ -350,9 +356,9 @@ export class BluetoothPrinterService {
         () => false,
       );
     const pending = this.reconnect().finally(() => {
-      if (this.pendingReconnect === pending) this.pendingReconnect = null;
+      if (this.reconnecting === pending) this.reconnecting = null;
     });
-    this.pendingReconnect = pending;
+    this.reconnecting = pending;
     return pending;
   }
 
