@@ -88,9 +88,9 @@ export class BackOffice {
   readonly stations = new Map<string, StationRecord>();
   readonly codes: PairingCodeRecord[] = [];
   readonly jobs = new Map<number, JobRecord>();
-  private _nextStation = 1;
-  private _nextToken = 1;
-  private _nextJob = 1;
+  private nextStation = 1;
+  private nextToken = 1;
+  private nextJob = 1;
   /** Called after every change (the server keeps its state file with it). */
   onChange: () => void = () => {};
 
@@ -101,7 +101,7 @@ export class BackOffice {
 
   /** Makes (or re-pairs) a station and issues a one-time pairing code for it. */
   createPairingCode(options: NewStation = {}): PairingCodeRecord {
-    const station = this._stationFor(options);
+    const station = this.stationFor(options);
     let code = newPairingCode();
     while (this.codes.some((c) => c.code === code)) code = newPairingCode();
     const at = this.now();
@@ -117,7 +117,7 @@ export class BackOffice {
     return record;
   }
 
-  private _stationFor(options: NewStation): StationRecord {
+  private stationFor(options: NewStation): StationRecord {
     const wanted = options.stationId?.trim();
     if (wanted !== undefined && wanted !== '') {
       if (!/^[A-Za-z0-9_-]{1,64}$/.test(wanted))
@@ -130,7 +130,7 @@ export class BackOffice {
     }
     let id = wanted;
     if (id === undefined || id === '') {
-      do id = String(this._nextStation++);
+      do id = String(this.nextStation++);
       while (this.stations.has(id));
     }
     const outletId = options.outletId ?? 12;
@@ -174,7 +174,7 @@ export class BackOffice {
     if (!station) return { ok: false, status: 422, message: 'The pairing code is invalid.' };
     found.usedAt = this.now();
     const secret = newTokenSecret();
-    const id = this._nextToken++;
+    const id = this.nextToken++;
     station.token = { id, digest: sha256(secret) };
     station.revoked = false;
     station.deviceName = deviceName;
@@ -205,7 +205,7 @@ export class BackOffice {
   }
 
   revoke(stationId: string): StationRecord {
-    const station = this._station(stationId);
+    const station = this.station(stationId);
     station.revoked = true;
     station.token = null;
     this.onChange();
@@ -219,7 +219,7 @@ export class BackOffice {
 
   /** A new pending job. The payload text must be a JSON object; it is kept exactly as given. */
   createJob(stationId: string, jobType: string | null, payloadText: string): JobRecord {
-    const station = this._station(stationId);
+    const station = this.station(stationId);
     if (station.revoked) throw new SandboxError(409, `station ${stationId} is revoked`);
     let payload;
     try {
@@ -229,7 +229,7 @@ export class BackOffice {
     }
     if (!isJsonObject(payload)) throw new SandboxError(422, 'payload must be a JSON object');
     const job: JobRecord = {
-      id: this._nextJob++,
+      id: this.nextJob++,
       stationId,
       jobType,
       payloadText,
@@ -270,7 +270,7 @@ export class BackOffice {
   toJSON(): SavedState {
     return {
       version: 1,
-      next: { station: this._nextStation, token: this._nextToken, job: this._nextJob },
+      next: { station: this.nextStation, token: this.nextToken, job: this.nextJob },
       stations: [...this.stations.values()].map((s) => ({
         ...s,
         token: s.token && { id: s.token.id, digest: s.token.digest.toString('hex') },
@@ -293,12 +293,12 @@ export class BackOffice {
     this.codes.splice(0, this.codes.length, ...saved.codes);
     this.jobs.clear();
     for (const j of saved.jobs) this.jobs.set(j.id, j);
-    this._nextStation = saved.next.station;
-    this._nextToken = saved.next.token;
-    this._nextJob = saved.next.job;
+    this.nextStation = saved.next.station;
+    this.nextToken = saved.next.token;
+    this.nextJob = saved.next.job;
   }
 
-  private _station(stationId: string): StationRecord {
+  private station(stationId: string): StationRecord {
     const station = this.stations.get(stationId);
     if (!station) throw new SandboxError(404, `no station ${stationId}`);
     return station;

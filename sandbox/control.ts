@@ -145,7 +145,10 @@ export function controlApi(app: Hono<Env>, ctx: SandboxContext): void {
   app.get('/sandbox/printers/:address/paper', (c) => {
     const p = printerAt(ctx, param(c, 'address'));
     // What was printed only: bytes still in its buffer (paper out) are not on paper yet.
-    const svg = previewSvg(p.buffers, { paperMm: p.spec.paperMm, title: `${p.spec.name} (${p.address})` });
+    const svg = previewSvg(p.buffers, {
+      paperMm: p.spec.paperMm === 58 ? '58' : '80',
+      title: `${p.spec.name} (${p.address})`,
+    });
     return sendText(c, 200, svg, 'image/svg+xml; charset=utf-8');
   });
 

@@ -34,7 +34,7 @@ export interface HttpFault {
 export type PushFaultChange = Partial<PushFaults> & { dropConnections?: boolean };
 
 export class Faults {
-  private _http: (HttpFault & { left: number })[] = [];
+  private http: (HttpFault & { left: number })[] = [];
   /** Shared with the push server, which reads it at every step. */
   readonly push: PushFaults = {
     refuseConnections: false,
@@ -47,7 +47,7 @@ export class Faults {
   constructor(private readonly dropPushConnections: () => void) {}
 
   addHttp(fault: HttpFault): void {
-    this._http.push({ ...parseHttpFault(fault), left: fault.times ?? Infinity });
+    this.http.push({ ...parseHttpFault(fault), left: fault.times ?? Infinity });
   }
 
   setPush(change: PushFaultChange): void {
@@ -57,7 +57,7 @@ export class Faults {
   }
 
   clear(): void {
-    this._http = [];
+    this.http = [];
     this.push.refuseConnections = false;
     this.push.rejectSubscriptions = false;
     this.push.subscriptionErrorForm = false;
@@ -66,17 +66,17 @@ export class Faults {
 
   view() {
     return {
-      http: this._http.map(({ left, ...rule }) => ({ ...rule, left: Number.isFinite(left) ? left : null })),
+      http: this.http.map(({ left, ...rule }) => ({ ...rule, left: Number.isFinite(left) ? left : null })),
       push: { ...this.push },
     };
   }
 
   /** The first rule for this endpoint, counted down; undefined when none applies. */
   take(endpoint: Exclude<FaultEndpoint, '*'>): HttpFault | undefined {
-    const rule = this._http.find((f) => f.left > 0 && (f.endpoint === endpoint || f.endpoint === '*'));
+    const rule = this.http.find((f) => f.left > 0 && (f.endpoint === endpoint || f.endpoint === '*'));
     if (!rule) return undefined;
     rule.left--;
-    this._http = this._http.filter((f) => f.left > 0);
+    this.http = this.http.filter((f) => f.left > 0);
     return rule;
   }
 

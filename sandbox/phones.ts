@@ -20,25 +20,25 @@ export const DEFAULT_PHONE_ANSWERS: PhoneAnswers = {
 const PERMISSION_ANSWERS = ['granted', 'denied', 'permanentlyDenied'];
 
 export class Phones {
-  private readonly _phones = new Map<string, { state: unknown; answers: PhoneAnswers }>();
+  private readonly phones = new Map<string, { state: unknown; answers: PhoneAnswers }>();
 
   /** What the station's phone posted last; null before it has. */
   state(stationId: string): unknown {
-    return this._phones.get(stationId)?.state ?? null;
+    return this.phones.get(stationId)?.state ?? null;
   }
 
   setState(stationId: string, state: unknown): void {
-    this._entry(stationId).state = state;
+    this.entry(stationId).state = state;
   }
 
   answers(stationId: string): PhoneAnswers {
-    return this._entry(stationId).answers;
+    return this.entry(stationId).answers;
   }
 
   /** Merges an update into the answers after checking every value; answers the result. */
   setAnswers(stationId: string, update: unknown): PhoneAnswers {
     if (!isRecord(update)) throw new HttpError(422, 'body must be a JSON object');
-    const entry = this._entry(stationId);
+    const entry = this.entry(stationId);
     const next = structuredClone(entry.answers);
     for (const [key, value] of Object.entries(update)) {
       if (key === 'permissions') {
@@ -64,11 +64,11 @@ export class Phones {
     return next;
   }
 
-  private _entry(stationId: string) {
-    let entry = this._phones.get(stationId);
+  private entry(stationId: string) {
+    let entry = this.phones.get(stationId);
     if (!entry) {
       entry = { state: null, answers: structuredClone(DEFAULT_PHONE_ANSWERS) };
-      this._phones.set(stationId, entry);
+      this.phones.set(stationId, entry);
     }
     return entry;
   }

@@ -43,7 +43,7 @@ interface Connection {
 }
 
 export class PushServer {
-  private readonly _wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true });
   readonly connections = new Set<Connection>();
 
   constructor(private readonly options: PushOptions) {}
@@ -53,18 +53,18 @@ export class PushServer {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, key, query));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, key, query));
   }
 
-  private _accept(ws: WebSocket, key: string, query: URLSearchParams): void {
+  private accept(ws: WebSocket, key: string, query: URLSearchParams): void {
     if (!sameSecret(key, this.options.appKey)) {
-      this._error(ws, 4001, 'Application does not exist');
+      this.error(ws, 4001, 'Application does not exist');
       ws.close(4001, 'Application does not exist');
       return;
     }
     const protocol = query.get('protocol');
     if (protocol !== null && protocol !== '7') {
-      this._error(ws, 4007, 'Unsupported protocol version');
+      this.error(ws, 4007, 'Unsupported protocol version');
       ws.close(4007, 'Unsupported protocol version');
       return;
     }
@@ -77,37 +77,37 @@ export class PushServer {
     };
     this.connections.add(connection);
     ws.on('message', (data, isBinary) => {
-      this._touch(connection);
-      if (!isBinary) this._onMessage(connection, String(data));
+      this.touch(connection);
+      if (!isBinary) this.onMessage(connection, String(data));
     });
     // WebSocket-level pings count as activity too.
-    ws.on('ping', () => this._touch(connection));
-    ws.on('pong', () => this._touch(connection));
-    ws.on('close', () => this._closed(connection));
+    ws.on('ping', () => this.touch(connection));
+    ws.on('pong', () => this.touch(connection));
+    ws.on('close', () => this.closed(connection));
     ws.on('error', () => ws.terminate());
-    this._send(ws, {
+    this.send(ws, {
       event: 'pusher:connection_established',
       data: JSON.stringify({ socket_id: connection.socketId, activity_timeout: 30 }),
     });
-    this._touch(connection);
+    this.touch(connection);
   }
 
-  private _touch(c: Connection): void {
+  private touch(c: Connection): void {
     if (c.pongTimer) clearTimeout(c.pongTimer);
     c.pongTimer = null;
     if (c.idleTimer) clearTimeout(c.idleTimer);
     c.idleTimer = setTimeout(() => {
       c.idleTimer = null;
-      this._send(c.socket, { event: 'pusher:ping', data: '{}' });
+      this.send(c.socket, { event: 'pusher:ping', data: '{}' });
       c.pongTimer = setTimeout(() => {
         c.pongTimer = null;
-        this._error(c.socket, 4201, 'Pong reply not received in time');
+        this.error(c.socket, 4201, 'Pong reply not received in time');
         c.socket.close(4201, 'Pong reply not received in time');
       }, this.options.pongTimeoutMs);
     }, this.options.pingAfterMs);
   }
 
-  private _onMessage(c: Connection, text: string): void {
+  private onMessage(c: Connection, text: string): void {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -118,10 +118,10 @@ export class PushServer {
     const { event, data } = message as { event?: unknown; data?: unknown };
     switch (event) {
       case 'pusher:ping':
-        this._send(c.socket, { event: 'pusher:pong', data: '{}' });
+        this.send(c.socket, { event: 'pusher:pong', data: '{}' });
         return;
       case 'pusher:subscribe':
-        this._subscribe(c, typeof data === 'string' ? safeParse(data) : data);
+        this.subscribe(c, typeof data === 'string' ? safeParse(data) : data);
         return;
       case 'pusher:unsubscribe': {
         const channel = (data as { channel?: unknown } | null)?.channel;
@@ -135,7 +135,7 @@ export class PushServer {
     }
   }
 
-  private _subscribe(c: Connection, data: unknown): void {
+  private subscribe(c: Connection, data: unknown): void {
     const { channel, auth } = (typeof data === 'object' && data !== null ? data : {}) as {
       channel?: unknown;
       auth?: unknown;
@@ -149,18 +149,18 @@ export class PushServer {
     }
     if (!allowed) {
       if (this.options.faults.subscriptionErrorForm) {
-        this._send(c.socket, {
+        this.send(c.socket, {
           event: 'pusher:subscription_error',
           channel,
           data: JSON.stringify({ type: 'AuthError', error: 'Connection is unauthorized', status: 401 }),
         });
       } else {
-        this._error(c.socket, 4009, 'Connection is unauthorized');
+        this.error(c.socket, 4009, 'Connection is unauthorized');
       }
       return;
     }
     c.channels.add(channel);
-    this._send(c.socket, { event: 'pusher_internal:subscription_succeeded', data: '{}', channel });
+    this.send(c.socket, { event: 'pusher_internal:subscription_succeeded', data: '{}', channel });
     this.options.onSubscribed(channel, c.socketId);
   }
 
@@ -170,7 +170,7 @@ export class PushServer {
     let n = 0;
     for (const c of this.connections) {
       if (!c.channels.has(channel)) continue;
-      this._send(c.socket, { event, channel, data: JSON.stringify(data) });
+      this.send(c.socket, { event, channel, data: JSON.stringify(data) });
       n++;
     }
     return n;
@@ -187,27 +187,27 @@ export class PushServer {
     return [...this.connections].filter((c) => c.channels.has(channel)).map((c) => c.socketId);
   }
 
-  private _closed(c: Connection): void {
+  private closed(c: Connection): void {
     if (c.idleTimer) clearTimeout(c.idleTimer);
     if (c.pongTimer) clearTimeout(c.pongTimer);
     if (!this.connections.delete(c)) return;
     for (const channel of c.channels) this.options.onChannelLeft(channel, c.socketId);
   }
 
-  private _error(ws: WebSocket, code: number, message: string): void {
-    this._send(ws, { event: 'pusher:error', data: JSON.stringify({ code, message }) });
+  private error(ws: WebSocket, code: number, message: string): void {
+    this.send(ws, { event: 'pusher:error', data: JSON.stringify({ code, message }) });
   }
 
-  private _send(ws: WebSocket, message: Record<string, unknown>): void {
+  private send(ws: WebSocket, message: Record<string, unknown>): void {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   }
 
   async close(): Promise<void> {
     for (const c of [...this.connections]) {
       c.socket.terminate();
-      this._closed(c);
+      this.closed(c);
     }
-    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }
 

@@ -41,30 +41,30 @@ const zero = (): EndpointCounts => ({
 });
 
 export class RequestCounter {
-  private _since: number;
-  private _total = 0;
-  private _byEndpoint = zero();
-  private readonly _byStation = new Map<string, EndpointCounts>();
+  private since: number;
+  private total = 0;
+  private byEndpoint = zero();
+  private readonly byStation = new Map<string, EndpointCounts>();
   /** The push connections already given to a station, as "socketId station". */
-  private readonly _attributed = new Set<string>();
+  private readonly attributed = new Set<string>();
 
   constructor(private readonly now: () => number) {
-    this._since = now();
+    this.since = now();
   }
 
   /** One request (or push connection) reached `endpoint`; `stationId` when it is known. */
   count(endpoint: CountedEndpoint, stationId?: string | null): void {
-    this._total++;
-    this._byEndpoint[endpoint]++;
+    this.total++;
+    this.byEndpoint[endpoint]++;
     if (stationId !== undefined && stationId !== null) this.attribute(endpoint, stationId);
   }
 
   /** A request counted earlier turned out to be the station's (an activation naming its code). */
   attribute(endpoint: CountedEndpoint, stationId: string): void {
-    let counts = this._byStation.get(stationId);
+    let counts = this.byStation.get(stationId);
     if (!counts) {
       counts = zero();
-      this._byStation.set(stationId, counts);
+      this.byStation.set(stationId, counts);
     }
     counts[endpoint]++;
   }
@@ -72,28 +72,28 @@ export class RequestCounter {
   /** A push connection subscribed to the station's channel: given to it once per connection. */
   attributeConnection(socketId: string, stationId: string): void {
     const key = `${socketId} ${stationId}`;
-    if (this._attributed.has(key)) return;
-    this._attributed.add(key);
+    if (this.attributed.has(key)) return;
+    this.attributed.add(key);
     this.attribute('pushConnections', stationId);
   }
 
   /** A copy: later requests do not change it. */
   view(): RequestCounts {
     const byStation: Record<string, EndpointCounts> = {};
-    for (const [id, counts] of this._byStation) byStation[id] = { ...counts };
+    for (const [id, counts] of this.byStation) byStation[id] = { ...counts };
     return {
-      since: new Date(this._since).toISOString(),
-      total: this._total,
-      byEndpoint: { ...this._byEndpoint },
+      since: new Date(this.since).toISOString(),
+      total: this.total,
+      byEndpoint: { ...this.byEndpoint },
       byStation,
     };
   }
 
   reset(): void {
-    this._since = this.now();
-    this._total = 0;
-    this._byEndpoint = zero();
-    this._byStation.clear();
-    this._attributed.clear();
+    this.since = this.now();
+    this.total = 0;
+    this.byEndpoint = zero();
+    this.byStation.clear();
+    this.attributed.clear();
   }
 }

@@ -50,27 +50,27 @@ export interface StationView {
 
 /** When each channel last got a subscriber and last lost one. */
 export class SubscriptionTimes {
-  private readonly _times = new Map<string, { subscribedAt: number | null; leftAt: number | null }>();
+  private readonly times = new Map<string, { subscribedAt: number | null; leftAt: number | null }>();
 
   constructor(private readonly now: () => number) {}
 
   subscribed(channel: string): void {
-    this._of(channel).subscribedAt = this.now();
+    this.timesOf(channel).subscribedAt = this.now();
   }
 
   left(channel: string): void {
-    this._of(channel).leftAt = this.now();
+    this.timesOf(channel).leftAt = this.now();
   }
 
   get(channel: string) {
-    return this._times.get(channel);
+    return this.times.get(channel);
   }
 
-  private _of(channel: string) {
-    let times = this._times.get(channel);
+  private timesOf(channel: string) {
+    let times = this.times.get(channel);
     if (!times) {
       times = { subscribedAt: null, leftAt: null };
-      this._times.set(channel, times);
+      this.times.set(channel, times);
     }
     return times;
   }

@@ -100,14 +100,14 @@ describe('bench render', () => {
   it("tells a peer's paper that differs from the station's", () => {
     const lines = interpret(
       [new Uint8Array([0x1b, 0x61, 0x01, 0x1b, 0x45, 0x01, ...Buffer.from('TOTAL'), 0x0a])],
-      58,
+      '58',
     );
-    const same = peerCopies([lines], 58, null);
-    expect(differ(lines, interpret(same, 58), 58)).toBeNull();
-    const notBold = interpret([new Uint8Array([0x1b, 0x61, 0x01, ...Buffer.from('TOTAL'), 0x0a])], 58);
-    expect(differ(lines, notBold, 58)).toMatch(/line 1/);
-    const leftAligned = interpret([new Uint8Array([0x1b, 0x45, 0x01, ...Buffer.from('TOTAL'), 0x0a])], 58);
-    expect(differ(lines, leftAligned, 58)).toMatch(/line 1/);
+    const same = peerCopies([lines], '58', null);
+    expect(differ(lines, interpret(same, '58'), '58')).toBeNull();
+    const notBold = interpret([new Uint8Array([0x1b, 0x61, 0x01, ...Buffer.from('TOTAL'), 0x0a])], '58');
+    expect(differ(lines, notBold, '58')).toMatch(/line 1/);
+    const leftAligned = interpret([new Uint8Array([0x1b, 0x45, 0x01, ...Buffer.from('TOTAL'), 0x0a])], '58');
+    expect(differ(lines, leftAligned, '58')).toMatch(/line 1/);
   });
 
   // A logo of 20 × 30 dots: a diagonal, a border and greys either side of the station's cut
@@ -185,17 +185,17 @@ describe('bench render', () => {
   it.each(peers.map((p) => [p.name, p] as const))(
     '%s writes the same paper from the lines read back, logo and QR included',
     async (_, peer) => {
-      const lines = interpret([stationBytes], 58);
+      const lines = interpret([stationBytes], '58');
       expect(lines.filter((l) => l.kind === 'raster' || l.kind === 'qr')).toHaveLength(2);
-      const [bytes] = await peer.copies([lines], 58, peer.image(logo));
-      expect(differ(lines, peer.paper(bytes!, 58), 58)).toBeNull();
+      const [bytes] = await peer.copies([lines], '58', peer.image(logo));
+      expect(differ(lines, peer.paper(bytes!, '58'), '58')).toBeNull();
       // Given a logo one dot lower, the paper is not the same.
       const lower = {
         ...logo,
         grey: new Uint8Array([...new Uint8Array(20).fill(255), ...logo.grey.subarray(0, 580)]),
       };
-      const [moved] = await peer.copies([lines], 58, peer.image(lower));
-      expect(differ(lines, peer.paper(moved!, 58), 58)).toMatch(/line 1: raster/);
+      const [moved] = await peer.copies([lines], '58', peer.image(lower));
+      expect(differ(lines, peer.paper(moved!, '58'), '58')).toMatch(/line 1: raster/);
     },
   );
 
@@ -214,7 +214,7 @@ describe('bench render', () => {
       ...Buffer.from('ok'),
       0x0a,
     ]);
-    const [image, text] = interpret([columnBandsAsRaster(bytes)], 58).filter((i) => i.kind !== 'note');
+    const [image, text] = interpret([columnBandsAsRaster(bytes)], '58').filter((i) => i.kind !== 'note');
     expect(image).toMatchObject({ kind: 'raster', widthBytes: 1, height: 48 });
     const bits = (image as { bits: Uint8Array }).bits;
     const dots = [...bits.entries()].filter(([, b]) => b !== 0).map(([row, b]) => `${row}:${b.toString(2)}`);

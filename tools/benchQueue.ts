@@ -4,7 +4,7 @@
  *
  * First, lists that keep every job of the day (as the queue did before printed jobs were let go
  * while running): for 100, 1,000 and 5,000 jobs of realistic customer receipts, the stored text,
- * one save (`_saveJobs`: encoding the list and the store's write, into the in-memory store and
+ * one save (`saveJobs`: encoding the list and the store's write, into the in-memory store and
  * into the headless runner's file store) and the first load at the next start, as medians of
  * several runs.
  *
@@ -254,24 +254,24 @@ async function measure(count: number, runs: number, dir: string): Promise<Row> {
 
   const memory = new MemoryPreferenceStore();
   const inMemory = queueOver(memory);
-  inMemory._jobs = jobs;
+  inMemory.forTesting.setList(jobs);
   const file = await FilePreferenceStore.open(dir);
   const onFile = queueOver(file);
-  onFile._jobs = jobs;
+  onFile.forTesting.setList(jobs);
 
   // Warm up both paths before measuring.
   for (let i = 0; i < 3; i++) {
-    await inMemory._saveJobs();
-    await onFile._saveJobs();
+    await inMemory.saveJobs();
+    await onFile.saveJobs();
   }
   const saveMemory: number[] = [];
   const saveFile: number[] = [];
   const load: number[] = [];
   for (let i = 0; i < runs; i++) {
-    saveMemory.push(await timeMs(() => inMemory._saveJobs()));
-    saveFile.push(await timeMs(() => onFile._saveJobs()));
+    saveMemory.push(await timeMs(() => inMemory.saveJobs()));
+    saveFile.push(await timeMs(() => onFile.saveJobs()));
     const fresh = queueOver(memory);
-    load.push(await timeMs(() => fresh._loadJobs()));
+    load.push(await timeMs(() => fresh.loadJobs()));
   }
   const text = memory.text(JOB_QUEUE_KEY)!;
   return {
@@ -337,8 +337,8 @@ async function runDay(label: string, count: number, keepPrinted: boolean): Promi
   if (keepPrinted) queue.dropPrinted = async () => {};
   const saves: number[] = [];
   let largestBytes = 0;
-  const save = queue._saveJobs.bind(queue);
-  queue._saveJobs = async () => {
+  const save = queue.saveJobs.bind(queue);
+  queue.saveJobs = async () => {
     const start = performance.now();
     await save();
     saves.push(performance.now() - start);
@@ -451,12 +451,15 @@ async function drain(
   }
   let saving = 0;
   let saves = 0;
-  const save = queue._saveJobs.bind(queue);
-  queue._saveJobs = async () => {
+  const save = queue.saveJobs.bind(queue);
+  queue.saveJobs = async () => {
     const start = performance.now();
     await save();
     if (wholeList)
-      await prefs.setString('bench.wholeList', encodeJson((queue._jobs ?? []).map((job) => job.toJson())));
+      await prefs.setString(
+        'bench.wholeList',
+        encodeJson((queue.loadedJobs ?? []).map((job) => job.toJson())),
+      );
     saving += performance.now() - start;
     saves++;
   };

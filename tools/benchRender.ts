@@ -26,7 +26,7 @@ import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
 import { createEscPosBuilder } from '../src/render/builder';
 import { rasterRows, type GreyImage, type PaperWidth } from '../src/render/escPosWriter';
 import { composeLogo, scaleLogo } from '../src/render/logo';
-import { _Template } from '../src/render/template';
+import { Template } from '../src/render/template';
 import { createClock } from '../src/support/clock';
 import { parseJson, type JsonObject, type JsonValue } from '../src/support/json';
 import { machine, median, ms, ratio, settle, table } from './benchSupport';
@@ -124,7 +124,7 @@ function encoderCopies(
   return copies.map((items) => {
     const e: Encoder = new ReceiptPrinterEncoder({
       language: 'esc-pos',
-      columns: paper === 58 ? 32 : 48,
+      columns: paper === '58' ? 32 : 48,
       imageMode: 'raster',
       newline: '\n',
       feedAfterBlock: false,
@@ -393,9 +393,9 @@ export async function measureRender(options: { rounds: number; items: number }):
   ];
   const cases: (RenderCase & { copies: PaperItem[][]; images: (PeerImage | null)[] })[] = [];
   for (const [name, doc] of docs) {
-    const t = _Template.from(doc.get('template'));
+    const t = Template.from(doc.get('template'));
     const copies = await builder.buildCopies(doc);
-    const logo = await builder._logo(t);
+    const logo = await builder.logoOf(t);
     const perCopy = copies.map((c) => interpret([c], t.paperWidth));
     const images = peers.map((peer) => (logo ? peer.image(logo) : null));
     for (const [p, peer] of peers.entries()) {
@@ -439,8 +439,8 @@ export async function measureRender(options: { rounds: number; items: number }):
   // A cold logo: the PNG decoded, made grey on the paper's canvas and packed as raster rows,
   // nothing cached. For the peer: the same decode, then its image step (resized to the size the
   // station prints it, flattened onto white, thresholded, packed) and encode.
-  const paper: PaperWidth = 80;
-  const cachedLogo = (await builder._logo(_Template.from(receipt(1).get('template'))))!;
+  const paper: PaperWidth = '80';
+  const cachedLogo = (await builder.logoOf(Template.from(receipt(1).get('template'))))!;
   const decoded = await decoder.decode(png);
   const size = scaleLogo(decoded, paper);
   const peerLogo = rgbaOf(cachedLogo);

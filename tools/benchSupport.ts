@@ -66,9 +66,9 @@ export function timeRenders(
   queue: PrintQueue,
   onRender: (render: { start: number; ms: number; end: number; doc: JsonObject; copies: number }) => void,
 ): void {
-  const slot = queue as unknown as { _builder: EscPosBuilder };
-  const inner = slot._builder;
-  slot._builder = {
+  const slot = queue as unknown as { builder: EscPosBuilder };
+  const inner = slot.builder;
+  slot.builder = {
     copyPauseSeconds: (doc) => inner.copyPauseSeconds(doc),
     async buildCopies(doc) {
       const start = Date.now();

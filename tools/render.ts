@@ -13,7 +13,7 @@ import type { HttpPort } from '../src/ports';
 import { createNodeHttp } from '../src/platform/node/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
 import { createEscPosBuilder, supportedJobTypes } from '../src/render/builder';
-import { _Template } from '../src/render/template';
+import { Template } from '../src/render/template';
 import { previewSvg } from '../src/render/preview/svg';
 import { systemClock } from '../src/support/clock';
 import { isJsonObject, parseJson, type JsonObject } from '../src/support/json';
@@ -132,7 +132,7 @@ export async function main(args: string[]): Promise<number> {
     const copies = await renderFile(parsed.file, parsed.options);
     process.stdout.write(hexLines(copies));
     if (parsed.options.preview !== undefined) {
-      const paperMm = _Template.from((await readDocument(parsed.file)).get('template')).paperWidth;
+      const paperMm = Template.from((await readDocument(parsed.file)).get('template')).paperWidth;
       await writeFile(parsed.options.preview, previewSvg(copies, { paperMm })).catch((error: unknown) => {
         throw fileProblem(error, `write the preview ${parsed.options.preview}`);
       });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNet, TransportException } from '../net/net';
+import { createNet, TransportError } from '../net/net';
 import { MemoryPreferenceStore, MemoryProtectedStore } from '../platform/memory/preferences';
 import type { HttpRequest, HttpResponse } from '../ports';
 import { SimPhone } from '../platform/sim/phone';
@@ -7,7 +7,7 @@ import { createClock } from '../support/clock';
 import {
   ACTIVATION_TIME_LIMIT_MS,
   createActivation,
-  Exception,
+  ActivationError,
   INSECURE_SERVER_MESSAGE,
   INVALID_CODE_MESSAGE,
   TIMEOUT_MESSAGE,
@@ -136,7 +136,7 @@ describe('activate', () => {
       () => null,
       (e: unknown) => e,
     );
-    expect(error).toBeInstanceOf(Exception);
+    expect(error).toBeInstanceOf(ActivationError);
     expect(String(error)).toBe(`Exception: ${message}`);
     expect(prefs.text(DEVICE_CONFIG_KEY)).toBeUndefined();
     await Promise.resolve();
@@ -180,7 +180,7 @@ describe('activate', () => {
     });
     await expect(activation.activate('abcd')).rejects.toBe(fault);
     // The exchange's own failures are told apart by their type.
-    const transport = new TransportException('refused');
+    const transport = new TransportError('refused');
     await expect(
       createActivation({
         net: { sendNoRedirect: () => Promise.reject(transport) },
@@ -268,7 +268,7 @@ describe('the server address an activation answer gives', () => {
       expect(prefs.text(DEVICE_CONFIG_KEY)).toContain(apiBaseUrl);
     } else {
       const error = await outcome.catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(Exception);
+      expect(error).toBeInstanceOf(ActivationError);
       expect((error as Error).message).toBe(INSECURE_SERVER_MESSAGE);
       // Nothing is stored, and the message does not carry the token.
       expect(prefs.text(DEVICE_CONFIG_KEY)).toBeUndefined();

@@ -3,8 +3,8 @@
  * code into the station's `DeviceConfig` and stores it.
  */
 import {
-  TimeoutException,
-  TransportException,
+  TimeLimitError,
+  TransportError,
   jsonHeaders,
   jsonRequestBody,
   responseText,
@@ -46,7 +46,7 @@ export function activationFailedMessage(status: number): string {
 }
 
 /** A failure with a message for the user; its text form is "Exception: " and the message. */
-export class Exception extends Error {
+export class ActivationError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'Exception';
@@ -77,8 +77,6 @@ export interface ActivationPorts {
 export interface Activation {
   /** Exchanges the code for a configuration, stores it, and answers it. */
   activate(code: string): Promise<DeviceConfig>;
-  _deviceName(): Promise<string | null>;
-  _activationError(response: HttpResponse): string;
 }
 
 /** Answer keys and the stored field each one fills. */
@@ -102,7 +100,7 @@ export function configFromActivationAnswer(answer: JsonObject): DeviceConfig {
     if (answer.has(answerKey)) map.set(field, answer.get(answerKey) as JsonValue);
   }
   try {
-    return DeviceConfig._fromMap(map);
+    return DeviceConfig.fromMap(map);
   } catch (error) {
     if (!(error instanceof DeviceConfigFormatError)) throw error;
     let message = error.message.replace('stored device configuration', 'activation answer');
@@ -114,40 +112,42 @@ export function configFromActivationAnswer(answer: JsonObject): DeviceConfig {
 export function createActivation(ports: ActivationPorts): Activation {
   const { net, clock, deviceInfo, activationUrl } = ports;
   const plainHttpAllowed = ports.plainHttpAllowed ?? isPlainHttp(activationUrl);
+  /** The phone's maker and model, or none when the device cannot tell. */
+  async function deviceName(): Promise<string | null> {
+    try {
+      const info = await deviceInfo.getInfo();
+      return `${info.manufacturer} ${info.model}`.trim();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The user's message for an answer other than 200. */
+  function activationError(response: HttpResponse): string {
+    let body: JsonValue = null;
+    try {
+      body = parseJson(responseText(response));
+    } catch {
+      // Not JSON: read as an empty object.
+    }
+    const fields: JsonObject = isJsonObject(body) ? body : new Map();
+    const status = response.status;
+    if (status === 401 || status === 422) return INVALID_CODE_MESSAGE;
+    if (status === 429) {
+      // A "retry_after" that is no number counts as missing.
+      const given = numberValue(fields.get('retry_after'));
+      const seconds = given !== undefined && Number.isFinite(given) ? given : DEFAULT_RETRY_AFTER_SECONDS;
+      return tooManyAttemptsMessage(Math.max(0, Math.trunc(seconds / 60)) + 1);
+    }
+    return activationFailedMessage(status);
+  }
+
   const activation: Activation = {
-    async _deviceName() {
-      try {
-        const info = await deviceInfo.getInfo();
-        return `${info.manufacturer} ${info.model}`.trim();
-      } catch {
-        return null;
-      }
-    },
-
-    _activationError(response) {
-      let body: JsonValue = null;
-      try {
-        body = parseJson(responseText(response));
-      } catch {
-        // Not JSON: read as an empty object.
-      }
-      const fields: JsonObject = isJsonObject(body) ? body : new Map();
-      const status = response.status;
-      if (status === 401 || status === 422) return INVALID_CODE_MESSAGE;
-      if (status === 429) {
-        // A "retry_after" that is no number counts as missing.
-        const given = numberValue(fields.get('retry_after'));
-        const seconds = given !== undefined && Number.isFinite(given) ? given : DEFAULT_RETRY_AFTER_SECONDS;
-        return tooManyAttemptsMessage(Math.max(0, Math.trunc(seconds / 60)) + 1);
-      }
-      return activationFailedMessage(status);
-    },
-
     async activate(code) {
       const body = jsonRequestBody(
         new Map<string, JsonValue>([
           ['activation_token', code.trim().toUpperCase()],
-          ['device_name', await activation._deviceName()],
+          ['device_name', await deviceName()],
         ]),
       );
       let response: HttpResponse;
@@ -156,11 +156,11 @@ export function createActivation(ports: ActivationPorts): Activation {
           net.sendNoRedirect({ method: 'POST', url: activationUrl, headers: jsonHeaders(), body }),
         );
       } catch (error) {
-        if (error instanceof TimeoutException) throw new Exception(TIMEOUT_MESSAGE, { cause: error });
-        if (error instanceof TransportException) throw new Exception(UNREACHABLE_MESSAGE, { cause: error });
+        if (error instanceof TimeLimitError) throw new ActivationError(TIMEOUT_MESSAGE, { cause: error });
+        if (error instanceof TransportError) throw new ActivationError(UNREACHABLE_MESSAGE, { cause: error });
         throw error;
       }
-      if (response.status !== 200) throw new Exception(activation._activationError(response));
+      if (response.status !== 200) throw new ActivationError(activationError(response));
       let config: DeviceConfig;
       try {
         const answer = parseJson(responseText(response));
@@ -169,11 +169,11 @@ export function createActivation(ports: ActivationPorts): Activation {
         config = configFromActivationAnswer(answer);
       } catch (error) {
         // Only the shape of the answer is named, never its values (the answer carries the token).
-        throw new Exception(UNREADABLE_ANSWER_MESSAGE, { cause: error });
+        throw new ActivationError(UNREADABLE_ANSWER_MESSAGE, { cause: error });
       }
       // The token would travel in the clear to any address that is not https; nothing is stored.
       if (!/^https:/i.test(config.apiBaseUrl.trim()) && !(plainHttpAllowed && isPlainHttp(config.apiBaseUrl)))
-        throw new Exception(INSECURE_SERVER_MESSAGE);
+        throw new ActivationError(INSECURE_SERVER_MESSAGE);
       await ports.save(config);
       return config;
     },

@@ -35,10 +35,10 @@ export function createConfigService(ports: ConfigServicePorts): ConfigService {
       const value = parseJson(text);
       if (!isJsonObject(value))
         throw new DeviceConfigFormatError('stored device configuration is not a JSON object');
-      return DeviceConfig._fromMap(value);
+      return DeviceConfig.fromMap(value);
     },
     async save(config) {
-      await protectedStore.write(DEVICE_CONFIG_KEY, encodeJson(config._toMap()));
+      await protectedStore.write(DEVICE_CONFIG_KEY, encodeJson(config.toMap()));
     },
     async clear() {
       await protectedStore.remove(DEVICE_CONFIG_KEY);

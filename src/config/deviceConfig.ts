@@ -25,7 +25,7 @@ export class DeviceConfig {
   }
 
   /** Reads the stored form; a missing key or a value of the wrong type fails. */
-  static _fromMap(map: JsonObject): DeviceConfig {
+  static fromMap(map: JsonObject): DeviceConfig {
     return new DeviceConfig(
       requireString(map, 'apiBaseUrl'),
       requireString(map, 'tenantId'),
@@ -41,7 +41,7 @@ export class DeviceConfig {
   }
 
   /** The stored form: the ten keys, always in this order. */
-  _toMap(): JsonObject {
+  toMap(): JsonObject {
     return new Map<string, JsonValue>([
       ['apiBaseUrl', this.apiBaseUrl],
       ['tenantId', this.tenantId],

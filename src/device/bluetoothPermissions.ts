@@ -32,9 +32,12 @@ export interface BluetoothPermissions {
   isGranted(): Promise<boolean>;
   /** Asks once per installation to exempt the app from battery optimisation. */
   askBatteryExemptionOnce(): Promise<void>;
-  _androidSdkInt(): Promise<number>;
-  _androidRequired(): Promise<PermissionName[]>;
-  _ensureAndroidGranted(): Promise<BluetoothPermissionResult>;
+  /** The phone's Android API level; the default level when the device cannot tell. */
+  androidSdkInt(): Promise<number>;
+  /** The permissions Bluetooth needs at the phone's API level. */
+  androidRequired(): Promise<PermissionName[]>;
+  /** Requests the needed permissions in one request and says whether all are granted. */
+  ensureAndroidGranted(): Promise<BluetoothPermissionResult>;
 }
 
 /** The permissions needed for Bluetooth at an Android API level. */
@@ -45,7 +48,7 @@ export function requiredPermissions(apiLevel: number): PermissionName[] {
 export function createBluetoothPermissions(ports: BluetoothPermissionsPorts): BluetoothPermissions {
   const { deviceInfo, permissions, prefs } = ports;
   const service: BluetoothPermissions = {
-    async _androidSdkInt() {
+    async androidSdkInt() {
       try {
         const level = (await deviceInfo.getInfo()).androidApiLevel;
         return typeof level === 'number' && Number.isInteger(level) ? level : DEFAULT_API_LEVEL;
@@ -53,11 +56,11 @@ export function createBluetoothPermissions(ports: BluetoothPermissionsPorts): Bl
         return DEFAULT_API_LEVEL;
       }
     },
-    async _androidRequired() {
-      return requiredPermissions(await service._androidSdkInt());
+    async androidRequired() {
+      return requiredPermissions(await service.androidSdkInt());
     },
-    async _ensureAndroidGranted() {
-      const needed = await service._androidRequired();
+    async ensureAndroidGranted() {
+      const needed = await service.androidRequired();
       // One request for the whole list: the system prompts for those not granted yet, together.
       const statuses = await permissions.requestAll(needed);
       if (statuses.every((status) => status === 'granted')) return { granted: true, message: null };
@@ -67,10 +70,10 @@ export function createBluetoothPermissions(ports: BluetoothPermissionsPorts): Bl
       return { granted: false, message: PERMISSION_NEEDED_MESSAGE };
     },
     ensureGranted() {
-      return service._ensureAndroidGranted();
+      return service.ensureAndroidGranted();
     },
     async isGranted() {
-      for (const permission of await service._androidRequired()) {
+      for (const permission of await service.androidRequired()) {
         if ((await permissions.status(permission)) !== 'granted') return false;
       }
       return true;

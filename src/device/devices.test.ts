@@ -72,7 +72,7 @@ describe('BluetoothPermissions', () => {
   it('an unreadable API level counts as 31', async () => {
     const phone = new SimPhone({ answers: { apiLevel: 28 } });
     phone.deviceInfoFails = true;
-    expect(await permissionsFor(phone)._androidSdkInt()).toBe(31);
+    expect(await permissionsFor(phone).androidSdkInt()).toBe(31);
   });
 
   it.each<

@@ -361,7 +361,7 @@ describe('schedule', () => {
     answer.resolve(json(200, `[${pendingJob(5, '{"name":"Meja 5"}')}]`));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(api.polls).toHaveLength(1);
-    expect(await queue._loadJobs()).toEqual([]);
+    expect(await queue.loadJobs()).toEqual([]);
     expect(statuses).toEqual([]);
   });
 
@@ -437,7 +437,7 @@ describe('a poll', () => {
     );
     poller.start();
     await settle();
-    const jobs = queue._jobs!;
+    const jobs = queue.loadedJobs!;
     expect(jobs.map((j) => encodeJson(j.receiptJson))).toEqual([
       '{"_jobType":"override","_serverJobId":"17","template":{"paperWidth":58.0},"17":"a","name":"x"}',
       '{"_jobType":"","_serverJobId":"k-2","b":1}',
@@ -449,7 +449,7 @@ describe('a poll', () => {
     const { poller, api, queue, statuses } = await setup({ prefs });
     let enqueuedAtFirstReport: number | null = null;
     api.reportAnswers.push(() => {
-      enqueuedAtFirstReport = queue._jobs?.length ?? 0;
+      enqueuedAtFirstReport = queue.loadedJobs?.length ?? 0;
       return json(200, '{}');
     });
     api.pendingAnswers.push(
@@ -460,7 +460,7 @@ describe('a poll', () => {
     expect(statuses[0]).toBe('Mencetak 2 struk');
     expect(api.reports.map((r) => [r.kind, r.id])).toEqual([['mark-printed', '41']]);
     expect(enqueuedAtFirstReport).toBe(0);
-    expect(queue._jobs!.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(['42']);
+    expect(queue.loadedJobs!.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(['42']);
   });
 
   it('leaves out an element without a usable id, without any report', async () => {
@@ -475,7 +475,7 @@ describe('a poll', () => {
     poller.start();
     await settle();
     expect(statuses).toEqual(['Mencetak 5 struk']);
-    expect(queue._jobs!.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(['9']);
+    expect(queue.loadedJobs!.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(['9']);
     expect(api.reports).toEqual([]);
     expect(poller._failures).toBe(0);
   });
@@ -683,7 +683,7 @@ describe('reports', () => {
     poller.start();
     await settle();
     expect(connector.printed.map((b) => new TextDecoder().decode(b))).toEqual(['new']);
-    expect((await queue._loadJobs()).map((j) => textForm(j.receiptJson.get('_serverJobId')))).not.toContain(
+    expect((await queue.loadJobs()).map((j) => textForm(j.receiptJson.get('_serverJobId')))).not.toContain(
       '5',
     );
     expect(api.reports.map((r) => [r.kind, r.id])).toEqual([

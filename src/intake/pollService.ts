@@ -24,7 +24,7 @@ import {
   authorizedJsonHeaders,
   emptyBody,
   formEncode,
-  HttpException,
+  HttpStatusError,
   jsonRequestBody,
   pathSegment,
   responseHeader,
@@ -327,7 +327,7 @@ export class PollService {
         this._publish(PollStatus.busy);
         return;
       }
-      if (response.status !== 200) throw new HttpException(`pending fetch failed: ${response.status}`);
+      if (response.status !== 200) throw new HttpStatusError(`pending fetch failed: ${response.status}`);
       const body = parseJson(responseText(response));
       if (!Array.isArray(body)) throw new TypeError('pending jobs answer is not a JSON array');
       jobs = body;
@@ -455,7 +455,7 @@ export class PollService {
       headers: this._headers(),
       body: emptyBody,
     });
-    if (response.status !== 200) throw new HttpException(`mark-printed failed: ${response.status}`);
+    if (response.status !== 200) throw new HttpStatusError(`mark-printed failed: ${response.status}`);
   }
 
   async _markFailed(serverJobId: string, error: string | null): Promise<void> {
@@ -465,7 +465,7 @@ export class PollService {
       headers: this._headers(),
       body: jsonRequestBody(new Map([['error', error ?? 'print failed']])),
     });
-    if (response.status !== 200) throw new HttpException(`mark-failed failed: ${response.status}`);
+    if (response.status !== 200) throw new HttpStatusError(`mark-failed failed: ${response.status}`);
   }
 
   private _send(request: HttpRequest): Promise<HttpResponse> {

@@ -242,14 +242,14 @@ describe('against the sandbox', () => {
       payload: RECEIPT,
     });
     s.clock.advance(4_000);
-    await waitFor(() => expect(s.queue._jobs?.[0]?.attempts).toBe(1));
-    await waitFor(() => expect(s.queue._jobs?.[0]?.status).toBe('queued'));
+    await waitFor(() => expect(s.queue.loadedJobs?.[0]?.attempts).toBe(1));
+    await waitFor(() => expect(s.queue.loadedJobs?.[0]?.status).toBe('queued'));
     s.clock.advance(2_000);
-    await waitFor(() => expect(s.queue._jobs?.[0]?.attempts).toBe(2));
-    await waitFor(() => expect(s.queue._jobs?.[0]?.status).toBe('queued'));
+    await waitFor(() => expect(s.queue.loadedJobs?.[0]?.attempts).toBe(2));
+    await waitFor(() => expect(s.queue.loadedJobs?.[0]?.status).toBe('queued'));
     s.clock.advance(5_000);
     await waitFor(() => expect(s.sandbox.job(id)?.status).toBe('failed'));
-    const job = s.queue._jobs![0]!;
+    const job = s.queue.loadedJobs![0]!;
     // The printer refuses even the question before the first attempt ("Printer tidak
     // merespons"); the link dropped, the next two attempts cannot link again.
     expect(job.lastError).toBe('Printer tidak terhubung (mati atau di luar jangkauan Bluetooth)');
@@ -269,7 +269,7 @@ describe('against the sandbox', () => {
       payload: RECEIPT,
     });
     s.clock.advance(4_000);
-    await waitFor(() => expect(s.queue._jobs?.[0]).toMatchObject({ status: 'queued', attempts: 1 }));
+    await waitFor(() => expect(s.queue.loadedJobs?.[0]).toMatchObject({ status: 'queued', attempts: 1 }));
     const polls = s.polls();
     // The failed connection woke the poller: it polls and offers the job again, more than once
     // over the pause, and none of that brings the second attempt forward.
@@ -278,7 +278,7 @@ describe('against the sandbox', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(s.polls()).toBeGreaterThan(polls);
-    expect(s.queue._jobs![0]).toMatchObject({ status: 'queued', attempts: 1 });
+    expect(s.queue.loadedJobs![0]).toMatchObject({ status: 'queued', attempts: 1 });
     expect(s.sandbox.job(id)!.status).toBe('pending');
     s.sandbox.setPrinterFaults(RPP02N.address, { power: 'on' });
     s.clock.advance(200);

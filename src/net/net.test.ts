@@ -7,12 +7,12 @@ import {
   createNet,
   decodeBody,
   formEncode,
-  HttpException,
+  HttpStatusError,
   jsonRequestBody,
   pathSegment,
   responseText,
-  TimeoutException,
-  TransportException,
+  TimeLimitError,
+  TransportError,
   withTimeLimit,
 } from './net';
 import { jsonObject } from '../support/json';
@@ -72,7 +72,7 @@ describe('sendNoRedirect', () => {
     expect(http.requests).toHaveLength(1);
   });
 
-  it('a transport failure rejects with a TransportException that keeps the cause', async () => {
+  it('a transport failure rejects with a TransportError that keeps the cause', async () => {
     const cause = new TypeError('fetch failed');
     const net = createNet(
       new MemoryHttp(() => {
@@ -80,8 +80,8 @@ describe('sendNoRedirect', () => {
       }),
     );
     const error = await net.sendNoRedirect(request([])).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TransportException);
-    expect((error as TransportException).cause).toBe(cause);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).cause).toBe(cause);
     expect(String(error)).toBe('TransportException: fetch failed');
   });
 });
@@ -106,7 +106,7 @@ describe('time limits', () => {
     ).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(10_000);
     const error = await waiting;
-    expect(error).toBeInstanceOf(TimeoutException);
+    expect(error).toBeInstanceOf(TimeLimitError);
     expect(events).toBe(0);
 
     await vi.advanceTimersByTimeAsync(2_000);
@@ -185,8 +185,8 @@ describe('bodies and errors', () => {
     expect(pathSegment('a/b c?')).toBe('a%2Fb%20c%3F');
   });
 
-  it('HttpException prints as "HttpException: " and its message', () => {
-    const error = new HttpException('pending fetch failed: 500');
+  it('HttpStatusError prints as "HttpException: " and its message', () => {
+    const error = new HttpStatusError('pending fetch failed: 500');
     expect(error.message).toBe('pending fetch failed: 500');
     expect(String(error)).toBe('HttpException: pending fetch failed: 500');
   });

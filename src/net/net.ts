@@ -18,7 +18,7 @@ export interface Net {
    * Sends the request with redirects switched off and answers the whole response, whatever its
    * status (a 3xx arrives as itself; interpreting the status is the caller's work). A 401 answer
    * to a request carrying "Authorization" publishes one `deviceUnauthorized` event, also when the
-   * caller has stopped waiting. Transport failures reject with a `TransportException`.
+   * caller has stopped waiting. Transport failures reject with a `TransportError`.
    */
   sendNoRedirect(request: HttpRequest): Promise<HttpResponse>;
   /** One event per 401 answer to an authorised request. */
@@ -36,7 +36,7 @@ export function createNet(http: HttpPort): Net {
         // The port's contract: redirects are never followed, the whole body is read.
         response = await http.send(request);
       } catch (error) {
-        throw TransportException.wrap(error);
+        throw TransportError.wrap(error);
       }
       if (response.status === 401 && hasHeader(request.headers, 'authorization')) {
         deviceUnauthorized.publish();
@@ -49,8 +49,11 @@ export function createNet(http: HttpPort): Net {
 // ---------------------------------------------------------------------------------------------
 // Errors
 
-/** The poller's own failure: what failed, with the HTTP status ("pending fetch failed: 500"). */
-export class HttpException extends Error {
+/**
+ * The poller's own failure: what failed, with the HTTP status ("pending fetch failed: 500").
+ * Its text form is "HttpException: " and the message, as stored failures have always read.
+ */
+export class HttpStatusError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'HttpException';
@@ -60,8 +63,11 @@ export class HttpException extends Error {
   }
 }
 
-/** The exchange itself failed: no network, refused or broken connection, bad address, TLS. */
-export class TransportException extends Error {
+/**
+ * The exchange itself failed: no network, refused or broken connection, bad address, TLS. Its
+ * text form is "TransportException: " and the message.
+ */
+export class TransportError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'TransportException';
@@ -69,15 +75,18 @@ export class TransportException extends Error {
   override toString(): string {
     return `TransportException: ${this.message}`;
   }
-  static wrap(error: unknown): TransportException {
-    if (error instanceof TransportException) return error;
+  static wrap(error: unknown): TransportError {
+    if (error instanceof TransportError) return error;
     const message = error instanceof Error ? error.message : String(error);
-    return new TransportException(message || 'request failed', { cause: error });
+    return new TransportError(message || 'request failed', { cause: error });
   }
 }
 
-/** A caller's time limit ran out. The exchange itself goes on; its answer is dropped. */
-export class TimeoutException extends Error {
+/**
+ * A caller's time limit ran out. The exchange itself goes on; its answer is dropped. Its text
+ * form is "TimeoutException: " and the message.
+ */
+export class TimeLimitError extends Error {
   constructor(readonly limitMs: number) {
     super(`no answer within ${limitMs} ms`);
     this.name = 'TimeoutException';
@@ -88,7 +97,7 @@ export class TimeoutException extends Error {
 }
 
 /**
- * Waits for `work` at most `ms`; after that the wait fails with a `TimeoutException`. The work is
+ * Waits for `work` at most `ms`; after that the wait fails with a `TimeLimitError`. The work is
  * not cancelled (its late result or failure is dropped here; `sendNoRedirect` still examines a
  * late answer).
  */
@@ -102,7 +111,7 @@ export function withTimeLimit<T>(
     const timer = clock.after(ms, () => {
       if (settled) return;
       settled = true;
-      reject(new TimeoutException(ms));
+      reject(new TimeLimitError(ms));
     });
     let promise: Promise<T>;
     try {

@@ -106,7 +106,7 @@ describe('reconnectToLastKnown', () => {
     expect(connector.connectCalls).toHaveLength(1);
     answer.resolve(false);
     await expect(Promise.all([atBootstrap, fromTimer])).resolves.toEqual([false, false]);
-    expect(service._pendingReconnect).toBeNull();
+    expect(service.pendingReconnect).toBeNull();
     await expect(service.reconnectToLastKnown()).resolves.toBe(true);
     expect(connector.connectCalls).toHaveLength(2);
   });

@@ -3,6 +3,7 @@
  * to one by its Bluetooth address, remembers it across restarts and reconnects to it on request,
  * keeps a printer the user stopped stopped, sends ESC/POS buffers, and decides the paper width.
  */
+import type { PaperWidth } from '../render/escPosWriter';
 import type { Clock, TimerHandle } from '../support/clock';
 import { EventChannel } from '../support/channel';
 import type {
@@ -55,8 +56,7 @@ export interface PrinterDeviceInfo {
   readonly address: string;
 }
 
-/** The paper width as the station names it. */
-export type PaperWidth = '58' | '80';
+export type { PaperWidth };
 
 export const LAST_DEVICE_ADDRESS_KEY = 'printer.lastDeviceAddress';
 export const LAST_DEVICE_NAME_KEY = 'printer.lastDeviceName';
@@ -243,18 +243,24 @@ export class BluetoothPrinterService {
   /** Every change of `health`. */
   readonly healthUpdates = new EventChannel<PrinterHealth>();
 
-  _pendingReconnect: Promise<boolean> | null = null;
+  /** The reconnect attempt under way, shared by every caller of `reconnectToLastKnown`. */
+  private reconnecting: Promise<boolean> | null = null;
+
+  /** The reconnect attempt under way, or nothing: whoever stops the station waits for it. */
+  get pendingReconnect(): Promise<boolean> | null {
+    return this.reconnecting;
+  }
   /** The link being made now, by whichever caller. */
   private linking: Promise<void> | null = null;
   /** The close of a dropped link, which a new connection waits for (a little while at most). */
-  private _closingLink: Promise<void> | null = null;
+  private closingLink: Promise<void> | null = null;
 
-  private readonly _connector: PrinterConnector;
-  private readonly _prefs: PreferenceStore;
-  private readonly _clock: Clock;
-  private readonly _statusSubscription: Subscription;
-  private _scanSubscription: Subscription | null = null;
-  private _scanResult: PendingScan | null = null;
+  private readonly connector: PrinterConnector;
+  private readonly prefs: PreferenceStore;
+  private readonly clock: Clock;
+  private readonly statusSubscription: Subscription;
+  private scanSubscription: Subscription | null = null;
+  private scanResult: PendingScan | null = null;
   private readonly dataSubscription: Subscription;
   /** The conversation with the printer over the link that is up now. */
   private session: PrinterSession | null = null;
@@ -270,11 +276,11 @@ export class BluetoothPrinterService {
   private disposed = false;
 
   constructor(ports: BluetoothPrinterServicePorts) {
-    this._connector = ports.connector;
-    this._prefs = ports.prefs;
-    this._clock = ports.clock;
-    this._statusSubscription = this._connector.onStatus((status) => this._onConnectorStatus(status));
-    this.dataSubscription = this._connector.onData((bytes) => this.session?.receive(bytes));
+    this.connector = ports.connector;
+    this.prefs = ports.prefs;
+    this.clock = ports.clock;
+    this.statusSubscription = this.connector.onStatus((status) => this.onConnectorStatus(status));
+    this.dataSubscription = this.connector.onData((bytes) => this.session?.receive(bytes));
   }
 
   /**
@@ -296,7 +302,7 @@ export class BluetoothPrinterService {
   // -------------------------------------------------------------------------------------------
   // Connection
 
-  private _setState(state: PrinterConnectionState): void {
+  private setState(state: PrinterConnectionState): void {
     this.state = state;
     this.connectionState.publish(state);
   }
@@ -311,26 +317,26 @@ export class BluetoothPrinterService {
   }
 
   private async link(printer: PrinterDeviceInfo): Promise<void> {
-    this._setState('connecting');
+    this.setState('connecting');
     try {
-      if (this._closingLink) await this._closingLink;
-      if (!(await this._androidConnect(printer.address))) {
-        this.linkFailure = this._connector.lastFailure?.() ?? null;
+      if (this.closingLink) await this.closingLink;
+      if (!(await this.androidConnect(printer.address))) {
+        this.linkFailure = this.connector.lastFailure?.() ?? null;
         throw new Error(this.linkFailureMessage() ?? CONNECT_FAILED_MESSAGE);
       }
       this.linkFailure = null;
       const session = this.openSession(printer.address);
       if (!(await this.greet(session))) {
         this.endSession(session);
-        this._androidDisconnect().catch(() => {});
+        this.androidDisconnect().catch(() => {});
         throw new Error(CONNECT_FAILED_MESSAGE);
       }
       this.device = printer;
-      this._setState('connected');
-      await this._rememberDevice(printer);
-      await this._setPaused(false);
+      this.setState('connected');
+      await this.rememberDevice(printer);
+      await this.setPaused(false);
     } catch (error) {
-      this._setState(this.paused ? 'disconnected' : 'error');
+      this.setState(this.paused ? 'disconnected' : 'error');
       throw error;
     }
   }
@@ -342,27 +348,27 @@ export class BluetoothPrinterService {
 
   /** Reconnects to the remembered printer; every caller during one attempt shares it. */
   reconnectToLastKnown(): Promise<boolean> {
-    if (this._pendingReconnect) return this._pendingReconnect;
+    if (this.reconnecting) return this.reconnecting;
     // A link being made now (a printer just chosen) is the one to wait for.
     if (this.linking)
       return this.linking.then(
         () => this.device !== null,
         () => false,
       );
-    const pending = this._reconnect().finally(() => {
-      if (this._pendingReconnect === pending) this._pendingReconnect = null;
+    const pending = this.reconnect().finally(() => {
+      if (this.reconnecting === pending) this.reconnecting = null;
     });
-    this._pendingReconnect = pending;
+    this.reconnecting = pending;
     return pending;
   }
 
-  private async _reconnect(): Promise<boolean> {
+  private async reconnect(): Promise<boolean> {
     this.linkFailure = null;
-    this.paused = (await this._prefs.getBool(RECONNECT_PAUSED_KEY)) ?? false;
-    this.lastAddress = await this._prefs.getString(LAST_DEVICE_ADDRESS_KEY);
+    this.paused = (await this.prefs.getBool(RECONNECT_PAUSED_KEY)) ?? false;
+    this.lastAddress = await this.prefs.getString(LAST_DEVICE_ADDRESS_KEY);
     if (this.paused) return false;
     const address = this.lastAddress;
-    const name = await this._prefs.getString(LAST_DEVICE_NAME_KEY);
+    const name = await this.prefs.getString(LAST_DEVICE_NAME_KEY);
     if (address === null) return false;
     try {
       await this.connect({ name: name ?? 'Printer', address });
@@ -393,7 +399,7 @@ export class BluetoothPrinterService {
     const device = this.device;
     const session = this.session;
     if (device === null || session === null || session.isEnded) throw new Error(NOT_CONNECTED_MESSAGE);
-    const attempt = new AttemptControl(this._clock, () => session.wake());
+    const attempt = new AttemptControl(this.clock, () => session.wake());
     this.attempt?.cancel();
     this.attempt = attempt;
     let ended!: () => void;
@@ -404,7 +410,7 @@ export class BluetoothPrinterService {
       if (session.answersStatus) await this.checkBeforePrinting(session, device, attempt);
       const first = job.firstCopy ?? 0;
       for (let i = first; i < job.copies.length; i++) {
-        if (i > first && job.pauseMs > 0) await this._clock.delay(job.pauseMs);
+        if (i > first && job.pauseMs > 0) await this.clock.delay(job.pauseMs);
         if (job.shouldStop?.()) return;
         this.checkSameLink(session, device, attempt);
         await this.printCopy(session, device, attempt, job.copies[i]!);
@@ -421,7 +427,7 @@ export class BluetoothPrinterService {
 
   private checkSameLink(session: PrinterSession, device: PrinterDeviceInfo, attempt: AttemptControl): void {
     if (attempt.expired) {
-      this._dropLink(device);
+      this.dropLink(device);
       throw new Error(NOT_RESPONDING_MESSAGE);
     }
     if (attempt.cancelled || session.isEnded || this.session !== session || this.device !== device) {
@@ -437,7 +443,7 @@ export class BluetoothPrinterService {
     const condition = await this.askCondition(session, 1, attempt.signal);
     if (condition === 'linkFailed') {
       if (attempt.cancelled) this.checkSameLink(session, device, attempt);
-      this._dropLink(device);
+      this.dropLink(device);
       throw new Error(NOT_RESPONDING_MESSAGE);
     }
     this.checkSameLink(session, device, attempt);
@@ -459,10 +465,10 @@ export class BluetoothPrinterService {
     const habit = this.lookalikeHabits.get(session.address);
     const realtimeBefore = session.realtime.received;
     attempt.arm(copyLimitMs(bytes.length));
-    const sent = await this._connector.send(bytes, attempt.signal).catch(() => false);
+    const sent = await this.connector.send(bytes, attempt.signal).catch(() => false);
     if (!sent) {
       this.checkSameLink(session, device, attempt);
-      this._dropLink(device);
+      this.dropLink(device);
       throw new Error(NOT_RESPONDING_MESSAGE);
     }
     // A write-only printer: the link took the copy, which is all there is to know.
@@ -493,7 +499,7 @@ export class BluetoothPrinterService {
     await this.waitWithProbes(session, device, attempt, answered, byteCount);
     if (question.failed && session.printed.at(place) === null) {
       this.checkSameLink(session, device, attempt);
-      this._dropLink(device);
+      this.dropLink(device);
       throw new Error(NOT_RESPONDING_MESSAGE);
     }
     const answer = session.printed.at(place) ?? 0;
@@ -519,7 +525,7 @@ export class BluetoothPrinterService {
       const ok = await session.waitUntil(arrived, PROBE_INTERVAL_MS, attempt.signal);
       this.checkSameLink(session, device, attempt);
       if (question.failed) {
-        this._dropLink(device);
+        this.dropLink(device);
         throw new Error(NOT_RESPONDING_MESSAGE);
       }
       if (!ok) {
@@ -543,7 +549,7 @@ export class BluetoothPrinterService {
       // No limit while it says why it waits; asked again with a limit running, so that a printer
       // that then falls silent is given up on.
       attempt.hold();
-      await this._clock.delay(HOLD_POLL_MS);
+      await this.clock.delay(HOLD_POLL_MS);
       this.checkSameLink(session, device, attempt);
       attempt.arm(copyLimitMs(byteCount));
     }
@@ -580,7 +586,7 @@ export class BluetoothPrinterService {
       if (answered()) return;
       this.checkSameLink(session, device, attempt);
       if (condition === 'linkFailed') {
-        this._dropLink(device);
+        this.dropLink(device);
         throw new Error(NOT_RESPONDING_MESSAGE);
       }
       if (condition === null) {
@@ -656,7 +662,7 @@ export class BluetoothPrinterService {
 
   private openSession(address: string): PrinterSession {
     if (this.session) this.endSession(this.session);
-    const session = new PrinterSession(address, this._clock);
+    const session = new PrinterSession(address, this.clock);
     this.session = session;
     this.setHealth(UNKNOWN);
     return session;
@@ -715,7 +721,7 @@ export class BluetoothPrinterService {
   ): { readonly failed: boolean; readonly taken: boolean } {
     const question = { failed: false, taken: false };
     session.questionsInFlight++;
-    void this._connector
+    void this.connector
       .send(bytes, signal)
       .catch(() => false)
       .then((ok) => {
@@ -732,9 +738,9 @@ export class BluetoothPrinterService {
   /** A send that gives up (cancelling the write) after `STATUS_ANSWER_MS`. */
   private async sendWithin(bytes: Uint8Array): Promise<boolean> {
     const limit = new AbortController();
-    const timer = this._clock.after(STATUS_ANSWER_MS, () => limit.abort());
+    const timer = this.clock.after(STATUS_ANSWER_MS, () => limit.abort());
     try {
-      return await this._connector.send(bytes, limit.signal).catch(() => false);
+      return await this.connector.send(bytes, limit.signal).catch(() => false);
     } finally {
       timer.cancel();
     }
@@ -746,7 +752,7 @@ export class BluetoothPrinterService {
 
   private async loadAnswering(): Promise<Set<string>> {
     if (this.answering) return this.answering;
-    const stored = await this._prefs.getString(ANSWERING_PRINTERS_KEY).catch(() => null);
+    const stored = await this.prefs.getString(ANSWERING_PRINTERS_KEY).catch(() => null);
     const set = new Set<string>();
     try {
       const list: unknown = stored === null ? [] : JSON.parse(stored);
@@ -762,7 +768,7 @@ export class BluetoothPrinterService {
     const set = await this.loadAnswering();
     if (set.has(address)) return;
     set.add(address);
-    await this._prefs.setString(ANSWERING_PRINTERS_KEY, JSON.stringify([...set])).catch(() => {});
+    await this.prefs.setString(ANSWERING_PRINTERS_KEY, JSON.stringify([...set])).catch(() => {});
   }
 
   /**
@@ -788,7 +794,7 @@ export class BluetoothPrinterService {
       const condition = await this.askCondition(session, 1);
       if (session !== this.session || session.isEnded) return;
       if (condition === 'linkFailed') {
-        if (this.device) this._dropLink(this.device);
+        if (this.device) this.dropLink(this.device);
         return;
       }
       this.setHealth(condition === null ? { kind: 'notResponding' } : healthOf(condition));
@@ -800,7 +806,7 @@ export class BluetoothPrinterService {
   /** While the printer says it cannot print and nothing prints, it is asked again and again. */
   private watchHold(): void {
     if (this.holdTimer || this.attempt !== null || this.disposed) return;
-    this.holdTimer = this._clock.after(HOLD_POLL_MS, () => {
+    this.holdTimer = this.clock.after(HOLD_POLL_MS, () => {
       this.holdTimer = null;
       if (this.health.kind !== 'held' || this.attempt !== null) return;
       void this.checkIdle().finally(() => {
@@ -815,26 +821,26 @@ export class BluetoothPrinterService {
   }
 
   /** Forgets a link that no longer carries bytes, and closes it on the connector's side. */
-  private _dropLink(device: PrinterDeviceInfo): void {
+  private dropLink(device: PrinterDeviceInfo): void {
     // Only the link the failed send went over; a newer one stays.
     if (this.device !== device) return;
     this.device = null;
     if (this.session) this.endSession(this.session);
-    if (!this.connectionState.isClosed) this._setState('disconnected');
+    if (!this.connectionState.isClosed) this.setState('disconnected');
     else this.state = 'disconnected';
     // The connector's disconnect may hang on a dead link too: a new connection waits for it only
     // a little while, so that a late close cannot end the new link.
     let timer: TimerHandle | null = null;
     const closing: Promise<void> = Promise.race([
-      this._androidDisconnect().catch(() => {}),
+      this.androidDisconnect().catch(() => {}),
       new Promise<void>((resolve) => {
-        timer = this._clock.after(DROPPED_LINK_CLOSE_MS, resolve);
+        timer = this.clock.after(DROPPED_LINK_CLOSE_MS, resolve);
       }),
     ]).finally(() => {
       (timer as TimerHandle | null)?.cancel();
-      if (this._closingLink === closing) this._closingLink = null;
+      if (this.closingLink === closing) this.closingLink = null;
     });
-    this._closingLink = closing;
+    this.closingLink = closing;
   }
 
   /**
@@ -846,54 +852,54 @@ export class BluetoothPrinterService {
     this.attempt?.cancel();
     let timer: TimerHandle | null = null;
     const limit = new Promise<void>((resolve) => {
-      timer = this._clock.after(DISCONNECT_LIMIT_MS, resolve);
+      timer = this.clock.after(DISCONNECT_LIMIT_MS, resolve);
     });
     try {
-      await Promise.race([this._androidDisconnect(), limit]);
+      await Promise.race([this.androidDisconnect(), limit]);
     } finally {
       (timer as TimerHandle | null)?.cancel();
     }
     if (this.session) this.endSession(this.session);
     this.device = null;
-    this._setState('disconnected');
+    this.setState('disconnected');
   }
 
   /** The user's stop: stays stopped, across restarts, until a printer is picked by hand. */
   async stopAndDisconnect(): Promise<void> {
-    await this._setPaused(true);
+    await this.setPaused(true);
     this.cancelScan();
     await this.disconnect();
   }
 
-  private async _rememberDevice(printer: PrinterDeviceInfo): Promise<void> {
+  private async rememberDevice(printer: PrinterDeviceInfo): Promise<void> {
     this.lastAddress = printer.address;
-    await this._prefs.setString(LAST_DEVICE_ADDRESS_KEY, printer.address);
-    await this._prefs.setString(LAST_DEVICE_NAME_KEY, printer.name);
+    await this.prefs.setString(LAST_DEVICE_ADDRESS_KEY, printer.address);
+    await this.prefs.setString(LAST_DEVICE_NAME_KEY, printer.name);
   }
 
-  private async _setPaused(paused: boolean): Promise<void> {
+  private async setPaused(paused: boolean): Promise<void> {
     this.paused = paused;
     // The flag is removed, not set to false, when the stop ends.
-    if (paused) await this._prefs.setBool(RECONNECT_PAUSED_KEY, true);
-    else await this._prefs.remove(RECONNECT_PAUSED_KEY);
+    if (paused) await this.prefs.setBool(RECONNECT_PAUSED_KEY, true);
+    else await this.prefs.remove(RECONNECT_PAUSED_KEY);
   }
 
-  private _onConnectorStatus(status: ConnectorStatus): void {
+  private onConnectorStatus(status: ConnectorStatus): void {
     // Only a lost link matters; no status event moves the service towards a connection.
     if (status !== 'noLink') return;
     if (this.session) this.endSession(this.session);
     if (this.device !== null) {
       this.device = null;
-      this._setState('disconnected');
+      this.setState('disconnected');
     }
   }
 
-  private _androidConnect(address: string): Promise<boolean> {
-    return this._connector.connect(address);
+  private androidConnect(address: string): Promise<boolean> {
+    return this.connector.connect(address);
   }
 
-  private _androidDisconnect(): Promise<void> {
-    return this._connector.disconnect();
+  private androidDisconnect(): Promise<void> {
+    return this.connector.disconnect();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -901,15 +907,15 @@ export class BluetoothPrinterService {
 
   /** The printers the phone knows, in the order reported; takes 8 seconds unless cancelled. */
   scan(): Promise<PrinterDeviceInfo[]> {
-    return this._androidScan();
+    return this.androidScan();
   }
 
-  private _androidScan(): Promise<PrinterDeviceInfo[]> {
+  private androidScan(): Promise<PrinterDeviceInfo[]> {
     let resolve!: (devices: PrinterDeviceInfo[]) => void;
     const result = new Promise<PrinterDeviceInfo[]>((r) => (resolve = r));
     const scan: PendingScan = { devices: [], resolve, completed: false, timer: null, discovery: null };
-    this._scanResult = scan;
-    const discovery = this._connector.discover(
+    this.scanResult = scan;
+    const discovery = this.connector.discover(
       (found) => {
         if (!scan.completed) scan.devices.push({ name: found.name, address: found.address ?? '' });
       },
@@ -918,27 +924,27 @@ export class BluetoothPrinterService {
       },
     );
     scan.discovery = discovery;
-    this._scanSubscription = discovery;
-    scan.timer = this._clock.after(SCAN_DURATION_MS, () => {
+    this.scanSubscription = discovery;
+    scan.timer = this.clock.after(SCAN_DURATION_MS, () => {
       discovery.cancel();
-      if (this._scanSubscription === discovery) this._scanSubscription = null;
-      this._completeScan(scan, scan.devices);
+      if (this.scanSubscription === discovery) this.scanSubscription = null;
+      this.completeScan(scan, scan.devices);
     });
     return result;
   }
 
   /** Ends the latest search now; a search still pending answers an empty list. */
   cancelScan(): void {
-    this._scanSubscription?.cancel();
-    this._scanSubscription = null;
-    const scan = this._scanResult;
+    this.scanSubscription?.cancel();
+    this.scanSubscription = null;
+    const scan = this.scanResult;
     if (scan && !scan.completed) {
       scan.timer?.cancel();
-      this._completeScan(scan, []);
+      this.completeScan(scan, []);
     }
   }
 
-  private _completeScan(scan: PendingScan, devices: PrinterDeviceInfo[]): void {
+  private completeScan(scan: PendingScan, devices: PrinterDeviceInfo[]): void {
     if (scan.completed) return;
     scan.completed = true;
     scan.resolve(devices);
@@ -958,15 +964,15 @@ export class BluetoothPrinterService {
 
   async setPaperOverride(width: PaperWidth | null): Promise<void> {
     this.paperOverride = width;
-    if (width === null) await this._prefs.remove(PAPER_WIDTH_KEY);
-    else await this._prefs.setString(PAPER_WIDTH_KEY, width);
+    if (width === null) await this.prefs.remove(PAPER_WIDTH_KEY);
+    else await this.prefs.setString(PAPER_WIDTH_KEY, width);
     // Listeners redraw what they show of the paper width.
     if (!this.connectionState.isClosed) this.connectionState.publish(this.state);
   }
 
   /** Reads the width chosen by hand; any stored value other than "58" or "80" means automatic. */
   async loadPaperOverride(): Promise<void> {
-    const stored = await this._prefs.getString(PAPER_WIDTH_KEY);
+    const stored = await this.prefs.getString(PAPER_WIDTH_KEY);
     this.paperOverride = stored === '58' || stored === '80' ? stored : null;
   }
 
@@ -984,7 +990,7 @@ export class BluetoothPrinterService {
     const release = () => {
       if (this.attempt === null) this.session?.end();
       this.dataSubscription.cancel();
-      this._statusSubscription.cancel();
+      this.statusSubscription.cancel();
     };
     if (this.attemptEnded) void this.attemptEnded.then(release);
     else release();

@@ -11,7 +11,7 @@ import { createClock } from '../support/clock';
 import { encodeJson, isJsonObject, numberValue, parseJson, textForm, type JsonObject } from '../support/json';
 import { PrintJob, type PrintJobStatus } from './printJob';
 import {
-  ArgumentError,
+  UnknownJobError,
   DAMAGED_QUEUE_KEY,
   DAMAGED_QUEUE_TEXT,
   KEEP_FAILED_RUNNING,
@@ -129,9 +129,9 @@ describe('store', () => {
       clock: createClock(),
       builder: new FakeBuilder(),
     });
-    const jobs = await reloaded._loadJobs();
+    const jobs = await reloaded.loadJobs();
     expect(encodeJson(jobs[0]!.receiptJson)).toBe(original.replace('\\u00e9', 'é'));
-    await reloaded._updateJob(jobs[0]!);
+    await reloaded.updateJob(jobs[0]!);
     expect(prefs.text(JOB_KEY_PREFIX + id)).toBe(stored);
   });
 
@@ -157,7 +157,7 @@ describe('store', () => {
       const states: unknown[] = [];
       queue.storeUpdates.listen((state) => states.push(state));
       await queue.pruneCompleted();
-      expect((await queue._loadJobs()).map((j) => j.id)).toEqual(readable);
+      expect((await queue.loadJobs()).map((j) => j.id)).toEqual(readable);
       expect(prefs.text(DAMAGED_QUEUE_KEY)).toBe(text);
       // Some jobs kept: the notice says so, not that the station started empty.
       const notice = readable.length > 0 ? PARTLY_DAMAGED_QUEUE_TEXT : DAMAGED_QUEUE_TEXT;
@@ -187,7 +187,7 @@ describe('store', () => {
     const { queue } = await setup({ prefs, connected: false });
     await queue.clear();
     expect(prefs.text(JOB_QUEUE_KEY)).toBe('[]');
-    await expect(queue._loadJobs()).resolves.toEqual([]);
+    await expect(queue.loadJobs()).resolves.toEqual([]);
   });
 
   it('lists failed jobs newest first and answers the status of the first job with an id', async () => {
@@ -285,8 +285,8 @@ describe('pruneCompleted', () => {
 
   it('gives a job whose id is not a number the age zero', async () => {
     const { queue } = await setup();
-    expect(queue._age(new PrintJob('abc', new Map()))).toBe(0n);
-    expect(queue._age(new PrintJob(micros(3), new Map()))).toBe(3_000_000n);
+    expect(queue.age(new PrintJob('abc', new Map()))).toBe(0n);
+    expect(queue.age(new PrintJob(micros(3), new Map()))).toBe(3_000_000n);
   });
 });
 
@@ -322,7 +322,7 @@ describe('enqueue', () => {
     expect(second).not.toBe(failed);
     const forced = await queue.enqueue(doc('{"_serverJobId":"5"}'), { force: true });
     expect(forced).not.toBe(second);
-    const jobs = await queue._loadJobs();
+    const jobs = await queue.loadJobs();
     expect(jobs.map((j) => j.id)).toEqual([failed, second, forced]);
   });
 
@@ -359,7 +359,7 @@ describe('enqueue', () => {
 
   it('fails when the save fails', async () => {
     const { queue, prefs } = await setup();
-    await queue._loadJobs();
+    await queue.loadJobs();
     prefs.failNext(JOB_QUEUE_KEY, new Error('disk full'));
     await expect(queue.enqueue(doc('{}'))).rejects.toThrow('disk full');
   });
@@ -378,7 +378,7 @@ describe('printing', () => {
       { id, status: 'success', attempts: 1, lastError: null, stored: 'success' },
     ]);
     expect(texts(connector.printed)).toEqual(['R1#1']);
-    expect(queue._running).toBe(false);
+    expect(queue.running).toBe(false);
   });
 
   it('a job that cannot be rendered says so, also while no printer can be linked', async () => {
@@ -443,7 +443,7 @@ describe('printing', () => {
     expect(await queue.enqueue(doc(document))).toBe(id);
     release();
     await settle();
-    expect((await queue._loadJobs()).map((j) => [j.id, j.status])).toEqual([[id, 'failed']]);
+    expect((await queue.loadJobs()).map((j) => [j.id, j.status])).toEqual([[id, 'failed']]);
     // Once the failure is saved (and published), the server offers it again as a new job.
     expect(await queue.enqueue(doc(document))).not.toBe(id);
   });
@@ -570,7 +570,7 @@ describe('printing', () => {
     sends[2]!.resolve(true);
     await settle();
     expect(texts(connector.printed)).toEqual(['A#1', 'B#1', 'C#1']);
-    expect((await queue._loadJobs()).map((j) => j.status)).toEqual(['success', 'success', 'success']);
+    expect((await queue.loadJobs()).map((j) => j.status)).toEqual(['success', 'success', 'success']);
   });
 
   it('picks up in the next pass a job enqueued during a pass, and runs one run at a time', async () => {
@@ -579,9 +579,9 @@ describe('printing', () => {
     connector.sendAnswers.push(send);
     await queue.enqueue(doc('{"name":"A"}'));
     await settle();
-    expect(queue._running).toBe(true);
+    expect(queue.running).toBe(true);
     await queue.enqueue(doc('{"name":"B"}'));
-    await queue._processQueue();
+    await queue.processQueue();
     await settle();
     expect(texts(connector.sent)).toEqual(['A#1']);
     send.resolve(true);
@@ -599,7 +599,7 @@ describe('printing', () => {
     builder.failures.push(new Error('Printer tidak merespons'));
     await queue.enqueue(doc('{}'));
     await vi.advanceTimersByTimeAsync(10_000);
-    const job = (await queue._loadJobs())[0]!;
+    const job = (await queue.loadJobs())[0]!;
     expect([job.status, job.attempts]).toEqual(['failed', 4]);
     expect(events.filter((e) => e.id === job.id).map((e) => e.status)).toEqual(['printing', 'failed']);
   });
@@ -622,11 +622,11 @@ describe('printing', () => {
     const send = new Deferred<boolean>();
     connector.sendAnswers.push(send);
     // Both jobs are in the list when the run selects them.
-    queue._running = true;
+    queue.forTesting.holdRuns(true);
     await queue.enqueue(doc('{"name":"A"}'));
     await queue.enqueue(doc('{"name":"B"}'));
-    queue._running = false;
-    void queue._processQueue();
+    queue.forTesting.holdRuns(false);
+    void queue.processQueue();
     await settle();
     expect(texts(connector.sent)).toEqual(['A#1']);
     await queue.clear();
@@ -658,11 +658,11 @@ describe('printing', () => {
     const { queue, connector, events } = await setup();
     const slow = new Deferred<boolean>();
     connector.sendAnswers.push(false, slow);
-    queue._running = true;
+    queue.forTesting.holdRuns(true);
     const a = await queue.enqueue(doc('{"name":"A"}'));
     await queue.enqueue(doc('{"name":"B"}'));
-    queue._running = false;
-    void queue._processQueue();
+    queue.forTesting.holdRuns(false);
+    void queue.processQueue();
     await settle();
     // A failed; B is printing when A's 2-second retry comes due.
     await vi.advanceTimersByTimeAsync(3000);
@@ -704,11 +704,11 @@ describe('printing', () => {
 
   it('a refused write keeps no phantom job: memory and store agree, and jobs are taken again once writes pass', async () => {
     const { queue, prefs, connector } = await setup();
-    await queue._loadJobs();
+    await queue.loadJobs();
     prefs.failNext(JOB_QUEUE_KEY, new Error('disk full'));
     const document = doc('{"_serverJobId":"41","name":"A"}');
     await expect(queue.enqueue(document)).rejects.toThrow('disk full');
-    expect(await queue._loadJobs()).toEqual([]);
+    expect(await queue.loadJobs()).toEqual([]);
     expect(queue.storeState.storeFailure).toBe(STORE_FAILURE_TEXT);
     // Offered again (the server still lists it): a new job, printed once.
     const id = await queue.enqueue(document);
@@ -721,19 +721,19 @@ describe('printing', () => {
 
   it('a refused start of an attempt leaves the job queued as stored, and the attempt comes once the store takes writes', async () => {
     const { queue, prefs, connector, events } = await setup();
-    await queue._loadJobs();
-    const save = queue._saveJobs.bind(queue);
+    await queue.loadJobs();
+    const save = queue.saveJobs.bind(queue);
     let refuse = true;
-    queue._saveJobs = async () => {
+    queue.saveJobs = async () => {
       // The enqueue's own save passes; the store then refuses until told otherwise.
-      if (refuse && (await queue._loadJobs())[0]?.status === 'printing') throw new Error('disk full');
+      if (refuse && (await queue.loadJobs())[0]?.status === 'printing') throw new Error('disk full');
       return save();
     };
     const id = await queue.enqueue(doc('{"name":"A"}'));
     await settle();
-    expect(queue._running).toBe(false);
+    expect(queue.running).toBe(false);
     expect(connector.sent).toEqual([]);
-    const job = (await queue._loadJobs())[0]!;
+    const job = (await queue.loadJobs())[0]!;
     expect([job.status, job.attempts]).toEqual(['queued', 0]);
     expect(storedJobs(prefs).map((j) => [j.status, j.attempts])).toEqual([['queued', 0]]);
     expect(queue.storeState.storeFailure).toBe(STORE_FAILURE_TEXT);
@@ -760,7 +760,7 @@ describe('reprint', () => {
     await queue.reprint(failed);
     const jobs = storedJobs(prefs);
     expect(jobs.map((j) => j.id)).not.toContain(failed);
-    const fresh = (await queue._loadJobs())[0]!;
+    const fresh = (await queue.loadJobs())[0]!;
     expect(fresh.receiptJson).toBe(document);
     expect(events[0]).toMatchObject({ id: fresh.id, status: 'queued', attempts: 0, stored: 'queued' });
     await settle();
@@ -773,7 +773,7 @@ describe('reprint', () => {
     await settle();
     await queue.reprint(printed);
     await settle();
-    const jobs = await queue._loadJobs();
+    const jobs = await queue.loadJobs();
     expect(jobs.map((j) => [j.id === printed, j.status])).toEqual([
       [true, 'success'],
       [false, 'success'],
@@ -787,7 +787,7 @@ describe('reprint', () => {
     await settle();
     const before = prefs.text(JOB_QUEUE_KEY);
     const error = await queue.reprint('42').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toBeInstanceOf(UnknownJobError);
     expect((error as Error).message).toBe('Unknown job id: 42');
     expect(prefs.text(JOB_QUEUE_KEY)).toBe(before);
   });
@@ -814,12 +814,12 @@ describe('copiesOf (the paper a reprint would give)', () => {
   });
 
   it.each([
-    ['the number 58', '58', 58],
-    ['the text "58"', '"58"', 58],
-    ['58.0 (not the text form "58")', '58.0', 80],
-    ['80', '80', 80],
-    ['no width', 'null', 80],
-  ] as const)('lays the paper out from the template: %s gives %i mm', async (_what, width, expected) => {
+    ['the number 58', '58', '58'],
+    ['the text "58"', '"58"', '58'],
+    ['58.0 (not the text form "58")', '58.0', '80'],
+    ['80', '80', '80'],
+    ['no width', 'null', '80'],
+  ] as const)('lays the paper out from the template: %s gives %s mm', async (_what, width, expected) => {
     const { queue } = await setup();
     const id = await queue.enqueue(doc(`{"name":"R","template":{"paperWidth":${width}}}`));
     await settle();
@@ -830,7 +830,7 @@ describe('copiesOf (the paper a reprint would give)', () => {
     const { queue, builder } = await setup();
     const id = await queue.enqueue(doc('{"name":"R"}'));
     await settle();
-    await expect(queue.copiesOf('42')).rejects.toBeInstanceOf(ArgumentError);
+    await expect(queue.copiesOf('42')).rejects.toBeInstanceOf(UnknownJobError);
     builder.failures.push(new Error('unsupported document type "menu"'));
     await expect(queue.copiesOf(id)).rejects.toThrow('unsupported document type "menu"');
   });
@@ -864,7 +864,7 @@ describe('dispose', () => {
 async function storeAgrees(queue: PrintQueue, prefs: MemoryPreferenceStore) {
   const order = parseJson(prefs.text(JOB_QUEUE_KEY) ?? '[]') as string[];
   const keys = [...prefs.values.keys()].filter((key) => key.startsWith(JOB_KEY_PREFIX));
-  const inMemory = (await queue._loadJobs()).map((j) => [j.id, j.status, j.attempts]);
+  const inMemory = (await queue.loadJobs()).map((j) => [j.id, j.status, j.attempts]);
   return {
     // Every job key is one the order names (none left behind), each name once.
     orphanKeys: keys.filter((key) => !order.includes(key.slice(JOB_KEY_PREFIX.length))),
@@ -915,12 +915,12 @@ describe('stored keys, kept with each change of the list', () => {
     ];
     const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: JSON.stringify(stored) });
     const { queue } = await setup({ prefs, connected: false });
-    const [a, b] = await queue._loadJobs();
+    const [a, b] = await queue.loadJobs();
     a!.attempts = 5;
-    await queue._updateJob(a!);
+    await queue.updateJob(a!);
     expect(parseJson(prefs.text(JOB_QUEUE_KEY)!)).toEqual(['7', '7~2', '8']);
     b!.attempts = 6;
-    await queue._updateJob(b!);
+    await queue.updateJob(b!);
     expect(storedJobs(prefs).map((j) => [j.id, j.attempts])).toEqual([
       ['7', 5],
       ['7', 6],
@@ -932,7 +932,7 @@ describe('stored keys, kept with each change of the list', () => {
 
     const restarted = await setup({ prefs, connected: false });
     expect(
-      (await restarted.queue._loadJobs()).map((j) => [j.id, j.attempts, j.receiptJson.get('name')]),
+      (await restarted.queue.loadJobs()).map((j) => [j.id, j.attempts, j.receiptJson.get('name')]),
     ).toEqual([
       ['7', 5, 'A'],
       ['7', 6, 'B'],
@@ -968,7 +968,7 @@ describe('stored keys, kept with each change of the list', () => {
         await settle();
         prefs.failNext(JOB_QUEUE_KEY, new Error('disk full'));
         await expect(queue.reprint(failed)).rejects.toThrow('disk full');
-        expect((await queue._loadJobs()).map((j) => j.status)).toEqual(['failed', 'success']);
+        expect((await queue.loadJobs()).map((j) => j.status)).toEqual(['failed', 'success']);
         await vi.advanceTimersByTimeAsync(STORE_RETRY_MS);
       },
     ],
@@ -994,7 +994,7 @@ describe('stored keys, kept with each change of the list', () => {
         };
         const taken = queue.enqueue(doc('{"name":"A"}'));
         await settle();
-        const id = (await queue._loadJobs())[0]!.id;
+        const id = (await queue.loadJobs())[0]!.id;
         const removed = queue.remove(id);
         await settle();
         gate.resolve();

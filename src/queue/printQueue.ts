@@ -68,8 +68,8 @@ export const PARTLY_DAMAGED_QUEUE_TEXT =
 /** Shown after the stored register of printed jobs could not be read and was made again. */
 export const DAMAGED_REGISTER_TEXT = 'Daftar struk tercetak tersimpan rusak, disusun ulang dari antrean';
 
-/** A bad argument from the caller (Dart's `ArgumentError`). */
-export class ArgumentError extends Error {
+/** The caller named a job the list does not hold. Its text form is "ArgumentError: " and the message. */
+export class UnknownJobError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ArgumentError';
@@ -114,30 +114,32 @@ export class PrintQueue {
   /** Every change of `storeState`. */
   readonly storeUpdates = new EventChannel<QueueStoreState>();
   storeState: QueueStoreState = { storeFailure: null, damaged: null };
-  _running = false;
+  /** A processing run is going on. */
+  private inRun = false;
   /** Failed jobs that left the list while the station ran, the list being full. */
   droppedFailures = 0;
   /** The paper width the latest server job's template asked for, as text. */
   templatePaperWidth: string | null = null;
-  _jobs: PrintJob[] | null = null;
-  _loading: Promise<PrintJob[]> | null = null;
+  /** The one job list, once read from the store; nothing before. */
+  private jobs: PrintJob[] | null = null;
+  private loading: Promise<PrintJob[]> | null = null;
 
-  private readonly _prefs: PreferenceStore;
-  private readonly _clock: Clock;
-  private readonly _builder: EscPosBuilder;
-  private readonly _retryTimers = new Set<TimerHandle>();
+  private readonly prefs: PreferenceStore;
+  private readonly clock: Clock;
+  private readonly builder: EscPosBuilder;
+  private readonly retryTimers = new Set<TimerHandle>();
   /** When each job put back for a retry may be tried again (ms since the epoch). */
-  private readonly _notBefore = new WeakMap<PrintJob, number>();
+  private readonly notBefore = new WeakMap<PrintJob, number>();
   /** Jobs whose failure is being saved and published. */
-  private readonly _failing = new WeakSet<PrintJob>();
+  private readonly failing = new WeakSet<PrintJob>();
   /** A retry came due while a run was going on: run again when it ends. */
-  private _runAgain = false;
-  private _disposed = false;
+  private runAgain = false;
+  private disposed = false;
   /** Resolves when the processing run going on ends; nothing while none is. */
-  private _runEnded: Promise<void> | null = null;
+  private runEnded: Promise<void> | null = null;
   /** Grows at every `clear`: an attempt begun before it neither prints on nor is written back. */
-  private _epoch = 0;
-  private _storeRetry: TimerHandle | null = null;
+  private epoch = 0;
+  private storeRetry: TimerHandle | null = null;
   /** Jobs to write at the next save: changed since they were stored, or new to the list. */
   private readonly dirty = new Set<PrintJob>();
   /**
@@ -173,48 +175,75 @@ export class PrintQueue {
    * list kept them, for the life of this queue. Memory only; a start begins afresh, as pruning
    * did.
    */
-  private readonly _letGo = new Map<string, string>();
-  private readonly _letGoIds = new Set<string>();
+  private readonly letGo = new Map<string, string>();
+  private readonly letGoIds = new Set<string>();
 
   constructor(printer: BluetoothPrinterService, ports: PrintQueuePorts) {
     this.printer = printer;
-    this._prefs = ports.prefs;
-    this._clock = ports.clock;
-    this._builder = ports.builder;
+    this.prefs = ports.prefs;
+    this.clock = ports.clock;
+    this.builder = ports.builder;
     // Jobs held by a printer that said it cannot print go on as soon as it says otherwise.
     let held = printer.health.kind === 'held';
     printer.healthUpdates.listen((health) => {
       const wasHeld = held;
       held = health.kind === 'held';
-      if (wasHeld && !held && !this._disposed) this._startRun();
+      if (wasHeld && !held && !this.disposed) this.startRun();
     });
   }
+
+  /** Whether a processing run is going on. */
+  get running(): boolean {
+    return this.inRun;
+  }
+
+  /**
+   * The job list as it is in memory (the queue's own objects), without reading the store;
+   * nothing before the first `loadJobs` has read it.
+   */
+  get loadedJobs(): readonly PrintJob[] | null {
+    return this.jobs;
+  }
+
+  /**
+   * For tests and benches only: `holdRuns(true)` lets jobs be enqueued without a run starting,
+   * as though one were going on (`holdRuns(false)` and `processQueue` start one that takes them
+   * all); `setList` puts a job list in memory as though it had been read, writing nothing.
+   */
+  readonly forTesting = {
+    holdRuns: (held: boolean): void => {
+      this.inRun = held;
+    },
+    setList: (jobs: PrintJob[]): void => {
+      this.jobs = jobs;
+    },
+  };
 
   // -------------------------------------------------------------------------------------------
   // Store
 
   /** The one job list, read from the store once per queue; concurrent first callers share it. */
-  _loadJobs(): Promise<PrintJob[]> {
-    if (this._jobs) return Promise.resolve(this._jobs);
-    if (!this._loading) {
-      const loading = this._readJobs().then((jobs) => {
+  loadJobs(): Promise<PrintJob[]> {
+    if (this.jobs) return Promise.resolve(this.jobs);
+    if (!this.loading) {
+      const loading = this.readJobs().then((jobs) => {
         // A `clear` while the read ran has the last word.
-        if (!this._jobs) {
-          this._jobs = jobs;
+        if (!this.jobs) {
+          this.jobs = jobs;
           for (const job of jobs) this.joined(job);
         }
         // Stored keys no job in the list has (unreadable jobs kept aside, or every one after a
         // clear) are let go at the next save.
         for (const name of this.storedIds) if (!this.listed.has(name)) this.leaving.add(name);
-        return this._jobs;
+        return this.jobs;
       });
-      this._loading = loading;
+      this.loading = loading;
       // A store that could not be read is read again by the next operation.
       loading.catch(() => {
-        if (this._loading === loading) this._loading = null;
+        if (this.loading === loading) this.loading = null;
       });
     }
-    return this._loading;
+    return this.loading;
   }
 
   /**
@@ -225,19 +254,19 @@ export class PrintQueue {
    * texts are first kept under "printer.jobQueue.damaged", then the queue starts with the jobs
    * that could be read (none when the text is not a list), and `storeState.damaged` tells so.
    */
-  private async _readJobs(): Promise<PrintJob[]> {
-    const text = await this._prefs.getString(JOB_QUEUE_KEY);
+  private async readJobs(): Promise<PrintJob[]> {
+    const text = await this.prefs.getString(JOB_QUEUE_KEY);
     if (text === null) return [];
     let value: JsonValue;
     try {
       value = parseJson(text);
     } catch {
-      return this._keepDamaged(text, []);
+      return this.keepDamaged(text, []);
     }
-    if (!Array.isArray(value)) return this._keepDamaged(text, []);
+    if (!Array.isArray(value)) return this.keepDamaged(text, []);
     const records = await Promise.all(
       value.map((element) =>
-        typeof element === 'string' ? this._prefs.getString(jobKey(element)) : Promise.resolve(null),
+        typeof element === 'string' ? this.prefs.getString(jobKey(element)) : Promise.resolve(null),
       ),
     );
     const jobs: PrintJob[] = [];
@@ -279,22 +308,22 @@ export class PrintQueue {
     });
     if (damaged.length > 0) {
       const kept = [text, ...damaged.filter((entry) => entry !== '')].join('\n');
-      return this._keepDamaged(kept, jobs);
+      return this.keepDamaged(kept, jobs);
     }
     if (allIds) this.storedOrder = value as string[];
     return jobs;
   }
 
-  private async _keepDamaged(text: string, readable: PrintJob[]): Promise<PrintJob[]> {
+  private async keepDamaged(text: string, readable: PrintJob[]): Promise<PrintJob[]> {
     // Kept before anything can overwrite the stored list; if even that fails, the load fails
     // and the stored text stays where it is.
-    await this._prefs.setString(DAMAGED_QUEUE_KEY, text);
+    await this.prefs.setString(DAMAGED_QUEUE_KEY, text);
     const notice = readable.length > 0 ? PARTLY_DAMAGED_QUEUE_TEXT : DAMAGED_QUEUE_TEXT;
-    this._setStoreState({ ...this.storeState, damaged: notice });
+    this.setStoreState({ ...this.storeState, damaged: notice });
     return readable;
   }
 
-  private _setStoreState(state: QueueStoreState): void {
+  private setStoreState(state: QueueStoreState): void {
     if (
       state.storeFailure === this.storeState.storeFailure &&
       state.damaged === this.storeState.damaged &&
@@ -310,34 +339,34 @@ export class PrintQueue {
    * again every few seconds until the store takes it; the first accepted write clears the
    * failure and takes up the queued jobs. Answers whether this save was accepted.
    */
-  private async _trySave(): Promise<boolean> {
+  private async trySave(): Promise<boolean> {
     try {
-      await this._saveJobs();
+      await this.saveJobs();
     } catch {
-      this._storeRefused();
+      this.storeRefused();
       return false;
     }
-    this._storeAccepted();
+    this.storeAccepted();
     return true;
   }
 
-  private _storeRefused(): void {
-    if (this._disposed) return;
-    this._setStoreState({ ...this.storeState, storeFailure: STORE_FAILURE_TEXT });
-    if (this._storeRetry?.isActive) return;
-    this._storeRetry = this._clock.after(STORE_RETRY_MS, () => {
-      this._storeRetry = null;
-      if (this._disposed || this.storeState.storeFailure === null) return;
-      void this._trySave();
+  private storeRefused(): void {
+    if (this.disposed) return;
+    this.setStoreState({ ...this.storeState, storeFailure: STORE_FAILURE_TEXT });
+    if (this.storeRetry?.isActive) return;
+    this.storeRetry = this.clock.after(STORE_RETRY_MS, () => {
+      this.storeRetry = null;
+      if (this.disposed || this.storeState.storeFailure === null) return;
+      void this.trySave();
     });
   }
 
-  private _storeAccepted(): void {
+  private storeAccepted(): void {
     if (this.storeState.storeFailure === null) return;
-    this._storeRetry?.cancel();
-    this._storeRetry = null;
-    this._setStoreState({ ...this.storeState, storeFailure: null });
-    this._startRun();
+    this.storeRetry?.cancel();
+    this.storeRetry = null;
+    this.setStoreState({ ...this.storeState, storeFailure: null });
+    this.startRun();
   }
 
   /**
@@ -348,8 +377,8 @@ export class PrintQueue {
    * first. Its cost is that of the jobs that changed, whatever the list holds: the list is
    * walked only when a job came into it or moved, to write the order.
    */
-  async _saveJobs(): Promise<void> {
-    const jobs = this._jobs;
+  async saveJobs(): Promise<void> {
+    const jobs = this.jobs;
     // Every caller has loaded the list; saving an unloaded one would wipe the stored jobs.
     if (!jobs) throw new Error('print queue saved before it was loaded');
     const writes: [string, PrintJob, string][] = [];
@@ -368,8 +397,8 @@ export class PrintQueue {
     this.orderMoved = false;
     const leaving = [...this.leaving];
 
-    const jobWrites = writes.map(([name, , text]) => this._prefs.setString(jobKey(name), text));
-    const orderWrite = order ? this._prefs.setString(JOB_QUEUE_KEY, encodeJson(order)) : null;
+    const jobWrites = writes.map(([name, , text]) => this.prefs.setString(jobKey(name), text));
+    const orderWrite = order ? this.prefs.setString(JOB_QUEUE_KEY, encodeJson(order)) : null;
     const written = await Promise.allSettled(jobWrites);
     let failure: unknown = null;
     written.forEach((result, i) => {
@@ -397,7 +426,7 @@ export class PrintQueue {
     if (failure !== null) throw failure;
     // Only once the order no longer names them, and only names still out of the list.
     const removals = leaving.filter((name) => !this.listed.has(name));
-    const removed = await Promise.allSettled(removals.map((name) => this._prefs.remove(jobKey(name))));
+    const removed = await Promise.allSettled(removals.map((name) => this.prefs.remove(jobKey(name))));
     removed.forEach((result, i) => {
       const name = removals[i]!;
       if (result.status === 'rejected') failure ??= result.reason;
@@ -481,14 +510,14 @@ export class PrintQueue {
    * attempt began under, a job of a list cleared since is neither added nor saved (answers
    * false). A failing save fails it before anything is published.
    */
-  async _updateJob(job: PrintJob, epoch: number = this._epoch): Promise<boolean> {
-    const jobs = await this._loadJobs();
-    if (epoch !== this._epoch) return false;
+  async updateJob(job: PrintJob, epoch: number = this.epoch): Promise<boolean> {
+    const jobs = await this.loadJobs();
+    if (epoch !== this.epoch) return false;
     if (!this.inList.has(job)) this.append(jobs, job);
     this.dirty.add(job);
-    if (job.status === 'failed') this._dropOldFailures(jobs);
-    await this._saveJobs();
-    this._storeAccepted();
+    if (job.status === 'failed') this.dropOldFailures(jobs);
+    await this.saveJobs();
+    this.storeAccepted();
     this.jobUpdates.publish(job);
     return true;
   }
@@ -498,12 +527,12 @@ export class PrintQueue {
    * (the printer took the bytes, or it did not), so it is published; a refused write shows as a
    * store failure and the list is written again until the store takes it.
    */
-  private async _recordOutcome(job: PrintJob, epoch: number): Promise<void> {
+  private async recordOutcome(job: PrintJob, epoch: number): Promise<void> {
     try {
-      await this._updateJob(job, epoch);
+      await this.updateJob(job, epoch);
     } catch {
-      this._storeRefused();
-      if (epoch === this._epoch) this.jobUpdates.publish(job);
+      this.storeRefused();
+      if (epoch === this.epoch) this.jobUpdates.publish(job);
     }
   }
 
@@ -512,7 +541,7 @@ export class PrintQueue {
    * fit in `FAILED_CHARS_RUNNING` of stored text (the latest one always); older ones leave the
    * list, counted.
    */
-  private _dropOldFailures(jobs: PrintJob[]): void {
+  private dropOldFailures(jobs: PrintJob[]): void {
     const failed = jobs.filter((job) => job.status === 'failed');
     let drop = Math.max(0, failed.length - KEEP_FAILED_RUNNING);
     let chars = 0;
@@ -536,50 +565,50 @@ export class PrintQueue {
    * stays small over a long day. Queued, printing and failed jobs stay.
    */
   async dropPrinted(serverJobId: string): Promise<void> {
-    if (this._disposed) return;
-    const jobs = await this._loadJobs();
+    if (this.disposed) return;
+    const jobs = await this.loadJobs();
     const letGo = this.jobsOfServerJob(jobs, serverJobId).filter((job) => job.status === 'success');
-    if (letGo.length === 0 || this._disposed) return;
+    if (letGo.length === 0 || this.disposed) return;
     for (const job of letGo) {
-      this._rememberLetGo(serverJobId, job.id);
+      this.rememberLetGo(serverJobId, job.id);
       // Printed jobs are taken out in the order they print, so they are found near the front.
       this.removeAt(jobs, jobs.indexOf(job));
     }
-    await this._trySave();
+    await this.trySave();
   }
 
-  private _rememberLetGo(serverJobId: string, jobId: string): void {
-    const earlier = this._letGo.get(serverJobId);
-    if (earlier !== undefined) this._letGoIds.delete(earlier);
-    this._letGo.delete(serverJobId);
-    this._letGo.set(serverJobId, jobId);
-    this._letGoIds.add(jobId);
-    while (this._letGo.size > KEEP_LET_GO) {
-      const [oldest, oldestJob] = this._letGo.entries().next().value as [string, string];
-      this._letGo.delete(oldest);
-      this._letGoIds.delete(oldestJob);
+  private rememberLetGo(serverJobId: string, jobId: string): void {
+    const earlier = this.letGo.get(serverJobId);
+    if (earlier !== undefined) this.letGoIds.delete(earlier);
+    this.letGo.delete(serverJobId);
+    this.letGo.set(serverJobId, jobId);
+    this.letGoIds.add(jobId);
+    while (this.letGo.size > KEEP_LET_GO) {
+      const [oldest, oldestJob] = this.letGo.entries().next().value as [string, string];
+      this.letGo.delete(oldest);
+      this.letGoIds.delete(oldestJob);
     }
   }
 
   /** The server jobs this queue holds as printed (also those let go while running). */
   async printedServerJobIds(): Promise<string[]> {
-    const jobs = await this._loadJobs();
+    const jobs = await this.loadJobs();
     const ids = jobs
       .filter((job) => job.status === 'success')
       .map((job) => serverJobIdOf(job.receiptJson))
       .filter((id): id is string => id !== null);
-    return [...new Set([...this._letGo.keys(), ...ids])];
+    return [...new Set([...this.letGo.keys(), ...ids])];
   }
 
   /** The register of printed jobs was damaged and made again: the screens say so. */
   noteDamagedRegister(): void {
-    this._setStoreState({ ...this.storeState, damagedRegister: DAMAGED_REGISTER_TEXT });
+    this.setStoreState({ ...this.storeState, damagedRegister: DAMAGED_REGISTER_TEXT });
   }
 
   /** How long ago the job was enqueued, in microseconds; zero when its id is not a number. */
-  _age(job: PrintJob): bigint {
+  age(job: PrintJob): bigint {
     if (!/^[+-]?[0-9]+$/.test(job.id)) return 0n;
-    return BigInt(this._clock.nowMs()) * 1000n - BigInt(job.id);
+    return BigInt(this.clock.nowMs()) * 1000n - BigInt(job.id);
   }
 
   /**
@@ -587,9 +616,9 @@ export class PrintQueue {
    * unfinished one goes back to `queued` with its attempts), and the last 20 failed jobs.
    */
   async pruneCompleted(): Promise<void> {
-    const jobs = await this._loadJobs();
+    const jobs = await this.loadJobs();
     const failed = jobs.filter((job) => job.status === 'failed').slice(-KEEP_FAILED);
-    const recent = (job: PrintJob) => this._age(job) < KEEP_RECENT_MICROS;
+    const recent = (job: PrintJob) => this.age(job) < KEEP_RECENT_MICROS;
     const unfinished = jobs.filter(
       (job) => (job.status === 'queued' || job.status === 'printing') && recent(job),
     );
@@ -600,32 +629,32 @@ export class PrintQueue {
     }
     const successes = jobs.filter((job) => job.status === 'success' && recent(job));
     this.replaceJobs(jobs, [...unfinished, ...successes, ...failed]);
-    await this._saveJobs();
+    await this.saveJobs();
   }
 
   /** The status of the first job with this id, or nothing. */
   async statusOf(id: string): Promise<PrintJobStatus | null> {
-    const jobs = await this._loadJobs();
+    const jobs = await this.loadJobs();
     const status = jobs.find((job) => job.id === id)?.status ?? null;
-    return status ?? (this._letGoIds.has(id) ? 'success' : null);
+    return status ?? (this.letGoIds.has(id) ? 'success' : null);
   }
 
   /** The failed jobs, the last appended first. */
   async failedJobs(): Promise<PrintJob[]> {
-    const jobs = await this._loadJobs();
+    const jobs = await this.loadJobs();
     return jobs.filter((job) => job.status === 'failed').reverse();
   }
 
   /** Removes every job with this id and saves (also when none matched). Publishes nothing. */
   async remove(id: string): Promise<void> {
-    const jobs = await this._loadJobs();
+    const jobs = await this.loadJobs();
     this.replaceJobs(
       jobs,
       jobs.filter((job) => job.id !== id),
     );
     // The order is written even when nothing matched, as a save of the list always was.
     this.storedOrder = null;
-    await this._saveJobs();
+    await this.saveJobs();
   }
 
   /**
@@ -634,25 +663,25 @@ export class PrintQueue {
    * written back, and no retry of a job that was in the list comes.
    */
   async clear(): Promise<void> {
-    this._epoch++;
-    this._letGo.clear();
-    this._letGoIds.clear();
-    for (const timer of this._retryTimers) timer.cancel();
-    this._retryTimers.clear();
+    this.epoch++;
+    this.letGo.clear();
+    this.letGoIds.clear();
+    for (const timer of this.retryTimers) timer.cancel();
+    this.retryTimers.clear();
     // The stored list is emptied, not only its jobs' keys.
     this.storedOrder = null;
-    if (this._jobs) this.replaceJobs(this._jobs, []);
+    if (this.jobs) this.replaceJobs(this.jobs, []);
     else {
       // The stored list could not be read: the jobs it names are let go all the same.
-      for (const id of await storedJobIds(this._prefs)) {
+      for (const id of await storedJobIds(this.prefs)) {
         this.storedIds.add(id);
         this.leaving.add(id);
       }
-      this._jobs ??= [];
+      this.jobs ??= [];
       this.storedOrder = null;
     }
-    await this._saveJobs();
-    this._storeAccepted();
+    await this.saveJobs();
+    this.storeAccepted();
   }
 
   /**
@@ -661,11 +690,11 @@ export class PrintQueue {
    * start.
    */
   dispose(): void {
-    this._disposed = true;
-    for (const timer of this._retryTimers) timer.cancel();
-    this._retryTimers.clear();
-    this._storeRetry?.cancel();
-    this._storeRetry = null;
+    this.disposed = true;
+    for (const timer of this.retryTimers) timer.cancel();
+    this.retryTimers.clear();
+    this.storeRetry?.cancel();
+    this.storeRetry = null;
     this.jobUpdates.close();
     this.storeUpdates.close();
   }
@@ -680,9 +709,9 @@ export class PrintQueue {
    */
   async enqueue(receiptJson: JsonObject, options: EnqueueOptions = {}): Promise<string> {
     const force = options.force ?? false;
-    if (this._disposed) throw new Error('print queue disposed');
-    const jobs = await this._loadJobs();
-    if (this._disposed) throw new Error('print queue disposed');
+    if (this.disposed) throw new Error('print queue disposed');
+    const jobs = await this.loadJobs();
+    if (this.disposed) throw new Error('print queue disposed');
     const serverJobId = serverJobIdOf(receiptJson);
 
     if (serverJobId !== null) {
@@ -695,34 +724,34 @@ export class PrintQueue {
 
     if (!force && serverJobId !== null) {
       const held = this.jobsOfServerJob(jobs, serverJobId).find(
-        (job) => job.status !== 'failed' || this._failing.has(job),
+        (job) => job.status !== 'failed' || this.failing.has(job),
       );
       if (held) {
-        this._startRun();
+        this.startRun();
         return held.id;
       }
-      const letGo = this._letGo.get(serverJobId);
+      const letGo = this.letGo.get(serverJobId);
       if (letGo !== undefined) {
-        this._startRun();
+        this.startRun();
         return letGo;
       }
     }
 
-    const job = new PrintJob(String(this._clock.nowMicros()), receiptJson, 'queued', 0, null);
+    const job = new PrintJob(String(this.clock.nowMicros()), receiptJson, 'queued', 0, null);
     this.append(jobs, job);
     try {
-      await this._saveJobs();
+      await this.saveJobs();
     } catch (error) {
       // Not taken in: the list holds only what the store was asked to hold, and the server
       // offers the job again.
       const index = jobs.lastIndexOf(job);
       if (index >= 0) this.removeAt(jobs, index);
-      this._storeRefused();
+      this.storeRefused();
       throw error;
     }
-    this._storeAccepted();
+    this.storeAccepted();
     this.jobUpdates.publish(job);
-    this._startRun();
+    this.startRun();
     return job.id;
   }
 
@@ -731,10 +760,10 @@ export class PrintQueue {
    * a job in any other status stays. Answers the new job's id.
    */
   async reprint(id: string): Promise<string> {
-    const jobs = await this._loadJobs();
+    const jobs = await this.loadJobs();
     const index = jobs.findIndex((job) => job.id === id);
     const job = jobs[index];
-    if (!job) throw new ArgumentError(`Unknown job id: ${id}`);
+    if (!job) throw new UnknownJobError(`Unknown job id: ${id}`);
     if (job.status === 'failed') this.removeAt(jobs, index);
     try {
       return await this.enqueue(job.receiptJson, { force: true });
@@ -756,10 +785,10 @@ export class PrintQueue {
    * cannot be rendered (the failure an attempt would meet).
    */
   async copiesOf(id: string): Promise<{ copies: Uint8Array[]; paperWidth: PaperWidth }> {
-    const jobs = await this._loadJobs();
+    const jobs = await this.loadJobs();
     const job = jobs.find((candidate) => candidate.id === id);
-    if (!job) throw new ArgumentError(`Unknown job id: ${id}`);
-    const copies = await this._builder.buildCopies(job.receiptJson);
+    if (!job) throw new UnknownJobError(`Unknown job id: ${id}`);
+    const copies = await this.builder.buildCopies(job.receiptJson);
     return { copies, paperWidth: templatePaperWidth(job.receiptJson.get('template')) };
   }
 
@@ -771,8 +800,8 @@ export class PrintQueue {
    * failing store while an attempt is recorded) goes no further; the job stays as it was in
    * memory and the next run or restart picks it up.
    */
-  private _startRun(): void {
-    this._processQueue().catch(() => {});
+  private startRun(): void {
+    this.processQueue().catch(() => {});
   }
 
   /**
@@ -781,7 +810,7 @@ export class PrintQueue {
    * this first.
    */
   async whenIdle(): Promise<void> {
-    while (this._runEnded) await this._runEnded;
+    while (this.runEnded) await this.runEnded;
   }
 
   /**
@@ -789,28 +818,28 @@ export class PrintQueue {
    * after a failed attempt is over; a job waiting for its retry is left for later, and its retry
    * timer (or the run going on when the pause ends) takes it up.
    */
-  async _processQueue(): Promise<void> {
-    if (this._running || this._disposed) return;
-    this._running = true;
+  async processQueue(): Promise<void> {
+    if (this.inRun || this.disposed) return;
+    this.inRun = true;
     let ended!: () => void;
     const runEnded = new Promise<void>((resolve) => (ended = resolve));
-    this._runEnded = runEnded;
+    this.runEnded = runEnded;
     try {
       for (;;) {
-        const jobs = await this._loadJobs();
-        if (this._disposed) return;
-        const job = this._nextDue(jobs);
+        const jobs = await this.loadJobs();
+        if (this.disposed) return;
+        const job = this.nextDue(jobs);
         if (!job) break;
-        const attempted = await this._attemptJob(job);
+        const attempted = await this.attemptJob(job);
         if (!attempted) break;
       }
     } finally {
-      this._running = false;
-      if (this._runEnded === runEnded) this._runEnded = null;
+      this.inRun = false;
+      if (this.runEnded === runEnded) this.runEnded = null;
       ended();
-      if (this._runAgain && !this._disposed) {
-        this._runAgain = false;
-        this._startRun();
+      if (this.runAgain && !this.disposed) {
+        this.runAgain = false;
+        this.startRun();
       }
     }
   }
@@ -821,10 +850,10 @@ export class PrintQueue {
    * List order, not the ids: ids are clock readings, and a clock set back must not let new jobs
    * pass the ones that waited.
    */
-  private _nextDue(jobs: PrintJob[]): PrintJob | null {
+  private nextDue(jobs: PrintJob[]): PrintJob | null {
     if (this.printer.health.kind === 'held') return null;
-    const now = this._clock.nowMs();
-    return jobs.find((job) => job.status === 'queued' && (this._notBefore.get(job) ?? 0) <= now) ?? null;
+    const now = this.clock.nowMs();
+    return jobs.find((job) => job.status === 'queued' && (this.notBefore.get(job) ?? 0) <= now) ?? null;
   }
 
   /**
@@ -832,25 +861,25 @@ export class PrintQueue {
    * attempt could not begin because the store refused its start (the job is left as it was
    * stored, and the run ends until the store takes writes again).
    */
-  async _attemptJob(job: PrintJob): Promise<boolean> {
-    const epoch = this._epoch;
-    const cleared = () => this._epoch !== epoch;
+  private async attemptJob(job: PrintJob): Promise<boolean> {
+    const epoch = this.epoch;
+    const cleared = () => this.epoch !== epoch;
     job.status = 'printing';
     job.attempts += 1;
-    this._notBefore.delete(job);
+    this.notBefore.delete(job);
     try {
-      if (!(await this._updateJob(job, epoch))) return true;
+      if (!(await this.updateJob(job, epoch))) return true;
     } catch {
       // Nothing was printed: the job goes back to what the store holds.
       job.status = 'queued';
       job.attempts -= 1;
-      this._storeRefused();
+      this.storeRefused();
       return false;
     }
     try {
       // Built first: a job that cannot be rendered says so, whatever the printer does.
-      const copies = await this._builder.buildCopies(job.receiptJson);
-      const pauseMs = this._builder.copyPauseSeconds(job.receiptJson) * 1000;
+      const copies = await this.builder.buildCopies(job.receiptJson);
+      const pauseMs = this.builder.copyPauseSeconds(job.receiptJson) * 1000;
       if (cleared()) return true;
       if (this.printer.device === null && !(await this.printer.reconnectToLastKnown())) {
         throw new Error(this.printer.linkFailureMessage() ?? PRINTER_UNREACHABLE_MESSAGE);
@@ -867,7 +896,7 @@ export class PrintQueue {
           if (cleared() || index === copies.length - 1) return;
           // Stored before the next copy: a retry, also after a restart, starts after it.
           job.printedCopies = index + 1;
-          await this._recordOutcome(job, epoch);
+          await this.recordOutcome(job, epoch);
         },
       });
     } catch (error) {
@@ -877,7 +906,7 @@ export class PrintQueue {
         job.status = 'queued';
         job.attempts -= 1;
         job.lastError = error.message;
-        await this._recordOutcome(job, epoch);
+        await this.recordOutcome(job, epoch);
         return true;
       }
       job.lastError = failureText(error);
@@ -886,19 +915,19 @@ export class PrintQueue {
         // Until its failure is saved and published, the job still holds its server job: a poll
         // meanwhile must not take the job in again (it would print, and the late failure report
         // would then leave the server believing a printed job failed).
-        this._failing.add(job);
+        this.failing.add(job);
         try {
-          await this._recordOutcome(job, epoch);
+          await this.recordOutcome(job, epoch);
         } finally {
-          this._failing.delete(job);
+          this.failing.delete(job);
         }
         return true;
       }
       job.status = 'queued';
       const pauseMs = job.attempts === 1 ? FIRST_RETRY_MS : SECOND_RETRY_MS;
-      this._notBefore.set(job, this._clock.nowMs() + pauseMs);
-      await this._recordOutcome(job, epoch);
-      this._scheduleRetry(job, pauseMs);
+      this.notBefore.set(job, this.clock.nowMs() + pauseMs);
+      await this.recordOutcome(job, epoch);
+      this.scheduleRetry(job, pauseMs);
       return true;
     }
     if (cleared()) return true;
@@ -906,20 +935,20 @@ export class PrintQueue {
     job.lastError = null;
     job.printedCopies = 0;
     // The printer took every copy: a store that refuses the write must not print it again.
-    await this._recordOutcome(job, epoch);
+    await this.recordOutcome(job, epoch);
     return true;
   }
 
-  private _scheduleRetry(job: PrintJob, delayMs: number): void {
-    if (this._disposed) return;
-    const timer = this._clock.after(delayMs, () => {
-      this._retryTimers.delete(timer);
+  private scheduleRetry(job: PrintJob, delayMs: number): void {
+    if (this.disposed) return;
+    const timer = this.clock.after(delayMs, () => {
+      this.retryTimers.delete(timer);
       // Due now, whatever the wall clock says (a timer may fire a little early).
-      this._notBefore.delete(job);
-      if (this._running) this._runAgain = true;
-      else this._startRun();
+      this.notBefore.delete(job);
+      if (this.inRun) this.runAgain = true;
+      else this.startRun();
     });
-    this._retryTimers.add(timer);
+    this.retryTimers.add(timer);
   }
 }
 

@@ -77,9 +77,9 @@ async function stopAndRestart(stop: StopPoint) {
   for (const [key, value] of snapshot!) restarted.values.set(key, value);
   const second = await stationOver(restarted);
   await second.queue.pruneCompleted();
-  void second.queue._processQueue();
+  void second.queue.processQueue();
   await vi.advanceTimersByTimeAsync(10_000);
-  const jobs = await second.queue._loadJobs();
+  const jobs = await second.queue.loadJobs();
   second.queue.dispose();
   second.service.dispose();
   return {

@@ -12,26 +12,26 @@ import {
   type EscPosWriter,
   type GreyImage,
 } from './escPosWriter';
-import { _map, _n, _s, intText } from './helpers';
-import type { _Template } from './template';
+import { objectOf, numberAt, textAt, intText } from './helpers';
+import type { Template } from './template';
 import { upperLatin1 } from './text';
 
-export function _top(w: EscPosWriter, t: _Template, source: JsonObject, logo: GreyImage | null): void {
+export function headerBlock(w: EscPosWriter, t: Template, source: JsonObject, logo: GreyImage | null): void {
   if (logo) w.rasterImage(logo);
   if (t.headerLines.length > 0) {
     for (const line of t.headerLines) w.textLine(upperLatin1(line), styleTitle);
   } else {
-    const name = _s(source, 'outletName');
+    const name = textAt(source, 'outletName');
     if (name !== undefined) w.textLine(name, name.length <= w.layout.bigNameMax ? styleBig : styleTall);
   }
-  const address = t.show('address') ? _s(source, 'outletAddress') : undefined;
+  const address = t.show('address') ? textAt(source, 'outletAddress') : undefined;
   if (address !== undefined) w.textLine(address, styleCentred);
-  const taxId = t.show('taxId') ? _s(source, 'taxId') : undefined;
+  const taxId = t.show('taxId') ? textAt(source, 'taxId') : undefined;
   if (taxId !== undefined) w.textLine('NPWP ' + taxId, styleCentred);
   w.rule();
 }
 
-export function _bottom(w: EscPosWriter, t: _Template): void {
+export function footerBlock(w: EscPosWriter, t: Template): void {
   if (t.footerLines.length === 0) return;
   w.rule();
   for (const line of t.footerLines) w.textLine(line, styleCentred);
@@ -39,7 +39,7 @@ export function _bottom(w: EscPosWriter, t: _Template): void {
 
 export const TEAR_LINE = '- - - - sobek di sini - - - -';
 
-export function _copyTrailer(w: EscPosWriter, t: _Template, copy: number): void {
+export function copyTrailer(w: EscPosWriter, t: Template, copy: number): void {
   if (t.copies <= 1) return;
   w.textLine(`Salinan ${copy}/${t.copies}`, styleCentred);
   if (!t.autoCut) w.textLine(TEAR_LINE, styleCentred);
@@ -49,9 +49,9 @@ export function _copyTrailer(w: EscPosWriter, t: _Template, copy: number): void 
 export const END_SEQUENCE = Uint8Array.of(0x1b, 0x64, 0x03, 0x1c, 0x2e, 0x1d, 0x56, 0x00);
 
 /** "CETAKAN KE-n", else "CETAK ULANG", else "TEST PRINT", from the document's `meta`. */
-export function _reprintMarker(w: EscPosWriter, doc: JsonObject): void {
-  const meta = _map(doc.get('meta'));
-  const count = Math.trunc(_n(meta, 'printCount'));
+export function reprintMarker(w: EscPosWriter, doc: JsonObject): void {
+  const meta = objectOf(doc.get('meta'));
+  const count = Math.trunc(numberAt(meta, 'printCount'));
   if (count > 1) w.textLine('CETAKAN KE-' + intText(count), styleTitle);
   else if (meta.get('reprint') === true) w.textLine('CETAK ULANG', styleTitle);
   else if (meta.get('test') === true) w.textLine('TEST PRINT', styleTitle);

@@ -4,7 +4,7 @@ import { parseJson, type JsonObject, type JsonValue } from '../support/json';
 import type { HttpResponse } from '../ports';
 import { createEscPosBuilder } from './builder';
 import { LOGO_FETCH_LIMIT_MS, LOGO_MAX_BYTES, LOGO_RETRY_AFTER_MS } from './logo';
-import { _Template } from './template';
+import { Template } from './template';
 import {
   BOLD,
   CENTRE,
@@ -58,14 +58,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('_Template.from', () => {
-  const from = (template: unknown) => _Template.from(doc({ template }).get('template'));
+describe('Template.from', () => {
+  const from = (template: unknown) => Template.from(doc({ template }).get('template'));
 
   it('gives every default for an absent template or one that is not an object', () => {
-    for (const t of [_Template.from(undefined), from(null), from('x'), from([1])]) {
+    for (const t of [Template.from(undefined), from(null), from('x'), from([1])]) {
       expect([t.copies, t.paperWidth, t.autoCut, t.copyPauseSeconds, t.logoUrl]).toEqual([
         1,
-        80,
+        '80',
         false,
         5,
         undefined,
@@ -75,15 +75,15 @@ describe('_Template.from', () => {
   });
 
   it.each([
-    ['58', 58],
-    ['"58"', 58],
-    ['58.0', 80],
-    ['"58 "', 80],
-    ['"58mm"', 80],
-    ['80', 80],
-    ['null', 80],
-  ])('paperWidth %s gives %i mm', (written, width) => {
-    expect(_Template.from(doc(`{"template":{"paperWidth":${written}}}`).get('template')).paperWidth).toBe(
+    ['58', '58'],
+    ['"58"', '58'],
+    ['58.0', '80'],
+    ['"58 "', '80'],
+    ['"58mm"', '80'],
+    ['80', '80'],
+    ['null', '80'],
+  ])('paperWidth %s gives %s mm', (written, width) => {
+    expect(Template.from(doc(`{"template":{"paperWidth":${written}}}`).get('template')).paperWidth).toBe(
       width,
     );
   });
@@ -95,7 +95,7 @@ describe('_Template.from', () => {
     ['-4', 1],
     ['null', 1],
   ])('copies %s gives %i', (written, copies) => {
-    expect(_Template.from(doc(`{"template":{"copies":${written}}}`).get('template')).copies).toBe(copies);
+    expect(Template.from(doc(`{"template":{"copies":${written}}}`).get('template')).copies).toBe(copies);
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('_Template.from', () => {
     ['7.8', 7],
   ])('copyPauseSeconds %s gives %i', (written, seconds) => {
     expect(
-      _Template.from(doc(`{"template":{"copyPauseSeconds":${written}}}`).get('template')).copyPauseSeconds,
+      Template.from(doc(`{"template":{"copyPauseSeconds":${written}}}`).get('template')).copyPauseSeconds,
     ).toBe(seconds);
   });
 

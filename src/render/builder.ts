@@ -5,17 +5,17 @@
 import type { Clock, HttpPort, ImageDecoder } from '../ports';
 import { isJsonObject, type JsonObject, type JsonValue } from '../support/json';
 import type { EscPosBuilder } from './escPosBuilder';
-import { _bottom, _copyTrailer, _top, END_SEQUENCE } from './blocks';
-import { _dayClose } from './dayClose';
+import { footerBlock, copyTrailer, headerBlock, END_SEQUENCE } from './blocks';
+import { renderDayClose } from './dayClose';
 import { EscPosWriter, stylePlain, type GreyImage } from './escPosWriter';
-import { _map, typeError } from './helpers';
+import { objectOf, typeError } from './helpers';
 import { LogoCache } from './logo';
-import { _receipt } from './receipt';
-import { _sessionClose, _sessionOpen } from './sessionSlips';
-import { _tableQr } from './tableQr';
-import { _Template } from './template';
-import { _testPrint } from './testPrint';
-import { _ticket } from './ticket';
+import { renderReceipt } from './receipt';
+import { renderSessionClose, renderSessionOpen } from './sessionSlips';
+import { renderTableQr } from './tableQr';
+import { Template } from './template';
+import { renderTestPrint } from './testPrint';
+import { renderTicket } from './ticket';
 
 export interface EscPosBuilderPorts {
   http: HttpPort;
@@ -23,18 +23,18 @@ export interface EscPosBuilderPorts {
   clock: Clock;
 }
 
-type Renderer = (w: EscPosWriter, doc: JsonObject, t: _Template, jobType: string) => void;
+type Renderer = (w: EscPosWriter, doc: JsonObject, t: Template, jobType: string) => void;
 
 const renderers: ReadonlyMap<string, Renderer> = new Map<string, Renderer>([
-  ['customer_receipt', _receipt],
-  ['', _receipt],
-  ['kitchen_ticket', _ticket],
-  ['waiter_ticket', _ticket],
-  ['table_qr', (w, doc) => _tableQr(w, doc)],
-  ['session_open', _sessionOpen],
-  ['session_close', _sessionClose],
-  ['day_close', _dayClose],
-  ['test_print', _testPrint],
+  ['customer_receipt', renderReceipt],
+  ['', renderReceipt],
+  ['kitchen_ticket', renderTicket],
+  ['waiter_ticket', renderTicket],
+  ['table_qr', (w, doc) => renderTableQr(w, doc)],
+  ['session_open', renderSessionOpen],
+  ['session_close', renderSessionClose],
+  ['day_close', renderDayClose],
+  ['test_print', renderTestPrint],
 ]);
 
 /** The job types that have a renderer (a document without "_jobType" is a customer receipt). */
@@ -57,8 +57,8 @@ function jobTypeOf(doc: JsonObject): string {
 }
 
 function topSource(doc: JsonObject, jobType: string): JsonObject {
-  if (!outletTypes.has(jobType)) return _map(doc.get('header'));
-  const outlet = _map(doc.get('outlet'));
+  if (!outletTypes.has(jobType)) return objectOf(doc.get('header'));
+  const outlet = objectOf(doc.get('outlet'));
   const source: JsonObject = new Map();
   const name = outlet.get('name');
   const address = outlet.get('address');
@@ -73,20 +73,20 @@ function topSource(doc: JsonObject, jobType: string): JsonObject {
  */
 export function createEscPosBuilder(ports: EscPosBuilderPorts): EscPosBuilder & {
   /** The logo of a template, or none; never fails. */
-  _logo(template: _Template): Promise<GreyImage | null>;
+  logoOf(template: Template): Promise<GreyImage | null>;
 } {
   const logos = new LogoCache(ports);
-  const _logo = (t: _Template) => logos.get(t.logoUrl, t.paperWidth);
+  const logoOf = (t: Template) => logos.get(t.logoUrl, t.paperWidth);
 
   return {
-    _logo,
+    logoOf,
 
     async buildCopies(receiptJson: JsonObject): Promise<Uint8Array[]> {
       if (!isJsonObject(receiptJson)) throw typeError('receiptJson', 'an object', receiptJson);
-      const t = _Template.from(receiptJson.get('template'));
+      const t = Template.from(receiptJson.get('template'));
       const w = new EscPosWriter(t.paperWidth);
       const jobType = jobTypeOf(receiptJson);
-      const logo = await _logo(t);
+      const logo = await logoOf(t);
       const render = renderers.get(jobType);
       if (!render) throw new Error(unsupportedTypeMessage(jobType));
 
@@ -102,11 +102,11 @@ export function createEscPosBuilder(ports: EscPosBuilderPorts): EscPosBuilder & 
       let style = stylePlain;
       for (let copy = 1; copy <= t.copies; copy++) {
         w.style = style;
-        _top(w, t, source, logo);
+        headerBlock(w, t, source, logo);
         w.raw(body);
         w.style = afterBody;
-        _bottom(w, t);
-        _copyTrailer(w, t, copy);
+        footerBlock(w, t);
+        copyTrailer(w, t, copy);
         w.raw(END_SEQUENCE);
         style = w.style;
         copies.push(w.take());
@@ -115,7 +115,7 @@ export function createEscPosBuilder(ports: EscPosBuilderPorts): EscPosBuilder & 
     },
 
     copyPauseSeconds(receiptJson: JsonObject): number {
-      const t = _Template.from(isJsonObject(receiptJson) ? receiptJson.get('template') : undefined);
+      const t = Template.from(isJsonObject(receiptJson) ? receiptJson.get('template') : undefined);
       return t.copies < 2 || t.autoCut ? 0 : t.copyPauseSeconds;
     },
   };

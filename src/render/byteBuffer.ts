@@ -3,63 +3,63 @@
  * arrays of numbers, so a document costs a few reallocations, not one allocation per line.
  */
 export class ByteBuffer {
-  private _bytes: Uint8Array;
-  private _length = 0;
+  private bytes: Uint8Array;
+  private used = 0;
 
   constructor(initialCapacity = 4096) {
-    this._bytes = new Uint8Array(Math.max(16, initialCapacity));
+    this.bytes = new Uint8Array(Math.max(16, initialCapacity));
   }
 
   get length(): number {
-    return this._length;
+    return this.used;
   }
 
-  private _reserve(extra: number): void {
-    const needed = this._length + extra;
-    if (needed <= this._bytes.length) return;
-    let capacity = this._bytes.length * 2;
+  private reserve(extra: number): void {
+    const needed = this.used + extra;
+    if (needed <= this.bytes.length) return;
+    let capacity = this.bytes.length * 2;
     while (capacity < needed) capacity *= 2;
     const grown = new Uint8Array(capacity);
-    grown.set(this._bytes.subarray(0, this._length));
-    this._bytes = grown;
+    grown.set(this.bytes.subarray(0, this.used));
+    this.bytes = grown;
   }
 
   byte(b: number): void {
-    if (this._length === this._bytes.length) this._reserve(1);
-    this._bytes[this._length++] = b;
+    if (this.used === this.bytes.length) this.reserve(1);
+    this.bytes[this.used++] = b;
   }
 
   bytes2(a: number, b: number): void {
-    this._reserve(2);
-    this._bytes[this._length++] = a;
-    this._bytes[this._length++] = b;
+    this.reserve(2);
+    this.bytes[this.used++] = a;
+    this.bytes[this.used++] = b;
   }
 
   bytes3(a: number, b: number, c: number): void {
-    this._reserve(3);
-    this._bytes[this._length++] = a;
-    this._bytes[this._length++] = b;
-    this._bytes[this._length++] = c;
+    this.reserve(3);
+    this.bytes[this.used++] = a;
+    this.bytes[this.used++] = b;
+    this.bytes[this.used++] = c;
   }
 
   /** Appends `count` copies of one byte. */
   fill(b: number, count: number): void {
     if (count <= 0) return;
-    this._reserve(count);
-    this._bytes.fill(b, this._length, this._length + count);
-    this._length += count;
+    this.reserve(count);
+    this.bytes.fill(b, this.used, this.used + count);
+    this.used += count;
   }
 
   append(bytes: Uint8Array): void {
-    this._reserve(bytes.length);
-    this._bytes.set(bytes, this._length);
-    this._length += bytes.length;
+    this.reserve(bytes.length);
+    this.bytes.set(bytes, this.used);
+    this.used += bytes.length;
   }
 
   /** A copy of the bytes written since the last `take`; the buffer starts over, keeping its memory. */
   take(): Uint8Array {
-    const out = this._bytes.slice(0, this._length);
-    this._length = 0;
+    const out = this.bytes.slice(0, this.used);
+    this.used = 0;
     return out;
   }
 }

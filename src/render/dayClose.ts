@@ -4,10 +4,22 @@
  */
 import { isJsonObject, type JsonObject } from '../support/json';
 import { styleSection, styleTitle, type EscPosWriter } from './escPosWriter';
-import { _kv, _line, _list, _local, _map, _money, _n, _s, currencyOf, intText, signedMoney } from './helpers';
-import { _reprintMarker } from './blocks';
+import {
+  labelledLine,
+  twoColumnLine,
+  listOf,
+  localTimeAt,
+  objectOf,
+  moneyText,
+  numberAt,
+  textAt,
+  currencyOf,
+  intText,
+  signedMoney,
+} from './helpers';
+import { reprintMarker } from './blocks';
 import { taxLineItems } from './receipt';
-import type { _Template } from './template';
+import type { Template } from './template';
 
 /** An object with at least one key. */
 function filled(value: JsonObject | undefined): value is JsonObject {
@@ -24,28 +36,28 @@ function quantityText(qty: number): string {
   return Number.isInteger(qty) ? intText(qty) : qty.toFixed(2);
 }
 
-export function _signatures(w: EscPosWriter, _t: _Template): void {
+export function signatureLines(w: EscPosWriter, _t: Template): void {
   w.rule();
   w.feedLines(2);
-  _line(w, 'Kasir ________', 'Supervisor ________');
+  twoColumnLine(w, 'Kasir ________', 'Supervisor ________');
 }
 
-export function _closingSections(
+export function closingSections(
   w: EscPosWriter,
-  t: _Template,
+  t: Template,
   source: JsonObject,
   withSales: boolean,
   signatures = true,
 ): void {
-  const payments = _list(source.get('payments'));
+  const payments = listOf(source.get('payments'));
   if (payments.length > 0) {
     section(w, 'PEMBAYARAN');
     for (const element of payments) {
-      const payment = _map(element);
-      let label = _s(payment, 'label') ?? '-';
+      const payment = objectOf(element);
+      let label = textAt(payment, 'label') ?? '-';
       const orders = payment.get('orders');
-      if (orders !== null && orders !== undefined) label += ` (${intText(_n(payment, 'orders'))})`;
-      _line(w, label, _money(_n(payment, 'total')));
+      if (orders !== null && orders !== undefined) label += ` (${intText(numberAt(payment, 'orders'))})`;
+      twoColumnLine(w, label, moneyText(numberAt(payment, 'total')));
     }
   }
 
@@ -53,19 +65,19 @@ export function _closingSections(
   const sales = isJsonObject(salesValue) ? salesValue : undefined;
   if (withSales && filled(sales)) {
     section(w, 'PENJUALAN');
-    _kv(w, 'Transaksi', intText(_n(sales, 'orders')));
-    _kv(w, 'Penjualan kotor', _money(_n(sales, 'gross')));
-    const discount = _n(sales, 'discount');
-    if (discount > 0) _kv(w, 'Diskon', '-' + _money(discount));
-    const serviceCharge = _n(sales, 'serviceCharge');
-    if (serviceCharge > 0) _kv(w, 'Biaya layanan', _money(serviceCharge));
-    const taxLines = _list(sales.get('taxLines'));
+    labelledLine(w, 'Transaksi', intText(numberAt(sales, 'orders')));
+    labelledLine(w, 'Penjualan kotor', moneyText(numberAt(sales, 'gross')));
+    const discount = numberAt(sales, 'discount');
+    if (discount > 0) labelledLine(w, 'Diskon', '-' + moneyText(discount));
+    const serviceCharge = numberAt(sales, 'serviceCharge');
+    if (serviceCharge > 0) labelledLine(w, 'Biaya layanan', moneyText(serviceCharge));
+    const taxLines = listOf(sales.get('taxLines'));
     taxLineItems(w, taxLines);
-    const tax = _n(sales, 'tax');
-    if (taxLines.length === 0 && tax > 0) _kv(w, 'Pajak', _money(tax));
-    const rounding = _n(sales, 'rounding');
-    if (rounding !== 0) _kv(w, 'Pembulatan', _money(rounding));
-    _kv(w, 'Rata-rata', _money(_n(sales, 'average')));
+    const tax = numberAt(sales, 'tax');
+    if (taxLines.length === 0 && tax > 0) labelledLine(w, 'Pajak', moneyText(tax));
+    const rounding = numberAt(sales, 'rounding');
+    if (rounding !== 0) labelledLine(w, 'Pembulatan', moneyText(rounding));
+    labelledLine(w, 'Rata-rata', moneyText(numberAt(sales, 'average')));
   }
 
   const voidsValue = source.get('voids');
@@ -74,30 +86,40 @@ export function _closingSections(
   const refunds = isJsonObject(refundsValue) ? refundsValue : undefined;
   if (filled(voids) || filled(refunds)) {
     section(w, 'VOID & REFUND');
-    if (filled(voids)) _kv(w, `Void (${intText(_n(voids, 'count'))})`, _money(_n(voids, 'total')));
-    if (filled(refunds)) _kv(w, `Refund (${intText(_n(refunds, 'count'))})`, _money(_n(refunds, 'total')));
+    if (filled(voids))
+      labelledLine(w, `Void (${intText(numberAt(voids, 'count'))})`, moneyText(numberAt(voids, 'total')));
+    if (filled(refunds))
+      labelledLine(
+        w,
+        `Refund (${intText(numberAt(refunds, 'count'))})`,
+        moneyText(numberAt(refunds, 'total')),
+      );
   }
 
-  const items = _list(source.get('items'));
+  const items = listOf(source.get('items'));
   if (items.length > 0) {
     section(w, 'ITEM TERJUAL');
     for (const element of items) {
-      const item = _map(element);
-      _line(w, `${quantityText(_n(item, 'qty'))}x ${_s(item, 'name') ?? '-'}`, _money(_n(item, 'total')));
+      const item = objectOf(element);
+      twoColumnLine(
+        w,
+        `${quantityText(numberAt(item, 'qty'))}x ${textAt(item, 'name') ?? '-'}`,
+        moneyText(numberAt(item, 'total')),
+      );
     }
   }
 
-  const orders = _list(source.get('orders'));
+  const orders = listOf(source.get('orders'));
   if (orders.length > 0) {
     section(w, 'DAFTAR PESANAN');
     for (const element of orders) {
-      const order = _map(element);
-      const left = `#${_s(order, 'no') ?? '-'} ${_s(order, 'time') ?? ''} ${_s(order, 'method') ?? ''}`;
-      _line(w, left, statusPrefix(_s(order, 'status')) + _money(_n(order, 'total')));
+      const order = objectOf(element);
+      const left = `#${textAt(order, 'no') ?? '-'} ${textAt(order, 'time') ?? ''} ${textAt(order, 'method') ?? ''}`;
+      twoColumnLine(w, left, statusPrefix(textAt(order, 'status')) + moneyText(numberAt(order, 'total')));
     }
   }
 
-  if (signatures) _signatures(w, t);
+  if (signatures) signatureLines(w, t);
 }
 
 function statusPrefix(status: string | undefined): string {
@@ -113,54 +135,55 @@ function statusPrefix(status: string | undefined): string {
   }
 }
 
-export function _dayClose(w: EscPosWriter, doc: JsonObject, t: _Template): void {
+export function renderDayClose(w: EscPosWriter, doc: JsonObject, t: Template): void {
   w.textLine('TUTUP HARI', styleTitle);
-  _reprintMarker(w, doc);
+  reprintMarker(w, doc);
   w.rule();
 
-  _kv(w, 'Hari Usaha', _s(doc, 'businessDay'));
-  _kv(w, 'Dibuka', _local(doc, 'openedAt'));
-  _kv(w, 'Ditutup', _local(doc, 'closedAt'));
-  _kv(w, 'Oleh', _s(doc, 'closedBy'));
+  labelledLine(w, 'Hari Usaha', textAt(doc, 'businessDay'));
+  labelledLine(w, 'Dibuka', localTimeAt(doc, 'openedAt'));
+  labelledLine(w, 'Ditutup', localTimeAt(doc, 'closedAt'));
+  labelledLine(w, 'Oleh', textAt(doc, 'closedBy'));
   w.rule();
 
   const currency = currencyOf(doc);
-  const sales = _map(doc.get('sales'));
+  const sales = objectOf(doc.get('sales'));
   w.textLine('PENJUALAN', styleSection);
-  _kv(w, 'Transaksi', intText(_n(sales, 'orders')));
-  _kv(w, 'Subtotal', _money(_n(sales, 'subtotal')));
-  const discount = _n(sales, 'discount');
-  if (discount > 0) _kv(w, 'Diskon', '-' + _money(discount));
-  const serviceCharge = _n(sales, 'serviceCharge');
-  if (serviceCharge > 0) _kv(w, 'Biaya layanan', _money(serviceCharge));
-  _kv(w, 'Pajak', _money(_n(sales, 'tax')));
-  _kv(w, 'Total', `${currency} ${_money(_n(sales, 'total'))}`, true);
-  const refunds = _n(sales, 'refunds');
-  if (refunds > 0) _kv(w, 'Refund', '-' + _money(refunds));
-  _kv(w, 'Bersih', `${currency} ${_money(_n(sales, 'net'))}`, true);
+  labelledLine(w, 'Transaksi', intText(numberAt(sales, 'orders')));
+  labelledLine(w, 'Subtotal', moneyText(numberAt(sales, 'subtotal')));
+  const discount = numberAt(sales, 'discount');
+  if (discount > 0) labelledLine(w, 'Diskon', '-' + moneyText(discount));
+  const serviceCharge = numberAt(sales, 'serviceCharge');
+  if (serviceCharge > 0) labelledLine(w, 'Biaya layanan', moneyText(serviceCharge));
+  labelledLine(w, 'Pajak', moneyText(numberAt(sales, 'tax')));
+  labelledLine(w, 'Total', `${currency} ${moneyText(numberAt(sales, 'total'))}`, true);
+  const refunds = numberAt(sales, 'refunds');
+  if (refunds > 0) labelledLine(w, 'Refund', '-' + moneyText(refunds));
+  labelledLine(w, 'Bersih', `${currency} ${moneyText(numberAt(sales, 'net'))}`, true);
 
   const shared: JsonObject = new Map();
   if (doc.has('payments')) shared.set('payments', doc.get('payments')!);
   if (doc.has('voids')) shared.set('voids', doc.get('voids')!);
-  _closingSections(w, t, shared, false, false);
+  closingSections(w, t, shared, false, false);
 
-  const cash = _map(doc.get('cash'));
+  const cash = objectOf(doc.get('cash'));
   w.textLine('KAS', styleSection);
-  _kv(w, 'Modal Awal', _money(_n(cash, 'openingFloat')));
-  _kv(w, 'Seharusnya', _money(_n(cash, 'expected')));
-  _kv(w, 'Dihitung', _money(_n(cash, 'declared')));
-  _kv(w, 'Selisih', signedMoney(_n(cash, 'variance')), true);
+  labelledLine(w, 'Modal Awal', moneyText(numberAt(cash, 'openingFloat')));
+  labelledLine(w, 'Seharusnya', moneyText(numberAt(cash, 'expected')));
+  labelledLine(w, 'Dihitung', moneyText(numberAt(cash, 'declared')));
+  labelledLine(w, 'Selisih', signedMoney(numberAt(cash, 'variance')), true);
 
-  const sessions = _list(doc.get('sessions'));
+  const sessions = listOf(doc.get('sessions'));
   if (sessions.length > 0) {
     section(w, 'PER REGISTER');
     for (const element of sessions) {
-      const session = _map(element);
-      const left = `${_s(session, 'register') ?? '-'} - ${_s(session, 'cashier') ?? '-'}`;
-      const right = session.get('open') === true ? 'BELUM DITUTUP' : signedMoney(_n(session, 'variance'));
-      _line(w, left, right);
+      const session = objectOf(element);
+      const left = `${textAt(session, 'register') ?? '-'} - ${textAt(session, 'cashier') ?? '-'}`;
+      const right =
+        session.get('open') === true ? 'BELUM DITUTUP' : signedMoney(numberAt(session, 'variance'));
+      twoColumnLine(w, left, right);
     }
   }
 
-  _signatures(w, t);
+  signatureLines(w, t);
 }

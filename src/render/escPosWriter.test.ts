@@ -26,13 +26,13 @@ import {
 
 describe('textLine', () => {
   it('writes no style command when the style is already in force', () => {
-    const w = new EscPosWriter(80);
+    const w = new EscPosWriter('80');
     w.textLine('Halo', stylePlain);
     expect(hex(w.take())).toBe('1b240000' + '1c2e' + '48616c6f' + '0a');
   });
 
   it('sends only the attributes that change, in the order alignment, bold, size', () => {
-    const w = new EscPosWriter(80);
+    const w = new EscPosWriter('80');
     w.textLine('A', styleBig); // from plain: centre, bold on, 2×2
     w.textLine('B', styleTall); // only the size changes
     w.textLine('C', styleTitle); // only the size
@@ -52,14 +52,14 @@ describe('textLine', () => {
   });
 
   it('encodes Latin-1 byte by byte and replaces the few typographic characters', () => {
-    const w = new EscPosWriter(58);
+    const w = new EscPosWriter('58');
     // è é ü stay single bytes (0x80–0x9F would differ under windows-1252); ’ ´ » NBSP • change.
     w.textLine('è\u00e9ü\u2019\u00b4\u00bb\u00a0\u2022\u0080', stylePlain);
     expect(hex(w.take())).toBe(POS0 + FS_DOT + 'e8e9fc' + '27' + '27' + '22' + '20' + '2e' + '80' + '0a');
   });
 
   it('never lets a control character or a wide character reach the printer as such', () => {
-    const w = new EscPosWriter(58);
+    const w = new EscPosWriter('58');
     w.textLine('a\x1b@b\x1dV\x00c\td\r\ne\x7f😀€', stylePlain);
     // ESC, GS, NUL and DEL become "?", TAB/CR/LF a space; an emoji is one "?", € one "?".
     expect(hex(w.take())).toBe(POS0 + FS_DOT + latin1('a?@b?V?c d  e???') + '0a');
@@ -68,9 +68,9 @@ describe('textLine', () => {
 
 describe('rule, blank lines and feeds', () => {
   it.each([
-    [58, 32],
-    [80, 48],
-  ] as const)('a rule on %i mm is %i dashes in the plain style', (width, n) => {
+    ['58', 32],
+    ['80', 48],
+  ] as const)('a rule on %s mm is %i dashes in the plain style', (width, n) => {
     const w = new EscPosWriter(width);
     w.textLine('x', styleTitle);
     w.rule();
@@ -78,7 +78,7 @@ describe('rule, blank lines and feeds', () => {
   });
 
   it('blankLines writes LFs, nothing below 1; feedLines is ESC d n for 0..255 only', () => {
-    const w = new EscPosWriter(80);
+    const w = new EscPosWriter('80');
     w.blankLines(3);
     w.blankLines(0);
     w.blankLines(-2);
@@ -93,7 +93,7 @@ describe('rule, blank lines and feeds', () => {
 describe('qrCode', () => {
   it('stores 300 bytes of data with pL pH = 2F 01 and sends the five functions in order', () => {
     const data = 'x'.repeat(300);
-    const w = new EscPosWriter(80);
+    const w = new EscPosWriter('80');
     w.qrCode(data, 5);
     expect(hex(w.take())).toBe(
       CENTRE +
@@ -118,7 +118,7 @@ describe('qrCode', () => {
   });
 
   it('sets centre, bold off and 1×1 only where they differ, and adds no line feed', () => {
-    const w = new EscPosWriter(58);
+    const w = new EscPosWriter('58');
     w.textLine('T', styleBig);
     w.qrCode('ab', 6);
     expect(hex(w.take())).toBe(
@@ -136,7 +136,7 @@ describe('qrCode', () => {
   });
 
   it('refuses data longer than the store command can announce', () => {
-    const w = new EscPosWriter(80);
+    const w = new EscPosWriter('80');
     expect(() => w.qrCode('x'.repeat(65533), 5)).toThrow(RangeError);
   });
 });
@@ -150,7 +150,7 @@ describe('rasterImage', () => {
     grey[7] = 127;
     grey[8] = 10;
     grey[9] = 127;
-    const w = new EscPosWriter(58);
+    const w = new EscPosWriter('58');
     w.rasterImage({ width: 10, height: 2, grey });
     expect(hex(w.take())).toBe(
       CENTRE + FS_DOT + '1d7630' + '00' + '0200' + '0200' + '81' + 'c0' + '00' + '00',
@@ -162,7 +162,7 @@ describe('rasterImage', () => {
       [372, '2f00'],
       [558, '4600'],
     ] as const) {
-      const w = new EscPosWriter(80);
+      const w = new EscPosWriter('80');
       w.rasterImage({ width, height: 300, grey: new Uint8Array(width * 300).fill(255) });
       const h = hex(w.take());
       expect(h.slice(0, 26)).toBe(CENTRE + FS_DOT + '1d7630' + '00' + rowBytes + '2c01');
@@ -171,7 +171,7 @@ describe('rasterImage', () => {
   });
 
   it('leaves the style in force at centred so the next line sends only what differs', () => {
-    const w = new EscPosWriter(80);
+    const w = new EscPosWriter('80');
     w.rasterImage({ width: 8, height: 1, grey: new Uint8Array(8).fill(0) });
     w.textLine('Nama', styleTitle);
     w.textLine('kiri', stylePlain);
@@ -183,7 +183,7 @@ describe('rasterImage', () => {
 
 describe('right alignment', () => {
   it('is ESC a 2', () => {
-    const w = new EscPosWriter(58);
+    const w = new EscPosWriter('58');
     w.textLine('x', { align: 'right', bold: false, width: 1, height: 1 });
     expect(hex(w.take())).toBe(line('x', RIGHT));
   });

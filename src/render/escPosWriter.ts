@@ -10,7 +10,11 @@
 import { ByteBuffer } from './byteBuffer';
 import { controlReplacement } from './text';
 
-export type PaperWidth = 58 | 80;
+/**
+ * The paper width in millimetres, in the text form the station stores and shows it (the
+ * `printer.paperWidth` setting, a template's width as text).
+ */
+export type PaperWidth = '58' | '80';
 
 export interface PaperLayout {
   /** Characters per line of rules and two-column lines. */
@@ -90,14 +94,14 @@ export class EscPosWriter {
   readonly layout: Readonly<PaperLayout>;
   /** The style the printer is in after the bytes written so far. */
   style: LineStyle = stylePlain;
-  private readonly _out: ByteBuffer;
+  private readonly out: ByteBuffer;
 
   constructor(
     readonly paperWidth: PaperWidth,
     out: ByteBuffer = new ByteBuffer(),
   ) {
     this.layout = paperLayouts[paperWidth];
-    this._out = out;
+    this.out = out;
   }
 
   get charsPerLine(): number {
@@ -106,19 +110,19 @@ export class EscPosWriter {
 
   /** The bytes written since the last `take`. */
   take(): Uint8Array {
-    return this._out.take();
+    return this.out.take();
   }
 
   /** Places bytes rendered before (the body of a document) unchanged. */
   raw(bytes: Uint8Array): void {
-    this._out.append(bytes);
+    this.out.append(bytes);
   }
 
   /** Style commands for the attributes that differ from the style in force, which takes them. */
-  private _style(next: LineStyle): void {
+  private applyStyle(next: LineStyle): void {
     const current = this.style;
     if (current === next) return;
-    const out = this._out;
+    const out = this.out;
     if (next.align !== current.align) out.bytes3(ESC, 0x61, alignDigit[next.align]);
     if (next.bold !== current.bold) out.bytes3(ESC, 0x45, next.bold ? 1 : 0);
     if (next.width !== current.width || next.height !== current.height)
@@ -126,11 +130,11 @@ export class EscPosWriter {
     this.style = next;
   }
 
-  private _beginLine(style: LineStyle): void {
-    const out = this._out;
+  private beginLine(style: LineStyle): void {
+    const out = this.out;
     out.bytes2(ESC, 0x24);
     out.bytes2(0, 0);
-    this._style(style);
+    this.applyStyle(style);
     out.bytes2(FS, 0x2e);
   }
 
@@ -138,8 +142,8 @@ export class EscPosWriter {
    * Text as printer bytes: a few typographic characters to plain ones, then Latin-1 byte by
    * byte. The last guard: a code point above 255 is "?", a control character its replacement.
    */
-  private _text(text: string): void {
-    const out = this._out;
+  private textBytes(text: string): void {
+    const out = this.out;
     for (let i = 0; i < text.length; i++) {
       let c = text.charCodeAt(i);
       if (c < 0x20 || c === 0x7f) c = controlReplacement(c);
@@ -164,41 +168,41 @@ export class EscPosWriter {
 
   /** One printed line: ESC $ 0 0, style commands, FS ., the text, LF. */
   textLine(text: string, style: LineStyle): void {
-    this._beginLine(style);
-    this._text(text);
-    this._out.byte(LF);
+    this.beginLine(style);
+    this.textBytes(text);
+    this.out.byte(LF);
   }
 
   /** One line of `left`, `gap` spaces and `right` (the same bytes as its joined text). */
   textColumns(left: string, gap: number, right: string, style: LineStyle): void {
-    this._beginLine(style);
-    this._text(left);
-    this._out.fill(0x20, gap);
-    this._text(right);
-    this._out.byte(LF);
+    this.beginLine(style);
+    this.textBytes(left);
+    this.out.fill(0x20, gap);
+    this.textBytes(right);
+    this.out.byte(LF);
   }
 
   /** A full-width line of "-". */
   rule(): void {
-    this._beginLine(stylePlain);
-    this._out.fill(0x2d, this.layout.charsPerLine);
-    this._out.byte(LF);
+    this.beginLine(stylePlain);
+    this.out.fill(0x2d, this.layout.charsPerLine);
+    this.out.byte(LF);
   }
 
   blankLines(n: number): void {
-    this._out.fill(LF, n);
+    this.out.fill(LF, n);
   }
 
   /** ESC d n, for n from 0 to 255. */
   feedLines(n: number): void {
     if (!Number.isInteger(n) || n < 0 || n > 255) return;
-    this._out.bytes3(ESC, 0x64, n);
+    this.out.bytes3(ESC, 0x64, n);
   }
 
   /** A centred QR code (model left to the printer), error correction L. */
   qrCode(data: string, moduleSize: number): void {
-    const out = this._out;
-    this._style(styleCentred);
+    const out = this.out;
+    this.applyStyle(styleCentred);
     out.bytes2(FS, 0x2e);
     // Data as Latin-1 bytes; anything else cannot be stored in one byte.
     const length = data.length;
@@ -219,8 +223,8 @@ export class EscPosWriter {
 
   /** A centred raster bit image (GS v 0, normal density). */
   rasterImage(image: GreyImage): void {
-    const out = this._out;
-    this._style(styleCentred);
+    const out = this.out;
+    this.applyStyle(styleCentred);
     out.bytes2(FS, 0x2e);
     const rowBytes = (image.width + 7) >> 3;
     out.bytes3(GS, 0x76, 0x30);

@@ -7,7 +7,7 @@
  */
 import { isJsonObject, numberValue, textForm, type JsonObject, type JsonValue } from '../support/json';
 import { styleLeftBold, stylePlain, styleRight, styleRightBold, type EscPosWriter } from './escPosWriter';
-import { _safe, trimText } from './text';
+import { cleanText, trimText } from './text';
 
 /** A value's kind in words, for type errors. */
 function kindOf(value: unknown): string {
@@ -25,19 +25,19 @@ export function typeError(key: string, expected: string, value: unknown): TypeEr
 }
 
 /** Document text from any value: its text form, trimmed, cleaned; none when empty or null. */
-export function _text(value: JsonValue | undefined): string | undefined {
+export function documentText(value: JsonValue | undefined): string | undefined {
   if (value === null || value === undefined) return undefined;
-  const text = _safe(trimText(textForm(value)));
+  const text = cleanText(trimText(textForm(value)));
   return text === '' ? undefined : text;
 }
 
-/** `_s`: the text under a key (see `_text`). */
-export function _s(map: JsonObject, key: string): string | undefined {
-  return _text(map.get(key));
+/** `textAt`: the text under a key (see `documentText`). */
+export function textAt(map: JsonObject, key: string): string | undefined {
+  return documentText(map.get(key));
 }
 
-/** `_n`: the number under a key as a floating-point value; 0 when absent; a type error otherwise. */
-export function _n(map: JsonObject, key: string): number {
+/** `numberAt`: the number under a key as a floating-point value; 0 when absent; a type error otherwise. */
+export function numberAt(map: JsonObject, key: string): number {
   const value = map.get(key);
   if (value === null || value === undefined) return 0;
   const n = numberValue(value);
@@ -46,34 +46,34 @@ export function _n(map: JsonObject, key: string): number {
 }
 
 /** Whether a key holds a value (null counts as absent). */
-export function _has(map: JsonObject, key: string): boolean {
+export function hasValue(map: JsonObject, key: string): boolean {
   const value = map.get(key);
   return value !== null && value !== undefined;
 }
 
 /**
- * `_map`: the value when it is an object, an empty map for anything else. Renderers only read
+ * `objectOf`: the value when it is an object, an empty map for anything else. Renderers only read
  * documents, so the object itself serves where a copy would.
  */
-export function _map(value: JsonValue | undefined): JsonObject {
+export function objectOf(value: JsonValue | undefined): JsonObject {
   return isJsonObject(value) ? value : EMPTY;
 }
 const EMPTY: JsonObject = new Map();
 
 /** A list; an empty list for anything that is not one. */
-export function _list(value: JsonValue | undefined): readonly JsonValue[] {
+export function listOf(value: JsonValue | undefined): readonly JsonValue[] {
   return Array.isArray(value) ? value : [];
 }
 
 /**
- * `_local`: a time text. The key with "Local" appended, printed unchanged, when present;
+ * `localTimeAt`: a time text. The key with "Local" appended, printed unchanged, when present;
  * otherwise the key's own text with its first "T" a space, cut to 16 characters
  * (2025-01-31T14:05:09.000000Z → 2025-01-31 14:05).
  */
-export function _local(map: JsonObject, key: string): string | undefined {
-  const local = _s(map, key + 'Local');
+export function localTimeAt(map: JsonObject, key: string): string | undefined {
+  const local = textAt(map, key + 'Local');
   if (local !== undefined) return local;
-  const raw = _s(map, key);
+  const raw = textAt(map, key);
   if (raw === undefined) return undefined;
   return raw.replace('T', ' ').slice(0, 16);
 }
@@ -90,10 +90,10 @@ export function intText(value: number): string {
 }
 
 /**
- * `_money`: rounded to a whole number, halves away from zero, "." before every group of three
+ * `moneyText`: rounded to a whole number, halves away from zero, "." before every group of three
  * digits from the right; "-" when the amount is below zero before rounding (−0.4 → "-0").
  */
-export function _money(amount: number): string {
+export function moneyText(amount: number): string {
   const magnitude = Math.round(Math.abs(amount)); // Math.round of a non-negative rounds halves up
   const d = digits(magnitude);
   let out = amount < 0 ? '-' : '';
@@ -103,18 +103,18 @@ export function _money(amount: number): string {
   return out;
 }
 
-/** A signed amount: "-" below 0, "+" above 0, nothing for 0, then `_money` of the magnitude. */
+/** A signed amount: "-" below 0, "+" above 0, nothing for 0, then `moneyText` of the magnitude. */
 export function signedMoney(amount: number): string {
   const sign = amount < 0 ? '-' : amount > 0 ? '+' : '';
-  return sign + _money(Math.abs(amount));
+  return sign + moneyText(Math.abs(amount));
 }
 
 /**
- * `_line`: a two-column line, the right text ending in the last column; when the two texts do
+ * `twoColumnLine`: a two-column line, the right text ending in the last column; when the two texts do
  * not fit with a space between them, the left text on one line and the right text right-aligned
  * on the next. Neither text is cut.
  */
-export function _line(w: EscPosWriter, left: string, right: string, bold = false): void {
+export function twoColumnLine(w: EscPosWriter, left: string, right: string, bold = false): void {
   const gap = w.charsPerLine - left.length - right.length;
   if (gap >= 1) {
     w.textColumns(left, gap, right, bold ? styleLeftBold : stylePlain);
@@ -124,13 +124,13 @@ export function _line(w: EscPosWriter, left: string, right: string, bold = false
   }
 }
 
-/** `_kv`: `_line` of a label and a value; nothing when the value is none or empty. */
-export function _kv(w: EscPosWriter, label: string, value: string | undefined, bold = false): void {
+/** `labelledLine`: `twoColumnLine` of a label and a value; nothing when the value is none or empty. */
+export function labelledLine(w: EscPosWriter, label: string, value: string | undefined, bold = false): void {
   if (value === undefined || value === '') return;
-  _line(w, label, value, bold);
+  twoColumnLine(w, label, value, bold);
 }
 
 /** The `currency` text of a document, "IDR" by default. */
 export function currencyOf(doc: JsonObject): string {
-  return _s(doc, 'currency') ?? 'IDR';
+  return textAt(doc, 'currency') ?? 'IDR';
 }

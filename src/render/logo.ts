@@ -110,14 +110,14 @@ interface CacheEntry {
 
 export class LogoCache {
   /** Address → its entry. Logos are kept for good; a failure for 10 minutes. */
-  private readonly _logoCache = new Map<string, CacheEntry>();
+  private readonly logoCache = new Map<string, CacheEntry>();
 
   constructor(private readonly ports: LogoPorts) {}
 
   /** The logo for a template's address and paper width; none when there is no address or it failed. */
   async get(url: string | undefined, paperWidth: PaperWidth): Promise<GreyImage | null> {
     if (url === undefined) return null;
-    let entry = this._logoCache.get(url);
+    let entry = this.logoCache.get(url);
     if (
       entry &&
       entry.failedAt !== null &&
@@ -128,27 +128,27 @@ export class LogoCache {
     if (!entry) {
       // The pending load is kept, so two renders asking at once share one download.
       const created: CacheEntry = { logo: Promise.resolve(null), failedAt: null };
-      created.logo = this._load(url)
+      created.logo = this.load(url)
         .catch(() => null)
         .then((set) => {
           if (set === null) created.failedAt = this.ports.clock.nowMs();
           return set;
         });
       entry = created;
-      this._logoCache.set(url, entry);
+      this.logoCache.set(url, entry);
     }
     const set = await entry.logo;
     return set ? set[paperWidth] : null;
   }
 
-  private async _load(url: string): Promise<LogoSet | null> {
+  private async load(url: string): Promise<LogoSet | null> {
     // Only web addresses are fetched: a logo address never reads a local file or another scheme.
     const protocol = new URL(url).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') return null;
-    const response = await this._fetch(url);
+    const response = await this.fetch(url);
     if (response.status !== 200) return null;
     const image = checkImage(await this.ports.imageDecoder.decode(response.body));
-    return { 58: composeLogo(image, 58), 80: composeLogo(image, 80) };
+    return { 58: composeLogo(image, '58'), 80: composeLogo(image, '80') };
   }
 
   /**
@@ -156,7 +156,7 @@ export class LogoCache {
    * At the limit the download is cancelled; the wait ends then too, also where a platform's
    * HTTP client does not heed the signal.
    */
-  private async _fetch(url: string) {
+  private async fetch(url: string) {
     const controller = new AbortController();
     let timer: { cancel(): void } | undefined;
     const timeout = new Promise<never>((_, reject) => {

@@ -1,109 +1,122 @@
 /** The customer receipt ("STRUK") and the add-on lines it shares with tickets. */
 import { isJsonObject, type JsonObject, type JsonValue } from '../support/json';
 import { styleCentred, stylePlain, styleTitle, type EscPosWriter } from './escPosWriter';
-import { _has, _kv, _line, _list, _local, _map, _money, _n, _s, _text, currencyOf, intText } from './helpers';
-import { _reprintMarker } from './blocks';
-import type { _Template } from './template';
+import {
+  hasValue,
+  labelledLine,
+  twoColumnLine,
+  listOf,
+  localTimeAt,
+  objectOf,
+  moneyText,
+  numberAt,
+  textAt,
+  documentText,
+  currencyOf,
+  intText,
+} from './helpers';
+import { reprintMarker } from './blocks';
+import type { Template } from './template';
 import { upperLatin1 } from './text';
 
 /** "  + " and each add-on's name; on receipts with " (price)" when the price is above 0. */
-export function _addons(w: EscPosWriter, item: JsonObject, withPrices: boolean): void {
-  for (const element of _list(item.get('addons'))) {
+export function addonLines(w: EscPosWriter, item: JsonObject, withPrices: boolean): void {
+  for (const element of listOf(item.get('addons'))) {
     let name: string;
     let price = 0;
     if (isJsonObject(element)) {
-      name = _s(element, 'name') ?? '';
-      if (withPrices) price = _n(element, 'price');
+      name = textAt(element, 'name') ?? '';
+      if (withPrices) price = numberAt(element, 'price');
     } else {
-      name = _text(element) ?? '';
+      name = documentText(element) ?? '';
     }
-    const suffix = withPrices && price > 0 ? ` (${_money(price)})` : '';
+    const suffix = withPrices && price > 0 ? ` (${moneyText(price)})` : '';
     w.textLine(`  + ${name}${suffix}`, stylePlain);
   }
 }
 
 /** "  * " and the item's note, when the flag `itemNotes` is shown and there is one. */
-export function itemNote(w: EscPosWriter, t: _Template, item: JsonObject): void {
+export function itemNote(w: EscPosWriter, t: Template, item: JsonObject): void {
   if (!t.show('itemNotes')) return;
-  const notes = _s(item, 'notes');
+  const notes = textAt(item, 'notes');
   if (notes !== undefined) w.textLine('  * ' + notes, stylePlain);
 }
 
 /** "2x Name": the quantity truncated to an integer, "x ", the name (empty when absent). */
 export function itemText(item: JsonObject): string {
-  return `${intText(_n(item, 'qty'))}x ${_s(item, 'name') ?? ''}`;
+  return `${intText(numberAt(item, 'qty'))}x ${textAt(item, 'name') ?? ''}`;
 }
 
 /** One two-column line per tax: its name ("Pajak" when absent) and its amount, 0 included. */
 export function taxLineItems(w: EscPosWriter, lines: readonly JsonValue[]): void {
   for (const element of lines) {
-    const line = _map(element);
-    _line(w, _s(line, 'name') ?? 'Pajak', _money(_n(line, 'amount')));
+    const line = objectOf(element);
+    twoColumnLine(w, textAt(line, 'name') ?? 'Pajak', moneyText(numberAt(line, 'amount')));
   }
 }
 
-export function _receipt(w: EscPosWriter, doc: JsonObject, t: _Template): void {
-  const header = _map(doc.get('header'));
+export function renderReceipt(w: EscPosWriter, doc: JsonObject, t: Template): void {
+  const header = objectOf(doc.get('header'));
 
   w.textLine('STRUK', styleTitle);
-  const orderNumber = _s(header, 'orderNumber');
+  const orderNumber = textAt(header, 'orderNumber');
   if (orderNumber !== undefined) w.textLine('#' + orderNumber, styleCentred);
-  _reprintMarker(w, doc);
+  reprintMarker(w, doc);
   w.rule();
 
-  if (t.show('time')) _kv(w, 'Waktu', _local(header, 'closedAt'));
-  if (t.show('table')) _kv(w, 'Meja', _s(header, 'tableNumber'));
-  if (t.show('serviceType')) _kv(w, 'Layanan', _s(header, 'serviceType'));
-  if (t.show('pax')) _kv(w, 'Tamu', _s(header, 'guestCount'));
+  if (t.show('time')) labelledLine(w, 'Waktu', localTimeAt(header, 'closedAt'));
+  if (t.show('table')) labelledLine(w, 'Meja', textAt(header, 'tableNumber'));
+  if (t.show('serviceType')) labelledLine(w, 'Layanan', textAt(header, 'serviceType'));
+  if (t.show('pax')) labelledLine(w, 'Tamu', textAt(header, 'guestCount'));
   if (t.show('cashier')) {
-    _kv(w, 'Kasir', _s(header, 'cashierName'));
-    _kv(w, 'Register', _s(header, 'cashierStation'));
+    labelledLine(w, 'Kasir', textAt(header, 'cashierName'));
+    labelledLine(w, 'Register', textAt(header, 'cashierStation'));
   }
-  if (t.show('waiter')) _kv(w, 'Pelayan', _s(header, 'waiterName'));
+  if (t.show('waiter')) labelledLine(w, 'Pelayan', textAt(header, 'waiterName'));
   w.rule();
 
-  for (const element of _list(doc.get('items'))) {
-    const item = _map(element);
-    _line(w, itemText(item), _money(_n(item, 'lineTotal')), true);
-    _addons(w, item, true);
+  for (const element of listOf(doc.get('items'))) {
+    const item = objectOf(element);
+    twoColumnLine(w, itemText(item), moneyText(numberAt(item, 'lineTotal')), true);
+    addonLines(w, item, true);
     itemNote(w, t, item);
   }
   w.rule();
 
-  const discount = _n(doc, 'discount');
-  const serviceCharge = _n(doc, 'serviceCharge');
-  const tax = _n(doc, 'tax');
-  _kv(w, 'Subtotal', _money(_n(doc, 'subtotal') + discount));
-  if (discount > 0) _kv(w, 'Diskon', '-' + _money(discount));
-  if (serviceCharge > 0) _kv(w, 'Biaya Layanan', _money(serviceCharge));
-  const taxLines = _list(doc.get('taxLines'));
+  const discount = numberAt(doc, 'discount');
+  const serviceCharge = numberAt(doc, 'serviceCharge');
+  const tax = numberAt(doc, 'tax');
+  labelledLine(w, 'Subtotal', moneyText(numberAt(doc, 'subtotal') + discount));
+  if (discount > 0) labelledLine(w, 'Diskon', '-' + moneyText(discount));
+  if (serviceCharge > 0) labelledLine(w, 'Biaya Layanan', moneyText(serviceCharge));
+  const taxLines = listOf(doc.get('taxLines'));
   taxLineItems(w, taxLines);
-  if (taxLines.length === 0 && tax > 0) _kv(w, 'Pajak', _money(tax));
-  const fee = _n(doc, 'applicationFee');
-  if (fee > 0) _kv(w, _s(doc, 'applicationFeeLabel') ?? 'Biaya Platform', _money(fee));
+  if (taxLines.length === 0 && tax > 0) labelledLine(w, 'Pajak', moneyText(tax));
+  const fee = numberAt(doc, 'applicationFee');
+  if (fee > 0) labelledLine(w, textAt(doc, 'applicationFeeLabel') ?? 'Biaya Platform', moneyText(fee));
   w.rule();
 
   const currency = currencyOf(doc);
-  const due = _has(doc, 'amountDue') ? _n(doc, 'amountDue') : _n(doc, 'total');
-  _kv(w, 'TOTAL', `${currency} ${_money(due)}`, true);
-  const rounding = _n(doc, 'cashRounding');
+  const due = hasValue(doc, 'amountDue') ? numberAt(doc, 'amountDue') : numberAt(doc, 'total');
+  labelledLine(w, 'TOTAL', `${currency} ${moneyText(due)}`, true);
+  const rounding = numberAt(doc, 'cashRounding');
   if (rounding !== 0) {
-    _kv(w, 'Pembulatan', (rounding > 0 ? '+' : '-') + _money(Math.abs(rounding)));
-    const collected = _has(doc, 'amountCollected') ? _n(doc, 'amountCollected') : due;
-    _kv(w, 'Total Dibayar', `${currency} ${_money(collected)}`, true);
+    labelledLine(w, 'Pembulatan', (rounding > 0 ? '+' : '-') + moneyText(Math.abs(rounding)));
+    const collected = hasValue(doc, 'amountCollected') ? numberAt(doc, 'amountCollected') : due;
+    labelledLine(w, 'Total Dibayar', `${currency} ${moneyText(collected)}`, true);
   }
   if (t.show('inclusiveTaxInfo')) {
-    if (tax > 0) _kv(w, 'Harga termasuk pajak', _money(tax));
-    if (serviceCharge > 0) _kv(w, 'Harga termasuk layanan', _money(serviceCharge));
+    if (tax > 0) labelledLine(w, 'Harga termasuk pajak', moneyText(tax));
+    if (serviceCharge > 0) labelledLine(w, 'Harga termasuk layanan', moneyText(serviceCharge));
   }
   w.rule();
 
-  const method = _s(doc, 'paymentMethod');
-  if (method !== undefined) _kv(w, 'Pembayaran', upperLatin1(method), true);
-  _kv(w, 'Ref', _s(doc, 'paymentRef'));
-  const footer = _s(doc, 'footer');
+  const method = textAt(doc, 'paymentMethod');
+  if (method !== undefined) labelledLine(w, 'Pembayaran', upperLatin1(method), true);
+  labelledLine(w, 'Ref', textAt(doc, 'paymentRef'));
+  const footer = textAt(doc, 'footer');
   if (footer !== undefined) w.textLine(footer, styleCentred);
-  const url = t.show('qr') ? _s(doc, 'ereceiptUrl') : undefined;
+  const url = t.show('qr') ? textAt(doc, 'ereceiptUrl') : undefined;
   if (url !== undefined) {
     w.feedLines(1);
     w.qrCode(url, 5);

@@ -1,62 +1,73 @@
 /** Cash session slips: the open slip ("BUKA SESI") and the close report ("TUTUP KASIR", "Z-REPORT"). */
 import { isJsonObject, type JsonObject } from '../support/json';
 import { styleCentred, stylePlain, styleTitle, type EscPosWriter } from './escPosWriter';
-import { _has, _kv, _local, _map, _money, _n, _s, currencyOf, intText, signedMoney } from './helpers';
-import { _reprintMarker } from './blocks';
-import { _closingSections } from './dayClose';
-import type { _Template } from './template';
+import {
+  hasValue,
+  labelledLine,
+  localTimeAt,
+  objectOf,
+  moneyText,
+  numberAt,
+  textAt,
+  currencyOf,
+  intText,
+  signedMoney,
+} from './helpers';
+import { reprintMarker } from './blocks';
+import { closingSections } from './dayClose';
+import type { Template } from './template';
 
-export function _sessionHeader(w: EscPosWriter, _t: _Template, doc: JsonObject): void {
-  const station = _map(doc.get('station'));
-  _kv(w, 'Register', _s(station, 'name'));
-  _kv(w, 'Kode', _s(station, 'code'));
-  _kv(w, 'Kasir', _s(_map(doc.get('cashier')), 'name'));
-  _kv(w, 'Hari Usaha', _s(doc, 'businessDay'));
+export function sessionHeader(w: EscPosWriter, _t: Template, doc: JsonObject): void {
+  const station = objectOf(doc.get('station'));
+  labelledLine(w, 'Register', textAt(station, 'name'));
+  labelledLine(w, 'Kode', textAt(station, 'code'));
+  labelledLine(w, 'Kasir', textAt(objectOf(doc.get('cashier')), 'name'));
+  labelledLine(w, 'Hari Usaha', textAt(doc, 'businessDay'));
 }
 
-export function _sessionOpen(w: EscPosWriter, doc: JsonObject, t: _Template): void {
+export function renderSessionOpen(w: EscPosWriter, doc: JsonObject, t: Template): void {
   w.textLine('BUKA SESI', styleTitle);
   w.rule();
-  _sessionHeader(w, t, doc);
-  _kv(w, 'Dibuka', _local(doc, 'openedAt'));
+  sessionHeader(w, t, doc);
+  labelledLine(w, 'Dibuka', localTimeAt(doc, 'openedAt'));
   w.rule();
-  _kv(w, 'Modal Awal', `${currencyOf(doc)} ${_money(_n(doc, 'openingFloat'))}`, true);
-  const note = _s(doc, 'note');
+  labelledLine(w, 'Modal Awal', `${currencyOf(doc)} ${moneyText(numberAt(doc, 'openingFloat'))}`, true);
+  const note = textAt(doc, 'note');
   if (note !== undefined) w.textLine('Catatan: ' + note, stylePlain);
 }
 
-export function _sessionClose(w: EscPosWriter, doc: JsonObject, t: _Template): void {
+export function renderSessionClose(w: EscPosWriter, doc: JsonObject, t: Template): void {
   w.textLine('TUTUP KASIR', styleTitle);
   w.textLine('Z-REPORT', styleCentred);
-  _reprintMarker(w, doc);
+  reprintMarker(w, doc);
   w.rule();
-  _sessionHeader(w, t, doc);
-  _kv(w, 'Dibuka', _local(doc, 'openedAt'));
-  _kv(w, 'Ditutup', _local(doc, 'closedAt'));
+  sessionHeader(w, t, doc);
+  labelledLine(w, 'Dibuka', localTimeAt(doc, 'openedAt'));
+  labelledLine(w, 'Ditutup', localTimeAt(doc, 'closedAt'));
   w.rule();
 
-  _kv(w, 'Modal Awal', _money(_n(doc, 'openingFloat')));
-  _kv(w, 'Penjualan Tunai', _money(_n(doc, 'cashOrdersTotal')));
-  _kv(w, 'Kas Masuk', _money(_n(doc, 'cashIn')));
-  _kv(w, 'Kas Keluar', '-' + _money(_n(doc, 'cashOut')));
+  labelledLine(w, 'Modal Awal', moneyText(numberAt(doc, 'openingFloat')));
+  labelledLine(w, 'Penjualan Tunai', moneyText(numberAt(doc, 'cashOrdersTotal')));
+  labelledLine(w, 'Kas Masuk', moneyText(numberAt(doc, 'cashIn')));
+  labelledLine(w, 'Kas Keluar', '-' + moneyText(numberAt(doc, 'cashOut')));
   w.rule();
 
   const currency = currencyOf(doc);
-  const expected = _n(doc, 'expectedCash');
-  const declared = _n(doc, 'declaredCash');
-  const variance = _has(doc, 'variance') ? _n(doc, 'variance') : declared - expected;
-  _kv(w, 'Seharusnya', `${currency} ${_money(expected)}`, true);
-  _kv(w, 'Dihitung', `${currency} ${_money(declared)}`, true);
-  _kv(w, 'Selisih', signedMoney(variance), true);
+  const expected = numberAt(doc, 'expectedCash');
+  const declared = numberAt(doc, 'declaredCash');
+  const variance = hasValue(doc, 'variance') ? numberAt(doc, 'variance') : declared - expected;
+  labelledLine(w, 'Seharusnya', `${currency} ${moneyText(expected)}`, true);
+  labelledLine(w, 'Dihitung', `${currency} ${moneyText(declared)}`, true);
+  labelledLine(w, 'Selisih', signedMoney(variance), true);
   w.rule();
 
-  _kv(w, 'Order dibayar', intText(_n(doc, 'ordersCount')));
-  _kv(w, 'Total penjualan', _money(_n(doc, 'ordersTotal')));
+  labelledLine(w, 'Order dibayar', intText(numberAt(doc, 'ordersCount')));
+  labelledLine(w, 'Total penjualan', moneyText(numberAt(doc, 'ordersTotal')));
 
   const closing = doc.get('closing');
-  if (isJsonObject(closing)) _closingSections(w, t, closing, true);
+  if (isJsonObject(closing)) closingSections(w, t, closing, true);
 
-  const note = _s(doc, 'note');
+  const note = textAt(doc, 'note');
   if (note !== undefined) {
     w.rule();
     w.textLine('Catatan: ' + note, stylePlain);

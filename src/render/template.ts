@@ -1,10 +1,10 @@
 /**
- * `_Template`: the print settings of a job document (its `template` object).
+ * `Template`: the print settings of a job document (its `template` object).
  */
 import { isJsonObject, numberValue, textForm, type JsonObject, type JsonValue } from '../support/json';
 import type { PaperWidth } from './escPosWriter';
 import { typeError } from './helpers';
-import { _safe, trimText } from './text';
+import { cleanText, trimText } from './text';
 
 function clampedInt(value: JsonValue | undefined, key: string, fallback: number, min: number, max: number) {
   if (value === null || value === undefined) return fallback;
@@ -17,7 +17,7 @@ function lines(value: JsonValue | undefined, key: string): string[] {
   if (value === null || value === undefined) return [];
   if (!Array.isArray(value)) throw typeError(`template.${key}`, 'a list', value);
   // A null element is an empty line (null counts as absent); lines are not trimmed.
-  return value.map((line) => (line === null ? '' : _safe(textForm(line))));
+  return value.map((line) => (line === null ? '' : cleanText(textForm(line))));
 }
 
 /**
@@ -26,10 +26,10 @@ function lines(value: JsonValue | undefined, key: string): string[] {
  */
 export function templatePaperWidth(template: JsonValue | undefined): PaperWidth {
   const paper = isJsonObject(template) ? template.get('paperWidth') : undefined;
-  return paper !== null && paper !== undefined && textForm(paper) === '58' ? 58 : 80;
+  return paper !== null && paper !== undefined && textForm(paper) === '58' ? '58' : '80';
 }
 
-export class _Template {
+export class Template {
   private constructor(
     readonly copies: number,
     readonly paperWidth: PaperWidth,
@@ -38,16 +38,16 @@ export class _Template {
     readonly logoUrl: string | undefined,
     readonly headerLines: readonly string[],
     readonly footerLines: readonly string[],
-    private readonly _show: JsonObject,
+    private readonly shown: JsonObject,
   ) {}
 
   /** Parses a `template` value; anything but an object gives every default. */
-  static from(value: JsonValue | undefined): _Template {
+  static from(value: JsonValue | undefined): Template {
     const t: JsonObject = isJsonObject(value) ? value : new Map();
     const logo = t.get('logoUrl');
     const logoUrl = logo === null || logo === undefined ? '' : trimText(textForm(logo));
     const show = t.get('show');
-    return new _Template(
+    return new Template(
       clampedInt(t.get('copies'), 'copies', 1, 1, 3),
       templatePaperWidth(t),
       t.get('autoCut') === true,
@@ -61,6 +61,6 @@ export class _Template {
 
   /** Shown unless the `show` map holds the boolean false under the key. */
   show(key: string): boolean {
-    return this._show.get(key) !== false;
+    return this.shown.get(key) !== false;
   }
 }

@@ -23,7 +23,7 @@ export function isControl(code: number): boolean {
   return code < 0x20 || code === 0x7f;
 }
 
-/** Replacements of `_safe`, for code points above 255 that have a plain form. */
+/** Replacements of `cleanText`, for code points above 255 that have a plain form. */
 function safeReplacement(code: number): string | undefined {
   switch (code) {
     case 0x2013:
@@ -58,7 +58,7 @@ function needsCleaning(text: string): boolean {
  * (a surrogate pair is one code point), control characters are replaced (see above).
  * The result holds only code points 0–255 and no control characters.
  */
-export function _safe(text: string): string {
+export function cleanText(text: string): string {
   if (!needsCleaning(text)) return text;
   let out = '';
   for (const ch of text) {

@@ -1,40 +1,40 @@
 /** Kitchen ("DAPUR") and waiter ("CHECKER") tickets and their cancellation form ("BATAL"). */
 import type { JsonObject } from '../support/json';
 import { styleBig, styleCentred, styleSection, styleTitle, type EscPosWriter } from './escPosWriter';
-import { _kv, _list, _local, _map, _s } from './helpers';
-import { _reprintMarker } from './blocks';
-import { _addons, itemNote, itemText } from './receipt';
-import type { _Template } from './template';
+import { labelledLine, listOf, localTimeAt, objectOf, textAt } from './helpers';
+import { reprintMarker } from './blocks';
+import { addonLines, itemNote, itemText } from './receipt';
+import type { Template } from './template';
 
-export function _ticket(w: EscPosWriter, doc: JsonObject, t: _Template, jobType: string): void {
-  const header = _map(doc.get('header'));
+export function renderTicket(w: EscPosWriter, doc: JsonObject, t: Template, jobType: string): void {
+  const header = objectOf(doc.get('header'));
   const voided = header.get('void') === true;
 
   w.textLine(voided ? 'BATAL' : jobType === 'waiter_ticket' ? 'CHECKER' : 'DAPUR', styleBig);
-  const orderNumber = _s(header, 'orderNumber');
+  const orderNumber = textAt(header, 'orderNumber');
   if (orderNumber !== undefined) w.textLine('#' + orderNumber, styleTitle);
   if (voided) {
-    const reference = _s(header, 'orderReference');
+    const reference = textAt(header, 'orderReference');
     if (reference !== undefined) w.textLine(reference, styleCentred);
   }
-  _reprintMarker(w, doc);
+  reprintMarker(w, doc);
   w.rule();
 
-  if (t.show('time')) _kv(w, 'Waktu', _local(header, voided ? 'voidedAt' : 'orderedAt'));
-  if (t.show('table')) _kv(w, 'Meja', _s(header, 'tableNumber'), true);
-  if (t.show('serviceType')) _kv(w, 'Layanan', _s(header, 'serviceType'));
-  if (t.show('waiter')) _kv(w, 'Pelayan', _s(header, 'waiterName'));
-  if (voided) _kv(w, 'Alasan', _s(header, 'reason'));
+  if (t.show('time')) labelledLine(w, 'Waktu', localTimeAt(header, voided ? 'voidedAt' : 'orderedAt'));
+  if (t.show('table')) labelledLine(w, 'Meja', textAt(header, 'tableNumber'), true);
+  if (t.show('serviceType')) labelledLine(w, 'Layanan', textAt(header, 'serviceType'));
+  if (t.show('waiter')) labelledLine(w, 'Pelayan', textAt(header, 'waiterName'));
+  if (voided) labelledLine(w, 'Alasan', textAt(header, 'reason'));
   w.rule();
 
-  for (const element of _list(doc.get('items'))) {
-    const item = _map(element);
+  for (const element of listOf(doc.get('items'))) {
+    const item = objectOf(element);
     w.textLine(itemText(item), styleSection);
-    _addons(w, item, false);
+    addonLines(w, item, false);
     itemNote(w, t, item);
   }
 
-  const session = _s(header, 'sessionId');
+  const session = textAt(header, 'sessionId');
   if (session !== undefined) {
     w.rule();
     w.textLine('Sesi ' + session, styleCentred);

@@ -57,7 +57,7 @@ describe('a printer that says it cannot print', () => {
     const id = await h.queue.enqueue(h.controller._testPrintDocument());
     await settle(60);
 
-    const job = (await h.queue._loadJobs()).find((j) => j.id === id)!;
+    const job = (await h.queue.loadJobs()).find((j) => j.id === id)!;
     expect({ status: job.status, attempts: job.attempts, lastError: job.lastError }).toEqual({
       status: 'queued',
       attempts: 0,
@@ -214,7 +214,7 @@ describe('a printer that does not answer', () => {
     await settle(60);
     await vi.advanceTimersByTimeAsync(2000);
     await settle(60);
-    const job = (await h.queue._loadJobs()).find((j) => j.id === id)!;
+    const job = (await h.queue.loadJobs()).find((j) => j.id === id)!;
     expect({ status: job.status, lastError: job.lastError }).toEqual({
       status: 'queued',
       lastError: 'Printer tidak merespons',

@@ -111,7 +111,7 @@ describe('a store that refuses writes', () => {
     // Long enough for the poller's back-off to reach its longest wait.
     await vi.advanceTimersByTimeAsync(150_000);
     expect(s.printed()).toEqual([]);
-    expect(s.station._printQueue._jobs).toEqual([]);
+    expect(s.station._printQueue.loadedJobs).toEqual([]);
     expect(s.station.getSnapshot().storeFailure).toBe(STORE_FAILURE_TEXT);
     expect(s.station.getSnapshot().serverStatus).not.toMatch(/^Mencetak/);
     s.prefs.refusing = false;

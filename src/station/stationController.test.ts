@@ -265,11 +265,11 @@ describe('station creation and start', () => {
     expect(connects()).toBe(atStart + 2);
   });
 
-  it('each service is set once: setting it again is a fault naming the field', () => {
+  it('each service is set once, in the constructor, from the services it was given', () => {
     const h = stationHarness();
-    expect(() => {
-      h.controller._printQueue = h.queue;
-    }).toThrow("Field '_printQueue' has already been initialized.");
+    // The fields are read-only: the type checker rejects setting one again.
+    expect(h.controller._printerService).toBe(h.printer);
+    expect(h.controller._printQueue).toBe(h.queue);
     h.controller.dispose();
   });
 

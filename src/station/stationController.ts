@@ -23,7 +23,6 @@ import type { PrintQueue } from '../queue/printQueue';
 import { receiptPreview, type ReceiptPreview } from '../render/preview/receiptPreview';
 import type { Clock, TimerHandle } from '../support/clock';
 import type { JsonObject, JsonValue } from '../support/json';
-import { SetOnce } from '../support/setOnce';
 import {
   OVERLAY_SUCCESS_MS,
   PrintingOverlayTracker,
@@ -251,10 +250,10 @@ function errorText(error: unknown): string {
 export class StationController {
   readonly config: DeviceConfig;
 
-  private readonly _printerServiceField = new SetOnce<BluetoothPrinterService>('_printerService');
-  private readonly _printQueueField = new SetOnce<PrintQueue>('_printQueue');
-  private readonly _pollServiceField = new SetOnce<StationPoller>('_pollService');
-  private readonly _reverbServiceField = new SetOnce<StationPush>('_reverbService');
+  readonly _printerService: BluetoothPrinterService;
+  readonly _printQueue: PrintQueue;
+  readonly _pollService: StationPoller;
+  readonly _reverbService: StationPush;
 
   _printerStatus: string = STARTING_TEXT;
   _serverStatus: string = STARTING_TEXT;
@@ -322,7 +321,7 @@ export class StationController {
       const state = printer.state;
       if (state === 'disconnected' || state === 'error') {
         printer.reconnectToLastKnown().catch(() => {});
-      } else if (state === 'connected' && !this._printQueue._running) {
+      } else if (state === 'connected' && !this._printQueue.running) {
         printer.checkIdle().catch(() => {});
       }
     });
@@ -344,34 +343,6 @@ export class StationController {
     this._lifecycleSub = deps.lifecycle.onChange((state) => this._onLifecycle(state));
     // 13.
     this.bootstrapDone = this._runBootstrap();
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Services (set exactly once)
-
-  get _printerService(): BluetoothPrinterService {
-    return this._printerServiceField.value;
-  }
-  set _printerService(value: BluetoothPrinterService) {
-    this._printerServiceField.value = value;
-  }
-  get _printQueue(): PrintQueue {
-    return this._printQueueField.value;
-  }
-  set _printQueue(value: PrintQueue) {
-    this._printQueueField.value = value;
-  }
-  get _pollService(): StationPoller {
-    return this._pollServiceField.value;
-  }
-  set _pollService(value: StationPoller) {
-    this._pollServiceField.value = value;
-  }
-  get _reverbService(): StationPush {
-    return this._reverbServiceField.value;
-  }
-  set _reverbService(value: StationPush) {
-    this._reverbServiceField.value = value;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -833,7 +804,7 @@ export class StationController {
    * fails as it failed).
    */
   async whenReconnectionSettled(): Promise<void> {
-    await this._printerService._pendingReconnect;
+    await this._printerService.pendingReconnect;
   }
 
   /** Resolves once the print queue's attempt under way, if any, has ended and is saved. */

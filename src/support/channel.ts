@@ -18,22 +18,22 @@ interface Listener<T> {
 type Queued<T> = { kind: 'event'; event: T } | { kind: 'done' };
 
 export class EventChannel<T> {
-  private _listeners: Listener<T>[] = [];
-  private _queue: Queued<T>[] = [];
-  private _flushScheduled = false;
-  private _closed = false;
+  private listeners: Listener<T>[] = [];
+  private queue: Queued<T>[] = [];
+  private flushScheduled = false;
+  private closed = false;
 
   get isClosed(): boolean {
-    return this._closed;
+    return this.closed;
   }
 
   get hasListeners(): boolean {
-    return this._listeners.length > 0;
+    return this.listeners.length > 0;
   }
 
   listen(onEvent: (event: T) => void, onDone?: () => void): Subscription {
     const listener: Listener<T> = { onEvent, onDone, active: true };
-    if (this._closed && this._queue.length === 0) {
+    if (this.closed && this.queue.length === 0) {
       // Already ended: the listener only learns that, a microtask later.
       queueMicrotask(() => {
         if (listener.active) {
@@ -42,25 +42,25 @@ export class EventChannel<T> {
         }
       });
     } else {
-      this._listeners.push(listener);
+      this.listeners.push(listener);
     }
     return {
       cancel: () => {
         listener.active = false;
-        this._listeners = this._listeners.filter((l) => l !== listener);
+        this.listeners = this.listeners.filter((l) => l !== listener);
       },
     };
   }
 
   publish(event: T): void {
-    if (this._closed) return;
-    this._enqueue({ kind: 'event', event });
+    if (this.closed) return;
+    this.enqueue({ kind: 'event', event });
   }
 
   close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    this._enqueue({ kind: 'done' });
+    if (this.closed) return;
+    this.closed = true;
+    this.enqueue({ kind: 'done' });
   }
 
   /** The next event, or a rejection when the channel ends first. */
@@ -76,22 +76,22 @@ export class EventChannel<T> {
     });
   }
 
-  private _enqueue(item: Queued<T>): void {
-    this._queue.push(item);
-    if (!this._flushScheduled) {
-      this._flushScheduled = true;
-      queueMicrotask(() => this._flush());
+  private enqueue(item: Queued<T>): void {
+    this.queue.push(item);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(() => this.flush());
     }
   }
 
-  private _flush(): void {
-    this._flushScheduled = false;
-    const items = this._queue;
-    this._queue = [];
+  private flush(): void {
+    this.flushScheduled = false;
+    const items = this.queue;
+    this.queue = [];
     for (const item of items) {
-      const listeners = this._listeners.slice();
+      const listeners = this.listeners.slice();
       if (item.kind === 'done') {
-        this._listeners = [];
+        this.listeners = [];
         for (const l of listeners) {
           if (!l.active) continue;
           l.active = false;

@@ -54,7 +54,7 @@ class FakeNativeBluetooth implements LumoStationBluetooth {
 
   async bondedDevices() {
     this.calls.push('bondedDevices');
-    this._maybeFail('bondedDevices');
+    this.maybeFail('bondedDevices');
     return overBridge(
       this.bondedMessage === null ? { devices: this.bonded } : { devices: [], message: this.bondedMessage },
     );
@@ -62,7 +62,7 @@ class FakeNativeBluetooth implements LumoStationBluetooth {
   async connect(options: { address: string }) {
     const { address } = overBridge(options);
     this.calls.push(`connect ${address}`);
-    this._maybeFail('connect');
+    this.maybeFail('connect');
     this.close();
     if (!this.reachable.has(address)) return overBridge({ connected: false, link: 0 });
     this.linked = address;
@@ -72,7 +72,7 @@ class FakeNativeBluetooth implements LumoStationBluetooth {
   async write(options: { data: string; link?: number }) {
     const { data, link } = overBridge(options);
     this.writeLinks.push(link);
-    this._maybeFail('write');
+    this.maybeFail('write');
     if (this.linked === null || (link !== undefined && link !== this.link)) return { written: false };
     if (this.refuseWrites > 0) {
       this.refuseWrites--;
@@ -137,7 +137,7 @@ class FakeNativeBluetooth implements LumoStationBluetooth {
   private tell(event: string, payload: LinkEvent) {
     for (const l of this.listeners.get(event) ?? []) l(overBridge(payload));
   }
-  private _maybeFail(method: string) {
+  private maybeFail(method: string) {
     if (this.failNext === method) {
       this.failNext = null;
       throw new Error(`${method} failed natively`);

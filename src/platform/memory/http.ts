@@ -8,15 +8,15 @@ export type MemoryHttpHandler = (request: HttpRequest) => HttpResponse | Promise
  */
 export class MemoryHttp implements HttpPort {
   readonly requests: HttpRequest[] = [];
-  private _handler: MemoryHttpHandler;
+  private handler: MemoryHttpHandler;
 
   constructor(handler?: MemoryHttpHandler) {
-    this._handler = handler ?? (() => httpResponse(404));
+    this.handler = handler ?? (() => httpResponse(404));
   }
 
   /** Replaces the handler for the requests that follow. */
   handle(handler: MemoryHttpHandler): void {
-    this._handler = handler;
+    this.handler = handler;
   }
 
   /** The recorded request bodies as UTF-8 text. */
@@ -27,7 +27,7 @@ export class MemoryHttp implements HttpPort {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    return this._handler(request);
+    return this.handler(request);
   }
 }
 

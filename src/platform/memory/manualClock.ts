@@ -14,31 +14,31 @@ interface ManualTimer {
  * come due, in order.
  */
 export class ManualClock implements Clock {
-  private _now: number;
-  private _lastMicros = 0;
-  private _seq = 0;
-  private readonly _timers: ManualTimer[] = [];
+  private now: number;
+  private lastMicros = 0;
+  private seq = 0;
+  private readonly timers: ManualTimer[] = [];
 
   constructor(startMs: number = Date.now()) {
-    this._now = startMs;
+    this.now = startMs;
   }
 
   nowMs(): number {
-    return this._now;
+    return this.now;
   }
 
   nowMicros(): number {
-    const micros = Math.max(this._now * 1000, this._lastMicros + 1);
-    this._lastMicros = micros;
+    const micros = Math.max(this.now * 1000, this.lastMicros + 1);
+    this.lastMicros = micros;
     return micros;
   }
 
   after(ms: number, callback: () => void): TimerHandle {
-    return this._add(ms, null, callback);
+    return this.add(ms, null, callback);
   }
 
   every(ms: number, callback: () => void): TimerHandle {
-    return this._add(ms, Math.max(1, ms), callback);
+    return this.add(ms, Math.max(1, ms), callback);
   }
 
   delay(ms: number): Promise<void> {
@@ -47,42 +47,42 @@ export class ManualClock implements Clock {
 
   /** The waits of the pending timers, from now, soonest first. */
   pendingDelays(): number[] {
-    return this._timers
+    return this.timers
       .filter((t) => t.active)
       .sort((a, b) => a.due - b.due || a.seq - b.seq)
-      .map((t) => t.due - this._now);
+      .map((t) => t.due - this.now);
   }
 
   /** Moves time on by `ms`, firing every timer that comes due, in order. */
   advance(ms: number): void {
-    const target = this._now + ms;
+    const target = this.now + ms;
     for (;;) {
-      const next = this._timers
+      const next = this.timers
         .filter((t) => t.active && t.due <= target)
         .sort((a, b) => a.due - b.due || a.seq - b.seq)[0];
       if (!next) break;
-      this._now = next.due;
+      this.now = next.due;
       if (next.periodMs === null) {
         next.active = false;
-        this._timers.splice(this._timers.indexOf(next), 1);
+        this.timers.splice(this.timers.indexOf(next), 1);
       } else {
         next.due += next.periodMs;
       }
       next.callback();
     }
-    this._now = target;
+    this.now = target;
   }
 
-  private _add(ms: number, periodMs: number | null, callback: () => void): TimerHandle {
+  private add(ms: number, periodMs: number | null, callback: () => void): TimerHandle {
     const timer: ManualTimer = {
-      due: this._now + Math.max(0, ms),
-      seq: this._seq++,
+      due: this.now + Math.max(0, ms),
+      seq: this.seq++,
       periodMs,
       callback,
       active: true,
     };
-    this._timers.push(timer);
-    const timers = this._timers;
+    this.timers.push(timer);
+    const timers = this.timers;
     return {
       cancel() {
         if (!timer.active) return;

@@ -9,7 +9,7 @@ type Stored = { kind: 'string'; value: string } | { kind: 'bool'; value: boolean
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, Stored>();
   readonly log: string[] = [];
-  private readonly _failing = new Map<string, Error>();
+  private readonly failing = new Map<string, Error>();
 
   constructor(initial: Record<string, string | boolean> = {}) {
     for (const [k, v] of Object.entries(initial)) {
@@ -18,7 +18,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 
   failNext(key: string, error = new Error(`write of ${key} failed`)): void {
-    this._failing.set(key, error);
+    this.failing.set(key, error);
   }
 
   /** The stored text of a key, for assertions. */
@@ -35,7 +35,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
   async setString(key: string, value: string): Promise<void> {
     this.log.push(`setString ${key}`);
-    this._check(key);
+    this.check(key);
     this.values.set(key, { kind: 'string', value });
   }
 
@@ -47,20 +47,20 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
   async setBool(key: string, value: boolean): Promise<void> {
     this.log.push(`setBool ${key}`);
-    this._check(key);
+    this.check(key);
     this.values.set(key, { kind: 'bool', value });
   }
 
   async remove(key: string): Promise<void> {
     this.log.push(`remove ${key}`);
-    this._check(key);
+    this.check(key);
     this.values.delete(key);
   }
 
-  private _check(key: string): void {
-    const error = this._failing.get(key);
+  private check(key: string): void {
+    const error = this.failing.get(key);
     if (error) {
-      this._failing.delete(key);
+      this.failing.delete(key);
       throw error;
     }
   }

@@ -90,42 +90,42 @@ export class MemoryPrinterConnector implements PrinterConnector {
   paperOut = false;
   coverOpen = false;
   paperLow = false;
-  private _heldPrinted = 0;
-  private readonly _dataListeners = new Set<(bytes: Uint8Array) => void>();
-  private readonly _hung: Array<(ok: boolean) => void> = [];
+  private heldPrinted = 0;
+  private readonly dataListeners = new Set<(bytes: Uint8Array) => void>();
+  private readonly hung: Array<(ok: boolean) => void> = [];
 
-  private readonly _statusListeners = new Set<(status: ConnectorStatus) => void>();
-  private readonly _discoveries: Discovery[] = [];
+  private readonly statusHandlers = new Set<(status: ConnectorStatus) => void>();
+  private readonly startedDiscoveries: Discovery[] = [];
 
-  constructor(private readonly _clock: Clock = systemClock) {}
+  constructor(private readonly clock: Clock = systemClock) {}
 
   /** Discoveries that have neither ended nor been cancelled. */
   get activeDiscoveries(): number {
-    return this._discoveries.filter((d) => d.active).length;
+    return this.startedDiscoveries.filter((d) => d.active).length;
   }
 
   get statusListeners(): number {
-    return this._statusListeners.size;
+    return this.statusHandlers.size;
   }
 
   discover(onDevice: (device: DiscoveredDevice) => void, onDone: () => void): Subscription {
     this.discoveries++;
     this.log.push('discover');
     const discovery: Discovery = { onDevice, onDone, active: true, timer: null };
-    this._discoveries.push(discovery);
+    this.startedDiscoveries.push(discovery);
     const devices = this.devices.slice();
     queueMicrotask(() => {
       for (const device of devices) {
         if (discovery.active) discovery.onDevice({ ...device });
       }
     });
-    discovery.timer = this._clock.after(DISCOVERY_DURATION_MS, () => this._endDiscovery(discovery, true));
-    return { cancel: () => this._endDiscovery(discovery, false) };
+    discovery.timer = this.clock.after(DISCOVERY_DURATION_MS, () => this.endDiscovery(discovery, true));
+    return { cancel: () => this.endDiscovery(discovery, false) };
   }
 
   /** Reports one more device to every running discovery. */
   report(device: DiscoveredDevice): void {
-    for (const d of this._discoveries) if (d.active) d.onDevice({ ...device });
+    for (const d of this.startedDiscoveries) if (d.active) d.onDevice({ ...device });
   }
 
   async connect(address: string): Promise<boolean> {
@@ -139,86 +139,86 @@ export class MemoryPrinterConnector implements PrinterConnector {
   async send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
     if (signal?.aborted) return false;
     const copy = bytes.slice();
-    if (isStatusRequest(copy)) return this._query(copy, signal);
+    if (isStatusRequest(copy)) return this.query(copy, signal);
     this.sent.push(copy);
     this.log.push(`send ${bytes.length}`);
     const next = this.sendAnswers.shift();
     if (next === undefined && this.stuckWrites && this.linkedAddress !== null) {
-      if (!(await this._hangUntilAborted(signal))) return false;
+      if (!(await this.hangUntilAborted(signal))) return false;
     }
     const answered = next === undefined ? Promise.resolve(this.linkedAddress !== null) : answer(next);
-    const ok = await this._unlessAborted(answered, signal);
+    const ok = await this.unlessAborted(answered, signal);
     if (ok && !this.hang) {
       this.printed.push(copy);
       if (this.answersLookalikes && this.answersStatus) {
         const found = lookalikeQueries(copy).map((n) => realtimeAnswerFor(n, this));
-        if (found.length > 0) this._answer(found);
+        if (found.length > 0) this.answer(found);
       }
     }
     return ok;
   }
 
-  private _answer(answers: number[]): void {
+  private answer(answers: number[]): void {
     const bytes = Uint8Array.from(answers);
-    if (this.delayAnswersMs > 0) this._clock.after(this.delayAnswersMs, () => this.emitData(bytes));
+    if (this.delayAnswersMs > 0) this.clock.after(this.delayAnswersMs, () => this.emitData(bytes));
     else queueMicrotask(() => this.emitData(bytes));
   }
 
-  private async _query(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
+  private async query(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
     this.queries.push(bytes);
     if (this.linkedAddress === null) return false;
-    if (this.stuckWrites && !(await this._hangUntilAborted(signal))) return false;
+    if (this.stuckWrites && !(await this.hangUntilAborted(signal))) return false;
     if (this.hang || !this.answersStatus) return this.linkedAddress !== null;
     const answers: number[] = [];
     for (let i = 0; i < bytes.length; i += 3) {
       if (bytes[i] === 0x10) answers.push(realtimeAnswerFor(bytes[i + 2]!, this));
       else if (bytes[i + 1] === 0x72 && this.answersPrinted) {
-        if (this.paperOut) this._heldPrinted++;
+        if (this.paperOut) this.heldPrinted++;
         else answers.push(printedAnswerFor(this));
       }
     }
-    if (answers.length > 0) this._answer(answers);
+    if (answers.length > 0) this.answer(answers);
     return true;
   }
 
   /** Paper out or back in; printed questions held at the paper end are answered when it is back. */
   setPaperOut(out: boolean): void {
     this.paperOut = out;
-    if (out || this._heldPrinted === 0) return;
-    const held = this._heldPrinted;
-    this._heldPrinted = 0;
-    this._answer(new Array<number>(held).fill(printedAnswerFor(this)));
+    if (out || this.heldPrinted === 0) return;
+    const held = this.heldPrinted;
+    this.heldPrinted = 0;
+    this.answer(new Array<number>(held).fill(printedAnswerFor(this)));
   }
 
   /** The printer reads again after `hang` or `stuckWrites`: sends that waited go on. */
   wake(): void {
     this.hang = false;
     this.stuckWrites = false;
-    for (const go of this._hung.splice(0)) go(true);
+    for (const go of this.hung.splice(0)) go(true);
   }
 
-  private _hangUntilAborted(signal?: AbortSignal): Promise<boolean> {
+  private hangUntilAborted(signal?: AbortSignal): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      this._hung.push(resolve);
+      this.hung.push(resolve);
       signal?.addEventListener('abort', () => {
-        this._closeOnAbort();
+        this.closeOnAbort();
         resolve(false);
       });
     });
   }
 
-  private _unlessAborted(answered: Promise<boolean>, signal?: AbortSignal): Promise<boolean> {
+  private unlessAborted(answered: Promise<boolean>, signal?: AbortSignal): Promise<boolean> {
     if (!signal) return answered;
     return new Promise<boolean>((resolve) => {
       signal.addEventListener('abort', () => {
-        this._closeOnAbort();
+        this.closeOnAbort();
         resolve(false);
       });
       answered.then(resolve, () => resolve(false));
     });
   }
 
-  private _closeOnAbort(): void {
+  private closeOnAbort(): void {
     this.log.push('send cancelled');
     if (this.linkedAddress === null) return;
     this.linkedAddress = null;
@@ -228,29 +228,29 @@ export class MemoryPrinterConnector implements PrinterConnector {
   /** Bytes from the printer, to every data listener, while a link is up. */
   emitData(bytes: Uint8Array): void {
     if (this.linkedAddress === null) return;
-    for (const listener of [...this._dataListeners]) listener(bytes);
+    for (const listener of [...this.dataListeners]) listener(bytes);
   }
 
   onData(listener: (bytes: Uint8Array) => void): Subscription {
-    this._dataListeners.add(listener);
-    return { cancel: () => this._dataListeners.delete(listener) };
+    this.dataListeners.add(listener);
+    return { cancel: () => this.dataListeners.delete(listener) };
   }
 
   async disconnect(): Promise<void> {
     this.log.push('disconnect');
     const next = this.disconnectAnswers.shift();
     this.linkedAddress = null;
-    for (const go of this._hung.splice(0)) go(false);
+    for (const go of this.hung.splice(0)) go(false);
     if (next !== undefined) await answer(next);
   }
 
   onStatus(listener: (status: ConnectorStatus) => void): Subscription {
-    this._statusListeners.add(listener);
-    return { cancel: () => this._statusListeners.delete(listener) };
+    this.statusHandlers.add(listener);
+    return { cancel: () => this.statusHandlers.delete(listener) };
   }
 
   emitStatus(status: ConnectorStatus): void {
-    for (const listener of [...this._statusListeners]) listener(status);
+    for (const listener of [...this.statusHandlers]) listener(status);
   }
 
   /** The printer went away: the link drops and the no-link status is reported. */
@@ -260,7 +260,7 @@ export class MemoryPrinterConnector implements PrinterConnector {
     this.emitStatus('noLink');
   }
 
-  private _endDiscovery(discovery: Discovery, byItself: boolean): void {
+  private endDiscovery(discovery: Discovery, byItself: boolean): void {
     if (!discovery.active) return;
     discovery.active = false;
     discovery.timer?.cancel();

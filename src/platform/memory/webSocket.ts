@@ -15,7 +15,7 @@ export class MemorySocket {
 
   constructor(
     readonly url: string,
-    private readonly _handlers: WebSocketHandlers,
+    private readonly handlers: WebSocketHandlers,
   ) {
     this.link = {
       send: (text) => {
@@ -28,7 +28,7 @@ export class MemorySocket {
         this.state = 'closing';
         if (this.unresponsive) return;
         // As in a browser, the close event follows later.
-        queueMicrotask(() => this._end(wasConnecting ? 1006 : (code ?? 1005), reason ?? ''));
+        queueMicrotask(() => this.end(wasConnecting ? 1006 : (code ?? 1005), reason ?? ''));
       },
     };
   }
@@ -42,39 +42,39 @@ export class MemorySocket {
   accept(): void {
     if (this.state !== 'connecting') throw new Error(`cannot accept a ${this.state} socket`);
     this.state = 'open';
-    this._handlers.onOpen();
+    this.handlers.onOpen();
   }
 
   /** The connection cannot be made (refused, bad handshake). */
   refuse(): void {
     if (this.state !== 'connecting') throw new Error(`cannot refuse a ${this.state} socket`);
-    this._handlers.onError(new Error('connection refused'));
-    this._end(1006, '');
+    this.handlers.onError(new Error('connection refused'));
+    this.end(1006, '');
   }
 
   /** A text message from the server (objects are sent as JSON). */
   receive(message: string | object): void {
     if (this.state !== 'open' && this.state !== 'closing') return;
-    this._handlers.onMessage(typeof message === 'string' ? message : JSON.stringify(message));
+    this.handlers.onMessage(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
   /** The server closes the connection. */
   serverClose(code = 1000, reason = ''): void {
     if (this.state === 'closed') return;
-    this._end(code, reason);
+    this.end(code, reason);
   }
 
   /** The connection breaks with an error. */
   fail(): void {
     if (this.state === 'closed') return;
-    this._handlers.onError(new Error('connection lost'));
-    this._end(1006, '');
+    this.handlers.onError(new Error('connection lost'));
+    this.end(1006, '');
   }
 
-  private _end(code: number, reason: string): void {
+  private end(code: number, reason: string): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
-    this._handlers.onClose(code, reason);
+    this.handlers.onClose(code, reason);
   }
 }
 

@@ -141,7 +141,7 @@ export class FilePreferenceStore implements PreferenceStore {
 
   private constructor(
     readonly dir: string,
-    private readonly _values: Map<string, Stored>,
+    private readonly values: Map<string, Stored>,
     state: { hasFile: boolean; fileBytes: number; journalBytes: number },
   ) {
     this.rewrite = !state.hasFile;
@@ -183,12 +183,12 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 
   async getString(key: string): Promise<string | null> {
-    const v = this._values.get(key);
+    const v = this.values.get(key);
     return v && 's' in v ? v.s : null;
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    const v = this._values.get(key);
+    const v = this.values.get(key);
     return v && 'b' in v ? v.b : null;
   }
 
@@ -229,9 +229,9 @@ export class FilePreferenceStore implements PreferenceStore {
 
   private change(key: string, value: Stored | null): Promise<void> {
     // The change is visible to readers at once; it reaches the disk with the next flush.
-    const previous = this._values.get(key);
-    if (value === null) this._values.delete(key);
-    else this._values.set(key, value);
+    const previous = this.values.get(key);
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
     const seq = ++this.seq;
     this.lastSeq.set(key, seq);
     const line = JSON.stringify(value === null ? { k: key, r: true } : { k: key, ...value }) + '\n';
@@ -266,8 +266,8 @@ export class FilePreferenceStore implements PreferenceStore {
         this.rewrite = true;
         for (const change of [...batch].reverse()) {
           if (this.lastSeq.get(change.key) === change.seq) {
-            if (change.previous === undefined) this._values.delete(change.key);
-            else this._values.set(change.key, change.previous);
+            if (change.previous === undefined) this.values.delete(change.key);
+            else this.values.set(change.key, change.previous);
           }
         }
         for (const change of batch) change.failed(error);
@@ -315,7 +315,7 @@ export class FilePreferenceStore implements PreferenceStore {
 
   private encode(): string {
     const values: Record<string, Stored> = {};
-    for (const [key, value] of this._values) values[key] = value;
+    for (const [key, value] of this.values) values[key] = value;
     return JSON.stringify({ format: FORMAT, values }, null, 1) + '\n';
   }
 }

@@ -173,7 +173,7 @@ it('a logo address that keeps sending gives no logo at the size limit, and the d
   const path = `/endless-logo-${Math.random()}`;
   const logos = new LogoCache({ http: node, imageDecoder: createNodeImageDecoder(), clock: systemClock });
   const started = Date.now();
-  expect(await logos.get(`${base}${path}`, 58)).toBeNull();
+  expect(await logos.get(`${base}${path}`, '58')).toBeNull();
   expect(Date.now() - started).toBeLessThan(LOGO_FETCH_LIMIT_MS);
   const stream = streams.find((s) => s.url === path)!;
   for (let i = 0; i < 200 && !stream.closed; i++) await new Promise((r) => setTimeout(r, 10));

@@ -99,19 +99,19 @@ export class SimPhone {
   answers: PhoneAnswers;
   /** The device information service fails (the phone's name cannot be had). */
   deviceInfoFails = false;
-  private readonly _state: PhoneState;
-  private readonly _statuses = new Map<PermissionName, PermissionStatus>();
-  private readonly _failing = new Map<StationMethod, Error>();
-  private readonly _lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
-  private readonly _changeListeners = new Set<(state: PhoneState) => void>();
-  private _fetchAnswers: SimPhoneOptions['fetchAnswers'];
-  private readonly _nowMs: () => number;
+  private readonly current: PhoneState;
+  private readonly statuses = new Map<PermissionName, PermissionStatus>();
+  private readonly failing = new Map<StationMethod, Error>();
+  private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly changeListeners = new Set<(state: PhoneState) => void>();
+  private fetchAnswers: SimPhoneOptions['fetchAnswers'];
+  private readonly nowMs: () => number;
 
   constructor(options: SimPhoneOptions = {}) {
     this.answers = mergeAnswers(DEFAULT_PHONE_ANSWERS, options.answers ?? {});
-    this._fetchAnswers = options.fetchAnswers;
-    this._nowMs = options.nowMs ?? (() => Date.now());
-    this._state = {
+    this.fetchAnswers = options.fetchAnswers;
+    this.nowMs = options.nowMs ?? (() => Date.now());
+    this.current = {
       manufacturer: options.manufacturer ?? 'Lumo',
       model: options.model ?? 'Sim Phone',
       apiLevel: this.answers.apiLevel,
@@ -131,28 +131,28 @@ export class SimPhone {
 
     this.deviceInfo = {
       getInfo: async (): Promise<DeviceInformation> => {
-        await this._refreshAnswers();
+        await this.refreshAnswers();
         if (this.deviceInfoFails) throw new Error('device information is not available');
         return {
           androidApiLevel: this.answers.apiLevel,
-          manufacturer: this._state.manufacturer,
-          model: this._state.model,
+          manufacturer: this.current.manufacturer,
+          model: this.current.model,
         };
       },
     };
 
     this.permissions = {
-      status: async (permission) => this._status(permission),
-      request: (permission) => this._request(permission),
-      requestAll: (permissions) => this._requestAll(permissions),
+      status: async (permission) => this.status(permission),
+      request: (permission) => this.request(permission),
+      requestAll: (permissions) => this.requestAll(permissions),
       openAppSettings: async () => {
-        this._state.settingsOpened++;
+        this.current.settingsOpened++;
         // The user goes to the settings page, sets the permissions as answered, and comes back.
         this.setAppState('background');
-        await this._refreshAnswers();
+        await this.refreshAnswers();
         for (const permission of PROMPTED) {
           const answer = this.answers.permissions[permission];
-          if (answer) this._setStatus(permission, answer);
+          if (answer) this.setStatus(permission, answer);
         }
         this.setAppState('foreground');
         return true;
@@ -161,153 +161,153 @@ export class SimPhone {
 
     this.notifications = {
       init: async (channel) => {
-        this._state.notificationChannel = { ...channel };
-        this._changed();
+        this.current.notificationChannel = { ...channel };
+        this.changed();
       },
-      requestPermission: async () => (await this._request('notification')) === 'granted',
+      requestPermission: async () => (await this.request('notification')) === 'granted',
       show: async ({ channel, ...notification }) => {
         // Android makes a channel the app names before its first notification on it.
-        if (channel && this._state.notificationChannel?.id !== channel.id) {
-          this._state.notificationChannel = { ...channel };
+        if (channel && this.current.notificationChannel?.id !== channel.id) {
+          this.current.notificationChannel = { ...channel };
         }
-        const shown = this._state.notifications;
+        const shown = this.current.notifications;
         shown.push({ ...notification, options: { ...notification.options } });
         if (shown.length > KEPT_NOTIFICATIONS) shown.splice(0, shown.length - KEPT_NOTIFICATIONS);
-        this._changed();
+        this.changed();
       },
     };
 
     this.stationChannel = {
       invoke: async (method, argument) => {
-        this._state.channelCalls.push(argument === undefined ? method : `${method} ${String(argument)}`);
-        const failure = this._failing.get(method);
+        this.current.channelCalls.push(argument === undefined ? method : `${method} ${String(argument)}`);
+        const failure = this.failing.get(method);
         if (failure) {
-          this._failing.delete(method);
-          this._changed();
+          this.failing.delete(method);
+          this.changed();
           throw failure;
         }
         switch (method) {
           case 'keepScreenOn':
-            this._state.keepScreenOn = argument === true;
+            this.current.keepScreenOn = argument === true;
             break;
           case 'startForeground':
-            this._state.foregroundService = typeof argument === 'string' ? argument : '';
+            this.current.foregroundService = typeof argument === 'string' ? argument : '';
             break;
           case 'stopForeground':
-            this._state.foregroundService = null;
+            this.current.foregroundService = null;
             break;
           case 'openUrl':
-            this._state.openedUrls.push(String(argument));
+            this.current.openedUrls.push(String(argument));
             break;
         }
-        this._changed();
+        this.changed();
       },
     };
 
     this.lifecycle = {
-      current: () => this._state.appState,
+      current: () => this.current.appState,
       onChange: (listener): Subscription => {
-        this._lifecycleListeners.add(listener);
-        return { cancel: () => this._lifecycleListeners.delete(listener) };
+        this.lifecycleListeners.add(listener);
+        return { cancel: () => this.lifecycleListeners.delete(listener) };
       },
     };
   }
 
   /** A copy of everything the phone was asked and showed. */
   state(): PhoneState {
-    return structuredClone(this._state);
+    return structuredClone(this.current);
   }
 
   /** Listens to every change of the phone's state. */
   onChange(listener: (state: PhoneState) => void): Subscription {
-    this._changeListeners.add(listener);
-    return { cancel: () => this._changeListeners.delete(listener) };
+    this.changeListeners.add(listener);
+    return { cancel: () => this.changeListeners.delete(listener) };
   }
 
   /** Where the answers for the next questions come from (the sandbox); null: only `setAnswers`. */
   setAnswerSource(source: SimPhoneOptions['fetchAnswers'] | null): void {
-    this._fetchAnswers = source ?? undefined;
+    this.fetchAnswers = source ?? undefined;
   }
 
   setAnswers(answers: Partial<PhoneAnswers>): void {
     this.answers = mergeAnswers(this.answers, answers);
-    this._state.apiLevel = this.answers.apiLevel;
-    this._changed();
+    this.current.apiLevel = this.answers.apiLevel;
+    this.changed();
   }
 
   /** The user changes a permission in the system settings. */
   setPermission(permission: PermissionName, status: PermissionStatus): void {
-    this._setStatus(permission, status);
+    this.setStatus(permission, status);
   }
 
   /** The next call of this station channel method fails. */
   failNext(method: StationMethod, error = new Error(`${method} failed`)): void {
-    this._failing.set(method, error);
+    this.failing.set(method, error);
   }
 
   setAppState(state: AppLifecycleState): void {
-    if (this._state.appState === state) return;
-    this._state.appState = state;
-    this._changed();
-    for (const listener of [...this._lifecycleListeners]) listener(state);
+    if (this.current.appState === state) return;
+    this.current.appState = state;
+    this.changed();
+    for (const listener of [...this.lifecycleListeners]) listener(state);
   }
 
-  private _status(permission: PermissionName): PermissionStatus {
-    return this._statuses.get(permission) ?? 'denied';
+  private status(permission: PermissionName): PermissionStatus {
+    return this.statuses.get(permission) ?? 'denied';
   }
 
-  private _setStatus(permission: PermissionName, status: PermissionStatus): void {
-    this._statuses.set(permission, status);
-    this._state.permissions[permission] = status;
-    this._changed();
+  private setStatus(permission: PermissionName, status: PermissionStatus): void {
+    this.statuses.set(permission, status);
+    this.current.permissions[permission] = status;
+    this.changed();
   }
 
-  private async _request(permission: PermissionName, refresh = true): Promise<PermissionStatus> {
-    const current = this._status(permission);
+  private async request(permission: PermissionName, refresh = true): Promise<PermissionStatus> {
+    const current = this.status(permission);
     // Granted ones and those refused for good are answered without a prompt.
     if (current === 'granted' || current === 'permanentlyDenied') return current;
-    if (refresh) await this._refreshAnswers();
+    if (refresh) await this.refreshAnswers();
     if (permission === 'ignoreBatteryOptimizations') {
       const answer = this.answers.batteryExemption;
-      this._state.batteryExemption = answer;
-      this._prompted('batteryExemption', answer);
+      this.current.batteryExemption = answer;
+      this.prompted('batteryExemption', answer);
       // Android reports nothing back about this prompt; the status is what the user chose.
-      this._setStatus(permission, answer);
+      this.setStatus(permission, answer);
       return answer;
     }
     const answer = this.answers.permissions[permission] ?? 'granted';
-    this._prompted(permission, answer);
-    this._setStatus(permission, answer);
+    this.prompted(permission, answer);
+    this.setStatus(permission, answer);
     return answer;
   }
 
   /** One system request for a list: the answers are fetched once, then each permission is asked. */
-  private async _requestAll(permissions: readonly PermissionName[]): Promise<PermissionStatus[]> {
-    this._state.permissionRequests.push([...permissions]);
-    await this._refreshAnswers();
+  private async requestAll(permissions: readonly PermissionName[]): Promise<PermissionStatus[]> {
+    this.current.permissionRequests.push([...permissions]);
+    await this.refreshAnswers();
     const statuses: PermissionStatus[] = [];
-    for (const permission of permissions) statuses.push(await this._request(permission, false));
+    for (const permission of permissions) statuses.push(await this.request(permission, false));
     return statuses;
   }
 
-  private _prompted(question: PhonePrompt['question'], answer: string): void {
-    this._state.prompts.push({ question, answer, atMs: this._nowMs() });
+  private prompted(question: PhonePrompt['question'], answer: string): void {
+    this.current.prompts.push({ question, answer, atMs: this.nowMs() });
   }
 
-  private async _refreshAnswers(): Promise<void> {
-    if (!this._fetchAnswers) return;
+  private async refreshAnswers(): Promise<void> {
+    if (!this.fetchAnswers) return;
     try {
-      const answers = await this._fetchAnswers();
+      const answers = await this.fetchAnswers();
       if (answers) this.setAnswers(answers);
     } catch {
       // The sandbox cannot be reached: the phone keeps its current answers.
     }
   }
 
-  private _changed(): void {
-    if (this._changeListeners.size === 0) return;
+  private changed(): void {
+    if (this.changeListeners.size === 0) return;
     const state = this.state();
-    for (const listener of [...this._changeListeners]) listener(state);
+    for (const listener of [...this.changeListeners]) listener(state);
   }
 }
 

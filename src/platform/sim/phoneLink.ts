@@ -51,38 +51,38 @@ export function parsePhoneAnswers(value: unknown): Partial<PhoneAnswers> | null 
 }
 
 export class SimPhoneLink {
-  private _stationId: string | null;
-  private readonly _base: string;
-  private readonly _http: HttpPort;
-  private readonly _changes: Subscription;
-  private _sending = false;
-  private _dirty = false;
-  private _closed = false;
-  private _idle: Promise<void> = Promise.resolve();
+  private stationId: string | null;
+  private readonly base: string;
+  private readonly http: HttpPort;
+  private readonly changes: Subscription;
+  private sending = false;
+  private dirty = false;
+  private closed = false;
+  private idle: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly _phone: SimPhone,
+    private readonly phone: SimPhone,
     options: SimPhoneLinkOptions,
   ) {
-    this._base = options.url.replace(/\/+$/, '');
-    this._http = options.http;
-    this._stationId = options.stationId ?? null;
-    this._changes = _phone.onChange(() => this._report());
-    _phone.setAnswerSource(() => this.fetchAnswers());
-    if (this._stationId) this._report();
+    this.base = options.url.replace(/\/+$/, '');
+    this.http = options.http;
+    this.stationId = options.stationId ?? null;
+    this.changes = phone.onChange(() => this.report());
+    phone.setAnswerSource(() => this.fetchAnswers());
+    if (this.stationId) this.report();
   }
 
   /** The station this phone now is (after pairing); its state is reported from now on. */
   setStation(stationId: string | null): void {
-    this._stationId = stationId;
-    if (stationId) this._report();
+    this.stationId = stationId;
+    if (stationId) this.report();
   }
 
   async fetchAnswers(): Promise<Partial<PhoneAnswers> | null> {
-    if (!this._stationId || this._closed) return null;
-    const response = await this._http.send({
+    if (!this.stationId || this.closed) return null;
+    const response = await this.http.send({
       method: 'GET',
-      url: `${this._base}/sandbox/phones/${encodeURIComponent(this._stationId)}/answers`,
+      url: `${this.base}/sandbox/phones/${encodeURIComponent(this.stationId)}/answers`,
       headers: [['Accept', 'application/json']],
     });
     if (response.status !== 200) return null;
@@ -95,32 +95,32 @@ export class SimPhoneLink {
 
   /** Waits until the latest state has been sent. */
   flushed(): Promise<void> {
-    return this._idle;
+    return this.idle;
   }
 
   close(): void {
-    this._closed = true;
-    this._changes.cancel();
-    this._phone.setAnswerSource(null);
+    this.closed = true;
+    this.changes.cancel();
+    this.phone.setAnswerSource(null);
   }
 
-  private _report(): void {
-    if (this._closed || !this._stationId) return;
-    this._dirty = true;
-    if (this._sending) return;
-    this._sending = true;
-    this._idle = this._sendLoop();
+  private report(): void {
+    if (this.closed || !this.stationId) return;
+    this.dirty = true;
+    if (this.sending) return;
+    this.sending = true;
+    this.idle = this.sendLoop();
   }
 
-  private async _sendLoop(): Promise<void> {
+  private async sendLoop(): Promise<void> {
     try {
-      while (this._dirty && !this._closed && this._stationId) {
-        this._dirty = false;
-        const body = new TextEncoder().encode(JSON.stringify(this._phone.state()));
+      while (this.dirty && !this.closed && this.stationId) {
+        this.dirty = false;
+        const body = new TextEncoder().encode(JSON.stringify(this.phone.state()));
         try {
-          await this._http.send({
+          await this.http.send({
             method: 'PUT',
-            url: `${this._base}/sandbox/phones/${encodeURIComponent(this._stationId)}`,
+            url: `${this.base}/sandbox/phones/${encodeURIComponent(this.stationId)}`,
             headers: [['Content-Type', 'application/json']],
             body,
           });
@@ -129,7 +129,7 @@ export class SimPhoneLink {
         }
       }
     } finally {
-      this._sending = false;
+      this.sending = false;
     }
   }
 }

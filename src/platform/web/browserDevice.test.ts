@@ -17,16 +17,16 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 class FakeDocument implements VisibilityLike {
   visibilityState = 'visible';
-  private readonly _listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
   addEventListener(_type: 'visibilitychange', listener: () => void) {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
   }
   removeEventListener(_type: 'visibilitychange', listener: () => void) {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
   show(state: 'visible' | 'hidden') {
     this.visibilityState = state;
-    for (const l of [...this._listeners]) l();
+    for (const l of [...this.listeners]) l();
   }
 }
 
@@ -34,14 +34,14 @@ class FakeDocument implements VisibilityLike {
 class FakeWakeLock implements WakeLockLike {
   held: Array<WakeLockSentinelLike & { fireRelease(): void }> = [];
   requests = 0;
-  constructor(private readonly _doc: FakeDocument) {
-    _doc.addEventListener('visibilitychange', () => {
-      if (_doc.visibilityState === 'hidden') for (const s of this.held.splice(0)) s.fireRelease();
+  constructor(private readonly doc: FakeDocument) {
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'hidden') for (const s of this.held.splice(0)) s.fireRelease();
     });
   }
   async request(): Promise<WakeLockSentinelLike> {
     this.requests++;
-    if (this._doc.visibilityState !== 'visible')
+    if (this.doc.visibilityState !== 'visible')
       throw new DOMException('The page is not visible.', 'NotAllowedError');
     const listeners: Array<() => void> = [];
     const sentinel = {

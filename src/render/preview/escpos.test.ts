@@ -45,7 +45,7 @@ describe('ESC/POS interpreter', () => {
   it('reads a line with its alignment, bold and size', () => {
     const [item] = interpret(
       [b(LINE_START, [0x1b, 0x61, 0x31, 0x1b, 0x45, 1, 0x1d, 0x21, 0x11, 0x1c, 0x2e], 'TOKO', [0x0a])],
-      58,
+      '58',
     );
     expect(item).toEqual({
       kind: 'text',
@@ -72,7 +72,7 @@ describe('ESC/POS interpreter', () => {
       { align: 'left', bold: false, width: 1, height: 1 },
     ],
   ] as const)('reads a line after %s', (_what, command, style) => {
-    const items = interpret([b([...command], 'AB', [0x0a])], 58).filter((i) => i.kind === 'text');
+    const items = interpret([b([...command], 'AB', [0x0a])], '58').filter((i) => i.kind === 'text');
     expect(items).toEqual([
       {
         kind: 'text',
@@ -97,13 +97,13 @@ describe('ESC/POS interpreter', () => {
     ],
     ['GS V 66 0', [0x1d, 0x56, 66, 0], [{ kind: 'cut', partial: true }]],
   ] as const)('reads the cut %s', (_what, command, expected) => {
-    expect(interpret([b([...command])], 80)).toEqual(expected);
+    expect(interpret([b([...command])], '80')).toEqual(expected);
   });
 
   it('keeps style changes across lines and buffers, as the printer does', () => {
     const items = interpret(
       [b([0x1b, 0x45, 1], 'A', [0x0a]), b('B', [0x0a, 0x1b, 0x45, 0], 'C', [0x0a])],
-      80,
+      '80',
     );
     expect(items.map((i) => (i.kind === 'text' ? [textOf(i), i.runs[0]?.bold] : i.kind))).toEqual([
       ['A', true],
@@ -113,9 +113,9 @@ describe('ESC/POS interpreter', () => {
   });
 
   it.each([
-    [58, 32],
-    [80, 48],
-  ] as const)('wraps text longer than a %i mm line at %i columns', (paper, columns) => {
+    ['58', 32],
+    ['80', 48],
+  ] as const)('wraps text longer than a %s mm line at %i columns', (paper, columns) => {
     const text = 'x'.repeat(columns + 5);
     expect(lines(interpret([b(text, [0x0a])], paper))).toEqual(['x'.repeat(columns), 'xxxxx']);
     const wide = interpret([b([0x1d, 0x21, 0x10], 'y'.repeat(columns / 2 + 1), [0x0a])], paper);
@@ -125,7 +125,7 @@ describe('ESC/POS interpreter', () => {
   it('reads feeds, blank lines and cuts', () => {
     const items = interpret(
       [b('a', [0x0a, 0x0a, 0x1b, 0x64, 3, 0x1c, 0x2e, 0x1d, 0x56, 0x00, 0x1d, 0x56, 0x42, 2])],
-      58,
+      '58',
     );
     expect(items.map((i) => i.kind)).toEqual(['text', 'text', 'feed', 'cut', 'feed', 'cut']);
     expect(items[2]).toEqual({ kind: 'feed', lines: 3 });
@@ -148,13 +148,13 @@ describe('ESC/POS interpreter', () => {
           [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30],
         ),
       ],
-      80,
+      '80',
     );
     expect(items).toEqual([{ kind: 'qr', align: 'centre', data: b(url), moduleSize: 5, errorLevel: 'L' }]);
   });
 
   it('reads a raster image row by row', () => {
-    const [item] = interpret([b([0x1d, 0x76, 0x30, 0, 2, 0, 2, 0], [0xff, 0x01, 0x80, 0x00])], 58);
+    const [item] = interpret([b([0x1d, 0x76, 0x30, 0, 2, 0, 2, 0], [0xff, 0x01, 0x80, 0x00])], '58');
     expect(item).toEqual({
       kind: 'raster',
       align: 'left',
@@ -167,7 +167,7 @@ describe('ESC/POS interpreter', () => {
   it('shows what it does not know instead of printing it as text', () => {
     const items = interpret(
       [b('a', [0x09], 'b', [0x0a, 0x1b, 0x70, 0, 25, 250]), b([0x1d, 0x76, 0x30, 0, 10, 0, 10, 0, 1, 2])],
-      58,
+      '58',
     );
     expect(items[0]).toMatchObject({
       kind: 'text',
@@ -190,7 +190,7 @@ describe('paper of the station’s documents', () => {
     const copies = await builder.buildCopies(doc);
     const items = interpret(
       copies,
-      String((doc.get('template') as JsonObject).get('paperWidth')) === '58' ? 58 : 80,
+      String((doc.get('template') as JsonObject).get('paperWidth')) === '58' ? '58' : '80',
     );
     expect(
       items.filter((i) => i.kind === 'note' || (i.kind === 'text' && i.runs.some((r) => r.odd))),
@@ -206,7 +206,7 @@ describe('paper of the station’s documents', () => {
     const header = doc.get('header') as JsonObject;
     header.set('outletName', 'Kopi\u001b@\u001dV\u0000 Nusantara');
     header.set('waiterName', 'Budi\u001bp\u0000\u0019\u00fa\n\r\t');
-    const items = interpret(await builder.buildCopies(doc), 80);
+    const items = interpret(await builder.buildCopies(doc), '80');
     expect(items.filter((i) => i.kind === 'note' || i.kind === 'cut')).toEqual([
       { kind: 'cut', partial: false },
     ]);
@@ -214,7 +214,7 @@ describe('paper of the station’s documents', () => {
   });
 
   it('shows a customer receipt as a person reads it', async () => {
-    const items = interpret(await builder.buildCopies(documentOf('customer_receipt')), 80);
+    const items = interpret(await builder.buildCopies(documentOf('customer_receipt')), '80');
     const text = lines(items);
     expect(text).toContain('STRUK');
     expect(text).toContain('TOTAL' + ' '.repeat(48 - 5 - 'IDR 218.295'.length) + 'IDR 218.295');
@@ -240,10 +240,10 @@ describe('SVG paper', () => {
     );
 
   it.each([
-    [58, 464, 400],
-    [80, 640, 584],
+    ['58', 464, 400],
+    ['80', 640, 584],
   ] as const)(
-    'draws %i mm paper alone, without the desk: %i wide, a right-aligned line ending at the paper’s printable edge',
+    'draws %s mm paper alone, without the desk: %i wide, a right-aligned line ending at the paper’s printable edge',
     (paper, width, rightX) => {
       const { svg, paperWidth } = receiptPreview([b([0x1b, 0x61, 2], 'ab', [0x0a])], paper);
       expect(paperWidth).toBe(paper);
@@ -287,7 +287,7 @@ describe('SVG paper', () => {
 
   it('draws text, escaped, on a 32-column grid, the QR code and the cut', () => {
     const svg = previewSvg([b('Tom & Jerry <3', [0x0a]), b([0x1d, 0x56, 0])], {
-      paperMm: 58,
+      paperMm: '58',
       title: 'RPP02N',
     });
     expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="(\d+)"/);
@@ -298,7 +298,7 @@ describe('SVG paper', () => {
   });
 
   it('keeps every space of a two-column line (browsers collapse plain spaces in SVG text)', () => {
-    const svg = previewSvg([b('Meja' + ' '.repeat(27) + '7', [0x0a])], { paperMm: 58 });
+    const svg = previewSvg([b('Meja' + ' '.repeat(27) + '7', [0x0a])], { paperMm: '58' });
     expect(svg).toContain(`>Meja${'\u00a0'.repeat(27)}7</text>`);
   });
 
@@ -314,7 +314,7 @@ describe('SVG paper', () => {
           [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30],
         ),
       ],
-      { paperMm: 80 },
+      { paperMm: '80' },
     );
     const reference = qrcode(0, 'L');
     reference.addData(data, 'Byte');
@@ -326,6 +326,6 @@ describe('SVG paper', () => {
   });
 
   it('draws an empty printer’s paper', () => {
-    expect(previewSvg([], { paperMm: 80 })).toContain('(no paper yet)');
+    expect(previewSvg([], { paperMm: '80' })).toContain('(no paper yet)');
   });
 });

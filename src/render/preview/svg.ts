@@ -30,7 +30,7 @@ export function previewSvg(buffers: readonly Uint8Array[], options: PreviewOptio
 
 export function paperSvg(items: readonly PaperItem[], options: PreviewOptions): string {
   const lineDots = DOTS_PER_LINE[options.paperMm];
-  const side = options.paperMm === 58 ? 40 : 32; // unprinted edge of the paper
+  const side = options.paperMm === '58' ? 40 : 32; // unprinted edge of the paper
   const paperWidth = lineDots + 2 * side;
   const desk = options.desk ?? true;
   const outer = desk ? 24 : 0;

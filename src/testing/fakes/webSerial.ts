@@ -34,15 +34,15 @@ export class FakeSerialPort implements SerialPortLike {
   writeDelayMs = 0;
   /** Most chunks the port holds before the writer must wait. */
   highWaterMark = 1;
-  private _readController: ReadableStreamDefaultController<Uint8Array> | null = null;
+  private readController: ReadableStreamDefaultController<Uint8Array> | null = null;
 
   constructor(
-    private readonly _info: SerialPortInfoLike,
+    private readonly info: SerialPortInfoLike,
     readonly label: string,
   ) {}
 
   getInfo(): SerialPortInfoLike {
-    return { ...this._info };
+    return { ...this.info };
   }
 
   received(): Uint8Array {
@@ -66,7 +66,7 @@ export class FakeSerialPort implements SerialPortLike {
     this.isOpen = true;
     this.readable = new ReadableStream<Uint8Array>({
       start: (controller) => {
-        this._readController = controller;
+        this.readController = controller;
       },
     });
     this.writable = new WritableStream<Uint8Array>(
@@ -111,7 +111,7 @@ export class FakeSerialPort implements SerialPortLike {
   /** The printer answers (status bytes): they arrive on the readable side. */
   answer(bytes: number[]): void {
     try {
-      this._readController?.enqueue(new Uint8Array(bytes));
+      this.readController?.enqueue(new Uint8Array(bytes));
     } catch {
       // The port was closed: nobody hears the printer.
     }
@@ -119,7 +119,7 @@ export class FakeSerialPort implements SerialPortLike {
 
   /** The port fails as a pulled device does: reading ends with an error. */
   fail(): void {
-    this._readController?.error(new DOMException('The device has been lost.', 'NetworkError'));
+    this.readController?.error(new DOMException('The device has been lost.', 'NetworkError'));
   }
 }
 

@@ -229,7 +229,7 @@ describe('"Lihat struk"', () => {
     expect(image.getAttribute('data-paper-width')).toBe('58');
     // The drawing is of the very bytes a reprint sends.
     const { copies } = await h.queue.copiesOf((await h.queue.failedJobs())[0]!.id);
-    const expected = receiptPreview(copies, 58);
+    const expected = receiptPreview(copies, '58');
     expect(svgOf(image)).toBe(expected.svg);
     expect(image.getAttribute('alt')!.split('\n')).toContain('2x Nasi <b>Goreng</b> & Teh');
     // The job's text is drawn escaped, and nothing of it became an element of the page.

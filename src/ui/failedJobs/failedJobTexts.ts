@@ -53,7 +53,7 @@ export const FAILED_TEXTS = {
   emptyText: 'Kalau ada struk yang gagal dicetak, struk itu muncul di sini dan bisa dicetak ulang.',
   reprint: 'Cetak ulang',
   preview: 'Lihat struk',
-  previewPaper: (paperWidth: number, copies: number) =>
+  previewPaper: (paperWidth: string, copies: number) =>
     copies > 1 ? `Kertas ${paperWidth} mm · ${copies} salinan` : `Kertas ${paperWidth} mm`,
   previewLoading: 'Menyiapkan struk…',
   /** The name of the paper's scrolling area (reached by the keyboard, to scroll a long receipt). */
