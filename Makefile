@@ -8,7 +8,7 @@ start: install
 	@$(ENV) && npx tsx tools/start.ts
 
 test: install chromium
-	@$(ENV) && npx eslint . && npx prettier --check . && npx tsc -p tsconfig.json --noEmit
+	@$(ENV) && npx eslint . && npx prettier --check . && npx tsc -b
 	@$(ENV) && npx vitest run
 	@$(ENV) && npx playwright test
 
@@ -25,7 +25,7 @@ lint:
 	@$(ENV) && npx eslint . && npx prettier --check .
 
 typecheck:
-	@$(ENV) && npx tsc -p tsconfig.json --noEmit
+	@$(ENV) && npx tsc -b
 
 unit:
 	@$(ENV) && npx vitest run
