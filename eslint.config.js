@@ -1,6 +1,57 @@
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+
+const root = dirname(fileURLToPath(import.meta.url));
+
+/** The parts of src/ that are not the core: the platforms, the views, the runner, test kits. */
+const CORE_OUTSIDE = ['src/platform/**', 'src/ui/**', 'src/runner/**', 'src/testing/**', 'src/main.tsx'];
+const OUTSIDE_FOLDERS = ['platform', 'ui', 'runner', 'testing'];
+/** The packages the core may use: pure code, no platform behind them. */
+const CORE_PACKAGES = ['qrcode-generator'];
+
+/** Whether a file (relative to the repository, with forward slashes) belongs to the core. */
+function inCore(path) {
+  const [top, first, ...rest] = path.split('/');
+  if (top !== 'src' || first === undefined) return false;
+  if (OUTSIDE_FOLDERS.includes(first) || /^main(\.tsx)?$/.test(first)) return false;
+  return !/\.test(\.tsx?)?$/.test(path) && !rest.includes('fixtures');
+}
+
+/** An allow-list of the core's imports: the core's own files and CORE_PACKAGES. */
+const coreImports = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      outside:
+        "The core imports only the core and the packages {{packages}}: '{{source}}' is outside it. Reach the world through src/ports.ts.",
+    },
+  },
+  create(context) {
+    const from = dirname(context.filename);
+    const check = (node) => {
+      if (!node || node.type !== 'Literal' || typeof node.value !== 'string') return;
+      const source = node.value;
+      const allowed = source.startsWith('.')
+        ? inCore(relative(root, resolve(from, source)).split('\\').join('/'))
+        : CORE_PACKAGES.includes(source);
+      if (!allowed) {
+        context.report({ node, messageId: 'outside', data: { source, packages: CORE_PACKAGES.join(', ') } });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      TSImportType: (node) =>
+        check(node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument),
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules', '.cache', 'dist', 'test-results', 'playwright-report', 'android'] },
@@ -15,34 +66,32 @@ export default tseslint.config(
     },
   },
   {
-    // The platform-free core reaches the world only through the ports.
-    files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/ui/**', 'src/main.tsx', 'src/testing/**', 'src/**/*.test.ts'],
+    // The platform-free core reaches the world only through the ports: it imports the core
+    // itself and a few pure packages, nothing else.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...CORE_OUTSIDE, 'src/**/*.test.{ts,tsx}', 'src/**/fixtures/**'],
+    plugins: { lumo: { rules: { 'core-imports': coreImports } } },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            'node:*',
-            '@capacitor/*',
-            'react',
-            'react-dom',
-            '@mui/*',
-            '**/platform/**',
-            '**/ui/**',
-            '**/testing/**',
-          ],
-        },
-      ],
+      'lumo/core-imports': 'error',
       'no-restricted-globals': [
         'error',
         'window',
         'document',
         'localStorage',
+        'sessionStorage',
         'fetch',
         'WebSocket',
         'navigator',
         'indexedDB',
+        'location',
+        'process',
+        'Buffer',
+        'global',
+        'require',
+        'module',
+        '__dirname',
+        '__filename',
+        'setImmediate',
       ],
     },
   },
