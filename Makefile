@@ -37,8 +37,9 @@ e2e: chromium
 build: install
 	@$(ENV) && npx vite build
 
-# The Android project (android/) brought up to date with dist/ and the plugins, and its network
+# The Android project (android/) brought up to date with the Android build of the app in dist/
+# (the one with Capacitor's plugins as its platform) and the plugins, and its network
 # security config written for this build (https only; a development build's one http host); the
 # APK itself is built with Gradle and the Android SDK (README, "Android").
-android: build
-	@$(ENV) && npx tsx tools/androidNetwork.ts && npx cap sync android
+android: install
+	@$(ENV) && LUMO_PLATFORM=android npx vite build && npx tsx tools/androidNetwork.ts && npx cap sync android
