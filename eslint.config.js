@@ -66,6 +66,27 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that read the types: promises that are neither awaited nor handled, a promise where
+    // a plain value is expected, awaiting what is not a promise, a switch that misses a case of
+    // its union, and rejecting a promise with what is not an Error. The rest of
+    // recommendedTypeChecked is left out: require-await and unbound-method would flag the async
+    // fakes and the expect(spy.method) of the tests by the hundred, the no-unsafe-* rules the
+    // decoded JSON that the codec checks itself, only-throw-error the queue's rethrowing of what
+    // a port threw (the queue keeps a thrown text as the job's error on purpose).
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  {
     // The platform-free core reaches the world only through the ports: it imports the core
     // itself and a few pure packages, nothing else.
     files: ['src/**/*.{ts,tsx}'],
