@@ -6,9 +6,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
-/** The parts of src/ that are not the core: the platforms, the views, the runner, test kits. */
-const CORE_OUTSIDE = ['src/platform/**', 'src/ui/**', 'src/runner/**', 'src/testing/**', 'src/main.tsx'];
+/** The folders of src/ that are not the core: the platforms, the views, the runner, test kits. */
 const OUTSIDE_FOLDERS = ['platform', 'ui', 'runner', 'testing'];
+const CORE_OUTSIDE = [...OUTSIDE_FOLDERS.map((folder) => `src/${folder}/**`), 'src/main.tsx'];
 /** The packages the core may use: pure code, no platform behind them. */
 const CORE_PACKAGES = ['qrcode-generator'];
 
