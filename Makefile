@@ -8,7 +8,7 @@ start: install
 	@$(ENV) && npx tsx tools/start.ts
 
 test: install chromium
-	@$(ENV) && npx eslint . && npx prettier --check . && npx tsc -p tsconfig.json --noEmit
+	@$(ENV) && npx eslint . && npx prettier --check . && npx tsc -b
 	@$(ENV) && npx vitest run
 	@$(ENV) && npx playwright test
 
@@ -25,7 +25,7 @@ lint:
 	@$(ENV) && npx eslint . && npx prettier --check .
 
 typecheck:
-	@$(ENV) && npx tsc -p tsconfig.json --noEmit
+	@$(ENV) && npx tsc -b
 
 unit:
 	@$(ENV) && npx vitest run
@@ -37,8 +37,9 @@ e2e: chromium
 build: install
 	@$(ENV) && npx vite build
 
-# The Android project (android/) brought up to date with dist/ and the plugins, and its network
+# The Android project (android/) brought up to date with the Android build of the app in dist/
+# (the one with Capacitor's plugins as its platform) and the plugins, and its network
 # security config written for this build (https only; a development build's one http host); the
 # APK itself is built with Gradle and the Android SDK (docs/ANDROID.md).
-android: build
-	@$(ENV) && npx tsx tools/androidNetwork.ts && npx cap sync android
+android: install
+	@$(ENV) && LUMO_PLATFORM=android npx vite build && npx tsx tools/androidNetwork.ts && npx cap sync android

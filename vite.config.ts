@@ -1,11 +1,23 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './tools/appShell.ts';
+import { platformKindOfBuild } from './src/platform/ofBuild.ts';
 
-export default defineConfig({
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig(({ mode }) => ({
   // Every address of the build is relative to its page, so it runs under any folder of a site.
   base: './',
   plugins: [react(), appShell()],
+  // The one platform this build carries (`#platform-of-build` in package.json): the sandbox's
+  // simulated phone, the Android app's plugins or the browser's own services.
+  resolve: {
+    conditions: [
+      `lumo-${platformKindOfBuild(loadEnv(mode, here, ['VITE_', 'LUMO_PLATFORM']))}`,
+      ...defaultClientConditions,
+    ],
+  },
   // The end-to-end tests' server has a folder of its own, so it runs beside `make start`'s.
   cacheDir: process.env.LUMO_VITE_CACHE_DIR || 'node_modules/.vite',
   server: { host: '127.0.0.1', port: Number(process.env.LUMO_APP_PORT ?? 5173), strictPort: true },
@@ -24,4 +36,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

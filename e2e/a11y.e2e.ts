@@ -180,7 +180,7 @@ for (const viewport of [
       page,
     }) => {
       const stationId = await pair(page);
-      (await connectPrinter(page)).getByRole('button', { name: /^RPP02N/ }).click();
+      void (await connectPrinter(page)).getByRole('button', { name: /^RPP02N/ }).click();
       await expect(healthTitle(page)).toHaveText('Siap mencetak', { timeout: 15_000 });
 
       await sandbox.printerFaults(RPP02N.address, { bytesPerSecond: 300 });

@@ -42,11 +42,11 @@ test('a stored configuration is encrypted at rest and survives a reload', async 
     () =>
       new Promise<boolean>((resolve, reject) => {
         const open = indexedDB.open('lumo-station-keys', 1);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('the key store did not open'));
         open.onsuccess = () => {
           const get = open.result.transaction('keys').objectStore('keys').get('device');
           get.onsuccess = () => resolve((get.result as CryptoKey).extractable === false);
-          get.onerror = () => reject(get.error);
+          get.onerror = () => reject(get.error ?? new Error('the key was not read'));
         };
       }),
   );

@@ -1,11 +1,12 @@
 /**
- * Composition root: takes the platform of the build, builds the application's environment from
- * it, starts the notification service without waiting for it, and shows the application.
+ * Composition root: takes the platform of the build (the one platform the build carries, chosen
+ * when it is built: platform/ofBuild.ts), builds the application's environment from it, starts
+ * the notification service without waiting for it, and shows the application.
  */
 // First: the station's code is fetched while the rest of the application is evaluated.
 import './ui/station/fetchStationCodeEarly';
 import { createRoot } from 'react-dom/client';
-import { platformOfBuild } from './platform/ofBuild';
+import { platformOfBuild } from '#platform-of-build';
 import { PrintStationApp } from './ui/App';
 import { AppEnvironmentContext, environmentFor } from './ui/environment';
 

@@ -22,7 +22,7 @@ import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, realpath, rm, stat, symlink } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -207,7 +207,7 @@ const TYPES: Record<string, string> = {
 
 /** A static server for the build (index.html for unknown paths), on a free loopback port. */
 async function serve(outDir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
       /^(\.\.[/\\])+/,
       '',
@@ -225,7 +225,8 @@ async function serve(outDir: string): Promise<{ url: string; server: Server }> {
     } catch {
       res.writeHead(404).end();
     }
-  });
+  };
+  const server = createServer((req, res) => void answer(req, res));
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('no address');

@@ -27,6 +27,7 @@ export function concatEncodeJson(value: JsonWritable): string {
       return value.toString();
     case 'undefined':
       return 'null';
+    default: // objects, below
   }
   if (value === null) return 'null';
   if (value instanceof JsonDouble) {

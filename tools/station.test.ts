@@ -37,7 +37,7 @@ afterEach(async () => {
   await Promise.all(
     children.splice(0).map((child) =>
       child.exitCode !== null || child.signalCode !== null
-        ? undefined
+        ? Promise.resolve()
         : new Promise((r) => {
             child.once('exit', r);
             child.kill('SIGKILL');

@@ -164,7 +164,7 @@ class DeviceSerialPort extends FakeSerialPort {
             const signal = controller.signal;
             const stop = () => {
               this.abortedWrites++;
-              reject(signal.reason);
+              reject(signal.reason as unknown);
             };
             if (signal.aborted) return stop();
             signal.addEventListener('abort', stop, { once: true });

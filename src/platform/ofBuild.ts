@@ -1,22 +1,18 @@
 /**
- * The platform of this build, chosen in one place for the composition root.
+ * What every build's platform shares: the build's settings and the shape of the platform the
+ * composition root takes. The platform itself is chosen when the app is built, not when it
+ * runs, so that each build carries only its own: `#platform-of-build` (package.json `imports`)
+ * is one of
  *
- * - A build pointed at the sandbox (`VITE_LUMO_SANDBOX_URL`, set by `make start` and the
- *   end-to-end runs): the simulated phone, reporting to the sandbox and taking its answers from
- *   there, with the sandbox's virtual printers, over this browser's own services.
- * - The Android app: Capacitor's plugins and the station's own LumoStation plugin (Bluetooth
- *   printers, the foreground service, native HTTP).
- * - A plain browser: the browser's own services (Web Serial printers, notifications, the screen
- *   wake lock), and the notice where it cannot reach a printer.
+ * - `sim/sandboxBuild.ts` for a build pointed at the sandbox (`VITE_LUMO_SANDBOX_URL`, set by
+ *   `make start` and the end-to-end runs),
+ * - `capacitor/androidBuild.ts` for the Android app (`LUMO_PLATFORM=android`, `make android`),
+ * - `web/browserBuild.ts` for a plain browser (any other build),
+ *
+ * by the build condition vite.config.ts sets from {@link platformKindOfBuild}.
  */
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../ports';
 import { defaultSettings, settingsForOrigin, type StationSettings } from '../station/settings';
-import { createCapacitorPlatform } from './capacitor/capacitorPlatform';
-import { createSimPhonePlatform, followVisibility } from './sim/phonePlatform';
-import { webHostServices } from './web/hostServices';
-import { createWebStationLock, type LockManagerLike } from './web/stationLock';
-import { createWebPlatform } from './web/webPlatform';
 
 export interface BuildSettings {
   readonly VITE_LUMO_SANDBOX_URL?: string;
@@ -44,9 +40,11 @@ export function settingsOfBuild(build: BuildSettings): StationSettings {
   return Object.freeze(base);
 }
 
+export type PlatformKind = 'sandbox' | 'android' | 'browser';
+
 export interface BuildPlatform {
   /** Which of the platforms this is. */
-  readonly kind: 'sandbox' | 'native' | 'browser';
+  readonly kind: PlatformKind;
   readonly platform: Platform;
   readonly settings: StationSettings;
   /** Told the paired station's id before its station starts (null after a reset). */
@@ -55,45 +53,27 @@ export interface BuildPlatform {
   readonly notice: string | null;
 }
 
-export function platformOfBuild(build: BuildSettings = import.meta.env as BuildSettings): BuildPlatform {
-  const sandboxUrl = build.VITE_LUMO_SANDBOX_URL;
-  if (sandboxUrl) {
-    const { platform, phone, link } = createSimPhonePlatform(webHostServices(), sandboxUrl, {
-      model: 'Browser',
-    });
-    if (typeof document !== 'undefined') followVisibility(phone, document);
-    // Tabs of one browser share the stored pairing here too: one of them runs the station.
-    if (typeof navigator !== 'undefined') {
-      platform.stationLock = createWebStationLock((navigator as { locks?: LockManagerLike }).locks ?? null);
+/** What the build is told when it is made (the environment of `vite` and `vite build`). */
+export interface BuildChoice {
+  readonly VITE_LUMO_SANDBOX_URL?: string | undefined;
+  /** "android" or "browser"; the sandbox build is the one with a sandbox address. */
+  readonly LUMO_PLATFORM?: string | undefined;
+}
+
+/**
+ * The platform a build carries: the sandbox's simulated phone when the build has a sandbox
+ * address, else the Android app when asked for, else the browser's own services.
+ */
+export function platformKindOfBuild(choice: BuildChoice): PlatformKind {
+  const asked = choice.LUMO_PLATFORM || undefined;
+  if (asked !== undefined && asked !== 'android' && asked !== 'browser') {
+    throw new Error(`LUMO_PLATFORM must be "android" or "browser", not "${asked}"`);
+  }
+  if (choice.VITE_LUMO_SANDBOX_URL) {
+    if (asked !== undefined) {
+      throw new Error(`a build with VITE_LUMO_SANDBOX_URL is the sandbox's, not LUMO_PLATFORM=${asked}`);
     }
-    return {
-      kind: 'sandbox',
-      platform,
-      settings: settingsOfBuild(build),
-      stationChanged: (stationId) => link.setStation(stationId),
-      notice: null,
-    };
+    return 'sandbox';
   }
-  const settings = settingsOfBuild(build);
-  if (Capacitor.isNativePlatform()) {
-    return {
-      kind: 'native',
-      platform: createCapacitorPlatform(),
-      settings,
-      stationChanged: () => {},
-      notice: null,
-    };
-  }
-  const platform = createWebPlatform({
-    baudRate: build.VITE_LUMO_SERIAL_BAUD ?? null,
-    // The installed app's offline shell; not while developing, where the page changes as it is edited.
-    serviceWorkerUrl: build.PROD ? 'sw.js' : null,
-  });
-  return {
-    kind: 'browser',
-    platform,
-    settings,
-    stationChanged: () => {},
-    notice: platform.printerNotice,
-  };
+  return asked ?? 'browser';
 }

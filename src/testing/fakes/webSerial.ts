@@ -82,7 +82,7 @@ export class FakeSerialPort implements SerialPortLike {
               const signal = controller.signal;
               const stop = () => {
                 this.abortedWrites++;
-                reject(signal.reason);
+                reject(signal.reason as unknown);
               };
               if (signal.aborted) stop();
               else signal.addEventListener('abort', stop, { once: true });
