@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../src/platform/memory/manualClock';
+import { ManualClock } from '../src/testing/memory/manualClock';
 import {
   CONDITION_QUERY,
   PRINTED_QUERY,

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../src/platform/memory/manualClock';
+import { ManualClock } from '../src/testing/memory/manualClock';
 import { BackOffice } from './backOffice';
 import * as fs from 'node:fs';
 import { keepState } from './stateFile';

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSandbox } from '../sandbox/server';
 import type { EndpointCounts } from '../sandbox/requests';
-import { ManualClock } from '../src/platform/memory/manualClock';
+import { ManualClock } from '../src/testing/memory/manualClock';
 import { createNodeHttp } from '../src/platform/node/http';
 import { runStation } from '../src/runner/stationRunner';
 import { createWebSocketPort } from '../src/platform/web/webSocket';

@@ -26,8 +26,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
-import { MemoryPrinterConnector } from '../src/platform/memory/printerConnector';
+import { MemoryPreferenceStore } from '../src/testing/memory/preferences';
+import { MemoryPrinterConnector } from '../src/testing/memory/printerConnector';
 import { FilePreferenceStore } from '../src/platform/node/filePreferences';
 import type { PreferenceStore } from '../src/ports';
 import { BluetoothPrinterService } from '../src/printer/bluetoothPrinterService';
@@ -37,10 +37,10 @@ import { encodeJson, JsonDouble, type JsonObject, type JsonValue } from '../src/
 import { createNet } from '../src/net/net';
 import { _resetPollServiceForTests, PollService } from '../src/intake/pollService';
 import { PRINTED_JOB_IDS_KEY } from '../src/intake/printedJobIds';
-import { ManualClock } from '../src/platform/memory/manualClock';
+import { ManualClock } from '../src/testing/memory/manualClock';
 import { PrintJob } from '../src/queue/printJob';
 import { JOB_QUEUE_KEY, PrintQueue } from '../src/queue/printQueue';
-import { FakeBackOffice } from '../src/platform/memory/backOffice';
+import { FakeBackOffice } from '../src/testing/fakeBackOffice';
 import { commandDecl } from './lumo';
 import { numberOption, optionValue, parseArgs } from './usage';
 

@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CHAR_DOTS, DOTS_PER_LINE, interpret, type PaperItem } from '../src/render/preview/escpos';
 import { logoPng } from '../sandbox/logo';
-import { httpResponse, MemoryHttp } from '../src/platform/memory/http';
+import { httpResponse, MemoryHttp } from '../src/testing/memory/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
 import { createEscPosBuilder } from '../src/render/builder';
 import { rasterRows, type GreyImage, type PaperWidth } from '../src/render/escPosWriter';

@@ -3,7 +3,7 @@
  * short soak of real station processes against the sandbox with faults of every kind.
  */
 import { describe, expect, it } from 'vitest';
-import { MemoryHttp } from '../src/platform/memory/http';
+import { MemoryHttp } from '../src/testing/memory/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
 import { createEscPosBuilder } from '../src/render/builder';
 import { systemClock } from '../src/support/clock';

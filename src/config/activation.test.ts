@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNet, TransportError } from '../net/net';
-import { MemoryPreferenceStore, MemoryProtectedStore } from '../platform/memory/preferences';
+import { MemoryPreferenceStore, MemoryProtectedStore } from '../testing/memory/preferences';
 import type { HttpRequest, HttpResponse } from '../ports';
 import { SimPhone } from '../platform/sim/phone';
 import { createClock } from '../support/clock';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore, MemoryProtectedStore } from '../platform/memory/preferences';
+import { MemoryPreferenceStore, MemoryProtectedStore } from '../testing/memory/preferences';
 import { WebProtectedStore, memoryKey } from '../platform/web/protectedStorage';
 import { createConfigService, DEVICE_CONFIG_KEY, LEGACY_DEVICE_CONFIG_KEY } from './configService';
 import { DeviceConfig } from './deviceConfig';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { MemoryPreferenceStore } from '../testing/memory/preferences';
 import type { PermissionName, PermissionStatus, PermissionsPort } from '../ports';
 import { SimPhone } from '../platform/sim/phone';
 import {

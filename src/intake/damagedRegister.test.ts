@@ -6,14 +6,14 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNet } from '../net/net';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
+import { MemoryPreferenceStore } from '../testing/memory/preferences';
+import { MemoryPrinterConnector } from '../testing/memory/printerConnector';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import { DAMAGED_REGISTER_TEXT, JOB_QUEUE_KEY, PrintQueue } from '../queue/printQueue';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';
 import { textForm } from '../support/json';
-import { FakeBackOffice } from '../platform/memory/backOffice';
+import { FakeBackOffice } from '../testing/fakeBackOffice';
 import { _resetPollServiceForTests, PollService } from './pollService';
 import {
   DAMAGED_PRINTED_JOB_IDS_KEY,

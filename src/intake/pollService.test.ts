@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNet } from '../net/net';
-import { httpResponse, MemoryHttp } from '../platform/memory/http';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { Deferred, MemoryPrinterConnector } from '../platform/memory/printerConnector';
+import { httpResponse, MemoryHttp } from '../testing/memory/http';
+import { MemoryPreferenceStore } from '../testing/memory/preferences';
+import { Deferred, MemoryPrinterConnector } from '../testing/memory/printerConnector';
 import type { HttpRequest, HttpResponse } from '../ports';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import { PrintJob } from '../queue/printJob';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { MemoryPreferenceStore } from '../testing/memory/preferences';
 import { createClock } from '../support/clock';
 import {
   DAMAGED_PRINTED_JOB_IDS_KEY,

@@ -5,15 +5,15 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNet } from '../net/net';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
+import { MemoryPreferenceStore } from '../testing/memory/preferences';
+import { MemoryPrinterConnector } from '../testing/memory/printerConnector';
 import { BluetoothPrinterService, LAST_DEVICE_ADDRESS_KEY } from '../printer/bluetoothPrinterService';
 import { isStatusRequest } from '../printer/escPosStatus';
 import { PRINTER_UNREACHABLE_MESSAGE, PrintQueue } from '../queue/printQueue';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';
 import { textForm } from '../support/json';
-import { FakeBackOffice } from '../platform/memory/backOffice';
+import { FakeBackOffice } from '../testing/fakeBackOffice';
 import { _resetPollServiceForTests, PollService } from './pollService';
 
 const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNet } from '../net/net';
-import { httpResponse, MemoryHttp } from '../platform/memory/http';
-import { Deferred } from '../platform/memory/printerConnector';
-import { MemoryWebSocketPort, type MemorySocket } from '../platform/memory/webSocket';
+import { httpResponse, MemoryHttp } from '../testing/memory/http';
+import { Deferred } from '../testing/memory/printerConnector';
+import { MemoryWebSocketPort, type MemorySocket } from '../testing/memory/webSocket';
 import type { HttpResponse } from '../ports';
 import { createClock } from '../support/clock';
 import { DEFAULT_PUSH_CLIENT, ReverbService, type ReverbServiceOptions } from './reverbService';

@@ -7,8 +7,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type ActivationAnswer, type Sandbox } from '../../sandbox/server';
 import { createNet, type Net } from '../net/net';
-import { ManualClock } from '../platform/memory/manualClock';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { ManualClock } from '../testing/memory/manualClock';
+import { MemoryPreferenceStore } from '../testing/memory/preferences';
 import { createNodeHttp } from '../platform/node/http';
 import { createNodeImageDecoder } from '../platform/node/imageDecoder';
 import { createSimPrinterConnector } from '../platform/sim/printerLink';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClock } from '../support/clock';
-import { httpResponse, MemoryHttp } from '../platform/memory/http';
-import { Deferred } from '../platform/memory/printerConnector';
+import { httpResponse, MemoryHttp } from '../testing/memory/http';
+import { Deferred } from '../testing/memory/printerConnector';
 import type { HttpRequest, HttpResponse } from '../ports';
 import {
   createNet,

@@ -5,8 +5,8 @@
  * up on, with its write cancelled.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
+import { MemoryPreferenceStore } from '../testing/memory/preferences';
+import { MemoryPrinterConnector } from '../testing/memory/printerConnector';
 import { PrintQueue } from '../queue/printQueue';
 import type { PrintJob } from '../queue/printJob';
 import type { EscPosBuilder } from '../render/escPosBuilder';

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { MemoryPreferenceStore } from '../testing/memory/preferences';
 import type { HttpPort, ImageDecoder } from '../ports';
 import { createSimPrinterConnector } from '../platform/sim/printerLink';
 import { BluetoothPrinterService, NOT_CONNECTED_MESSAGE } from '../printer/bluetoothPrinterService';

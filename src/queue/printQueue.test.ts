@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { Deferred, MemoryPrinterConnector } from '../platform/memory/printerConnector';
+import { MemoryPreferenceStore } from '../testing/memory/preferences';
+import { Deferred, MemoryPrinterConnector } from '../testing/memory/printerConnector';
 import {
   BluetoothPrinterService,
   LAST_DEVICE_ADDRESS_KEY,

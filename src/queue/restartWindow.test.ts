@@ -5,8 +5,8 @@
  * stored may come out twice; every other copy comes out exactly once.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
+import { MemoryPreferenceStore } from '../testing/memory/preferences';
+import { MemoryPrinterConnector } from '../testing/memory/printerConnector';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../platform/memory/manualClock';
+import { ManualClock } from '../testing/memory/manualClock';
 import { createNodeImageDecoder } from '../platform/node/imageDecoder';
 import type { ImageDecoder, RgbaImage } from '../ports';
 import { warmUpRenderer } from './warmUp';

@@ -1,10 +1,10 @@
 /** The station built by createStation, with the real services over memory ports. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _resetPollServiceForTests } from '../intake/pollService';
-import { httpResponse, MemoryHttp } from '../platform/memory/http';
-import { MemoryPreferenceStore, MemoryProtectedStore } from '../platform/memory/preferences';
-import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
-import { MemoryWebSocketPort } from '../platform/memory/webSocket';
+import { httpResponse, MemoryHttp } from '../testing/memory/http';
+import { MemoryPreferenceStore, MemoryProtectedStore } from '../testing/memory/preferences';
+import { MemoryPrinterConnector } from '../testing/memory/printerConnector';
+import { MemoryWebSocketPort } from '../testing/memory/webSocket';
 import type { Platform } from '../ports';
 import { SimPhone, type PhoneAnswers } from '../platform/sim/phone';
 import { createClock } from '../support/clock';

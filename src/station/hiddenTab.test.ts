@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HIDDEN_BODY, HIDDEN_TITLE } from '../device/printNotifications';
-import { Deferred } from '../platform/memory/printerConnector';
+import { Deferred } from '../testing/memory/printerConnector';
 import { LAST_DEVICE_ADDRESS_KEY, LAST_DEVICE_NAME_KEY } from '../printer/bluetoothPrinterService';
 import { settle, stationHarness } from '../testing/stationTestKit';
 import { hiddenSpellText } from '../ui/station/stationRules';

@@ -7,7 +7,7 @@
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { _resetPollServiceForTests } from '../intake/pollService';
-import { Deferred } from '../platform/memory/printerConnector';
+import { Deferred } from '../testing/memory/printerConnector';
 import { JOB_QUEUE_KEY } from '../queue/printQueue';
 import { wholeStation } from '../testing/wholeStationKit';
 

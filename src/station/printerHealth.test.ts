@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKED_NOTIFICATION_ID } from '../device/printNotifications';
-import { Deferred } from '../platform/memory/printerConnector';
+import { Deferred } from '../testing/memory/printerConnector';
 import {
   HOLD_POLL_MS,
   LAST_DEVICE_ADDRESS_KEY,

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _resetPollServiceForTests, type PollService } from '../intake/pollService';
 import { PRINTED_JOB_IDS_KEY } from '../intake/printedJobIds';
-import { Deferred } from '../platform/memory/printerConnector';
+import { Deferred } from '../testing/memory/printerConnector';
 import { JOB_QUEUE_KEY, KEEP_FAILED, STORE_FAILURE_TEXT } from '../queue/printQueue';
 import { textForm } from '../support/json';
 import { settle } from '../testing/stationTestKit';

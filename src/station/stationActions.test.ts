@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred } from '../platform/memory/printerConnector';
+import { Deferred } from '../testing/memory/printerConnector';
 import { PAPER_WIDTH_KEY, SCAN_DURATION_MS } from '../printer/bluetoothPrinterService';
 import { JOB_QUEUE_KEY } from '../queue/printQueue';
 import { encodeJson } from '../support/json';

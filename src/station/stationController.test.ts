@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred } from '../platform/memory/printerConnector';
+import { Deferred } from '../testing/memory/printerConnector';
 import {
   BATTERY_EXEMPTION_ASKED_KEY,
   PERMISSION_REFUSED_FOR_GOOD_MESSAGE,

@@ -5,7 +5,7 @@
  * else; the push server's address is its own, where every upgrade is refused.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { FakeBackOffice } from '../platform/memory/backOffice';
+import { FakeBackOffice } from './fakeBackOffice';
 
 export interface TestBackOffice {
   readonly url: string;

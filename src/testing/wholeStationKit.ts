@@ -2,9 +2,9 @@
  * The whole station as createStation builds it (real poller, queue, register and printer
  * service) over memory ports, against a back office in memory, for tests with fake timers.
  */
-import { MemoryPreferenceStore, MemoryProtectedStore } from '../platform/memory/preferences';
-import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
-import { MemoryWebSocketPort } from '../platform/memory/webSocket';
+import { MemoryPreferenceStore, MemoryProtectedStore } from './memory/preferences';
+import { MemoryPrinterConnector } from './memory/printerConnector';
+import { MemoryWebSocketPort } from './memory/webSocket';
 import { SimPhone } from '../platform/sim/phone';
 import type { Platform } from '../ports';
 import { LAST_DEVICE_ADDRESS_KEY, LAST_DEVICE_NAME_KEY } from '../printer/bluetoothPrinterService';
@@ -13,7 +13,7 @@ import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createStation } from '../station/createStation';
 import { createClock } from '../support/clock';
 import { isJsonObject, numberValue, textForm, type JsonObject } from '../support/json';
-import { FakeBackOffice } from '../platform/memory/backOffice';
+import { FakeBackOffice } from './fakeBackOffice';
 import { testConfig } from './stationTestKit';
 
 export const PRINTER_ADDRESS = 'AA:BB:CC:00:11:22';

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_CONFIG_KEY } from '../config/configService';
-import { httpResponse } from '../platform/memory/http';
+import { httpResponse } from '../testing/memory/http';
 import { testConfig } from '../testing/stationTestKit';
 import { APP_TITLE, PrintStationApp } from './App';
 import type { AppEnvironment } from './environment';

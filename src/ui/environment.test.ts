@@ -1,15 +1,15 @@
 /** The application's environment over memory ports: the station's code and the renderer's warm-up. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore, MemoryProtectedStore } from '../platform/memory/preferences';
-import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
-import { MemoryWebSocketPort } from '../platform/memory/webSocket';
+import { MemoryPreferenceStore, MemoryProtectedStore } from '../testing/memory/preferences';
+import { MemoryPrinterConnector } from '../testing/memory/printerConnector';
+import { MemoryWebSocketPort } from '../testing/memory/webSocket';
 import { SimPhone } from '../platform/sim/phone';
 import type { Platform } from '../ports';
 import { LAST_DEVICE_ADDRESS_KEY, LAST_DEVICE_NAME_KEY } from '../printer/bluetoothPrinterService';
 import { settingsForOrigin } from '../station/settings';
 import type { StationController } from '../station/stationController';
 import { createClock } from '../support/clock';
-import { FakeBackOffice } from '../platform/memory/backOffice';
+import { FakeBackOffice } from '../testing/fakeBackOffice';
 import { ScriptedPresenter, testConfig } from '../testing/stationTestKit';
 import { PRINTER_ADDRESS } from '../testing/wholeStationKit';
 import { environmentFor } from './environment';

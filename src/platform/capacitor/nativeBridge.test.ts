@@ -12,8 +12,8 @@ vi.mock('@capacitor/device', () => ({ Device: {} }));
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: {} }));
 
 import { BluetoothPrinterService } from '../../printer/bluetoothPrinterService';
-import { ManualClock } from '../memory/manualClock';
-import { MemoryPreferenceStore } from '../memory/preferences';
+import { ManualClock } from '../../testing/memory/manualClock';
+import { MemoryPreferenceStore } from '../../testing/memory/preferences';
 import { fromBase64, toBase64 } from '../../support/base64';
 import { HttpBodyTooLargeError, type ConnectorStatus, type DiscoveredDevice } from '../../ports';
 import { createNativeHttp } from './nativeHttp';

@@ -4,8 +4,8 @@
  * ends, and a link that opens after it was given up.
  */
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../memory/manualClock';
-import { Deferred } from '../memory/printerConnector';
+import { ManualClock } from '../../testing/memory/manualClock';
+import { Deferred } from '../../testing/memory/printerConnector';
 import type { ConnectorStatus } from '../../ports';
 import { createLinkConnector, LINK_CLOSE_WAIT_MS, type LinkEvents, type PrinterLink } from './printerLink';
 

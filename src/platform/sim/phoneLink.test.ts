@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpResponse, MemoryHttp } from '../memory/http';
+import { httpResponse, MemoryHttp } from '../../testing/memory/http';
 import { SimPhone } from './phone';
 import { parsePhoneAnswers, SimPhoneLink } from './phoneLink';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
-import { ManualClock } from '../memory/manualClock';
+import { ManualClock } from '../../testing/memory/manualClock';
 import type { ConnectorStatus, DiscoveredDevice, PrinterConnector } from '../../ports';
 import { CONDITION_QUERY, PRINTED_QUERY, readCondition } from '../../printer/escPosStatus';
 import { createSimPrinterConnector } from './printerLink';

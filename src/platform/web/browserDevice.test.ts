@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBluetoothPermissions } from '../../device/bluetoothPermissions';
 import { createPrintNotifications } from '../../device/printNotifications';
-import { MemoryPreferenceStore } from '../memory/preferences';
+import { MemoryPreferenceStore } from '../../testing/memory/preferences';
 import {
   createWebDeviceInfo,
   createWebLifecycle,

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBluetoothPermissions } from '../../device/bluetoothPermissions';
-import { MemoryPreferenceStore } from '../memory/preferences';
+import { MemoryPreferenceStore } from '../../testing/memory/preferences';
 import { FakeSerial, FakeSerialPort } from '../../testing/fakes/webSerial';
 import { SPP_SERVICE_CLASS_ID, WEB_SERIAL_MISSING_MESSAGE } from './webSerialPrinter';
 import { createWebPlatform } from './webPlatform';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../memory/manualClock';
+import { ManualClock } from '../../testing/memory/manualClock';
 import type { ConnectorStatus, DiscoveredDevice } from '../../ports';
 import { FakeSerial, FakeSerialPort } from '../../testing/fakes/webSerial';
 import {

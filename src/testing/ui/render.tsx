@@ -2,10 +2,10 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MemoryHttp } from '../../platform/memory/http';
-import { MemoryPreferenceStore, MemoryProtectedStore } from '../../platform/memory/preferences';
-import { MemoryPrinterConnector } from '../../platform/memory/printerConnector';
-import { MemoryWebSocketPort } from '../../platform/memory/webSocket';
+import { MemoryHttp } from '../memory/http';
+import { MemoryPreferenceStore, MemoryProtectedStore } from '../memory/preferences';
+import { MemoryPrinterConnector } from '../memory/printerConnector';
+import { MemoryWebSocketPort } from '../memory/webSocket';
 import { SimPhone } from '../../platform/sim/phone';
 import type { Platform } from '../../ports';
 import { settingsForOrigin } from '../../station/settings';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHttp } from '../../platform/memory/http';
+import { MemoryHttp } from '../../testing/memory/http';
 import type { ImageDecoder } from '../../ports';
 import { JOB_QUEUE_KEY, readStoredJobs } from '../../queue/printQueue';
 import { createEscPosBuilder } from '../../render/builder';

@@ -8,7 +8,7 @@ import {
 } from '../../config/activation';
 import { DEVICE_CONFIG_KEY } from '../../config/configService';
 import type { DeviceConfig } from '../../config/deviceConfig';
-import { httpResponse } from '../../platform/memory/http';
+import { httpResponse } from '../../testing/memory/http';
 import type { HttpResponse } from '../../ports';
 import { renderInEnvironment, testEnvironment, TEST_ORIGIN } from '../../testing/ui/render';
 import { SetupScreen } from './SetupScreen';

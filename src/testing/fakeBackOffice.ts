@@ -3,8 +3,8 @@
  * together: it lists the station's pending jobs, takes mark-printed and mark-failed reports
  * (the last report decides a job's status, every report is kept), and can answer with faults.
  */
-import { MemoryHttp, httpResponse } from './http';
-import type { HttpRequest, HttpResponse } from '../../ports';
+import { MemoryHttp, httpResponse } from './memory/http';
+import type { HttpRequest, HttpResponse } from '../ports';
 
 export interface BackOfficeJob {
   readonly id: string;
