@@ -200,7 +200,7 @@ describe('bin/lumo station', () => {
     });
     running.push(station);
     await until('the printer', () => lines.includes('status printer: Terhubung: POS-80C'));
-    expect(station.controller._printerService.device?.address).toBe(byName.address);
+    expect(station.controller.printerService.device?.address).toBe(byName.address);
     await station.stop();
 
     const missing: string[] = [];

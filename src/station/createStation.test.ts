@@ -1,6 +1,5 @@
 /** The station built by createStation, with the real services over memory ports. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetPollServiceForTests } from '../intake/pollService';
 import { httpResponse, MemoryHttp } from '../platform/memory/http';
 import { MemoryPreferenceStore, MemoryProtectedStore } from '../platform/memory/preferences';
 import { MemoryPrinterConnector } from '../platform/memory/printerConnector';
@@ -13,7 +12,6 @@ import { settle, testConfig } from '../testing/stationTestKit';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  _resetPollServiceForTests();
 });
 afterEach(() => {
   vi.useRealTimers();

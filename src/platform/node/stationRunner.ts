@@ -16,7 +16,7 @@
 import { createActivation } from '../../config/activation';
 import { DeviceConfig } from '../../config/deviceConfig';
 import { createNet, type Net } from '../../net/net';
-import type { PrinterDeviceInfo, PrinterHealth } from '../../printer/bluetoothPrinterService';
+import type { PrinterDeviceInfo } from '../../printer/bluetoothPrinterService';
 import type { PrintJob } from '../../queue/printJob';
 import { clearStoredQueue } from '../../queue/printQueue';
 import { createDeviceServices, createStation, createStationConfigService } from '../../station/createStation';
@@ -24,8 +24,10 @@ import { settingsForOrigin } from '../../station/settings';
 import {
   headlessPresenter,
   type StationController,
+  type StationMessage,
   type StationSnapshot,
 } from '../../station/stationController';
+import { stationMessageText } from '../../station/stationTexts';
 import { systemClock, type Clock } from '../../support/clock';
 import { textForm } from '../../support/json';
 import type { HttpPort, LocalNotification, Platform, PrinterConnector, WebSocketPort } from '../../ports';
@@ -41,7 +43,15 @@ import { lockDataDir, type DataDirLock } from './dataDirLock';
 import { FilePreferenceStore, fileKey } from './filePreferences';
 import { createNodeHttp } from './http';
 import { createNodeImageDecoder } from './imageDecoder';
-import { printerHealthText, RepeatFolder, type RunnerRecord } from './runnerLog';
+import {
+  printerHealthLog,
+  printerStatusLog,
+  realtimeStatusLog,
+  RepeatFolder,
+  serverStatusLog,
+  type RunnerRecord,
+  type StateLog,
+} from './runnerLog';
 import { warmUpRenderer } from '../../render/warmUp';
 
 export interface StationRunnerOptions {
@@ -136,17 +146,12 @@ const SHOWN: ReadonlyArray<{
   key: keyof StationSnapshot;
   label: string;
   fold: boolean;
-  form?: (value: unknown) => string;
+  log?: StateLog<never>;
 }> = [
-  { key: 'printerStatus', label: 'printer', fold: true },
-  {
-    key: 'printerHealth',
-    label: 'printer-health',
-    fold: true,
-    form: (value) => printerHealthText(value as PrinterHealth),
-  },
-  { key: 'serverStatus', label: 'server', fold: true },
-  { key: 'realtimeStatus', label: 'realtime', fold: true },
+  { key: 'printerStatus', label: 'printer', fold: true, log: printerStatusLog },
+  { key: 'printerHealth', label: 'printer-health', fold: true, log: printerHealthLog },
+  { key: 'serverStatus', label: 'server', fold: true, log: serverStatusLog },
+  { key: 'realtimeStatus', label: 'realtime', fold: true, log: realtimeStatusLog },
   { key: 'needsPermission', label: 'needs-permission', fold: false },
   { key: 'revoked', label: 'revoked', fold: false },
   { key: 'failedCount', label: 'failed', fold: false },
@@ -458,8 +463,10 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     ...headlessPresenter,
     choosePrinter: async (printers: readonly PrinterDeviceInfo[]) =>
       (wanted ? printers.find(isWanted) : printers[0]) ?? null,
-    showMessage: (text: string) =>
-      folder.offer('message', text, { event: 'message', message: text, text: `message ${text}` }),
+    showMessage: (message: StationMessage) => {
+      const text = stationMessageText(message);
+      folder.offer('message', text, { event: 'message', message: text, text: `message ${text}` });
+    },
   };
   // As at the application's start: the notifications are prepared, not waited for.
   const devices = createDeviceServices(platform, settings);
@@ -469,8 +476,8 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   // the image decoder run once, so the first job finds them ready.
   if (options.warmUp !== false) void warmUpRenderer(platform);
 
-  const status = ({ key, label, fold, form }: (typeof SHOWN)[number], raw: unknown, first: boolean) => {
-    const value = form ? form(raw) : raw;
+  const status = ({ key, label, fold, log }: (typeof SHOWN)[number], raw: unknown, first: boolean) => {
+    const value = log ? log.text(raw as never) : raw;
     const hint = key === 'revoked' && value === true ? repairHint : null;
     const record: RunnerRecord = {
       event: 'status',
@@ -479,7 +486,8 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       ...(hint ? { hint } : {}),
       text: `status ${label}: ${String(value)}${hint ? ` (${hint})` : ''}`,
     };
-    if (fold && !first) folder.offer(`status ${label}`, String(value), record);
+    if (fold && !first)
+      folder.offer(`status ${label}`, String(value), record, undefined, log?.failed(raw as never));
     else out(record);
   };
   let last = controller.getSnapshot();
@@ -491,7 +499,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     }
     last = next;
   });
-  controller._printQueue.jobUpdates.listen((job) => out(jobRecord(job)));
+  controller.printQueue.jobUpdates.listen((job) => out(jobRecord(job)));
   const printerLine = (text: string) =>
     folder.offer('printer', text, { event: 'printer', text: `printer: ${text}` });
 
@@ -507,7 +515,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   const stopLinking = new AbortController();
   const linkPrinter = async () => {
     await controller.bootstrapDone;
-    const printer = controller._printerService;
+    const printer = controller.printerService;
     if (printer._pendingReconnect) await printer._pendingReconnect;
     if (controller.getSnapshot().disposed || !controller.getSnapshot().started) return;
     const linked = printer.state === 'connected' ? printer.device : null;
@@ -535,7 +543,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       await printer.connect(search.found).catch((error: unknown) => printerLine(errorMessage(error)));
       return;
     }
-    await controller._pickPrinter();
+    await controller.pickPrinter();
   };
   const linking = linkPrinter().catch((error: unknown) => printerLine(`search failed: ${String(error)}`));
 
@@ -558,8 +566,8 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
       // printer's link (the write under way is cancelled, the attempt fails and is saved).
       const underWay = async () => {
         await linking;
-        await controller._printerService._pendingReconnect?.catch(() => {});
-        await controller._printQueue.whenIdle();
+        await controller.printerService._pendingReconnect?.catch(() => {});
+        await controller.printQueue.whenIdle();
       };
       // The limits are the process's own time, whatever clock the station runs on.
       const work = underWay();

@@ -23,7 +23,8 @@ import { _ButtonSpinner } from '../shared/_ButtonSpinner';
 import { _StatusIcon } from '../shared/_StatusIcon';
 import { AppTheme } from '../theme/appTheme';
 import { CrossFade } from './CrossFade';
-import { ACTION_TEXTS, type ActionArea, type Health, type HealthIcon, type HealthTone } from './stationRules';
+import type { ActionArea, Health, HealthIcon, HealthTone } from './stationRules';
+import { ACTION_TEXTS } from './stationTexts';
 
 export const HEALTH_FILL_MS = 300;
 export const HEALTH_FADE_MS = 250;

@@ -5,14 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { _StatusIcon } from '../shared/_StatusIcon';
 import { SAFE_AREA, SCREEN_HEIGHT } from '../theme/safeArea';
-
-export const REVOKED_TEXTS = {
-  title: 'Perangkat dinonaktifkan',
-  text:
-    'Server menolak token station ini. Mungkin dicabut di backoffice, atau sudah dipasangkan di HP lain. ' +
-    'Minta kode baru lewat "Pasangkan ulang" di halaman Print Stations.',
-  repair: 'Pasangkan ulang',
-} as const;
+import { REVOKED_TEXTS } from './stationTexts';
 
 /** What a station whose token the server refused shows, and nothing else. */
 export function RevokedView({ onRepair }: { onRepair: () => void }) {
