@@ -1,6 +1,7 @@
 /**
- * What the poller's and the push client's states say, in the words staff read on the station
- * screen's "Server" and "Real-time" rows and the runner writes in its log.
+ * The intake's words: what a malformed job is reported failed with, and what the poller's and
+ * the push client's states say, as staff read them on the station screen's "Server" and
+ * "Real-time" rows and the runner writes them in its log.
  */
 import type { PollState } from './pollService';
 import type { PushState } from './reverbService';
@@ -24,6 +25,12 @@ export const PUSH_TEXTS = {
   openFailed: 'Gagal terhubung, mencoba lagi',
   authFailed: 'Autentikasi gagal, mencoba lagi',
   disconnected: 'Terputus, menyambung ulang…',
+} as const;
+
+/** What a pending job that cannot be printed is reported failed with. */
+export const MALFORMED_JOB = {
+  payload: 'Data struk tidak valid: payload bukan objek JSON',
+  jobType: 'Data struk tidak valid: job_type bukan teks',
 } as const;
 
 export function pollStateText(state: PollState): string {

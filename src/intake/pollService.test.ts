@@ -37,7 +37,7 @@ type Answer = HttpResponse | Promise<HttpResponse> | (() => HttpResponse | Promi
 
 /** The station API as the poller sees it: pending answers in turn (else "[]"), report answers (else 200). */
 class FakeStationApi {
-  readonly http = new MemoryHttp((request) => this._answer(request));
+  readonly http = new MemoryHttp((request) => this.answer(request));
   readonly pendingAnswers: Answer[] = [];
   readonly reportAnswers: Answer[] = [];
   readonly polls: { at: number; query: [string, string][]; request: HttpRequest }[] = [];
@@ -53,7 +53,7 @@ class FakeStationApi {
     return this.polls.map((p) => p.at - T0);
   }
 
-  private _answer(request: HttpRequest): HttpResponse | Promise<HttpResponse> {
+  private answer(request: HttpRequest): HttpResponse | Promise<HttpResponse> {
     const url = new URL(request.url);
     if (url.pathname === '/api/print-jobs/pending') {
       this.polls.push({ at: Date.now(), query: [...url.searchParams.entries()], request });

@@ -35,6 +35,7 @@ import {
   type Net,
 } from '../net/net';
 import { unreachable } from '../support/unreachable';
+import { MALFORMED_JOB } from './intakeTexts';
 import { PollerSlot, type SlotPoller } from './pollerSlot';
 import { pairingOf, PrintedJobIds } from './printedJobIds';
 
@@ -73,12 +74,6 @@ export function pollStateFailed(state: PollState): boolean {
       return unreachable(state);
   }
 }
-
-/** What a pending job that cannot be printed is reported failed with. */
-export const MALFORMED_JOB = {
-  payload: 'Data struk tidak valid: payload bukan objek JSON',
-  jobType: 'Data struk tidak valid: job_type bukan teks',
-} as const;
 
 export const POLL_INTERVAL_MS = 4_000;
 export const PUSH_POLL_INTERVAL_MS = 30_000;

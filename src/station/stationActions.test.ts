@@ -24,7 +24,7 @@ async function started(options: Parameters<typeof stationHarness>[0] = {}) {
 const P1 = { name: 'RPP02 Kasir', address: '11:22' };
 const P2 = { name: 'Dapur80', address: null };
 
-describe('_pickPrinter', () => {
+describe('pickPrinter', () => {
   it('two taps start one search; the chosen printer is connected', async () => {
     const h = await started();
     h.connector.devices = [P1, P2];
@@ -162,7 +162,7 @@ describe('_pickPrinter', () => {
   });
 });
 
-describe('_pickPaper', () => {
+describe('pickPaper', () => {
   it('stores 80, shows the current choice next time, and "Otomatis" removes the override', async () => {
     const h = await started();
     h.presenter.paperAnswers.push('80', 'auto', null);
@@ -179,7 +179,7 @@ describe('_pickPaper', () => {
   });
 });
 
-describe('_testPrint', () => {
+describe('testPrint', () => {
   it('enqueues the test document; with no known width it asks for 58 mm', async () => {
     const h = await started();
     const enqueue = vi.spyOn(h.queue, 'enqueue');
@@ -201,7 +201,7 @@ describe('_testPrint', () => {
   });
 });
 
-describe('_resetDevice', () => {
+describe('resetDevice', () => {
   async function withJob() {
     const h = await started();
     await h.controller.testPrint();

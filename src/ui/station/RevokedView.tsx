@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { _StatusIcon } from '../shared/_StatusIcon';
+import { StatusIcon } from '../shared/StatusIcon';
 import { SAFE_AREA, SCREEN_HEIGHT } from '../theme/safeArea';
 import { REVOKED_TEXTS } from './stationTexts';
 
@@ -34,7 +34,7 @@ export function RevokedView({ onRepair }: { onRepair: () => void }) {
           gap: 2,
         }}
       >
-        <_StatusIcon
+        <StatusIcon
           icon={LinkOff}
           color={theme.scheme.error}
           background={theme.scheme.errorContainer}

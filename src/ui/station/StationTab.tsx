@@ -22,8 +22,8 @@ import { useTheme } from '@mui/material/styles';
 import { Fragment, useId, useState } from 'react';
 import type { StationSnapshot } from '../../station/stationController';
 import { printerStatusText, realtimeStatusText, serverStatusText } from '../../station/stationTexts';
-import { _DetailRow } from '../shared/_DetailRow';
-import { _Notice } from '../shared/_Notice';
+import { DetailRow } from '../shared/DetailRow';
+import { Notice } from '../shared/Notice';
 import { useReducedMotion } from '../theme/useAppTheme';
 import { HealthCard, type HealthActions } from './HealthCard';
 import { LogoBar } from './LogoBar';
@@ -88,13 +88,13 @@ export function StationTab({ snapshot, on }: StationTabProps) {
           (text) =>
             text !== null && (
               <Box key={text} sx={{ mt: 1.5 }}>
-                <_Notice icon={WarningAmberRounded} text={text} warning />
+                <Notice icon={WarningAmberRounded} text={text} warning />
               </Box>
             ),
         )}
         {s.hiddenForMs !== null && (
           <Box sx={{ mt: 1.5 }} data-testid="hidden-spell">
-            <_Notice icon={InfoOutlined} text={hiddenSpellText(s.hiddenForMs)} />
+            <Notice icon={InfoOutlined} text={hiddenSpellText(s.hiddenForMs)} />
           </Box>
         )}
         <Typography variant="titleMedium" component="h2" sx={{ mt: 3, mb: 1.5 }}>
@@ -104,12 +104,12 @@ export function StationTab({ snapshot, on }: StationTabProps) {
           {rows.map((row, index) => (
             <Fragment key={row.label}>
               {index > 0 && <Divider sx={{ ml: '68px' }} />}
-              <_DetailRow {...row} />
+              <DetailRow {...row} />
             </Fragment>
           ))}
         </Card>
         <Box sx={{ mt: 2 }}>
-          <_Notice icon={InfoOutlined} text={t.notice} />
+          <Notice icon={InfoOutlined} text={t.notice} />
         </Box>
       </Box>
     </>
