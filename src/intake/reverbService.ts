@@ -234,7 +234,9 @@ export class ReverbService {
   }
 
   private onIncoming(conn: Connection, text: string): void {
-    if (conn.phase === 'ended' || this.disposed) return;
+    // A WebSocket delivers no message before its open event: a connection still opening is left
+    // to its open or its end, so that only an open connection is ever closing.
+    if (conn.phase === 'ended' || conn.phase === 'opening' || this.disposed) return;
     // Any message from the server shows the connection is alive.
     this.keepAlive(conn);
     this.onMessage(conn, text);
