@@ -138,7 +138,7 @@ export async function measureIdle(scenario: IdleScenario, hours: number): Promis
     out: () => {},
   });
   try {
-    const printer = station.controller._printerService;
+    const printer = station.controller.printerService;
     await driveUntil(clock, 'the printer link', () => printer.state === 'connected');
     if (scenario !== 'down')
       await driveUntil(clock, 'the push subscription', () => !!sandbox.station(stationId)?.push.subscribed);

@@ -124,7 +124,7 @@ export async function startBench(push: 'healthy' | 'down'): Promise<{
     out: process.env.LUMO_BENCH_DEBUG ? (l) => console.error(push, l) : () => {},
   });
 
-  const queue = station.controller._printQueue;
+  const queue = station.controller.printQueue;
   const renders: Render[] = [];
   timeRenders(queue, (r) =>
     renders.push({
@@ -145,7 +145,7 @@ export async function startBench(push: 'healthy' | 'down'): Promise<{
     queued.set(textForm(server), { queued: Date.now(), polled: poll ? at(poll) : NaN });
   });
 
-  await until('the printer link', () => station.controller._printerService.state === 'connected');
+  await until('the printer link', () => station.controller.printerService.state === 'connected');
   if (push === 'healthy')
     await until('the push subscription', () => !!sandbox.station(stationId)?.push.subscribed);
   else await until('the first poll', () => !!sandbox.station(stationId)?.lastPoll);

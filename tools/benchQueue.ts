@@ -35,7 +35,7 @@ import type { EscPosBuilder } from '../src/render/escPosBuilder';
 import { createClock } from '../src/support/clock';
 import { encodeJson, JsonDouble, type JsonObject, type JsonValue } from '../src/support/json';
 import { createNet } from '../src/net/net';
-import { _resetPollServiceForTests, PollService } from '../src/intake/pollService';
+import { PollService } from '../src/intake/pollService';
 import { PRINTED_JOB_IDS_KEY } from '../src/intake/printedJobIds';
 import { ManualClock } from '../src/testing/memory/manualClock';
 import { PrintJob } from '../src/queue/printJob';
@@ -327,7 +327,6 @@ function payloadText(serverJobId: number, at: Date, rnd: () => number): string {
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function runDay(label: string, count: number, keepPrinted: boolean): Promise<DayRow> {
-  _resetPollServiceForTests();
   const clock = new ManualClock(Date.UTC(2026, 11, 21, 1, 0, 0));
   const prefs = new MemoryPreferenceStore();
   const connector = new MemoryPrinterConnector(clock);

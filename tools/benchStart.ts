@@ -201,8 +201,8 @@ async function child(server: string, code: string, dataDir: string, warmUp: bool
     warmUp,
     out: () => {},
   });
-  timeRenders(station.controller._printQueue, (r) => process.stdout.write(`render ${r.ms}\n`));
-  const printer = station.controller._printerService;
+  timeRenders(station.controller.printQueue, (r) => process.stdout.write(`render ${r.ms}\n`));
+  const printer = station.controller.printerService;
   while (printer.state !== 'connected') await sleep(1);
   process.stdout.write('linked\n');
   await new Promise((done) => process.once('SIGTERM', done));

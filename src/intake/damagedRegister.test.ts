@@ -14,7 +14,7 @@ import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';
 import { textForm } from '../support/json';
 import { FakeBackOffice } from '../testing/fakeBackOffice';
-import { _resetPollServiceForTests, PollService } from './pollService';
+import { PollService } from './pollService';
 import {
   DAMAGED_PRINTED_JOB_IDS_KEY,
   pairingOf,
@@ -34,7 +34,6 @@ const builder: EscPosBuilder = {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
-  _resetPollServiceForTests();
 });
 afterEach(() => vi.useRealTimers());
 

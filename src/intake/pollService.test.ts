@@ -11,7 +11,9 @@ import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';
 import { encodeJson, parseJson, textForm, type JsonObject } from '../support/json';
 import { PRINTED_JOB_IDS_KEY } from './printedJobIds';
-import { _resetPollServiceForTests, PollService } from './pollService';
+import { pollStateText } from './intakeTexts';
+import { PollerSlot } from './pollerSlot';
+import { PollService } from './pollService';
 
 const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
 const PRINTER = { name: 'RPP02N 58mm', address: 'AA:BB:CC:00:11:22' };
@@ -35,7 +37,7 @@ type Answer = HttpResponse | Promise<HttpResponse> | (() => HttpResponse | Promi
 
 /** The station API as the poller sees it: pending answers in turn (else "[]"), report answers (else 200). */
 class FakeStationApi {
-  readonly http = new MemoryHttp((request) => this._answer(request));
+  readonly http = new MemoryHttp((request) => this.answer(request));
   readonly pendingAnswers: Answer[] = [];
   readonly reportAnswers: Answer[] = [];
   readonly polls: { at: number; query: [string, string][]; request: HttpRequest }[] = [];
@@ -51,7 +53,7 @@ class FakeStationApi {
     return this.polls.map((p) => p.at - T0);
   }
 
-  private _answer(request: HttpRequest): HttpResponse | Promise<HttpResponse> {
+  private answer(request: HttpRequest): HttpResponse | Promise<HttpResponse> {
     const url = new URL(request.url);
     if (url.pathname === '/api/print-jobs/pending') {
       this.polls.push({ at: Date.now(), query: [...url.searchParams.entries()], request });
@@ -97,22 +99,23 @@ async function setup(options: { connected?: boolean; prefs?: MemoryPreferenceSto
   const queue = new PrintQueue(printer, { prefs, clock, builder });
   const api = new FakeStationApi();
   const net = createNet(api.http);
+  // The pollers of one setup take turns, as the stations of one application do.
+  const slot = new PollerSlot();
   const make = () =>
     new PollService(
       { apiBaseUrl: 'https://api.test/api', apiToken: 'tok', queue, stationId: 'st 1' },
-      { net, clock, prefs },
+      { net, clock, prefs, slot },
     );
   const poller = make();
   const statuses: string[] = [];
-  poller.status.listen((t) => statuses.push(t));
+  poller.status.listen((state) => statuses.push(pollStateText(state)));
   await settle();
-  return { prefs, clock, connector, printer, builder, queue, api, net, poller, statuses, make };
+  return { prefs, clock, connector, printer, builder, queue, api, net, poller, statuses, make, slot };
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
-  _resetPollServiceForTests();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -182,14 +185,14 @@ describe('schedule', () => {
     poller.start();
     await vi.advanceTimersByTimeAsync(4_000 + 8_000 + 16_000 + 32_000 + 60_000 + 60_000 - 1);
     expect(api.waits).toEqual([4_000, 8_000, 16_000, 32_000, 60_000]);
-    expect(poller._failures).toBe(6);
+    expect(poller.failedPolls).toBe(6);
     await vi.advanceTimersByTimeAsync(1);
     expect(api.waits).toEqual([4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
     expect(statuses.slice(0, 6)).toEqual(Array(6).fill('Offline, mencoba lagi'));
     expect(statuses.at(-1)).toBe('Menunggu struk'); // the seventh poll succeeded
     await vi.advanceTimersByTimeAsync(4_000);
     expect(api.waits.at(-1)).toBe(4_000);
-    expect(poller._failures).toBe(0);
+    expect(poller.failedPolls).toBe(0);
   });
 
   it('a transport failure and a time-out count as failures', async () => {
@@ -220,7 +223,7 @@ describe('schedule', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     expect(api.waits).toEqual([120_000, 4_000]);
     expect(statuses[0]).toBe('Server sibuk, mencoba lagi');
-    expect(poller._failures).toBe(0);
+    expect(poller.failedPolls).toBe(0);
   });
 
   it('a retry-after beyond what a timer can hold waits the longest timer delay, not zero', async () => {
@@ -229,7 +232,7 @@ describe('schedule', () => {
     poller.start();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(api.polls).toHaveLength(1);
-    expect(poller._delay()).toBe(2 ** 31 - 1);
+    expect(poller.nextDelay()).toBe(2 ** 31 - 1);
   });
 
   it('a wake-up comes before the retry-after wait', async () => {
@@ -251,7 +254,7 @@ describe('schedule', () => {
       poller.start();
       await vi.advanceTimersByTimeAsync(4_000 + 8_000);
       expect(api.waits).toEqual([4_000, 8_000]);
-      expect(poller._failures).toBe(0); // the third poll succeeded
+      expect(poller.failedPolls).toBe(0); // the third poll succeeded
     },
   );
 
@@ -263,7 +266,7 @@ describe('schedule', () => {
     await vi.advanceTimersByTimeAsync(100);
     poller.onJobsWaiting();
     await vi.advanceTimersByTimeAsync(100);
-    poller._wake();
+    poller.onJobsWaiting();
     await vi.advanceTimersByTimeAsync(99);
     expect(api.polls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -336,7 +339,7 @@ describe('schedule', () => {
     api.pendingAnswers.push(answer.promise);
     poller.start();
     await settle();
-    poller._fetchNow();
+    poller.pollNow();
     poller.onPushSubscription(true);
     poller.onJobsWaiting();
     await vi.advanceTimersByTimeAsync(2_000);
@@ -396,8 +399,8 @@ describe('one poller, one poll', () => {
     await settle();
     second.start(); // the first is stopped; its poll is still in flight
     await settle();
-    expect(first.poller._running).toBe(false);
-    expect(PollService._active).toBe(second);
+    expect(first.poller.running).toBe(false);
+    expect(first.slot.active).toBe(second);
     expect(first.api.polls).toHaveLength(1);
     answer.resolve(json(200, '[]'));
     await settle();
@@ -477,7 +480,7 @@ describe('a poll', () => {
     expect(statuses).toEqual(['Mencetak 5 struk']);
     expect(queue.loadedJobs!.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(['9']);
     expect(api.reports).toEqual([]);
-    expect(poller._failures).toBe(0);
+    expect(poller.failedPolls).toBe(0);
   });
 
   it.each([
@@ -489,7 +492,7 @@ describe('a poll', () => {
     poller.start();
     await settle();
     expect(statuses).toEqual(['Offline, mencoba lagi']);
-    expect(poller._failures).toBe(1);
+    expect(poller.failedPolls).toBe(1);
   });
 
   it.each([
@@ -519,7 +522,7 @@ describe('a poll', () => {
       await settle();
       expect(statuses[0]).toMatch(/^Mencetak \d struk$/);
       expect(statuses).not.toContain('Offline, mencoba lagi');
-      expect(poller._failures).toBe(0);
+      expect(poller.failedPolls).toBe(0);
       expect(connector.printed.map((b) => new TextDecoder().decode(b))).toEqual(['1', '3']);
       expect(
         api.reports.filter((r) => r.kind === 'mark-failed').map((r) => [r.id, parseJson(r.body)]),
@@ -620,7 +623,7 @@ describe('reports', () => {
     await settle();
     expect(connector.printed).toHaveLength(1);
     // Its report was lost and the register forgot it.
-    poller._printed._ids?.clear();
+    (await poller.printedJobIds.load()).clear();
     api.pendingAnswers.push(json(200, `[${pendingJob(9, '{"name":"done"}')}]`));
     poller.start();
     await settle();
@@ -643,9 +646,9 @@ describe('reports', () => {
   it('a failed job without an error text is reported as "print failed"; a phone job is not reported', async () => {
     const { poller, api } = await setup();
     poller.start();
-    poller._onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '3']]), 'failed', 3, null));
-    poller._onJobUpdate(new PrintJob('2', new Map([['_jobType', 'test']]), 'success', 1, null));
-    poller._onJobUpdate(new PrintJob('3', new Map([['_serverJobId', '4']]), 'printing', 1, null));
+    poller.onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '3']]), 'failed', 3, null));
+    poller.onJobUpdate(new PrintJob('2', new Map([['_jobType', 'test']]), 'success', 1, null));
+    poller.onJobUpdate(new PrintJob('3', new Map([['_serverJobId', '4']]), 'printing', 1, null));
     await settle();
     expect(api.reports.map((r) => [r.kind, r.id, r.body])).toEqual([
       ['mark-failed', '3', '{"error":"print failed"}'],
@@ -662,10 +665,10 @@ describe('reports', () => {
       api.reportAnswers.push(json(500, '{}'));
       poller.start();
       await settle();
-      poller._onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '3']]), status, 1, 'x'));
+      poller.onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '3']]), status, 1, 'x'));
       await settle();
       expect(statuses).toEqual(['Menunggu struk', text]);
-      expect(poller._failures).toBe(0);
+      expect(poller.failedPolls).toBe(0);
     },
   );
 
@@ -673,7 +676,7 @@ describe('reports', () => {
     const { poller, api, connector, queue } = await setup({ connected: true });
     const answer = new Deferred<HttpResponse>();
     api.reportAnswers.push(answer.promise);
-    poller._onJobUpdate(
+    poller.onJobUpdate(
       new PrintJob('1', new Map([['_serverJobId', '5']]), 'failed', 3, 'Printer tidak merespons'),
     );
     // The server has not heard of the failure yet and lists the job again, beside a new one.
@@ -704,7 +707,7 @@ describe('reports', () => {
     net.deviceUnauthorized.listen(() => unauthorized++);
     const answer = new Deferred<HttpResponse>();
     api.reportAnswers.push(answer.promise);
-    poller._onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '3']]), 'success', 1, null));
+    poller.onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '3']]), 'success', 1, null));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(statuses).toEqual(['Tercetak, tapi gagal lapor ke server']);
     await vi.advanceTimersByTimeAsync(2_000);
@@ -759,7 +762,7 @@ describe('"Mencetak n struk" lasts while the jobs it counted have not ended', ()
     api.pendingAnswers.push(json(200, `[${pendingJob(42, '{"name":"b"}')}]`));
     poller.start();
     await settle();
-    poller._onJobUpdate(new PrintJob('other', new Map(), 'success', 1, null));
+    poller.onJobUpdate(new PrintJob('other', new Map(), 'success', 1, null));
     await settle();
     expect(statuses).toEqual(['Mencetak 1 struk']);
 
@@ -782,8 +785,8 @@ describe('401 and dispose', () => {
     await settle();
     expect(statuses).toEqual(['Perangkat tidak terdaftar, aktivasi ulang']);
     expect(unauthorized).toBe(1);
-    expect(poller._running).toBe(false);
-    expect(poller._failures).toBe(0);
+    expect(poller.running).toBe(false);
+    expect(poller.failedPolls).toBe(0);
 
     poller.onJobsWaiting();
     connector.emitStatus('noLink');
@@ -791,7 +794,7 @@ describe('401 and dispose', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(api.polls).toHaveLength(1);
 
-    poller._onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '8']]), 'success', 1, null));
+    poller.onJobUpdate(new PrintJob('1', new Map([['_serverJobId', '8']]), 'success', 1, null));
     await settle();
     expect(api.reports.map((r) => r.id)).toEqual(['8']);
   });

@@ -5,8 +5,8 @@
  * 32, then 60 s), or what a 429 asked for; a push event or a printer state change cuts the wait
  * to at most 300 ms from the first such event not answered yet.
  *
- * One poller is started and one poll runs at any time in the whole application: `_active` and
- * `_inFlight` are shared by all pollers.
+ * One poller is started and one poll runs at any time among the pollers that share a
+ * `PollerSlot` (the application gives all its stations one).
  */
 import type { Clock, PreferenceStore, Subscription, TimerHandle } from '../ports';
 import type { PrintQueue } from '../queue/printQueue';
@@ -34,23 +34,46 @@ import {
   type HttpResponse,
   type Net,
 } from '../net/net';
+import { unreachable } from '../support/unreachable';
+import { MALFORMED_JOB } from './intakeTexts';
+import { PollerSlot, type SlotPoller } from './pollerSlot';
 import { pairingOf, PrintedJobIds } from './printedJobIds';
 
-export const PollStatus = {
-  waiting: 'Menunggu struk',
-  printing: (n: number) => `Mencetak ${n} struk`,
-  offline: 'Offline, mencoba lagi',
-  busy: 'Server sibuk, mencoba lagi',
-  unauthorized: 'Perangkat tidak terdaftar, aktivasi ulang',
-  markPrintedFailed: 'Tercetak, tapi gagal lapor ke server',
-  markFailedFailed: 'Gagal cetak, dan gagal lapor ke server',
-} as const;
+export { PollerSlot };
 
-/** What a pending job that cannot be printed is reported failed with. */
-export const MALFORMED_JOB = {
-  payload: 'Data struk tidak valid: payload bukan objek JSON',
-  jobType: 'Data struk tidak valid: job_type bukan teks',
-} as const;
+/** What the poller last learnt of the server and of the jobs it took in. */
+export type PollState =
+  /** The last poll found nothing new, or every job it took in has ended. */
+  | { readonly kind: 'waiting' }
+  /** The last poll found `count` jobs, and some of them have not ended yet. */
+  | { readonly kind: 'printing'; readonly count: number }
+  /** The server could not be reached or gave an unexpected answer; polls go on, slower. */
+  | { readonly kind: 'offline' }
+  /** The server asked to wait (429). */
+  | { readonly kind: 'busy' }
+  /** The server refused the station's token (401); the poller stopped. */
+  | { readonly kind: 'unauthorized' }
+  /** A job printed, but its mark-printed report failed. */
+  | { readonly kind: 'markPrintedFailed' }
+  /** A job failed, and its mark-failed report failed too. */
+  | { readonly kind: 'markFailedFailed' };
+
+/** The poll states that say something is wrong with the server or the reports. */
+export function pollStateFailed(state: PollState): boolean {
+  switch (state.kind) {
+    case 'waiting':
+    case 'printing':
+      return false;
+    case 'offline':
+    case 'busy':
+    case 'unauthorized':
+    case 'markPrintedFailed':
+    case 'markFailedFailed':
+      return true;
+    default:
+      return unreachable(state);
+  }
+}
 
 export const POLL_INTERVAL_MS = 4_000;
 export const PUSH_POLL_INTERVAL_MS = 30_000;
@@ -71,136 +94,137 @@ export interface PollServicePorts {
   net: Net;
   clock: Clock;
   prefs: PreferenceStore;
+  /** Shared with the other pollers that must not poll at the same time; a slot of its own if none. */
+  slot?: PollerSlot;
 }
 
-// Shared by every poller of the application.
-const shared: { active: PollService | null; inFlight: boolean } = { active: null, inFlight: false };
-
-/** Forgets the application-wide poller state; for tests only. */
-export function _resetPollServiceForTests(): void {
-  shared.active = null;
-  shared.inFlight = false;
-}
-
-export class PollService {
-  readonly _queue: PrintQueue;
-  readonly _baseUrl: string;
-  readonly _stationId: string;
-  readonly _apiToken: string;
-  readonly _printed: PrintedJobIds;
-  _timer: TimerHandle | null = null;
-  _wakeTimer: TimerHandle | null = null;
-  _running = false;
-  _pending = false;
-  _pushSubscribed = false;
-  _pushSeen = false;
-  _failures = 0;
+export class PollService implements SlotPoller {
+  /** The server jobs printed here, kept across restarts so that none prints twice. */
+  readonly printedJobIds: PrintedJobIds;
+  private readonly queue: PrintQueue;
+  private readonly baseUrl: string;
+  private readonly stationId: string;
+  private readonly apiToken: string;
+  private readonly slot: PollerSlot;
+  private timer: TimerHandle | null = null;
+  private wakeTimer: TimerHandle | null = null;
+  private isRunning = false;
+  private pending = false;
+  private isPushSubscribed = false;
+  private pushSeen = false;
+  private failures = 0;
   /** Milliseconds a 429 asked to wait; cleared when the next poll begins. */
-  _retryAfter: number | null = null;
-  _jobSub: Subscription | null = null;
-  _printerSub: Subscription | null = null;
-  _storeSub: Subscription | null = null;
-  readonly _statusChannel = new EventChannel<string>();
-  _disposed = false;
+  private retryAfter: number | null = null;
+  private jobSub: Subscription | null = null;
+  private printerSub: Subscription | null = null;
+  private storeSub: Subscription | null = null;
+  private readonly statusChannel = new EventChannel<PollState>();
+  private disposed = false;
 
-  private readonly _net: Net;
-  private readonly _clock: Clock;
+  private readonly net: Net;
+  private readonly clock: Clock;
   /** Server jobs whose malformed-job report is on its way, so that a poll does not send it twice. */
-  private readonly _malformedReports = new Set<string>();
+  private readonly malformedReports = new Set<string>();
   /** Server job ids whose mark-failed is under way, with how many. */
-  private readonly _failReports = new Map<string, number>();
+  private readonly failReports = new Map<string, number>();
   /**
-   * While "Mencetak n struk" is the last status: the queue's jobs of that poll that have not
+   * While `printing` is the last status: the queue's jobs of that poll that have not
    * ended yet. Once the poll has taken all its jobs in and each of them has printed or failed,
    * the status says the station waits again. Null while another status is the last one.
    */
   private countedJobs: { pending: Set<string>; ended: Set<string>; takenIn: boolean } | null = null;
 
-  /** The poller that is started now, of all pollers. */
-  static get _active(): PollService | null {
-    return shared.active;
-  }
-
-  /** A poll run is under way, of whichever poller. */
-  static get _inFlight(): boolean {
-    return shared.inFlight;
-  }
-
   constructor(options: PollServiceOptions, ports: PollServicePorts) {
-    this._queue = options.queue;
-    this._baseUrl = options.apiBaseUrl;
-    this._stationId = options.stationId;
-    this._apiToken = options.apiToken;
-    this._net = ports.net;
-    this._clock = ports.clock;
-    this._printed = new PrintedJobIds({
+    this.queue = options.queue;
+    this.baseUrl = options.apiBaseUrl;
+    this.stationId = options.stationId;
+    this.apiToken = options.apiToken;
+    this.net = ports.net;
+    this.clock = ports.clock;
+    this.slot = ports.slot ?? new PollerSlot();
+    this.printedJobIds = new PrintedJobIds({
       prefs: ports.prefs,
       clock: ports.clock,
       pairing: pairingOf(options.apiBaseUrl, options.stationId),
-      printedElsewhere: () => this._queue.printedServerJobIds(),
-      onDamaged: () => this._queue.noteDamagedRegister(),
+      printedElsewhere: () => this.queue.printedServerJobIds(),
+      onDamaged: () => this.queue.noteDamagedRegister(),
     });
   }
 
-  get status(): EventChannel<string> {
-    return this._statusChannel;
+  get status(): EventChannel<PollState> {
+    return this.statusChannel;
+  }
+
+  /** Started, and not stopped since. */
+  get running(): boolean {
+    return this.isRunning;
+  }
+
+  /** The push channel's subscription stands, as last told. */
+  get pushSubscribed(): boolean {
+    return this.isPushSubscribed;
+  }
+
+  /** Failed polls in a row; the wait before the next poll grows with them. */
+  get failedPolls(): number {
+    return this.failures;
   }
 
   // -------------------------------------------------------------------------------------------
   // Life
 
   start(): void {
-    if (this._disposed) return;
-    if (shared.active && shared.active !== this) shared.active.stop();
-    shared.active = this;
-    this._running = true;
-    if (!this._jobSub) this._jobSub = this._queue.jobUpdates.listen((job) => this._onJobUpdate(job));
+    if (this.disposed) return;
+    if (this.slot.active && this.slot.active !== this) this.slot.active.stop();
+    this.slot.active = this;
+    this.isRunning = true;
+    if (!this.jobSub) this.jobSub = this.queue.jobUpdates.listen((job) => this.onJobUpdate(job));
     // Every printer state brings a fresh poll, which tells the server the new state.
-    if (!this._printerSub) this._printerSub = this._queue.printer.connectionState.listen(() => this._wake());
+    if (!this.printerSub) this.printerSub = this.queue.printer.connectionState.listen(() => this.wake());
     // A store that takes writes again: the jobs it could not take in are fetched at once.
-    if (!this._storeSub) {
-      let refusing = this._queue.storeState.storeFailure !== null;
-      this._storeSub = this._queue.storeUpdates.listen((state) => {
-        if (refusing && state.storeFailure === null) this._wake();
+    if (!this.storeSub) {
+      let refusing = this.queue.storeState.storeFailure !== null;
+      this.storeSub = this.queue.storeUpdates.listen((state) => {
+        if (refusing && state.storeFailure === null) this.wake();
         refusing = state.storeFailure !== null;
       });
     }
-    this._fetchNow();
+    this.pollNow();
   }
 
   stop(): void {
-    this._running = false;
-    this._timer?.cancel();
-    this._timer = null;
-    this._wakeTimer?.cancel();
-    this._wakeTimer = null;
-    if (shared.active === this) shared.active = null;
+    this.isRunning = false;
+    this.timer?.cancel();
+    this.timer = null;
+    this.wakeTimer?.cancel();
+    this.wakeTimer = null;
+    if (this.slot.active === this) this.slot.active = null;
   }
 
   dispose(): void {
-    this._disposed = true;
+    this.disposed = true;
     this.stop();
-    this._jobSub?.cancel();
-    this._jobSub = null;
-    this._printerSub?.cancel();
-    this._printerSub = null;
-    this._storeSub?.cancel();
-    this._storeSub = null;
-    this._statusChannel.close();
+    this.jobSub?.cancel();
+    this.jobSub = null;
+    this.printerSub?.cancel();
+    this.printerSub = null;
+    this.storeSub?.cancel();
+    this.storeSub = null;
+    this.statusChannel.close();
   }
 
   onPushSubscription(subscribed: boolean): void {
-    if (subscribed === this._pushSubscribed) return;
-    this._pushSubscribed = subscribed;
+    if (subscribed === this.isPushSubscribed) return;
+    this.isPushSubscribed = subscribed;
     // A new subscription polls at once to catch jobs that came while push was down; a lost one
     // brings the shorter interval back.
-    if (subscribed) this._fetchNow();
-    else this._schedule();
+    if (subscribed) this.pollNow();
+    else this.schedule();
   }
 
   onJobsWaiting(): void {
-    this._pushSeen = true;
-    this._wake();
+    this.pushSeen = true;
+    this.wake();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -212,119 +236,123 @@ export class PollService {
    * cannot put the poll off. A wake-up while a poll is in flight (its request may have left
    * before the server had the new job) brings one more poll right after it.
    */
-  _wake(): void {
-    if (!this._running) return;
-    if (shared.inFlight) {
-      this._fetchNow();
+  private wake(): void {
+    if (!this.isRunning) return;
+    if (this.slot.inFlight) {
+      this.pollNow();
       return;
     }
-    if (this._wakeTimer) return;
-    this._wakeTimer = this._clock.after(WAKE_DEBOUNCE_MS, () => {
-      this._wakeTimer = null;
-      this._fetchNow();
+    if (this.wakeTimer) return;
+    this.wakeTimer = this.clock.after(WAKE_DEBOUNCE_MS, () => {
+      this.wakeTimer = null;
+      this.pollNow();
     });
   }
 
-  _fetchNow(): void {
-    if (!this._running) return;
-    if (shared.inFlight) {
-      this._pending = true;
+  /** A poll at once, or right after the one under way. */
+  pollNow(): void {
+    if (!this.isRunning) return;
+    if (this.slot.inFlight) {
+      this.pending = true;
       return;
     }
-    this._timer?.cancel();
-    this._timer = null;
+    this.timer?.cancel();
+    this.timer = null;
     // The poll that starts now answers every wake-up before it.
-    this._wakeTimer?.cancel();
-    this._wakeTimer = null;
-    void this._run();
+    this.wakeTimer?.cancel();
+    this.wakeTimer = null;
+    void this.run();
   }
 
-  _schedule(): void {
-    this._timer?.cancel();
-    this._timer = null;
-    if (this._running && !shared.inFlight) {
-      this._timer = this._clock.after(this._delay(), () => {
-        this._timer = null;
-        this._fetchNow();
+  private schedule(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    if (this.isRunning && !this.slot.inFlight) {
+      this.timer = this.clock.after(this.nextDelay(), () => {
+        this.timer = null;
+        this.pollNow();
       });
     }
   }
 
   /** The wait before the next poll, in milliseconds. */
-  _delay(): number {
-    if (this._retryAfter !== null) return this._retryAfter;
-    if (this._failures <= 0) {
-      return this._pushSubscribed && this._pushSeen ? PUSH_POLL_INTERVAL_MS : POLL_INTERVAL_MS;
+  nextDelay(): number {
+    if (this.retryAfter !== null) return this.retryAfter;
+    if (this.failures <= 0) {
+      return this.isPushSubscribed && this.pushSeen ? PUSH_POLL_INTERVAL_MS : POLL_INTERVAL_MS;
     }
-    const k = Math.min(this._failures - 1, 5);
+    const k = Math.min(this.failures - 1, 5);
     return Math.min(POLL_INTERVAL_MS * 2 ** k, MAX_BACKOFF_MS);
   }
 
-  async _run(): Promise<void> {
-    shared.inFlight = true;
+  private async run(): Promise<void> {
+    this.slot.inFlight = true;
     try {
-      await this._poll();
+      await this.poll();
     } catch {
-      this._failures += 1;
-      this._publish(PollStatus.offline);
+      this.failures += 1;
+      this.publish({ kind: 'offline' });
     } finally {
-      shared.inFlight = false;
+      this.slot.inFlight = false;
     }
     // A poller stopped meanwhile schedules nothing; a poller started meanwhile takes over.
-    const current = shared.active;
-    if (!current) return;
-    if (current._pending) {
-      current._pending = false;
-      current._fetchNow();
+    this.slot.active?.afterSlotPoll();
+  }
+
+  /** A poll at once when one was asked for while a poll ran, otherwise the wait before the next. */
+  afterSlotPoll(): void {
+    if (this.pending) {
+      this.pending = false;
+      this.pollNow();
     } else {
-      current._schedule();
+      this.schedule();
     }
   }
 
   // -------------------------------------------------------------------------------------------
   // The poll
 
-  _headers(): HttpRequest['headers'] {
-    return authorizedJsonHeaders(this._apiToken);
+  private headers(): HttpRequest['headers'] {
+    return authorizedJsonHeaders(this.apiToken);
   }
 
-  _pendingUrl(): string {
-    const printer = this._queue.printer;
+  private pendingUrl(): string {
+    const printer = this.queue.printer;
     const query: [string, string][] = [
-      ['station_id', this._stationId],
+      ['station_id', this.stationId],
       ['printer', printer.reportedState()],
     ];
     const name = printer.device?.name;
     if (name) query.push(['printer_name', name]);
     const paper = printer.paperWidth();
     if (paper) query.push(['printer_paper', paper]);
-    return `${this._baseUrl}/print-jobs/pending?${formEncode(query)}`;
+    return `${this.baseUrl}/print-jobs/pending?${formEncode(query)}`;
   }
 
-  async _poll(): Promise<void> {
-    this._retryAfter = null;
+  private async poll(): Promise<void> {
+    this.retryAfter = null;
     let jobs: JsonValue[];
     try {
-      const response = await this._send({
+      const response = await this.send({
         method: 'GET',
-        url: this._pendingUrl(),
-        headers: this._headers(),
+        url: this.pendingUrl(),
+        headers: this.headers(),
         body: emptyBody,
       });
       // An answer that comes after a stop or disposal takes nothing in and writes nothing.
-      if (this._disposed || !this._running) return;
+      if (this.disposed || !this.isRunning) return;
       if (response.status === 401) {
         // The net has raised deviceUnauthorized already; the station controller revokes.
         this.stop();
-        this._publish(PollStatus.unauthorized);
+        this.publish({ kind: 'unauthorized' });
         return;
       }
       if (response.status === 429) {
         const seconds = parseRetryAfter(responseHeader(response, 'retry-after') ?? '');
-        if (seconds === null) this._failures += 1;
+        if (seconds === null) this.failures += 1;
         // Beyond the longest delay a timer can hold, a timer would fire at once; wait that long instead.
-        else this._retryAfter = Math.min(seconds * 1000, MAX_TIMER_DELAY_MS);
-        this._publish(PollStatus.busy);
+        else this.retryAfter = Math.min(seconds * 1000, MAX_TIMER_DELAY_MS);
+        this.publish({ kind: 'busy' });
         return;
       }
       if (response.status !== 200) throw new HttpStatusError(`pending fetch failed: ${response.status}`);
@@ -332,17 +360,17 @@ export class PollService {
       if (!Array.isArray(body)) throw new TypeError('pending jobs answer is not a JSON array');
       jobs = body;
     } catch {
-      this._failures += 1;
-      this._publish(PollStatus.offline);
+      this.failures += 1;
+      this.publish({ kind: 'offline' });
       return;
     }
 
-    this._failures = 0;
+    this.failures = 0;
     if (jobs.length === 0) {
-      this._publish(PollStatus.waiting);
+      this.publish({ kind: 'waiting' });
       return;
     }
-    this._publish(PollStatus.printing(jobs.length));
+    this.publish({ kind: 'printing', count: jobs.length });
     const counted = { pending: new Set<string>(), ended: new Set<string>(), takenIn: false };
     this.countedJobs = counted;
 
@@ -351,7 +379,7 @@ export class PollService {
     // it never holds back the others; an error of the register or the queue ends the poll, and
     // the elements after it wait for the next one.
     for (const element of jobs) {
-      if (this._disposed || !this._running) return;
+      if (this.disposed || !this.isRunning) return;
       if (!isJsonObject(element)) continue;
       const idValue = element.get('id');
       // A job without a usable id can be neither told apart nor reported: it is left alone.
@@ -360,23 +388,23 @@ export class PollService {
       // Its failure is being reported: the server lists it only because it has not heard yet.
       // Taken in again, it could print and be reported printed before the slower failure
       // report lands, which would then leave the server believing a printed job failed.
-      if (this._failReports.has(serverJobId)) continue;
+      if (this.failReports.has(serverJobId)) continue;
 
-      if (await this._printed.contains(serverJobId)) {
+      if (await this.printedJobIds.contains(serverJobId)) {
         // Printed here before; only its report was lost.
-        this._reportPrinted(serverJobId);
+        this.reportPrinted(serverJobId);
         continue;
       }
       const problem = malformedJob(element);
       if (problem !== null) {
-        this._reportMalformed(serverJobId, problem);
+        this.reportMalformed(serverJobId, problem);
         continue;
       }
       const document = jobDocument(element, serverJobId, element.get('payload') as JsonObject);
-      if (this._disposed) return;
-      const jobId = await this._queue.enqueue(document);
-      const status = await this._queue.statusOf(jobId);
-      if (status === 'success') this._reportPrinted(serverJobId);
+      if (this.disposed) return;
+      const jobId = await this.queue.enqueue(document);
+      const status = await this.queue.statusOf(jobId);
+      if (status === 'success') this.reportPrinted(serverJobId);
       // An update that came while the status was asked for has been seen already.
       else if (status !== 'failed' && !counted.ended.has(jobId)) counted.pending.add(jobId);
     }
@@ -384,17 +412,18 @@ export class PollService {
     this.waitingOnceCountedEnded();
   }
 
-  /** "Menunggu struk" once every job that the last "Mencetak" counted has ended. */
+  /** `waiting` once every job that the last `printing` counted has ended. */
   private waitingOnceCountedEnded(): void {
     const counted = this.countedJobs;
     if (counted === null || !counted.takenIn || counted.pending.size > 0) return;
-    this._publish(PollStatus.waiting);
+    this.publish({ kind: 'waiting' });
   }
 
   // -------------------------------------------------------------------------------------------
   // Reports
 
-  _onJobUpdate(job: PrintJob): void {
+  /** A job of the queue changed: the count of the last poll, and its report to the server. */
+  onJobUpdate(job: PrintJob): void {
     const counted = this.countedJobs;
     if (counted !== null && (job.status === 'success' || job.status === 'failed')) {
       counted.ended.add(job.id);
@@ -405,22 +434,22 @@ export class PollService {
     if (value === undefined || value === null) return;
     const serverJobId = textForm(value);
     if (job.status === 'success') {
-      this._printed.add(serverJobId).catch(() => {});
-      this._reportPrinted(serverJobId);
+      this.printedJobIds.add(serverJobId).catch(() => {});
+      this.reportPrinted(serverJobId);
     } else if (job.status === 'failed') {
-      this._reportFailed(serverJobId, job.lastError);
+      this.reportFailed(serverJobId, job.lastError);
     }
   }
 
   /** Reports a failed job; while the report is under way, polls do not take the job in again. */
-  private _reportFailed(serverJobId: string, error: string | null): void {
-    this._failReports.set(serverJobId, (this._failReports.get(serverJobId) ?? 0) + 1);
-    this._markFailed(serverJobId, error)
-      .catch(() => this._publish(PollStatus.markFailedFailed))
+  private reportFailed(serverJobId: string, error: string | null): void {
+    this.failReports.set(serverJobId, (this.failReports.get(serverJobId) ?? 0) + 1);
+    this.markFailed(serverJobId, error)
+      .catch(() => this.publish({ kind: 'markFailedFailed' }))
       .finally(() => {
-        const left = (this._failReports.get(serverJobId) ?? 1) - 1;
-        if (left > 0) this._failReports.set(serverJobId, left);
-        else this._failReports.delete(serverJobId);
+        const left = (this.failReports.get(serverJobId) ?? 1) - 1;
+        if (left > 0) this.failReports.set(serverJobId, left);
+        else this.failReports.delete(serverJobId);
       });
   }
 
@@ -428,54 +457,54 @@ export class PollService {
    * Reports a printed job. Once the server has accepted the report and the register holds the
    * id, the queue lets the printed job go: the register keeps it from printing again.
    */
-  private _reportPrinted(serverJobId: string): void {
-    this._markPrinted(serverJobId)
+  private reportPrinted(serverJobId: string): void {
+    this.markPrinted(serverJobId)
       .then(
         async () => {
-          if (this._disposed || !(await this._printed.contains(serverJobId))) return;
-          await this._queue.dropPrinted(serverJobId);
+          if (this.disposed || !(await this.printedJobIds.contains(serverJobId))) return;
+          await this.queue.dropPrinted(serverJobId);
         },
-        () => this._publish(PollStatus.markPrintedFailed),
+        () => this.publish({ kind: 'markPrintedFailed' }),
       )
       .catch(() => {});
   }
 
-  private _reportMalformed(serverJobId: string, message: string): void {
-    if (this._malformedReports.has(serverJobId)) return;
-    this._malformedReports.add(serverJobId);
-    this._markFailed(serverJobId, message)
-      .catch(() => this._publish(PollStatus.markFailedFailed))
-      .finally(() => this._malformedReports.delete(serverJobId));
+  private reportMalformed(serverJobId: string, message: string): void {
+    if (this.malformedReports.has(serverJobId)) return;
+    this.malformedReports.add(serverJobId);
+    this.markFailed(serverJobId, message)
+      .catch(() => this.publish({ kind: 'markFailedFailed' }))
+      .finally(() => this.malformedReports.delete(serverJobId));
   }
 
-  async _markPrinted(serverJobId: string): Promise<void> {
-    const response = await this._send({
+  private async markPrinted(serverJobId: string): Promise<void> {
+    const response = await this.send({
       method: 'POST',
-      url: `${this._baseUrl}/print-jobs/${pathSegment(serverJobId)}/mark-printed`,
-      headers: this._headers(),
+      url: `${this.baseUrl}/print-jobs/${pathSegment(serverJobId)}/mark-printed`,
+      headers: this.headers(),
       body: emptyBody,
     });
     if (response.status !== 200) throw new HttpStatusError(`mark-printed failed: ${response.status}`);
   }
 
-  async _markFailed(serverJobId: string, error: string | null): Promise<void> {
-    const response = await this._send({
+  private async markFailed(serverJobId: string, error: string | null): Promise<void> {
+    const response = await this.send({
       method: 'POST',
-      url: `${this._baseUrl}/print-jobs/${pathSegment(serverJobId)}/mark-failed`,
-      headers: this._headers(),
+      url: `${this.baseUrl}/print-jobs/${pathSegment(serverJobId)}/mark-failed`,
+      headers: this.headers(),
       body: jsonRequestBody(new Map([['error', error ?? 'print failed']])),
     });
     if (response.status !== 200) throw new HttpStatusError(`mark-failed failed: ${response.status}`);
   }
 
-  private _send(request: HttpRequest): Promise<HttpResponse> {
-    return withTimeLimit(this._clock, REQUEST_LIMIT_MS, () => this._net.sendNoRedirect(request));
+  private send(request: HttpRequest): Promise<HttpResponse> {
+    return withTimeLimit(this.clock, REQUEST_LIMIT_MS, () => this.net.sendNoRedirect(request));
   }
 
-  private _publish(text: string): void {
+  private publish(state: PollState): void {
     // Any status replaces the count of the one before it (the printing one sets its own anew).
     this.countedJobs = null;
-    if (!this._disposed) this._statusChannel.publish(text);
+    if (!this.disposed) this.statusChannel.publish(state);
   }
 }
 

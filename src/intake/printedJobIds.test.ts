@@ -56,7 +56,7 @@ describe('PrintedJobIds', () => {
     const entries = Array.from({ length: 500 }, (_, i) => `"${i}":${T0 - 1000 + i}`);
     const { register, stored } = setup(`{${entries.join(',')}}`);
     await register.add('new');
-    const keys = [...(await register._load()).keys()];
+    const keys = [...(await register.load()).keys()];
     expect(keys).toHaveLength(500);
     expect(keys[0]).toBe('1');
     expect(keys.at(-1)).toBe('new');
@@ -67,7 +67,7 @@ describe('PrintedJobIds', () => {
     const entries = Array.from({ length: 500 }, (_, i) => `"${i}":${T0 - 1000 + i}`);
     const { register } = setup(`{${entries.join(',')}}`);
     await register.add('0');
-    const ids = await register._load();
+    const ids = await register.load();
     expect(ids.size).toBe(500);
     expect([...ids.keys()].slice(0, 2)).toEqual(['1', '2']);
     expect([...ids.entries()].at(-1)).toEqual(['0', T0]);

@@ -52,36 +52,36 @@ export function pairingOf(apiBaseUrl: string, stationId: string): string {
 
 export class PrintedJobIds {
   /** Job id → recording time; nothing until the first load has finished. */
-  _ids: Map<string, RecordedAt> | null = null;
+  private ids: Map<string, RecordedAt> | null = null;
   /** The first load, shared by everyone who asks while it runs. */
-  _loading: Promise<Map<string, RecordedAt>> | null = null;
+  private loading: Promise<Map<string, RecordedAt>> | null = null;
 
-  private readonly _prefs: PreferenceStore;
-  private readonly _clock: Clock;
-  private readonly _pairing: string;
-  private readonly _printedElsewhere: () => Promise<readonly string[]>;
-  private readonly _onDamaged: () => void;
+  private readonly prefs: PreferenceStore;
+  private readonly clock: Clock;
+  private readonly pairing: string;
+  private readonly printedElsewhere: () => Promise<readonly string[]>;
+  private readonly onDamaged: () => void;
   /** Whether the store says the ids are this pairing's. */
-  private _pairingStored = false;
+  private pairingStored = false;
 
   constructor(ports: PrintedJobIdsPorts) {
-    this._prefs = ports.prefs;
-    this._clock = ports.clock;
-    this._pairing = ports.pairing;
-    this._printedElsewhere = ports.printedElsewhere ?? (async () => []);
-    this._onDamaged = ports.onDamaged ?? (() => {});
+    this.prefs = ports.prefs;
+    this.clock = ports.clock;
+    this.pairing = ports.pairing;
+    this.printedElsewhere = ports.printedElsewhere ?? (async () => []);
+    this.onDamaged = ports.onDamaged ?? (() => {});
   }
 
   /** Whether the id was recorded. Age plays no part: an expired entry counts until an `add` drops it. */
   async contains(id: string): Promise<boolean> {
-    const ids = await this._load();
+    const ids = await this.load();
     return ids.has(id);
   }
 
   /** Records the id now (moving it to the end), drops expired entries and the oldest beyond 500, and writes. */
   async add(id: string): Promise<void> {
-    const ids = await this._load();
-    const now = this._clock.nowMs();
+    const ids = await this.load();
+    const now = this.clock.nowMs();
     ids.delete(id);
     ids.set(id, now);
     for (const [key, recorded] of ids) {
@@ -93,56 +93,57 @@ export class PrintedJobIds {
       ids.delete(first.value);
     }
     // The pairing first: ids never stand in the store under another pairing's name.
-    if (!this._pairingStored) {
-      await this._prefs.setString(PRINTED_JOB_IDS_PAIRING_KEY, this._pairing);
-      this._pairingStored = true;
+    if (!this.pairingStored) {
+      await this.prefs.setString(PRINTED_JOB_IDS_PAIRING_KEY, this.pairing);
+      this.pairingStored = true;
     }
     // The whole map as it is now: of two overlapping adds, the later write holds both.
-    await this._prefs.setString(PRINTED_JOB_IDS_KEY, encodeJson(ids));
+    await this.prefs.setString(PRINTED_JOB_IDS_KEY, encodeJson(ids));
   }
 
-  _load(): Promise<Map<string, RecordedAt>> {
-    if (this._ids) return Promise.resolve(this._ids);
-    if (!this._loading) {
-      const loading = this._loadOwn().then((ids) => {
-        this._ids = ids;
+  /** The register as it is now (job id → recording time), read from the store once. */
+  load(): Promise<Map<string, RecordedAt>> {
+    if (this.ids) return Promise.resolve(this.ids);
+    if (!this.loading) {
+      const loading = this.loadOwn().then((ids) => {
+        this.ids = ids;
         return ids;
       });
-      this._loading = loading;
+      this.loading = loading;
       // A failed load fails everyone who waited for it; the next operation reads the store again,
       // so a passing read failure does not disable the register for the rest of the session.
       loading.catch(() => {
-        if (this._loading === loading) this._loading = null;
+        if (this.loading === loading) this.loading = null;
       });
     }
-    return this._loading;
+    return this.loading;
   }
 
   /** The stored ids when they are this pairing's; an empty register when they are another's. */
-  private async _loadOwn(): Promise<Map<string, RecordedAt>> {
-    const owner = await this._prefs.getString(PRINTED_JOB_IDS_PAIRING_KEY);
-    if (owner !== null && owner !== this._pairing) {
+  private async loadOwn(): Promise<Map<string, RecordedAt>> {
+    const owner = await this.prefs.getString(PRINTED_JOB_IDS_PAIRING_KEY);
+    if (owner !== null && owner !== this.pairing) {
       // Another pairing's ids go first, then the pairing is named: a process ended between the
       // two leaves no old id under the new name.
-      await this._prefs.remove(PRINTED_JOB_IDS_KEY);
-      await this._prefs.setString(PRINTED_JOB_IDS_PAIRING_KEY, this._pairing);
-      this._pairingStored = true;
+      await this.prefs.remove(PRINTED_JOB_IDS_KEY);
+      await this.prefs.setString(PRINTED_JOB_IDS_PAIRING_KEY, this.pairing);
+      this.pairingStored = true;
       return new Map();
     }
-    const text = await this._prefs.getString(PRINTED_JOB_IDS_KEY);
+    const text = await this.prefs.getString(PRINTED_JOB_IDS_KEY);
     let ids: Map<string, RecordedAt>;
     try {
       ids = text === null ? new Map<string, RecordedAt>() : decodeRegister(text);
     } catch (error) {
       if (text === null || !(error instanceof RegisterFormatError)) throw error;
-      ids = await this._rebuild(text);
+      ids = await this.rebuild(text);
     }
-    this._pairingStored = owner !== null;
+    this.pairingStored = owner !== null;
     if (owner === null && ids.size > 0) {
       // Ids from before the pairing was recorded: this pairing's, and named so at once, so that
       // a reset before the next add does not hand them to the next pairing.
-      await this._prefs.setString(PRINTED_JOB_IDS_PAIRING_KEY, this._pairing);
-      this._pairingStored = true;
+      await this.prefs.setString(PRINTED_JOB_IDS_PAIRING_KEY, this.pairing);
+      this.pairingStored = true;
     }
     return ids;
   }
@@ -152,12 +153,12 @@ export class PrintedJobIds {
    * the station: the text is kept aside first, then the register is made again from the jobs
    * known printed, written, and the damage told.
    */
-  private async _rebuild(text: string): Promise<Map<string, RecordedAt>> {
-    await this._prefs.setString(DAMAGED_PRINTED_JOB_IDS_KEY, text);
-    const now = this._clock.nowMs();
-    const ids = new Map<string, RecordedAt>((await this._printedElsewhere()).map((id) => [id, now]));
-    await this._prefs.setString(PRINTED_JOB_IDS_KEY, encodeJson(ids));
-    this._onDamaged();
+  private async rebuild(text: string): Promise<Map<string, RecordedAt>> {
+    await this.prefs.setString(DAMAGED_PRINTED_JOB_IDS_KEY, text);
+    const now = this.clock.nowMs();
+    const ids = new Map<string, RecordedAt>((await this.printedElsewhere()).map((id) => [id, now]));
+    await this.prefs.setString(PRINTED_JOB_IDS_KEY, encodeJson(ids));
+    this.onDamaged();
     return ids;
   }
 }

@@ -14,7 +14,7 @@ import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';
 import { textForm } from '../support/json';
 import { FakeBackOffice } from '../testing/fakeBackOffice';
-import { _resetPollServiceForTests, PollService } from './pollService';
+import { PollService } from './pollService';
 
 const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
 const PRINTER = { name: 'RPP02N', address: 'AA:BB:CC:00:11:22' };
@@ -59,7 +59,6 @@ async function station(options: { connected: boolean; sendMs?: number }) {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
-  _resetPollServiceForTests();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -5,6 +5,7 @@ import { Deferred } from '../testing/memory/printerConnector';
 import { MemoryWebSocketPort, type MemorySocket } from '../testing/memory/webSocket';
 import type { HttpResponse } from '../ports';
 import { createClock } from '../support/clock';
+import { pushStateText } from './intakeTexts';
 import { DEFAULT_PUSH_CLIENT, ReverbService, type ReverbServiceOptions } from './reverbService';
 
 const CHANNEL = 'private-tenant.7.outlet.12.station.3';
@@ -39,11 +40,11 @@ function setup(overrides: Partial<ReverbServiceOptions> = {}, client?: string) {
     },
     { net, webSocket, clock: createClock(), ...(client ? { client } : {}) },
   );
-  service.status.listen((t) => texts.push(t));
+  service.status.listen((state) => texts.push(pushStateText(state)));
   const settle = () => vi.advanceTimersByTimeAsync(0);
   /** Connects and walks the normal start up to "Aktif". */
   async function subscribe(): Promise<MemorySocket> {
-    service._connect();
+    service.connect();
     const socket = webSocket.last;
     socket.accept();
     socket.receive(established);
@@ -64,7 +65,7 @@ afterEach(() => {
 
 describe('address and channel', () => {
   it('names the private channel from tenant, outlet and station', () => {
-    expect(setup().service._channelName).toBe(CHANNEL);
+    expect(setup().service.channelName).toBe(CHANNEL);
   });
 
   it.each([
@@ -80,7 +81,7 @@ describe('address and channel', () => {
     ],
   ])('secure %s, client %s', (reverbSecure, client, url) => {
     const { service, webSocket } = setup({ reverbSecure }, client);
-    service._connect();
+    service.connect();
     expect(webSocket.last.url).toBe(url);
   });
 });
@@ -88,7 +89,7 @@ describe('address and channel', () => {
 describe('a normal start', () => {
   it('publishes the texts in order, authorises with a form and subscribes', async () => {
     const { service, webSocket, http, texts, calls, settle } = setup();
-    service._connect();
+    service.connect();
     const socket = webSocket.last;
     socket.accept();
     socket.receive(established);
@@ -113,7 +114,7 @@ describe('a normal start', () => {
     await settle();
     expect(texts).toEqual(['Menghubungkan…', 'Terhubung', 'Autentikasi…', 'Aktif']);
     expect(calls).toEqual(['subscribed true']);
-    expect(service._subscribed).toBe(true);
+    expect(service.subscribed).toBe(true);
   });
 
   it('wakes the poller on every jobs-waiting event and answers pings', async () => {
@@ -143,7 +144,7 @@ describe('failures and reconnection', () => {
   it('a 403 authorisation: failed, disconnected, and a new connection 5 s later', async () => {
     const { service, webSocket, http, texts, calls, settle } = setup();
     http.handle(() => httpResponse(403, '{"message":"Forbidden"}'));
-    service._connect();
+    service.connect();
     webSocket.last.accept();
     webSocket.last.receive(established);
     await settle();
@@ -169,7 +170,7 @@ describe('failures and reconnection', () => {
     let events = 0;
     net.deviceUnauthorized.listen(() => events++);
     http.handle(() => httpResponse(401));
-    service._connect();
+    service.connect();
     webSocket.last.accept();
     webSocket.last.receive(established);
     await settle();
@@ -188,7 +189,7 @@ describe('failures and reconnection', () => {
   ])('%s fails the authorisation', async (_what, handler) => {
     const { service, webSocket, http, texts, settle } = setup();
     http.handle(handler);
-    service._connect();
+    service.connect();
     webSocket.last.accept();
     webSocket.last.receive(established);
     await settle();
@@ -198,7 +199,7 @@ describe('failures and reconnection', () => {
   it('an authorisation without an answer fails after 10 s', async () => {
     const { service, webSocket, http, texts, settle } = setup();
     http.handle(() => new Promise<HttpResponse>(() => {}));
-    service._connect();
+    service.connect();
     webSocket.last.accept();
     webSocket.last.receive(established);
     await settle();
@@ -210,7 +211,7 @@ describe('failures and reconnection', () => {
 
   it('a Reverb refusal (pusher:error 4009) while authorising costs the connection', async () => {
     const { service, webSocket, texts, calls, settle } = setup();
-    service._connect();
+    service.connect();
     const socket = webSocket.last;
     socket.accept();
     socket.receive(established);
@@ -234,7 +235,7 @@ describe('failures and reconnection', () => {
 
   it('a subscription error closes the connection and reconnects', async () => {
     const { service, webSocket, texts, settle } = setup();
-    service._connect();
+    service.connect();
     webSocket.last.accept();
     webSocket.last.receive(established);
     await settle();
@@ -248,7 +249,7 @@ describe('failures and reconnection', () => {
 
   it('a failed open retries every 5 s without growing', async () => {
     const { service, webSocket, texts } = setup();
-    service._connect();
+    service.connect();
     for (let attempt = 1; attempt <= 4; attempt++) {
       expect(webSocket.sockets).toHaveLength(attempt);
       webSocket.last.refuse();
@@ -266,7 +267,7 @@ describe('failures and reconnection', () => {
 
   it('losing the connection before the confirmation calls nothing back; after it, false', async () => {
     const before = setup();
-    before.service._connect();
+    before.service.connect();
     before.webSocket.last.accept();
     before.webSocket.last.receive(established);
     await before.settle();
@@ -278,7 +279,7 @@ describe('failures and reconnection', () => {
     socket.fail();
     await after.settle();
     expect(after.calls).toEqual(['subscribed true', 'subscribed false']);
-    expect(after.service._subscribed).toBe(false);
+    expect(after.service.subscribed).toBe(false);
     expect(after.texts.at(-1)).toBe('Terputus, menyambung ulang…');
     // An error and the end of one connection schedule one reconnection.
     await vi.advanceTimersByTimeAsync(5_000);
@@ -298,7 +299,7 @@ describe('failures and reconnection', () => {
     const { service, webSocket, http, settle } = setup();
     const answer = new Deferred<HttpResponse>();
     http.handle(() => answer.promise);
-    service._connect();
+    service.connect();
     webSocket.last.accept();
     webSocket.last.receive(established);
     await settle();
@@ -359,7 +360,7 @@ describe('keep-alive at the protocol level', () => {
 describe('dispose', () => {
   it('a connection that finishes opening after dispose is closed at once; nothing is published', async () => {
     const { service, webSocket, texts, calls, settle } = setup();
-    service._connect();
+    service.connect();
     await settle();
     const published = texts.length;
     service.dispose();
@@ -391,13 +392,13 @@ describe('dispose', () => {
     expect(done).toBe(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(webSocket.sockets).toHaveLength(1);
-    service._connect();
+    service.connect();
     expect(webSocket.sockets).toHaveLength(1);
   });
 
   it('dispose during the 5 s wait cancels the reconnection', async () => {
     const { service, webSocket } = setup();
-    service._connect();
+    service.connect();
     webSocket.last.refuse();
     service.dispose();
     await vi.advanceTimersByTimeAsync(10_000);

@@ -7,6 +7,7 @@ import type { Clock, TimerHandle, WebSocketLink, WebSocketPort } from '../ports'
 import { EventChannel } from '../support/channel';
 import { encodeJson, isJsonObject, parseJson, type JsonWritable } from '../support/json';
 import { formBody, responseText, withTimeLimit, type Net } from '../net/net';
+import { unreachable } from '../support/unreachable';
 
 /** The "client" value of the connection query when the build sets none. */
 export const DEFAULT_PUSH_CLIENT = 'lumo-print-station';
@@ -16,15 +17,39 @@ export const CHANNEL_AUTH_LIMIT_MS = 10_000;
 /** Silence after which the client pings, and the wait for the answer before it gives up. */
 export const KEEP_ALIVE_MS = 25_000;
 
-export const ReverbStatus = {
-  connecting: 'Menghubungkan…',
-  connected: 'Terhubung',
-  authorising: 'Autentikasi…',
-  active: 'Aktif',
-  openFailed: 'Gagal terhubung, mencoba lagi',
-  authFailed: 'Autentikasi gagal, mencoba lagi',
-  disconnected: 'Terputus, menyambung ulang…',
-} as const;
+/** Where the push channel stands. */
+export type PushState =
+  /** A connection is being opened. */
+  | { readonly kind: 'connecting' }
+  /** The connection is open; the subscription is not asked for yet. */
+  | { readonly kind: 'connected' }
+  /** The subscription is being authorised. */
+  | { readonly kind: 'authorising' }
+  /** The server confirmed the subscription: its events wake the poller. */
+  | { readonly kind: 'active' }
+  /** The connection could not be opened; another try follows in 5 s. */
+  | { readonly kind: 'openFailed' }
+  /** The subscription could not be authorised; the connection closes and opens again. */
+  | { readonly kind: 'authFailed' }
+  /** An open connection ended; another follows in 5 s. */
+  | { readonly kind: 'disconnected' };
+
+/** The push states that say the channel is down or refused. */
+export function pushStateFailed(state: PushState): boolean {
+  switch (state.kind) {
+    case 'connecting':
+    case 'connected':
+    case 'authorising':
+    case 'active':
+      return false;
+    case 'openFailed':
+    case 'authFailed':
+    case 'disconnected':
+      return true;
+    default:
+      return unreachable(state);
+  }
+}
 
 export interface ReverbServiceOptions {
   apiBaseUrl: string;
@@ -50,143 +75,140 @@ export interface ReverbServicePorts {
   client?: string;
 }
 
+/**
+ * Where one WebSocket connection is, from the open to its end: `opening` until the link says it
+ * is open; `open`; `authorising` while the subscription is being authorised or its confirmation
+ * awaited; `closing` once the client asked it to close (nothing more is sent on it); `ended`
+ * once it closed or failed, which each connection does once.
+ */
+export type ConnectionPhase = 'opening' | 'open' | 'authorising' | 'closing' | 'ended';
+
 /** One WebSocket connection, from the open to its end. */
 export interface Connection {
   readonly link: WebSocketLink;
-  opened: boolean;
-  /** The client asked it to close; nothing more is sent on it. */
-  closing: boolean;
-  ended: boolean;
-  /** The subscription is being authorised or its confirmation awaited. */
-  authorising: boolean;
+  phase: ConnectionPhase;
   silenceTimer: TimerHandle | null;
   pongTimer: TimerHandle | null;
 }
 
 export class ReverbService {
   /** The open connection; nothing while there is none. */
-  _socket: Connection | null = null;
-  _reconnectTimer: TimerHandle | null = null;
-  _disposed = false;
-  /** From the server's confirmation of the subscription until the connection ends. */
-  _subscribed = false;
-  readonly status = new EventChannel<string>();
+  private socket: Connection | null = null;
+  private reconnectTimer: TimerHandle | null = null;
+  private disposed = false;
+  private isSubscribed = false;
+  readonly status = new EventChannel<PushState>();
 
-  /** The connection being opened or open (`_socket` is set only once it is open). */
-  private _connection: Connection | null = null;
-  private readonly _options: ReverbServiceOptions;
-  private readonly _net: Net;
-  private readonly _webSocket: WebSocketPort;
-  private readonly _clock: Clock;
-  private readonly _client: string;
+  /** The connection being opened or open (`socket` is set only once it is open). */
+  private connection: Connection | null = null;
+  private readonly options: ReverbServiceOptions;
+  private readonly net: Net;
+  private readonly webSocket: WebSocketPort;
+  private readonly clock: Clock;
+  private readonly client: string;
 
   constructor(options: ReverbServiceOptions, ports: ReverbServicePorts) {
-    this._options = { ...options };
-    this._net = ports.net;
-    this._webSocket = ports.webSocket;
-    this._clock = ports.clock;
-    this._client = ports.client ?? DEFAULT_PUSH_CLIENT;
+    this.options = { ...options };
+    this.net = ports.net;
+    this.webSocket = ports.webSocket;
+    this.clock = ports.clock;
+    this.client = ports.client ?? DEFAULT_PUSH_CLIENT;
   }
 
-  get _channelName(): string {
-    const o = this._options;
+  /** From the server's confirmation of the subscription until the connection ends. */
+  get subscribed(): boolean {
+    return this.isSubscribed;
+  }
+
+  get channelName(): string {
+    const o = this.options;
     return `private-tenant.${o.tenantId}.outlet.${o.outletId}.station.${o.stationId}`;
   }
 
   /** The connection address with its query, in the order the server expects. */
-  get _address(): string {
-    const o = this._options;
+  private get address(): string {
+    const o = this.options;
     const scheme = o.reverbSecure ? 'wss' : 'ws';
-    const query = `protocol=7&client=${encodeURIComponent(this._client)}&version=1.0&flash=false`;
+    const query = `protocol=7&client=${encodeURIComponent(this.client)}&version=1.0&flash=false`;
     return `${scheme}://${o.reverbHost}:${o.reverbPort}/app/${encodeURIComponent(o.reverbAppKey)}?${query}`;
   }
 
-  _emit(text: string): void {
-    if (!this._disposed) this.status.publish(text);
+  private emit(state: PushState): void {
+    if (!this.disposed) this.status.publish(state);
   }
 
-  _connect(): void {
-    if (this._disposed) return;
+  /** Opens the connection, unless one is being opened or open; it reconnects from then on. */
+  connect(): void {
+    if (this.disposed) return;
     // One connection at a time: a connection under way ends before the next is opened.
-    if (this._connection && !this._connection.ended) return;
-    this._emit(ReverbStatus.connecting);
+    if (this.connection && this.connection.phase !== 'ended') return;
+    this.emit({ kind: 'connecting' });
     let link: WebSocketLink | null;
     let conn: Connection | null = null;
     // An end reported while `open` is still running, before the connection record exists.
     let early = false;
     const handlers = {
       onOpen: () => {
-        if (conn) this._onOpen(conn);
+        if (conn) this.onOpen(conn);
       },
       onMessage: (text: string) => {
-        if (conn) this._onIncoming(conn, text);
+        if (conn) this.onIncoming(conn, text);
       },
       onClose: () => {
-        if (conn) this._onEnd(conn);
+        if (conn) this.onEnd(conn);
         else early = true;
       },
       onError: () => {
-        if (conn) this._onEnd(conn);
+        if (conn) this.onEnd(conn);
         else early = true;
       },
     };
     try {
-      link = this._webSocket.open(this._address, handlers);
+      link = this.webSocket.open(this.address, handlers);
     } catch {
       link = null;
     }
     if (!link) {
-      this._openFailed();
+      this.openFailed();
       return;
     }
-    conn = {
-      link,
-      opened: false,
-      closing: false,
-      ended: early,
-      authorising: false,
-      silenceTimer: null,
-      pongTimer: null,
-    };
-    this._connection = conn;
-    if (early) this._openFailed();
+    conn = { link, phase: early ? 'ended' : 'opening', silenceTimer: null, pongTimer: null };
+    this.connection = conn;
+    if (early) this.openFailed();
   }
 
-  private _openFailed(): void {
-    if (this._disposed) return;
-    this._emit(ReverbStatus.openFailed);
-    this._scheduleReconnect();
+  private openFailed(): void {
+    if (this.disposed) return;
+    this.emit({ kind: 'openFailed' });
+    this.scheduleReconnect();
   }
 
-  private _onOpen(conn: Connection): void {
-    if (conn.ended || conn.opened) return;
-    conn.opened = true;
-    if (this._disposed) {
-      this._close(conn);
+  private onOpen(conn: Connection): void {
+    if (conn.phase !== 'opening') return;
+    conn.phase = 'open';
+    if (this.disposed) {
+      this.close(conn);
       return;
     }
-    this._socket = conn;
-    this._keepAlive(conn);
-    this._emit(ReverbStatus.connected);
+    this.socket = conn;
+    this.keepAlive(conn);
+    this.emit({ kind: 'connected' });
   }
 
   /** The end of a connection, by its close or by an error; each connection ends once. */
-  private _onEnd(conn: Connection): void {
-    if (conn.ended) return;
-    conn.ended = true;
-    conn.authorising = false;
+  private onEnd(conn: Connection): void {
+    const phase = conn.phase;
+    if (phase === 'ended') return;
+    conn.phase = 'ended';
     conn.silenceTimer?.cancel();
     conn.pongTimer?.cancel();
-    if (!conn.opened) {
-      this._openFailed();
+    if (phase === 'opening') {
+      this.openFailed();
       return;
     }
     // After an error, listening stops: make sure the link is gone too.
-    if (!conn.closing) {
-      conn.closing = true;
-      conn.link.close();
-    }
-    if (this._socket === conn) this._onDisconnect();
+    if (phase !== 'closing') conn.link.close();
+    if (this.socket === conn) this.onDisconnect();
   }
 
   /**
@@ -196,29 +218,31 @@ export class ReverbService {
    * as dead: it is closed and ended at once, without waiting for a closing handshake that a dead
    * peer will never answer.
    */
-  private _keepAlive(conn: Connection): void {
+  private keepAlive(conn: Connection): void {
     conn.silenceTimer?.cancel();
     conn.pongTimer?.cancel();
     conn.pongTimer = null;
-    conn.silenceTimer = this._clock.after(KEEP_ALIVE_MS, () => {
-      if (conn.ended) return;
-      this._send({ event: 'pusher:ping', data: {} }, conn);
-      conn.pongTimer = this._clock.after(KEEP_ALIVE_MS, () => {
-        if (conn.ended) return;
-        this._close(conn);
-        this._onEnd(conn);
+    conn.silenceTimer = this.clock.after(KEEP_ALIVE_MS, () => {
+      if (conn.phase === 'ended') return;
+      this.send({ event: 'pusher:ping', data: {} }, conn);
+      conn.pongTimer = this.clock.after(KEEP_ALIVE_MS, () => {
+        if (conn.phase === 'ended') return;
+        this.close(conn);
+        this.onEnd(conn);
       });
     });
   }
 
-  private _onIncoming(conn: Connection, text: string): void {
-    if (conn.ended || this._disposed) return;
+  private onIncoming(conn: Connection, text: string): void {
+    // A WebSocket delivers no message before its open event: a connection still opening is left
+    // to its open or its end, so that only an open connection is ever closing.
+    if (conn.phase === 'ended' || conn.phase === 'opening' || this.disposed) return;
     // Any message from the server shows the connection is alive.
-    this._keepAlive(conn);
-    this._onMessage(conn, text);
+    this.keepAlive(conn);
+    this.onMessage(conn, text);
   }
 
-  _onMessage(conn: Connection, text: string): void {
+  private onMessage(conn: Connection, text: string): void {
     let message: unknown;
     try {
       message = parseJson(text);
@@ -231,54 +255,54 @@ export class ReverbService {
     switch (event) {
       case 'pusher:connection_established': {
         const socketId = socketIdOf(message.get('data'));
-        if (socketId !== null) void this._subscribeChannel(conn, socketId);
+        if (socketId !== null) void this.subscribeChannel(conn, socketId);
         return;
       }
       case 'pusher:ping':
-        this._send({ event: 'pusher:pong', data: {} }, conn);
+        this.send({ event: 'pusher:pong', data: {} }, conn);
         return;
       case 'pusher_internal:subscription_succeeded':
-        conn.authorising = false;
-        this._emit(ReverbStatus.active);
-        this._subscribed = true;
-        this._options.onPushSubscription(true);
+        if (conn.phase === 'authorising') conn.phase = 'open';
+        this.emit({ kind: 'active' });
+        this.isSubscribed = true;
+        this.options.onPushSubscription(true);
         return;
       case 'pusher:subscription_error':
-        this._close(conn);
+        this.close(conn);
         return;
       case 'pusher:error':
         // A Reverb server refuses a bad channel signature with "pusher:error" (code 4009, no
         // channel) and never sends "pusher:subscription_error". While the subscription is being
         // authorised or awaited, that refusal costs the connection like a subscription error;
         // otherwise the station would wait for a confirmation that never comes.
-        if (conn.authorising) this._close(conn);
+        if (conn.phase === 'authorising') this.close(conn);
         return;
       case 'print.jobs-waiting':
-        this._options.onJobsWaiting();
+        this.options.onJobsWaiting();
         return;
       default:
         return;
     }
   }
 
-  async _subscribeChannel(conn: Connection, socketId: string): Promise<void> {
-    this._emit(ReverbStatus.authorising);
-    conn.authorising = true;
+  private async subscribeChannel(conn: Connection, socketId: string): Promise<void> {
+    this.emit({ kind: 'authorising' });
+    if (conn.phase === 'open') conn.phase = 'authorising';
     try {
-      const auth = await this._fetchChannelAuth(socketId);
-      this._send({ event: 'pusher:subscribe', data: { channel: this._channelName, auth } }, conn);
+      const auth = await this.fetchChannelAuth(socketId);
+      this.send({ event: 'pusher:subscribe', data: { channel: this.channelName, auth } }, conn);
     } catch {
-      conn.authorising = false;
-      if (conn.ended) return;
-      this._emit(ReverbStatus.authFailed);
-      this._close(conn);
+      if (conn.phase === 'authorising') conn.phase = 'open';
+      if (conn.phase === 'ended') return;
+      this.emit({ kind: 'authFailed' });
+      this.close(conn);
     }
   }
 
-  async _fetchChannelAuth(socketId: string): Promise<string> {
-    const o = this._options;
-    const response = await withTimeLimit(this._clock, CHANNEL_AUTH_LIMIT_MS, () =>
-      this._net.sendNoRedirect({
+  private async fetchChannelAuth(socketId: string): Promise<string> {
+    const o = this.options;
+    const response = await withTimeLimit(this.clock, CHANNEL_AUTH_LIMIT_MS, () =>
+      this.net.sendNoRedirect({
         method: 'POST',
         url: `${o.apiBaseUrl}/broadcasting/auth`,
         headers: [
@@ -288,7 +312,7 @@ export class ReverbService {
         ],
         body: formBody([
           ['socket_id', socketId],
-          ['channel_name', this._channelName],
+          ['channel_name', this.channelName],
         ]),
       }),
     );
@@ -303,48 +327,48 @@ export class ReverbService {
    * Sends a message as one JSON text on the connection (by default the open one), only while it
    * is open and not closing; otherwise it is dropped.
    */
-  _send(message: JsonWritable, conn: Connection | null = this._socket): void {
-    if (!conn || conn !== this._socket || conn.ended || conn.closing) return;
+  private send(message: JsonWritable, conn: Connection | null = this.socket): void {
+    if (!conn || conn !== this.socket || conn.phase === 'ended' || conn.phase === 'closing') return;
     conn.link.send(encodeJson(message));
   }
 
-  private _close(conn: Connection): void {
-    if (conn.ended || conn.closing) return;
-    conn.closing = true;
+  private close(conn: Connection): void {
+    if (conn.phase === 'ended' || conn.phase === 'closing') return;
+    conn.phase = 'closing';
     conn.link.close();
   }
 
-  _onDisconnect(): void {
-    this._socket = null;
-    if (this._subscribed) {
-      this._subscribed = false;
-      if (!this._disposed) this._options.onPushSubscription(false);
+  private onDisconnect(): void {
+    this.socket = null;
+    if (this.isSubscribed) {
+      this.isSubscribed = false;
+      if (!this.disposed) this.options.onPushSubscription(false);
     }
-    if (!this._disposed) {
-      this._emit(ReverbStatus.disconnected);
-      this._scheduleReconnect();
+    if (!this.disposed) {
+      this.emit({ kind: 'disconnected' });
+      this.scheduleReconnect();
     }
   }
 
-  _scheduleReconnect(): void {
-    this._reconnectTimer?.cancel();
+  private scheduleReconnect(): void {
+    this.reconnectTimer?.cancel();
     // Always 5 seconds: no growth, no limit on the attempts, the close code is not looked at.
-    this._reconnectTimer = this._clock.after(RECONNECT_DELAY_MS, () => {
-      this._reconnectTimer = null;
-      this._connect();
+    this.reconnectTimer = this.clock.after(RECONNECT_DELAY_MS, () => {
+      this.reconnectTimer = null;
+      this.connect();
     });
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._reconnectTimer?.cancel();
-    this._reconnectTimer = null;
-    const conn = this._socket;
+    if (this.disposed) return;
+    this.disposed = true;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    const conn = this.socket;
     if (conn) {
       conn.silenceTimer?.cancel();
       conn.pongTimer?.cancel();
-      this._close(conn);
+      this.close(conn);
     }
     this.status.close();
   }

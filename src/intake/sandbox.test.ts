@@ -16,7 +16,9 @@ import { createWebSocketPort } from '../platform/web/webSocket';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import { PrintQueue } from '../queue/printQueue';
 import { createEscPosBuilder } from '../render/builder';
-import { _resetPollServiceForTests, PollService } from './pollService';
+import { pollStateText, pushStateText } from './intakeTexts';
+import { PollerSlot } from './pollerSlot';
+import { PollService } from './pollService';
 import { ReverbService } from './reverbService';
 
 const RPP02N = { name: 'RPP02N', address: '66:22:B1:3C:05:11' };
@@ -38,6 +40,8 @@ interface Station {
   printer: BluetoothPrinterService;
   queue: PrintQueue;
   poller: PollService;
+  /** The turns of the station's poller. */
+  slot: PollerSlot;
   pollerTexts: string[];
   reverb: ReverbService;
   pushTexts: string[];
@@ -65,9 +69,10 @@ async function startStation(): Promise<Station> {
   });
   const builder = createEscPosBuilder({ http, imageDecoder: createNodeImageDecoder(), clock });
   const queue = new PrintQueue(printer, { prefs, clock, builder });
+  const slot = new PollerSlot();
   const poller = new PollService(
     { apiBaseUrl: config.api_base_url, apiToken: config.api_token, queue, stationId: config.station_id },
-    { net, clock, prefs },
+    { net, clock, prefs, slot },
   );
   const s: Station = {
     sandbox,
@@ -77,6 +82,7 @@ async function startStation(): Promise<Station> {
     printer,
     queue,
     poller,
+    slot,
     pollerTexts: [],
     pushTexts: [],
     jobsWaiting: 0,
@@ -105,8 +111,8 @@ async function startStation(): Promise<Station> {
   );
   closers.push(() => s.reverb.dispose());
   closers.push(() => poller.dispose());
-  poller.status.listen((t) => s.pollerTexts.push(t));
-  s.reverb.status.listen((t) => s.pushTexts.push(t));
+  poller.status.listen((state) => s.pollerTexts.push(pollStateText(state)));
+  s.reverb.status.listen((state) => s.pushTexts.push(pushStateText(state)));
   net.deviceUnauthorized.listen(() => s.unauthorized++);
   // Count the polls the server saw by their recorded times.
   let seen = 0;
@@ -136,7 +142,6 @@ const printed = (s: Station) => s.sandbox.printerOutput(RPP02N.address);
 const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 
 beforeEach(async () => {
-  _resetPollServiceForTests();
   station = await startStation();
 });
 afterEach(async () => {
@@ -150,7 +155,7 @@ describe('against the sandbox', () => {
     await startPolling(s);
     expect(s.pollerTexts).toEqual(['Menunggu struk']);
 
-    s.reverb._connect();
+    s.reverb.connect();
     await waitFor(() => expect(s.pushTexts.at(-1)).toBe('Aktif'));
     expect(s.pushTexts).toEqual(['Menghubungkan…', 'Terhubung', 'Autentikasi…', 'Aktif']);
     // The new subscription brought an immediate poll.
@@ -184,9 +189,9 @@ describe('against the sandbox', () => {
     const s = station;
     await connectPrinter(s);
     await startPolling(s);
-    s.reverb._connect();
+    s.reverb.connect();
     await waitFor(() => expect(s.pushTexts.at(-1)).toBe('Aktif'));
-    await waitFor(() => expect(PollService._inFlight).toBe(false));
+    await waitFor(() => expect(s.slot.inFlight).toBe(false));
     // When each job reached the queue, on the station's clock.
     const takenIn = new Map<string, number>();
     s.queue.jobUpdates.listen((job) => {
@@ -204,7 +209,7 @@ describe('against the sandbox', () => {
         const step = next !== undefined && next <= left ? next : left;
         s.clock.advance(step);
         left -= step;
-        await waitFor(() => expect(PollService._inFlight).toBe(false));
+        await waitFor(() => expect(s.slot.inFlight).toBe(false));
       }
     };
 
@@ -315,7 +320,7 @@ describe('against the sandbox', () => {
     s.clock.advance(4_000);
     await waitFor(() => expect(s.pollerTexts.at(-1)).toBe('Perangkat tidak terdaftar, aktivasi ulang'));
     await waitFor(() => expect(s.unauthorized).toBe(1));
-    expect(s.poller._running).toBe(false);
+    expect(s.poller.running).toBe(false);
     const polls = s.polls();
     s.poller.onJobsWaiting();
     s.clock.advance(120_000);
@@ -345,13 +350,13 @@ describe('against the sandbox', () => {
     s.sandbox.addHttpFault({ endpoint: 'pending', status: 302, times: 1 });
     await startPolling(s);
     expect(s.pollerTexts).toEqual(['Offline, mencoba lagi']);
-    expect(s.poller._failures).toBe(1);
+    expect(s.poller.failedPolls).toBe(1);
   });
 
   it('a push authorisation refused with 403 gives its texts and a new connection 5 s later', async () => {
     const s = station;
     s.sandbox.addHttpFault({ endpoint: 'auth', status: 403, times: 1 });
-    s.reverb._connect();
+    s.reverb.connect();
     await waitFor(() => expect(s.pushTexts.at(-1)).toBe('Terputus, menyambung ulang…'));
     expect(s.pushTexts).toEqual([
       'Menghubungkan…',
@@ -371,7 +376,7 @@ describe('against the sandbox', () => {
   it('a bad channel signature (Reverb: pusher:error 4009) costs the connection instead of hanging', async () => {
     const s = station;
     s.sandbox.setPushFaults({ rejectSubscriptions: true });
-    s.reverb._connect();
+    s.reverb.connect();
     await waitFor(() => expect(s.pushTexts.at(-1)).toBe('Terputus, menyambung ulang…'));
     expect(s.pushTexts).toEqual([
       'Menghubungkan…',
@@ -387,14 +392,14 @@ describe('against the sandbox', () => {
   it('a lost push connection tells the poller and reconnects', async () => {
     const s = station;
     await startPolling(s);
-    s.reverb._connect();
+    s.reverb.connect();
     await waitFor(() => expect(s.pushTexts.at(-1)).toBe('Aktif'));
-    expect(s.poller._pushSubscribed).toBe(true);
+    expect(s.poller.pushSubscribed).toBe(true);
     expect(s.sandbox.dropPushConnections()).toBe(1);
     await waitFor(() => expect(s.pushTexts.at(-1)).toBe('Terputus, menyambung ulang…'));
-    expect(s.poller._pushSubscribed).toBe(false);
+    expect(s.poller.pushSubscribed).toBe(false);
     s.clock.advance(5_000);
     await waitFor(() => expect(s.pushTexts.at(-1)).toBe('Aktif'));
-    expect(s.poller._pushSubscribed).toBe(true);
+    expect(s.poller.pushSubscribed).toBe(true);
   });
 });

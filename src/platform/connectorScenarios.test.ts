@@ -17,7 +17,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { PrinterDevice, type DeviceLink } from '../../sandbox/printerDevice';
 import { VirtualPrinter } from '../../sandbox/printers';
 import { serveTcpPrinters, type TcpPrinters } from '../../sandbox/tcpPrinters';
-import { _resetPollServiceForTests, PollService } from '../intake/pollService';
+import { PollService } from '../intake/pollService';
 import { createNet } from '../net/net';
 import type { PrinterConnector } from '../ports';
 import {
@@ -819,9 +819,7 @@ const transports: Array<[string, RigMaker, string[]]> = [
 
 let station: Station | null = null;
 
-beforeEach(() => {
-  _resetPollServiceForTests();
-});
+beforeEach(() => {});
 afterEach(async () => {
   await station?.dispose();
   station = null;

@@ -34,7 +34,7 @@ import {
 
 export { CONNECT_FAILED_MESSAGE, NOT_CONNECTED_MESSAGE, NOT_RESPONDING_MESSAGE } from './printerTexts';
 
-/** Connection states, in this order (the station screen picks its texts by position). */
+/** The printer link's connection states. */
 export const PrinterConnectionState = {
   disconnected: 'disconnected',
   connecting: 'connecting',
@@ -42,12 +42,6 @@ export const PrinterConnectionState = {
   error: 'error',
 } as const;
 export type PrinterConnectionState = (typeof PrinterConnectionState)[keyof typeof PrinterConnectionState];
-export const printerConnectionStates: readonly PrinterConnectionState[] = [
-  'disconnected',
-  'connecting',
-  'connected',
-  'error',
-];
 
 export interface PrinterDeviceInfo {
   /** The printer's Bluetooth name. */

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { PollStatus } from '../intake/pollService';
-import { ReverbStatus } from '../intake/reverbService';
-import { PRINTER_STATUS } from '../station/stationController';
+import { POLL_TEXTS, PUSH_TEXTS } from '../intake/intakeTexts';
+import type { PrinterHealth } from '../printer/bluetoothPrinterService';
+import type { PrinterStatus, RealtimeStatus, ServerStatus } from '../station/stationController';
 import {
   isFailureRecord,
+  printerHealthLog,
+  printerStatusLog,
+  realtimeStatusLog,
+  serverStatusLog,
+  type StateLog,
   jsonLine,
   localTimestamp,
   printerHealthText,
@@ -66,19 +71,52 @@ describe('jsonLine', () => {
  * Offers each value of a topic at its second and answers the texts that were written. Every value
  * counts as a failure unless the station's own reading of the records is asked for.
  */
-function fold(steps: readonly (readonly [number, string, string?])[], stationReading = false): string[] {
+function fold(steps: readonly (readonly [number, string, string?])[]): string[] {
   let now = 0;
   const written: string[] = [];
   const folder = new RepeatFolder(
     (record) => written.push(record.text),
     () => now,
     (ms) => `${ms / 1000}s`,
-    stationReading ? undefined : () => true,
+    () => true,
   );
   for (const [second, value, topic = 'status realtime'] of steps) {
     now = second * 1000;
     const [event, field] = topic.split(' ');
     folder.offer(topic, value, { event: event!, field, value, text: `${topic}: ${value}` });
+  }
+  now += 1000;
+  folder.flush();
+  return written;
+}
+
+/** The runner's status fields, by their label, with how the log says their states. */
+const STATE_LOGS: Readonly<Record<string, StateLog<never>>> = {
+  printer: printerStatusLog,
+  'printer-health': printerHealthLog,
+  server: serverStatusLog,
+  realtime: realtimeStatusLog,
+};
+
+/**
+ * Offers states of the station as the runner does: each written in the log's words, and a
+ * failure as its field's log says.
+ */
+function foldStates(steps: readonly (readonly [number, object, string?])[]): string[] {
+  let now = 0;
+  const written: string[] = [];
+  const folder = new RepeatFolder(
+    (record) => written.push(record.text),
+    () => now,
+    (ms) => `${ms / 1000}s`,
+  );
+  for (const [second, state, topic = 'status realtime'] of steps) {
+    now = second * 1000;
+    const [event, field] = topic.split(' ');
+    const log = STATE_LOGS[field!]!;
+    const value = log.text(state as never);
+    const record = { event: event!, field, value, text: `${topic}: ${value}` };
+    folder.offer(topic, value, record, topic, log.failed(state as never));
   }
   now += 1000;
   folder.flush();
@@ -223,103 +261,115 @@ describe('RepeatFolder', () => {
       (r) => records.push(r),
       () => 0,
     );
-    for (const value of [ReverbStatus.connecting, ReverbStatus.openFailed, ReverbStatus.connecting])
-      folder.offer('status realtime', value, { event: 'status', field: 'realtime', value, text: value });
+    const states: RealtimeStatus[] = [{ kind: 'connecting' }, { kind: 'openFailed' }, { kind: 'connecting' }];
+    for (const state of states) {
+      const value = realtimeStatusLog.text(state);
+      const record = { event: 'status', field: 'realtime', value, text: value };
+      folder.offer('status realtime', value, record, undefined, realtimeStatusLog.failed(state));
+    }
     expect(records.at(-1)).toMatchObject({
       event: 'status',
       field: 'realtime',
-      value: ReverbStatus.connecting,
-      repeating: [ReverbStatus.connecting, ReverbStatus.openFailed],
+      value: PUSH_TEXTS.connecting,
+      repeating: [PUSH_TEXTS.connecting, PUSH_TEXTS.openFailed],
     });
   });
 });
 
 describe('only failures fold', () => {
-  const printing = PollStatus.printing(1);
-  it.each<[string, [number, string, string?][], string[]]>([
+  const waiting: ServerStatus = { kind: 'waiting' };
+  const printing: ServerStatus = { kind: 'printing', count: 1 };
+  const offline: ServerStatus = { kind: 'offline' };
+  const connecting: RealtimeStatus = { kind: 'connecting' };
+  const openFailed: RealtimeStatus = { kind: 'openFailed' };
+  const connected: RealtimeStatus = { kind: 'connected' };
+  const ready: PrinterHealth = { kind: 'ready', paperLow: false };
+  const unknown: PrinterHealth = { kind: 'unknown' };
+  const paperOut: PrinterHealth = { kind: 'held', reason: 'paperOut', paperLow: false };
+  it.each<[string, [number, object, string?][], string[]]>([
     [
       'receipts one after another: waiting and printing are said every time, and nothing after is held back',
       [
-        [0, PollStatus.waiting, 'status server'],
+        [0, waiting, 'status server'],
         [4, printing, 'status server'],
-        [6, PollStatus.waiting, 'status server'],
+        [6, waiting, 'status server'],
         [10, printing, 'status server'],
-        [12, PollStatus.waiting, 'status server'],
+        [12, waiting, 'status server'],
         [16, printing, 'status server'],
-        [18, PollStatus.waiting, 'status server'],
-        [20, PollStatus.offline, 'status server'],
+        [18, waiting, 'status server'],
+        [20, offline, 'status server'],
       ],
       [
-        `status server: ${PollStatus.waiting}`,
-        `status server: ${printing}`,
-        `status server: ${PollStatus.waiting}`,
-        `status server: ${printing}`,
-        `status server: ${PollStatus.waiting}`,
-        `status server: ${printing}`,
-        `status server: ${PollStatus.waiting}`,
-        `status server: ${PollStatus.offline}`,
+        `status server: ${POLL_TEXTS.waiting}`,
+        `status server: ${POLL_TEXTS.printing(1)}`,
+        `status server: ${POLL_TEXTS.waiting}`,
+        `status server: ${POLL_TEXTS.printing(1)}`,
+        `status server: ${POLL_TEXTS.waiting}`,
+        `status server: ${POLL_TEXTS.printing(1)}`,
+        `status server: ${POLL_TEXTS.waiting}`,
+        `status server: ${POLL_TEXTS.offline}`,
       ],
     ],
     [
       'a server that comes and goes: waiting and offline in turn fold',
       [
-        [0, PollStatus.waiting, 'status server'],
-        [4, PollStatus.offline, 'status server'],
-        [8, PollStatus.waiting, 'status server'],
-        [12, PollStatus.offline, 'status server'],
-        [16, PollStatus.waiting, 'status server'],
+        [0, waiting, 'status server'],
+        [4, offline, 'status server'],
+        [8, waiting, 'status server'],
+        [12, offline, 'status server'],
+        [16, waiting, 'status server'],
         [20, printing, 'status server'],
       ],
       [
-        `status server: ${PollStatus.waiting}`,
-        `status server: ${PollStatus.offline}`,
-        `status server: ${PollStatus.waiting} (repeating: ${PollStatus.waiting} → ${PollStatus.offline}; counted until it changes)`,
-        `status server: ${PollStatus.waiting} → ${PollStatus.offline} repeated 2 times from 8s to 16s`,
-        `status server: ${printing}`,
+        `status server: ${POLL_TEXTS.waiting}`,
+        `status server: ${POLL_TEXTS.offline}`,
+        `status server: ${POLL_TEXTS.waiting} (repeating: ${POLL_TEXTS.waiting} → ${POLL_TEXTS.offline}; counted until it changes)`,
+        `status server: ${POLL_TEXTS.waiting} → ${POLL_TEXTS.offline} repeated 2 times from 8s to 16s`,
+        `status server: ${POLL_TEXTS.printing(1)}`,
       ],
     ],
     [
       'the push server down folds while the poller goes on printing, said line by line',
       [
-        [0, ReverbStatus.connecting],
-        [0.1, ReverbStatus.openFailed],
-        [1, PollStatus.waiting, 'status server'],
-        [5, ReverbStatus.connecting],
-        [5.1, ReverbStatus.openFailed],
+        [0, connecting],
+        [0.1, openFailed],
+        [1, waiting, 'status server'],
+        [5, connecting],
+        [5.1, openFailed],
         [6, printing, 'status server'],
-        [8, PollStatus.waiting, 'status server'],
-        [10, ReverbStatus.connecting],
-        [10.1, ReverbStatus.openFailed],
+        [8, waiting, 'status server'],
+        [10, connecting],
+        [10.1, openFailed],
         [11, printing, 'status server'],
-        [12, PollStatus.waiting, 'status server'],
-        [15, ReverbStatus.connecting],
-        [15.2, ReverbStatus.connected],
+        [12, waiting, 'status server'],
+        [15, connecting],
+        [15.2, connected],
       ],
       [
-        `status realtime: ${ReverbStatus.connecting}`,
-        `status realtime: ${ReverbStatus.openFailed}`,
-        `status server: ${PollStatus.waiting}`,
-        `status realtime: ${ReverbStatus.connecting} (repeating: ${ReverbStatus.connecting} → ${ReverbStatus.openFailed}; counted until it changes)`,
-        `status server: ${printing}`,
-        `status server: ${PollStatus.waiting}`,
-        `status server: ${printing}`,
-        `status server: ${PollStatus.waiting}`,
-        `status realtime: ${ReverbStatus.connecting} → ${ReverbStatus.openFailed} repeated 3 times from 5s to 15s`,
-        `status realtime: ${ReverbStatus.connected}`,
+        `status realtime: ${PUSH_TEXTS.connecting}`,
+        `status realtime: ${PUSH_TEXTS.openFailed}`,
+        `status server: ${POLL_TEXTS.waiting}`,
+        `status realtime: ${PUSH_TEXTS.connecting} (repeating: ${PUSH_TEXTS.connecting} → ${PUSH_TEXTS.openFailed}; counted until it changes)`,
+        `status server: ${POLL_TEXTS.printing(1)}`,
+        `status server: ${POLL_TEXTS.waiting}`,
+        `status server: ${POLL_TEXTS.printing(1)}`,
+        `status server: ${POLL_TEXTS.waiting}`,
+        `status realtime: ${PUSH_TEXTS.connecting} → ${PUSH_TEXTS.openFailed} repeated 3 times from 5s to 15s`,
+        `status realtime: ${PUSH_TEXTS.connected}`,
       ],
     ],
     [
       'a printer relinked again and again after a paper end folds; a ready printer relinked is said each time',
       [
-        [0, 'ready', 'status printer-health'],
-        [30, 'unknown', 'status printer-health'],
-        [31, 'ready', 'status printer-health'],
-        [60, 'unknown', 'status printer-health'],
-        [61, 'ready', 'status printer-health'],
-        [90, 'held/paperOut', 'status printer-health'],
-        [92, 'ready', 'status printer-health'],
-        [94, 'held/paperOut', 'status printer-health'],
-        [96, 'ready', 'status printer-health'],
+        [0, ready, 'status printer-health'],
+        [30, unknown, 'status printer-health'],
+        [31, ready, 'status printer-health'],
+        [60, unknown, 'status printer-health'],
+        [61, ready, 'status printer-health'],
+        [90, paperOut, 'status printer-health'],
+        [92, ready, 'status printer-health'],
+        [94, paperOut, 'status printer-health'],
+        [96, ready, 'status printer-health'],
       ],
       [
         'status printer-health: ready',
@@ -333,27 +383,36 @@ describe('only failures fold', () => {
       ],
     ],
   ])('%s', (_name, steps, written) => {
-    expect(fold(steps, true)).toEqual(written);
+    expect(foldStates(steps)).toEqual(written);
   });
 
-  it.each<[RunnerRecord, string, boolean]>([
-    [{ event: 'status', field: 'server', text: '' }, PollStatus.waiting, false],
-    [{ event: 'status', field: 'server', text: '' }, PollStatus.printing(12), false],
-    [{ event: 'status', field: 'server', text: '' }, PollStatus.busy, true],
-    [{ event: 'status', field: 'server', text: '' }, PollStatus.markPrintedFailed, true],
-    [{ event: 'status', field: 'realtime', text: '' }, ReverbStatus.active, false],
-    [{ event: 'status', field: 'realtime', text: '' }, ReverbStatus.disconnected, true],
-    [{ event: 'status', field: 'printer', text: '' }, `${PRINTER_STATUS.connectedPrefix}RPP02N`, false],
-    [{ event: 'status', field: 'printer', text: '' }, PRINTER_STATUS.connecting, false],
-    [{ event: 'status', field: 'printer', text: '' }, `${PRINTER_STATUS.notRespondingPrefix}RPP02N`, true],
-    [{ event: 'status', field: 'printer', text: '' }, PRINTER_STATUS.failed, true],
-    [{ event: 'status', field: 'printer-health', text: '' }, 'ready/paperLow', false],
-    [{ event: 'status', field: 'printer-health', text: '' }, 'held/coverOpen/paperLow', true],
-    [{ event: 'status', field: 'printer-health', text: '' }, 'notResponding', true],
-    [{ event: 'network', ok: false, text: '' }, 'connect ECONNREFUSED', true],
-    [{ event: 'network', ok: true, text: '' }, 'reached', false],
-    [{ event: 'job', text: '' }, 'failed', false],
-  ])('%j with %s: a failure %s', (record, value, failure) => {
-    expect(isFailureRecord(record, value)).toBe(failure);
+  it.each<[string, object, boolean]>([
+    ['server', { kind: 'starting' } satisfies ServerStatus, false],
+    ['server', { kind: 'waiting' } satisfies ServerStatus, false],
+    ['server', { kind: 'printing', count: 12 } satisfies ServerStatus, false],
+    ['server', { kind: 'busy' } satisfies ServerStatus, true],
+    ['server', { kind: 'markPrintedFailed' } satisfies ServerStatus, true],
+    ['realtime', { kind: 'active' } satisfies RealtimeStatus, false],
+    ['realtime', { kind: 'disconnected' } satisfies RealtimeStatus, true],
+    ['printer', { kind: 'linked', name: 'RPP02N', condition: 'ready' } satisfies PrinterStatus, false],
+    ['printer', { kind: 'linked', name: 'RPP02N', condition: 'unconfirmed' } satisfies PrinterStatus, false],
+    ['printer', { kind: 'connecting' } satisfies PrinterStatus, false],
+    ['printer', { kind: 'linked', name: 'RPP02N', condition: 'notResponding' } satisfies PrinterStatus, true],
+    ['printer', { kind: 'linked', name: 'RPP02N', condition: 'paperOut' } satisfies PrinterStatus, true],
+    ['printer', { kind: 'failed' } satisfies PrinterStatus, true],
+    ['printer-health', { kind: 'ready', paperLow: true } satisfies PrinterHealth, false],
+    ['printer-health', { kind: 'held', reason: 'coverOpen', paperLow: true } satisfies PrinterHealth, true],
+    ['printer-health', { kind: 'notResponding' } satisfies PrinterHealth, true],
+  ])('status %s %j: a failure %s', (field, state, failure) => {
+    expect(STATE_LOGS[field]!.failed(state as never)).toBe(failure);
+  });
+
+  it.each<[RunnerRecord, boolean]>([
+    [{ event: 'network', ok: false, text: '' }, true],
+    [{ event: 'network', ok: true, text: '' }, false],
+    [{ event: 'message', text: '' }, true],
+    [{ event: 'job', text: '' }, false],
+  ])('%j: a failure %s', (record, failure) => {
+    expect(isFailureRecord(record)).toBe(failure);
   });
 });

@@ -6,10 +6,16 @@
  * them, a printer that is linked and ready) is never folded: it is said each time.
  */
 
-import { PollStatus } from '../intake/pollService';
-import { ReverbStatus } from '../intake/reverbService';
+import { pollStateFailed } from '../intake/pollService';
+import { pushStateFailed } from '../intake/reverbService';
 import type { PrinterHealth } from '../printer/bluetoothPrinterService';
-import { PRINTER_STATUS } from '../station/stationController';
+import {
+  printerStatusFailed,
+  type PrinterStatus,
+  type RealtimeStatus,
+  type ServerStatus,
+} from '../station/stationController';
+import { printerStatusText, realtimeStatusText, serverStatusText } from '../station/stationTexts';
 
 /**
  * The printer's health as the log names it, by its typed names: "unknown", "ready",
@@ -29,45 +35,46 @@ export function printerHealthText(health: PrinterHealth): string {
   }
 }
 
-/** The values of each folded status field that say something failed. */
-const FAILED_STATUS: Readonly<Record<string, (value: string) => boolean>> = {
-  server: (value) =>
-    [
-      PollStatus.offline,
-      PollStatus.busy,
-      PollStatus.unauthorized,
-      PollStatus.markPrintedFailed,
-      PollStatus.markFailedFailed,
-    ].includes(value as never),
-  realtime: (value) =>
-    [ReverbStatus.openFailed, ReverbStatus.authFailed, ReverbStatus.disconnected].includes(value as never),
-  printer: (value) =>
-    value === PRINTER_STATUS.failed ||
-    value === PRINTER_STATUS.notFound ||
-    value === PRINTER_STATUS.permissionRefused ||
-    [
-      PRINTER_STATUS.paperOutPrefix,
-      PRINTER_STATUS.coverOpenPrefix,
-      PRINTER_STATUS.troublePrefix,
-      PRINTER_STATUS.notRespondingPrefix,
-    ].some((prefix) => value.startsWith(prefix)),
-  // By the typed names of printerHealthText.
-  'printer-health': (value) => value.startsWith('held/') || value === 'notResponding',
+/** How the log says one of the station's typed states, and whether that state is a failure. */
+export interface StateLog<S> {
+  text(state: S): string;
+  failed(state: S): boolean;
+}
+
+/** The "printer" field: the station screen's "Printer" row. */
+export const printerStatusLog: StateLog<PrinterStatus> = {
+  text: printerStatusText,
+  failed: printerStatusFailed,
+};
+
+/** The "printer-health" field, by the typed names of `printerHealthText`. */
+export const printerHealthLog: StateLog<PrinterHealth> = {
+  text: printerHealthText,
+  failed: (health) => health.kind === 'held' || health.kind === 'notResponding',
+};
+
+/** The "server" field: the station screen's "Server" row. */
+export const serverStatusLog: StateLog<ServerStatus> = {
+  text: serverStatusText,
+  failed: (status) => status.kind !== 'starting' && pollStateFailed(status),
+};
+
+/** The "realtime" field: the station screen's "Real-time" row. */
+export const realtimeStatusLog: StateLog<RealtimeStatus> = {
+  text: realtimeStatusText,
+  failed: (status) => status.kind !== 'starting' && pushStateFailed(status),
 };
 
 /**
  * Whether a record says something failed, so that its repetition may be folded: a connection
- * that failed, a status value that is a failure; the station's messages and the printer search
- * repeat only while something fails. Waiting, printing and a ready printer are not failures.
+ * that failed; the station's messages and the printer search repeat only while something fails.
+ * A status record is a failure when its state is (its `StateLog` says so, and the runner offers
+ * it with that answer).
  */
-export function isFailureRecord(record: RunnerRecord, value: string): boolean {
+export function isFailureRecord(record: RunnerRecord): boolean {
   switch (record.event) {
     case 'network':
       return record.ok === false;
-    case 'status': {
-      const failed = FAILED_STATUS[String(record.field)];
-      return failed ? failed(value) : false;
-    }
     case 'message':
     case 'printer':
       return true;
@@ -140,26 +147,33 @@ interface Topic {
  * preceded by a line that sums the repeats up: how many, from when to when.
  */
 export class RepeatFolder {
-  private readonly _topics = new Map<string, Topic>();
+  private readonly topics = new Map<string, Topic>();
 
   constructor(
-    private readonly _emit: (record: RunnerRecord, atMs: number) => void,
-    private readonly _now: () => number,
-    private readonly _stamp: (ms: number) => string = (ms) => localTimestamp(ms),
+    private readonly emit: (record: RunnerRecord, atMs: number) => void,
+    private readonly now: () => number,
+    private readonly stamp: (ms: number) => string = (ms) => localTimestamp(ms),
     /** Which records may fold: only a cycle with a failure in it is a repetition. */
-    private readonly isFailure: (record: RunnerRecord, value: string) => boolean = isFailureRecord,
+    private readonly isFailure: (record: RunnerRecord) => boolean = isFailureRecord,
   ) {}
 
   /**
    * Shows `record` unless it repeats what `topic` has been saying; `value` is what is compared,
-   * and what the summary names after `label`.
+   * and what the summary names after `label`; `failure`: whether the record says something
+   * failed, when its maker knows (otherwise the folder's `isFailure` decides).
    */
-  offer(topic: string, value: string, record: RunnerRecord, label: string = topic): void {
-    const now = this._now();
-    let state = this._topics.get(topic);
+  offer(
+    topic: string,
+    value: string,
+    record: RunnerRecord,
+    label: string = topic,
+    failure: boolean = this.isFailure(record),
+  ): void {
+    const now = this.now();
+    let state = this.topics.get(topic);
     if (!state) {
       state = { label, history: [], fold: null };
-      this._topics.set(topic, state);
+      this.topics.set(topic, state);
     }
     const fold = state.fold;
     if (fold) {
@@ -169,13 +183,13 @@ export class RepeatFolder {
         fold.last = now;
         return;
       }
-      this._summarise(topic, state.label, fold);
+      this.summarise(topic, state.label, fold);
       state.fold = null;
       state.history = [];
     }
     state.label = label;
     const history = state.history;
-    history.push({ value, at: now, failure: this.isFailure(record, value) });
+    history.push({ value, at: now, failure });
     if (history.length > 2 * MAX_CYCLE) history.shift();
     const n = history.length;
     for (let length = 1; length <= MAX_CYCLE && length < n; length++) {
@@ -186,7 +200,7 @@ export class RepeatFolder {
       if (!shown.some((s) => s.failure)) continue;
       const cycle = shown.map((s) => s.value);
       state.fold = { cycle, next: 1 % length, times: 1, since: now, last: now };
-      this._emit(
+      this.emit(
         {
           ...record,
           repeating: cycle,
@@ -199,23 +213,23 @@ export class RepeatFolder {
       );
       return;
     }
-    this._emit(record, now);
+    this.emit(record, now);
   }
 
   /** Sums up every repetition still held back (at the end of the run). */
   flush(): void {
-    for (const [topic, state] of this._topics) {
-      if (state.fold) this._summarise(topic, state.label, state.fold);
+    for (const [topic, state] of this.topics) {
+      if (state.fold) this.summarise(topic, state.label, state.fold);
       state.fold = null;
       state.history = [];
     }
   }
 
-  private _summarise(topic: string, label: string, fold: Fold): void {
+  private summarise(topic: string, label: string, fold: Fold): void {
     if (fold.times <= 1 && fold.next === 1 % fold.cycle.length) return; // nothing was held back
-    const since = this._stamp(fold.since);
-    const until = this._stamp(fold.last);
-    this._emit(
+    const since = this.stamp(fold.since);
+    const until = this.stamp(fold.last);
+    this.emit(
       {
         event: 'repeated',
         topic,
@@ -225,7 +239,7 @@ export class RepeatFolder {
         until,
         text: `${label}: ${fold.cycle.join(' → ')} repeated ${fold.times} ${fold.times === 1 ? 'time' : 'times'} from ${since} to ${until}`,
       },
-      this._now(),
+      this.now(),
     );
   }
 }

@@ -37,8 +37,8 @@ export class RunnerOutput {
    * Writes the record unless it repeats what `topic` has been saying while something fails
    * (RepeatFolder.offer): `value` is what is compared, `label` how a summary of repeats begins.
    */
-  offer(topic: string, value: string, record: RunnerRecord, label?: string): void {
-    this.folder.offer(topic, value, record, label);
+  offer(topic: string, value: string, record: RunnerRecord, label?: string, failure?: boolean): void {
+    this.folder.offer(topic, value, record, label, failure);
   }
 
   /** What the runner itself has to say. */

@@ -207,7 +207,7 @@ export async function linkStartPrinter(link: StartLink): Promise<void> {
     await controller.connectPrinter(search.found).catch((error: unknown) => say(errorMessage(error)));
     return;
   }
-  await controller._pickPrinter();
+  await controller.pickPrinter();
 }
 
 /** The printer of a runner that has none it can link: it finds nothing and links nothing. */

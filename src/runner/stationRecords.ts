@@ -2,11 +2,17 @@
  * What the station does, as the runner's records: each change of a status the snapshot shows
  * (a failure that goes round in a cycle folded), and each change of a job in the queue.
  */
-import type { PrinterHealth } from '../printer/bluetoothPrinterService';
 import type { PrintJob } from '../queue/printJob';
 import type { StationController, StationSnapshot } from '../station/stationController';
 import { textForm } from '../support/json';
-import { printerHealthText, type RunnerRecord } from './runnerLog';
+import {
+  printerHealthLog,
+  printerStatusLog,
+  realtimeStatusLog,
+  serverStatusLog,
+  type RunnerRecord,
+  type StateLog,
+} from './runnerLog';
 import type { RunnerOutput } from './runnerOutput';
 
 /** The record of a job's change: its status, its type, the server's id, its attempts and error. */
@@ -36,21 +42,16 @@ interface ShownField {
   label: string;
   /** Its values go round in a cycle while something fails (a server down, a printer off). */
   fold: boolean;
-  /** The value as the log gives it, when it is not a text, number or boolean already. */
-  form?: (value: unknown) => string;
+  /** The value as the log gives it (and whether it is a failure), when it is a state. */
+  log?: StateLog<never>;
 }
 
 /** The snapshot's fields that the runner shows, by their label, in the order of the log. */
 const SHOWN: readonly ShownField[] = [
-  { key: 'printerStatus', label: 'printer', fold: true },
-  {
-    key: 'printerHealth',
-    label: 'printer-health',
-    fold: true,
-    form: (value) => printerHealthText(value as PrinterHealth),
-  },
-  { key: 'serverStatus', label: 'server', fold: true },
-  { key: 'realtimeStatus', label: 'realtime', fold: true },
+  { key: 'printerStatus', label: 'printer', fold: true, log: printerStatusLog },
+  { key: 'printerHealth', label: 'printer-health', fold: true, log: printerHealthLog },
+  { key: 'serverStatus', label: 'server', fold: true, log: serverStatusLog },
+  { key: 'realtimeStatus', label: 'realtime', fold: true, log: realtimeStatusLog },
   { key: 'needsPermission', label: 'needs-permission', fold: false },
   { key: 'revoked', label: 'revoked', fold: false },
   { key: 'failedCount', label: 'failed', fold: false },
@@ -73,8 +74,8 @@ export function followStation(
   output: RunnerOutput,
   repairHint: string,
 ): () => void {
-  const status = ({ key, label, fold, form }: ShownField, raw: unknown, first: boolean) => {
-    const value = form ? form(raw) : raw;
+  const status = ({ key, label, fold, log }: ShownField, raw: unknown, first: boolean) => {
+    const value = log ? log.text(raw as never) : raw;
     const hint = key === 'revoked' && value === true ? repairHint : null;
     const record: RunnerRecord = {
       event: 'status',
@@ -83,7 +84,8 @@ export function followStation(
       ...(hint ? { hint } : {}),
       text: `status ${label}: ${String(value)}${hint ? ` (${hint})` : ''}`,
     };
-    if (fold && !first) output.offer(`status ${label}`, String(value), record);
+    if (fold && !first)
+      output.offer(`status ${label}`, String(value), record, undefined, log?.failed(raw as never));
     else output.record(record);
   };
   let last = controller.getSnapshot();

@@ -21,7 +21,8 @@ import { WebProtectedStore } from '../platform/web/protectedStorage';
 import { warmUpRenderer } from '../render/warmUp';
 import { createDeviceServices, createStation, createStationConfigService } from '../station/createStation';
 import { settingsForOrigin } from '../station/settings';
-import { headlessPresenter, type StationController } from '../station/stationController';
+import { headlessPresenter, type StationController, type StationMessage } from '../station/stationController';
+import { stationMessageText } from '../station/stationTexts';
 import { systemClock, type Clock } from '../support/clock';
 import { endPrinterWork, letGo } from './lifecycle';
 import { NetworkWatch } from './networkWatch';
@@ -206,8 +207,10 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   const presenter = {
     ...headlessPresenter,
     choosePrinter: choosePrinterFor(wanted),
-    showMessage: (text: string) =>
-      output.offer('message', text, { event: 'message', message: text, text: `message ${text}` }),
+    showMessage: (message: StationMessage) => {
+      const text = stationMessageText(message);
+      output.offer('message', text, { event: 'message', message: text, text: `message ${text}` });
+    },
   };
   // As at the application's start: the notifications are prepared, not waited for.
   const devices = createDeviceServices(platform, settings);

@@ -1,11 +1,11 @@
 /** The station built by createStation, with the real services over memory ports. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetPollServiceForTests } from '../intake/pollService';
 import { httpResponse, MemoryHttp } from '../testing/memory/http';
 import { MemoryPreferenceStore, MemoryProtectedStore } from '../testing/memory/preferences';
-import { MemoryPrinterConnector } from '../testing/memory/printerConnector';
+import { Deferred, MemoryPrinterConnector } from '../testing/memory/printerConnector';
 import { MemoryWebSocketPort } from '../testing/memory/webSocket';
-import type { Platform } from '../ports';
+import type { HttpResponse, Platform } from '../ports';
+import { PollerSlot } from '../intake/pollerSlot';
 import { SimPhone, type PhoneAnswers } from '../platform/sim/phone';
 import { createClock } from '../support/clock';
 import { createStation } from './createStation';
@@ -13,7 +13,6 @@ import { settle, testConfig } from '../testing/stationTestKit';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  _resetPollServiceForTests();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -73,6 +72,33 @@ describe('createStation', () => {
     expect(http.requests.length).toBe(requests);
     expect(webSocket.sockets).toHaveLength(1);
     station.dispose();
+  });
+
+  it("stations of one application take turns: a new station's first poll waits for the old one's poll in flight", async () => {
+    const { platform, http } = platformWith();
+    const answer = new Deferred<HttpResponse>();
+    let held = false;
+    http.handle(() => {
+      if (held) return httpResponse(200, []);
+      held = true;
+      return answer.promise;
+    });
+    const polls = () => http.requests.filter((r) => r.url.includes('/print-jobs/pending')).length;
+    const pollers = new PollerSlot();
+    const old = createStation(platform, testConfig, undefined, { pollers });
+    await old.bootstrapDone;
+    await settle();
+    expect(polls()).toBe(1);
+    // A reset: the old station goes while its poll is still on its way, and a new one starts.
+    old.dispose();
+    const next = createStation(platform, testConfig, undefined, { pollers });
+    await next.bootstrapDone;
+    await settle();
+    expect(polls()).toBe(1);
+    answer.resolve(httpResponse(200, []));
+    await settle();
+    expect(polls()).toBe(2);
+    next.dispose();
   });
 
   it('disposal leaves no timer running', async () => {

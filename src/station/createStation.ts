@@ -5,6 +5,7 @@
  */
 import type { ConfigService } from '../config/configService';
 import type { DeviceConfig } from '../config/deviceConfig';
+import { PollerSlot } from '../intake/pollerSlot';
 import { PollService } from '../intake/pollService';
 import { ReverbService } from '../intake/reverbService';
 import { createNet, type Net } from '../net/net';
@@ -26,6 +27,8 @@ export interface StationExtras {
   configService?: ConfigService;
   devices?: DeviceServices;
   builder?: EscPosBuilder;
+  /** The application's pollers' slot, shared by its stations; one of this station's own when not given. */
+  pollers?: PollerSlot;
 }
 
 /** The services of one station, built from the platform in the order the controller asks. */
@@ -38,6 +41,7 @@ export function stationServices(
     imageDecoder: platform.imageDecoder,
     clock: platform.clock,
   }),
+  slot: PollerSlot = new PollerSlot(),
 ): StationServiceFactory {
   const { clock, prefs } = platform;
   return {
@@ -46,7 +50,7 @@ export function stationServices(
     pollService: (config, queue) =>
       new PollService(
         { apiBaseUrl: config.apiBaseUrl, apiToken: config.apiToken, queue, stationId: config.stationId },
-        { net, clock, prefs },
+        { net, clock, prefs, slot },
       ),
     reverbService: (config, callbacks) =>
       new ReverbService(
@@ -84,7 +88,7 @@ export function createStation(
     permissions: platform.permissions,
     ...devices,
     configService: extras.configService ?? createStationConfigService(platform, settings, net),
-    services: stationServices(platform, net, settings, extras.builder),
+    services: stationServices(platform, net, settings, extras.builder, extras.pollers),
     presenter: extras.presenter,
   });
 }

@@ -44,7 +44,7 @@ describe('a station tab that is slowed down while hidden', () => {
     // A receipt arrives while hidden and cannot finish: the printer takes its time.
     const gate = new Deferred<boolean>();
     h.connector.sendAnswers.push(gate);
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     await settle(60);
     // Twelve minutes pass in which the hidden tab's timers hardly run.
     vi.setSystemTime(Date.now() + 12 * 60_000);

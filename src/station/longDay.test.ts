@@ -6,7 +6,6 @@
  * failed; none is lost, and the stored queue stayed small.
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { _resetPollServiceForTests } from '../intake/pollService';
 import { Deferred } from '../testing/memory/printerConnector';
 import { JOB_QUEUE_KEY } from '../queue/printQueue';
 import { wholeStation } from '../testing/wholeStationKit';
@@ -25,7 +24,6 @@ function random(seed: number): () => number {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
-  _resetPollServiceForTests();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -54,7 +52,7 @@ it('a long day with faults: every job printed exactly once or failed and reporte
     const id = s.office.createJob(`{"template":{"copies":${copies},"copyPauseSeconds":1}}`);
     copiesOf.set(id, copies);
     created++;
-    if (rnd() < 0.7) s.station._pollService.onJobsWaiting();
+    if (rnd() < 0.7) s.station.pollService.onJobsWaiting();
 
     const r = rnd();
     if (r < 0.006 && until <= Date.now()) {

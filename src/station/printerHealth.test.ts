@@ -17,6 +17,7 @@ import { MAX_ATTEMPTS } from '../queue/printQueue';
 import { settle, stationHarness } from '../testing/stationTestKit';
 import { health } from '../ui/station/stationRules';
 import { RECONNECT_INTERVAL_MS } from './stationController';
+import { printerStatusText } from './stationTexts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 21, 9, 5, 30) });
@@ -40,7 +41,12 @@ async function linked(configure: (h: ReturnType<typeof stationHarness>) => void 
   });
   const shown = () => {
     const s = h.controller.getSnapshot();
-    return { line: s.printerStatus, card: health(s).title, tone: health(s).tone, overlay: s.overlay };
+    return {
+      line: printerStatusText(s.printerStatus),
+      card: health(s).title,
+      tone: health(s).tone,
+      overlay: s.overlay,
+    };
   };
   const notifications = () => h.phone.state().notifications.map((n) => `${n.id} ${n.title}: ${n.body}`);
   return { ...h, overlays, shown, notifications };
@@ -54,7 +60,7 @@ describe('a printer that says it cannot print', () => {
     expect(h.controller.getSnapshot().printerHealth).toEqual({ kind: 'ready', paperLow: false });
     h.phone.setAppState('background');
     h.connector.setPaperOut(true);
-    const id = await h.queue.enqueue(h.controller._testPrintDocument());
+    const id = await h.queue.enqueue(h.controller.testPrintDocument());
     await settle(60);
 
     const job = (await h.queue.loadJobs()).find((j) => j.id === id)!;
@@ -92,7 +98,7 @@ describe('a printer that says it cannot print', () => {
   it('in the foreground the card says it and nothing is notified', async () => {
     const h = await linked();
     h.connector.coverOpen = true;
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     await settle(60);
     expect(h.shown()).toEqual({
       line: 'Tutup terbuka: RPP02N',
@@ -107,14 +113,14 @@ describe('a printer that says it cannot print', () => {
     const h = await linked();
     h.phone.setAppState('background');
     h.connector.setPaperOut(true);
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     await settle(60);
     h.connector.setPaperOut(false);
     await vi.advanceTimersByTimeAsync(HOLD_POLL_MS);
     await settle(60);
     expect(h.connector.printed).toHaveLength(1);
     h.connector.setPaperOut(true);
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     await settle(60);
     const blocked = h.notifications().filter((n) => n.includes('Pencetakan tertahan'));
     expect(blocked).toEqual([BLOCKED_PAPER, BLOCKED_PAPER]);
@@ -134,7 +140,7 @@ describe('a printer that says it cannot print', () => {
     const h = await linked();
     const gate = new Deferred<boolean>();
     h.connector.sendAnswers.push(gate);
-    const id = await h.queue.enqueue(h.controller._testPrintDocument());
+    const id = await h.queue.enqueue(h.controller.testPrintDocument());
     await settle(60);
     expect(h.shown().overlay).toBe('printing');
     // The copy is on its way when the paper ends: the printer does not confirm it.
@@ -210,7 +216,7 @@ describe('a printer that does not answer', () => {
     const h = await linked();
     h.phone.setAppState('background');
     h.connector.answersStatus = false;
-    const id = await h.queue.enqueue(h.controller._testPrintDocument());
+    const id = await h.queue.enqueue(h.controller.testPrintDocument());
     await settle(60);
     await vi.advanceTimersByTimeAsync(2000);
     await settle(60);
@@ -250,7 +256,7 @@ describe('a printer that does not answer', () => {
       harness.connector.paperLow = true;
     });
     const s = h.controller.getSnapshot();
-    expect(s.printerStatus).toBe('Terhubung: RPP02N');
+    expect(printerStatusText(s.printerStatus)).toBe('Terhubung: RPP02N');
     expect(health(s)).toMatchObject({
       title: 'Siap mencetak',
       detail: 'Kertas hampir habis. Siapkan gulungan baru.',

@@ -13,23 +13,23 @@ export const OVERLAY_SUCCESS_MS = 900;
 
 export class PrintingOverlayTracker {
   /** Jobs whose latest known status is queued or printing. */
-  readonly _activeJobs = new Set<string>();
+  private readonly activeJobs = new Set<string>();
   /** Whether the most recently finished job succeeded; never reset when the overlay hides. */
-  _lastSucceeded = false;
+  private lastSucceeded = false;
 
   onJob(id: string, status: PrintJobStatus): PrintingOverlayState {
     if (status === 'success' || status === 'failed') {
-      this._activeJobs.delete(id);
-      this._lastSucceeded = status === 'success';
+      this.activeJobs.delete(id);
+      this.lastSucceeded = status === 'success';
     } else {
-      this._activeJobs.add(id);
+      this.activeJobs.add(id);
     }
-    if (this._activeJobs.size > 0) return 'printing';
-    return this._lastSucceeded ? 'success' : 'hidden';
+    if (this.activeJobs.size > 0) return 'printing';
+    return this.lastSucceeded ? 'success' : 'hidden';
   }
 
   /** Some job seen is still queued or printing. */
   hasActiveJobs(): boolean {
-    return this._activeJobs.size > 0;
+    return this.activeJobs.size > 0;
   }
 }

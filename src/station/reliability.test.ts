@@ -4,12 +4,13 @@
  * links, a store that refuses writes, and the size of the stored queue over many jobs.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetPollServiceForTests, type PollService } from '../intake/pollService';
+import type { PollService } from '../intake/pollService';
 import { PRINTED_JOB_IDS_KEY } from '../intake/printedJobIds';
 import { Deferred } from '../testing/memory/printerConnector';
 import { JOB_QUEUE_KEY, KEEP_FAILED, STORE_FAILURE_TEXT } from '../queue/printQueue';
 import { textForm } from '../support/json';
 import { settle } from '../testing/stationTestKit';
+import { shownSnapshot } from '../testing/stationTestKit';
 import { wholeStation } from '../testing/wholeStationKit';
 
 const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
@@ -17,7 +18,6 @@ const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
-  _resetPollServiceForTests();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -32,10 +32,10 @@ describe('reset', () => {
     s.office.createJob('{}');
     const gate = new Deferred<void>();
     s.office.pollGate = gate.promise;
-    s.station._pollService.onJobsWaiting();
+    s.station.pollService.onJobsWaiting();
     await vi.advanceTimersByTimeAsync(400);
     const polls = s.office.polls;
-    const reset = s.station._resetDevice({ confirm: false });
+    const reset = s.station.resetDevice({ confirm: false });
     gate.resolve();
     await reset;
     s.office.pollGate = null;
@@ -111,9 +111,9 @@ describe('a store that refuses writes', () => {
     // Long enough for the poller's back-off to reach its longest wait.
     await vi.advanceTimersByTimeAsync(150_000);
     expect(s.printed()).toEqual([]);
-    expect(s.station._printQueue.loadedJobs).toEqual([]);
+    expect(s.station.printQueue.loadedJobs).toEqual([]);
     expect(s.station.getSnapshot().storeFailure).toBe(STORE_FAILURE_TEXT);
-    expect(s.station.getSnapshot().serverStatus).not.toMatch(/^Mencetak/);
+    expect(shownSnapshot(s.station.getSnapshot()).serverStatus).not.toMatch(/^Mencetak/);
     s.prefs.refusing = false;
     await vi.advanceTimersByTimeAsync(6_000);
     expect(s.printed()).toEqual([`${id}#1`]);
@@ -132,7 +132,7 @@ describe('the stored queue over many jobs', () => {
     let largest = 0;
     for (let i = 0; i < 150; i++) {
       s.office.createJob(`{"n":${i}}`);
-      s.station._pollService.onJobsWaiting();
+      s.station.pollService.onJobsWaiting();
       await vi.advanceTimersByTimeAsync(1_000);
       largest = Math.max(largest, s.prefs.text(JOB_QUEUE_KEY)?.length ?? 0);
     }
@@ -147,7 +147,7 @@ describe('the stored queue over many jobs', () => {
     expect(s.office.jobs.get('7')!.reports.map((r) => r.kind)).toEqual(['printed', 'printed']);
     expect(s.prefs.text(PRINTED_JOB_IDS_KEY)).toContain('"7"');
     // Even once the register has let the id go (it keeps 500), the queue still knows it printed.
-    (s.station._pollService as PollService)._printed._ids!.delete('9');
+    (await (s.station.pollService as PollService).printedJobIds.load()).delete('9');
     s.office.jobs.get('9')!.status = 'pending';
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.printed().filter((p) => p === '9#1')).toHaveLength(1);
@@ -158,14 +158,14 @@ describe('the stored queue over many jobs', () => {
     s.connector.connectDefault = false;
     s.connector.loseLink();
     for (let i = 0; i < KEEP_FAILED + 5; i++) s.office.createJob(`{"f":${i}}`);
-    s.station._pollService.onJobsWaiting();
+    s.station.pollService.onJobsWaiting();
     await vi.advanceTimersByTimeAsync(600_000);
     const failed = s.stored().filter((j) => j.status === 'failed');
     expect(failed).toHaveLength(KEEP_FAILED + 5);
     expect(failed.map((j) => textForm(j.receiptJson.get('_serverJobId')))).toEqual(
       Array.from({ length: KEEP_FAILED + 5 }, (_, i) => String(151 + i)),
     );
-    expect(s.station._printQueue.droppedFailures).toBe(0);
+    expect(s.station.printQueue.droppedFailures).toBe(0);
     expect(s.office.pending()).toEqual([]);
     s.station.dispose();
   });

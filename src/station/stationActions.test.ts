@@ -3,8 +3,9 @@ import { Deferred } from '../testing/memory/printerConnector';
 import { PAPER_WIDTH_KEY, SCAN_DURATION_MS } from '../printer/bluetoothPrinterService';
 import { JOB_QUEUE_KEY } from '../queue/printQueue';
 import { encodeJson } from '../support/json';
-import { MESSAGES } from './stationController';
+import { STATION_MESSAGES } from './stationTexts';
 import { settle, stationHarness } from '../testing/stationTestKit';
+import { shownSnapshot } from '../testing/stationTestKit';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 0, 5, 7, 3, 59) });
@@ -23,14 +24,17 @@ async function started(options: Parameters<typeof stationHarness>[0] = {}) {
 const P1 = { name: 'RPP02 Kasir', address: '11:22' };
 const P2 = { name: 'Dapur80', address: null };
 
-describe('_pickPrinter', () => {
+describe('pickPrinter', () => {
   it('two taps start one search; the chosen printer is connected', async () => {
     const h = await started();
     h.connector.devices = [P1, P2];
     h.presenter.printerAnswers.push({ name: P1.name, address: P1.address });
-    const first = h.controller._pickPrinter();
-    const second = h.controller._pickPrinter();
-    expect(h.controller.getSnapshot()).toMatchObject({ scanning: true, printerStatus: 'Mencari printer…' });
+    const first = h.controller.pickPrinter();
+    const second = h.controller.pickPrinter();
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
+      scanning: true,
+      printerStatus: 'Mencari printer…',
+    });
     await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
     await Promise.all([first, second]);
     expect(h.connector.discoveries).toBe(1);
@@ -40,7 +44,7 @@ describe('_pickPrinter', () => {
         { name: 'Dapur80', address: '' },
       ],
     ]);
-    expect(h.controller.getSnapshot()).toMatchObject({
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
       scanning: false,
       printerStatus: 'Terhubung: RPP02 Kasir',
     });
@@ -48,26 +52,26 @@ describe('_pickPrinter', () => {
 
   it('nothing found: status and message', async () => {
     const h = await started();
-    const pick = h.controller._pickPrinter();
+    const pick = h.controller.pickPrinter();
     await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
     await pick;
-    expect(h.controller.getSnapshot()).toMatchObject({
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
       scanning: false,
       printerStatus: 'Printer tidak ditemukan',
     });
-    expect(h.presenter.messages).toEqual([MESSAGES.notFound]);
+    expect(h.presenter.messages).toEqual([STATION_MESSAGES.notFound]);
   });
 
   it('a stop during the scan ends it at once with no list and no "not found" message', async () => {
     const h = await started();
     h.connector.devices = [P1];
-    const pick = h.controller._pickPrinter();
+    const pick = h.controller.pickPrinter();
     await settle();
-    await h.controller._stopPrinter();
+    await h.controller.stopPrinter();
     await pick;
     expect(h.presenter.printerLists).toEqual([]);
-    expect(h.presenter.messages).toEqual([MESSAGES.stopped]);
-    expect(h.controller.getSnapshot()).toMatchObject({
+    expect(h.presenter.messages).toEqual([STATION_MESSAGES.stopped]);
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
       scanning: false,
       printerStatus: 'Diputus',
       stopRequested: true,
@@ -82,10 +86,13 @@ describe('_pickPrinter', () => {
     const h = await started();
     if (connected) await h.printer.connect({ name: P1.name, address: P1.address });
     h.connector.devices = [P2];
-    const pick = h.controller._pickPrinter();
+    const pick = h.controller.pickPrinter();
     await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
     await pick;
-    expect(h.controller.getSnapshot()).toMatchObject({ scanning: false, printerStatus: expected });
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
+      scanning: false,
+      printerStatus: expected,
+    });
   });
 
   it('a failed connect says so, keeping the search disabled until then', async () => {
@@ -94,13 +101,16 @@ describe('_pickPrinter', () => {
     h.presenter.printerAnswers.push({ name: P1.name, address: P1.address });
     const gate = new Deferred<boolean>();
     h.connector.connectAnswers.push(gate);
-    const pick = h.controller._pickPrinter();
+    const pick = h.controller.pickPrinter();
     await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
     expect(h.controller.getSnapshot()).toMatchObject({ scanning: true, printerState: 'connecting' });
     gate.resolve(false);
     await pick;
     expect(h.presenter.messages).toEqual(['Gagal terhubung ke RPP02 Kasir. Pastikan printer menyala.']);
-    expect(h.controller.getSnapshot()).toMatchObject({ scanning: false, printerStatus: 'Gagal terhubung' });
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
+      scanning: false,
+      printerStatus: 'Gagal terhubung',
+    });
   });
 
   it('a stop during the connect: no connect message', async () => {
@@ -109,19 +119,19 @@ describe('_pickPrinter', () => {
     h.presenter.printerAnswers.push({ name: P1.name, address: P1.address });
     const gate = new Deferred<boolean>();
     h.connector.connectAnswers.push(gate);
-    const pick = h.controller._pickPrinter();
+    const pick = h.controller.pickPrinter();
     await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
-    const stop = h.controller._stopPrinter();
+    const stop = h.controller.stopPrinter();
     gate.resolve(false);
     await Promise.all([pick, stop]);
-    expect(h.presenter.messages).toEqual([MESSAGES.stopped]);
+    expect(h.presenter.messages).toEqual([STATION_MESSAGES.stopped]);
     expect(h.controller.getSnapshot().scanning).toBe(false);
   });
 
   it('a failing scan clears the flag and ends the action with its failure', async () => {
     const h = await started();
     vi.spyOn(h.printer, 'scan').mockRejectedValueOnce(new Error('no adapter'));
-    await expect(h.controller._pickPrinter()).rejects.toThrow('no adapter');
+    await expect(h.controller.pickPrinter()).rejects.toThrow('no adapter');
     expect(h.controller.getSnapshot().scanning).toBe(false);
     expect(h.presenter.messages).toEqual([]);
   });
@@ -132,7 +142,7 @@ describe('_pickPrinter', () => {
     const failing = Promise.reject(new Error('no sheet'));
     failing.catch(() => {});
     h.presenter.printerAnswers.push(failing);
-    const pick = expect(h.controller._pickPrinter()).rejects.toThrow('no sheet');
+    const pick = expect(h.controller.pickPrinter()).rejects.toThrow('no sheet');
     await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
     await pick;
     expect(h.controller.getSnapshot().scanning).toBe(false);
@@ -143,7 +153,7 @@ describe('_pickPrinter', () => {
     h.connector.devices = [P1];
     const sheet = new Deferred<{ name: string; address: string } | null>();
     h.presenter.printerAnswers.push(sheet.promise);
-    const pick = h.controller._pickPrinter();
+    const pick = h.controller.pickPrinter();
     await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
     h.controller.dispose();
     sheet.resolve({ name: P1.name, address: P1.address });
@@ -152,28 +162,28 @@ describe('_pickPrinter', () => {
   });
 });
 
-describe('_pickPaper', () => {
+describe('pickPaper', () => {
   it('stores 80, shows the current choice next time, and "Otomatis" removes the override', async () => {
     const h = await started();
     h.presenter.paperAnswers.push('80', 'auto', null);
-    await h.controller._pickPaper();
+    await h.controller.pickPaper();
     expect(h.prefs.text(PAPER_WIDTH_KEY)).toBe('80');
     expect(h.controller.getSnapshot()).toMatchObject({ paperOverride: '80', paperWidth: '80' });
-    await h.controller._pickPaper();
+    await h.controller.pickPaper();
     expect(h.prefs.values.has(PAPER_WIDTH_KEY)).toBe(false);
     expect(h.controller.getSnapshot()).toMatchObject({ paperOverride: null, paperWidth: null });
     const writes = h.prefs.log.length;
-    await h.controller._pickPaper();
+    await h.controller.pickPaper();
     expect(h.prefs.log.length).toBe(writes);
     expect(h.presenter.paperCurrent).toEqual(['auto', '80', 'auto']);
   });
 });
 
-describe('_testPrint', () => {
+describe('testPrint', () => {
   it('enqueues the test document; with no known width it asks for 58 mm', async () => {
     const h = await started();
     const enqueue = vi.spyOn(h.queue, 'enqueue');
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     expect(enqueue).toHaveBeenCalledTimes(1);
     expect(enqueue.mock.calls[0]![1]).toBeUndefined();
     expect(encodeJson(enqueue.mock.calls[0]![0])).toBe(
@@ -185,16 +195,16 @@ describe('_testPrint', () => {
   it('names the linked printer and its width', async () => {
     const h = await started();
     await h.printer.connect({ name: 'Kasir 80', address: 'AA' });
-    const doc = h.controller._testPrintDocument();
+    const doc = h.controller.testPrintDocument();
     expect(encodeJson(doc.get('template')!)).toBe('{"paperWidth":"80"}');
     expect(doc.get('printer')).toBe('Kasir 80');
   });
 });
 
-describe('_resetDevice', () => {
+describe('resetDevice', () => {
   async function withJob() {
     const h = await started();
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     await settle();
     return h;
   }
@@ -205,7 +215,7 @@ describe('_resetDevice', () => {
   ])('%s leaves queue, configuration and foreground service untouched', async (_name, answers) => {
     const h = await withJob();
     h.presenter.resetAnswers.push(...answers);
-    await h.controller._resetDevice();
+    await h.controller.resetDevice();
     expect(h.configClear).not.toHaveBeenCalled();
     expect(h.prefs.text(JOB_QUEUE_KEY)).not.toBe('[]');
     expect(h.phone.state().foregroundService).not.toBeNull();
@@ -216,7 +226,7 @@ describe('_resetDevice', () => {
     const h = await withJob();
     h.presenter.resetAnswers.push(true);
     const from = h.log.length;
-    await h.controller._resetDevice();
+    await h.controller.resetDevice();
     expect(h.log.slice(from).filter((e) => /^(queue\.clear|config\.clear|native\.stop)$/.test(e))).toEqual([
       'queue.clear',
       'config.clear',
@@ -230,7 +240,7 @@ describe('_resetDevice', () => {
   it('"Pasangkan ulang" resets without a dialog', async () => {
     const h = await started();
     const confirm = vi.spyOn(h.presenter, 'confirmReset');
-    await h.controller._resetDevice({ confirm: false });
+    await h.controller.resetDevice({ confirm: false });
     expect(confirm).not.toHaveBeenCalled();
     expect(h.presenter.launcherShown).toBe(1);
   });
@@ -242,11 +252,11 @@ describe('_resetDevice', () => {
       if (what === 'the queue') h.prefs.failNext(JOB_QUEUE_KEY, new Error('quota exceeded'));
       else h.configClear.mockRejectedValueOnce(new Error('quota exceeded'));
       const before = h.log.length;
-      await expect(h.controller._resetDevice({ confirm: false })).rejects.toThrow('quota exceeded');
+      await expect(h.controller.resetDevice({ confirm: false })).rejects.toThrow('quota exceeded');
       const during = h.log.slice(before);
       // Stopped while clearing, started again, never disposed: the station polls on.
       expect(during.filter((l) => /^poll\.|^push\./.test(l))).toEqual(['poll.stop', 'poll.start']);
-      expect(h.presenter.messages.at(-1)).toBe(MESSAGES.resetFailed);
+      expect(h.presenter.messages.at(-1)).toBe(STATION_MESSAGES.resetFailed);
       expect(h.presenter.launcherShown).toBe(0);
     },
   );
@@ -254,11 +264,11 @@ describe('_resetDevice', () => {
   it('a failing step ends the reset there', async () => {
     const h = await started();
     h.configClear.mockRejectedValueOnce(new Error('store broken'));
-    await expect(h.controller._resetDevice({ confirm: false })).rejects.toThrow('store broken');
+    await expect(h.controller.resetDevice({ confirm: false })).rejects.toThrow('store broken');
     expect(h.log).not.toContain('native.stop');
     expect(h.presenter.launcherShown).toBe(0);
     h.phone.failNext('keepScreenOn');
-    await expect(h.controller._resetDevice({ confirm: false })).rejects.toThrow();
+    await expect(h.controller.resetDevice({ confirm: false })).rejects.toThrow();
     expect(h.phone.state().channelCalls).not.toContain('stopForeground');
     expect(h.presenter.launcherShown).toBe(0);
   });

@@ -16,6 +16,7 @@ import {
   RECONNECT_PAUSED_KEY,
 } from '../printer/bluetoothPrinterService';
 import { settle, stationHarness } from '../testing/stationTestKit';
+import { shownSnapshot } from '../testing/stationTestKit';
 import { RECONNECT_INTERVAL_MS } from './stationController';
 
 beforeEach(() => {
@@ -42,7 +43,7 @@ describe('station creation and start', () => {
       'create push',
       'poll.onJobsWaiting',
     ]);
-    const snap = h.controller.getSnapshot();
+    const snap = shownSnapshot(h.controller.getSnapshot());
     expect([snap.printerStatus, snap.serverStatus, snap.realtimeStatus]).toEqual([
       'Memulai…',
       'Memulai…',
@@ -65,28 +66,28 @@ describe('station creation and start', () => {
     ]);
     expect(h.phone.state().foregroundService).toBe('ST-1 \u00b7 tenant-7');
     expect(h.phone.state().keepScreenOn).toBe(true);
-    expect(h.controller.getSnapshot()).toMatchObject({
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
       started: true,
       needsPermission: false,
       printerStatus: 'Belum ada printer',
     });
   });
 
-  it('shows the status texts of the poller and the push client', async () => {
+  it('shows the states of the poller and the push client', async () => {
     const h = stationHarness();
-    h.poller.status.publish('Menunggu struk');
-    h.push.status.publish('Terhubung (real-time)');
+    h.poller.status.publish({ kind: 'printing', count: 2 });
+    h.push.status.publish({ kind: 'authFailed' });
     await settle();
-    expect(h.controller.getSnapshot()).toMatchObject({
-      serverStatus: 'Menunggu struk',
-      realtimeStatus: 'Terhubung (real-time)',
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
+      serverStatus: 'Mencetak 2 struk',
+      realtimeStatus: 'Autentikasi gagal, mencoba lagi',
     });
   });
 
   it('refused permissions start nothing until they are granted in the settings and the app returns', async () => {
     const h = stationHarness({ answers: { permissions: { bluetoothScan: 'permanentlyDenied' } } });
     await h.controller.bootstrapDone;
-    expect(h.controller.getSnapshot()).toMatchObject({
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
       needsPermission: true,
       started: false,
       printerStatus: PERMISSION_REFUSED_FOR_GOOD_MESSAGE,
@@ -111,7 +112,9 @@ describe('station creation and start', () => {
   it('a denial without "never ask again" also stops the start and its message shows', async () => {
     const h = stationHarness({ answers: { apiLevel: 30, permissions: { locationWhenInUse: 'denied' } } });
     await h.controller.bootstrapDone;
-    expect(h.controller.getSnapshot().printerStatus).toBe('Izin Bluetooth diperlukan untuk mencari printer.');
+    expect(shownSnapshot(h.controller.getSnapshot()).printerStatus).toBe(
+      'Izin Bluetooth diperlukan untuk mencari printer.',
+    );
   });
 
   it('two returns to the foreground in a row start the one-time steps once', async () => {
@@ -189,10 +192,10 @@ describe('station creation and start', () => {
     expect(snapshot.startFailure).toBeNull();
     expect(snapshot.damagedQueue).toBe(DAMAGED_QUEUE_TEXT);
     expect(h.prefs.text(DAMAGED_QUEUE_KEY)).toBe('{broken');
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     await settle();
     expect(h.connector.sent).toHaveLength(0);
-    await h.controller._resetDevice({ confirm: false });
+    await h.controller.resetDevice({ confirm: false });
     expect(h.prefs.text(JOB_QUEUE_KEY)).toBe('[]');
     expect(h.configClear).toHaveBeenCalled();
     expect(h.presenter.launcherShown).toBe(1);
@@ -205,10 +208,10 @@ describe('station creation and start', () => {
     const seen: (string | null)[] = [];
     h.controller.subscribe(() => seen.push(h.controller.getSnapshot().storeFailure));
     h.prefs.failNext(JOB_QUEUE_KEY, new Error('quota exceeded'));
-    await expect(h.controller._testPrint()).rejects.toThrow('quota exceeded');
+    await expect(h.controller.testPrint()).rejects.toThrow('quota exceeded');
     await settle();
     expect(h.controller.getSnapshot().storeFailure).toBe(STORE_FAILURE_TEXT);
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     await settle();
     expect(h.controller.getSnapshot().storeFailure).toBeNull();
     expect(seen.filter((v, i) => v !== seen[i - 1])).toEqual([STORE_FAILURE_TEXT, null]);
@@ -221,7 +224,7 @@ describe('station creation and start', () => {
     const seen: string[] = [];
     // Each change of the line (the printer's health also changes the snapshot).
     h.controller.subscribe(() => {
-      const line = h.controller.getSnapshot().printerStatus;
+      const line = shownSnapshot(h.controller.getSnapshot()).printerStatus;
       if (seen.at(-1) !== line) seen.push(line);
     });
     await h.printer.connect({ name: '', address: 'AA:BB' });
@@ -235,14 +238,14 @@ describe('station creation and start', () => {
     const h = stationHarness({ prefs: { [RECONNECT_PAUSED_KEY]: true, [LAST_DEVICE_ADDRESS_KEY]: 'AA' } });
     await h.controller.bootstrapDone;
     await settle();
-    expect(h.controller.getSnapshot().printerStatus).toBe('Diputus');
+    expect(shownSnapshot(h.controller.getSnapshot()).printerStatus).toBe('Diputus');
   });
 
   it('reconnects to the remembered printer at start', async () => {
     const h = stationHarness({ prefs: { [LAST_DEVICE_ADDRESS_KEY]: 'AA', [LAST_DEVICE_NAME_KEY]: 'RPP02' } });
     await h.controller.bootstrapDone;
     await settle();
-    expect(h.controller.getSnapshot()).toMatchObject({
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
       printerStatus: 'Terhubung: RPP02',
       printerState: 'connected',
       paperWidth: '58',
@@ -265,24 +268,21 @@ describe('station creation and start', () => {
     expect(connects()).toBe(atStart + 2);
   });
 
-  it('each service is set once, in the constructor, from the services it was given', () => {
-    const h = stationHarness();
-    // The fields are read-only: the type checker rejects setting one again.
-    expect(h.controller._printerService).toBe(h.printer);
-    expect(h.controller._printQueue).toBe(h.queue);
-    h.controller.dispose();
-  });
-
   it('the snapshot keeps its identity until something changes', async () => {
     const h = stationHarness();
     await h.controller.bootstrapDone;
     await settle();
+    h.poller.status.publish({ kind: 'printing', count: 1 });
+    await settle();
     const a = h.controller.getSnapshot();
-    h.controller._refresh();
+    // The same state again, in a new object (every poll publishes one): nothing changed.
+    h.poller.status.publish({ kind: 'printing', count: 1 });
+    await settle();
     expect(h.controller.getSnapshot()).toBe(a);
-    h.controller.setTab(1);
+    h.poller.status.publish({ kind: 'printing', count: 2 });
+    await settle();
     expect(h.controller.getSnapshot()).not.toBe(a);
-    expect(h.controller.getSnapshot().tab).toBe(1);
+    expect(h.controller.getSnapshot().serverStatus).toEqual({ kind: 'printing', count: 2 });
     expect(Object.isFrozen(h.controller.getSnapshot())).toBe(true);
   });
 });
@@ -332,7 +332,7 @@ describe('job updates', () => {
 
   it('a success in the foreground shows the check mark for 900 ms and no notification', async () => {
     const h = await running();
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     await settle(60);
     expect(h.connector.printed).toHaveLength(1);
     expect(h.overlays).toEqual(['printing', 'success']);
@@ -346,7 +346,7 @@ describe('job updates', () => {
   it('a success in the background notifies, once per job', async () => {
     const h = await running();
     h.phone.setAppState('background');
-    const id = await h.queue.enqueue(h.controller._testPrintDocument());
+    const id = await h.queue.enqueue(h.controller.testPrintDocument());
     await settle(60);
     expect(h.phone.state().notifications.map((n) => n.title)).toEqual(['Struk tercetak']);
     expect(h.log.filter((e) => e === 'notifications.notifyPrinted')).toHaveLength(1);
@@ -355,12 +355,12 @@ describe('job updates', () => {
 
   it('a new job within the 900 ms keeps the overlay on with no hide between', async () => {
     const h = await running();
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     await settle(60);
     await vi.advanceTimersByTimeAsync(500);
     const gate = new Deferred<boolean>();
     h.connector.sendAnswers.push(gate);
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     await settle(60);
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.overlays).toEqual(['printing', 'success', 'printing']);
@@ -376,7 +376,7 @@ describe('job updates', () => {
         copyPauseSeconds: () => 0,
       },
     });
-    await h.controller._testPrint();
+    await h.controller.testPrint();
     await vi.advanceTimersByTimeAsync(10_000);
     await settle(60);
     expect(h.controller.getSnapshot().failedCount).toBe(1);

@@ -21,78 +21,108 @@ import type {
 import type { PrintJob } from '../queue/printJob';
 import type { PrintQueue } from '../queue/printQueue';
 import { receiptPreview, type ReceiptPreview } from '../render/preview/receiptPreview';
+import type { PollState } from '../intake/pollService';
+import type { PushState } from '../intake/reverbService';
 import type { Clock, TimerHandle } from '../support/clock';
 import type { JsonObject, JsonValue } from '../support/json';
+import { unreachable } from '../support/unreachable';
 import {
   OVERLAY_SUCCESS_MS,
   PrintingOverlayTracker,
   type PrintingOverlayState,
 } from './printingOverlayTracker';
 
-export const STARTING_TEXT = 'Memulai…';
 export const RECONNECT_INTERVAL_MS = 30_000;
 /** How long a message bar stays. */
 export const MESSAGE_DURATION_MS = 4000;
 
-export const PRINTER_STATUS = {
-  stopped: 'Diputus',
-  notConnected: 'Tidak terhubung',
-  connecting: 'Menghubungkan…',
-  connectedPrefix: 'Terhubung: ',
-  /** A linked printer that says it cannot print, or no longer answers: what, then its name. */
-  paperOutPrefix: 'Kertas habis: ',
-  coverOpenPrefix: 'Tutup terbuka: ',
-  troublePrefix: 'Bermasalah: ',
-  notRespondingPrefix: 'Tidak merespons: ',
-  /** After the name of a printer that never answers: its prints count once the link took them. */
-  unconfirmedSuffix: ' (cetak tidak dikonfirmasi)',
-  failed: 'Gagal terhubung',
-  noPrinter: 'Belum ada printer',
-  permissionRefused: 'Izin Bluetooth ditolak',
-  searching: 'Mencari printer…',
-  notFound: 'Printer tidak ditemukan',
-} as const;
+/** Before a service has said anything. */
+export interface StartingStatus {
+  readonly kind: 'starting';
+}
 
-export const MESSAGES = {
-  notFound: 'Printer tidak ditemukan. Nyalakan printer dan pasangkan di pengaturan Bluetooth HP.',
-  stopped: 'Printer diputus. Struk tidak dicetak sampai printer dihubungkan lagi.',
-  connectFailed: (name: string) => `Gagal terhubung ke ${name}. Pastikan printer menyala.`,
-  resetFailed: 'Reset gagal: penyimpanan HP menolak. Station tetap mencetak seperti biasa.',
-} as const;
+const STARTING: StartingStatus = Object.freeze({ kind: 'starting' });
+
+/** What a linked printer says of itself, as far as the "Printer" row tells it. */
+export type LinkedCondition =
+  'ready' | 'unconfirmed' | 'paperOut' | 'coverOpen' | 'trouble' | 'notResponding';
+
+/** The "Printer" row: the printer's link, a search under way, or why there is no printer. */
+export type PrinterStatus =
+  | StartingStatus
+  /** Unlinked by staff: nothing prints until it is linked again. */
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'notConnected' }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'linked'; readonly name: string; readonly condition: LinkedCondition }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'noPrinter' }
+  /** The Bluetooth permission is missing: why, in the permission service's words, when it says. */
+  | { readonly kind: 'permissionRefused'; readonly message: string | null }
+  | { readonly kind: 'searching' }
+  | { readonly kind: 'notFound' };
+
+/** The "Server" row: what the poller said last. */
+export type ServerStatus = StartingStatus | PollState;
+
+/** The "Real-time" row: what the push client said last. */
+export type RealtimeStatus = StartingStatus | PushState;
+
+/** What the station tells staff in a passing message. */
+export type StationMessage =
+  | { readonly kind: 'notFound' }
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'connectFailed'; readonly name: string }
+  | { readonly kind: 'resetFailed' };
+
+/** The printer row's states that say something is wrong with the printer or its link. */
+export function printerStatusFailed(status: PrinterStatus): boolean {
+  switch (status.kind) {
+    case 'linked':
+      return status.condition !== 'ready' && status.condition !== 'unconfirmed';
+    case 'failed':
+    case 'notFound':
+    case 'permissionRefused':
+      return true;
+    case 'starting':
+    case 'stopped':
+    case 'notConnected':
+    case 'connecting':
+    case 'noPrinter':
+    case 'searching':
+      return false;
+    default:
+      return unreachable(status);
+  }
+}
+
+/** Two states say the same: the same kind with the same details. */
+function sameStatus<T extends object>(a: T, b: T): boolean {
+  const left = Object.entries(a);
+  return (
+    left.length === Object.keys(b).length &&
+    left.every(([key, value]) => (b as Record<string, unknown>)[key] === value)
+  );
+}
 
 export type PaperChoiceValue = 'auto' | PaperWidth;
 
-export interface PaperChoice {
-  readonly value: PaperChoiceValue;
-  readonly label: string;
-  readonly description: string;
-}
-
-export const PAPER_CHOICES: readonly PaperChoice[] = Object.freeze([
-  { value: 'auto', label: 'Otomatis', description: 'Dibaca dari nama printer' },
-  { value: '58', label: '58 mm', description: 'Printer kecil, portabel' },
-  { value: '80', label: '80 mm', description: 'Printer kasir standar' },
-]);
-
-export const RESET_DIALOG = {
-  title: 'Reset perangkat?',
-  text:
-    'Station ini akan berhenti mencetak sampai diaktifkan lagi dengan kode baru dari ' +
-    '"Pasangkan ulang" di halaman Print Stations.',
-  cancel: 'Batal',
-  confirm: 'Reset',
-} as const;
+/** The paper sheet's choices, in their order. */
+export const PAPER_CHOICE_VALUES: readonly PaperChoiceValue[] = Object.freeze(['auto', '58', '80']);
 
 /** The steps of the actions that only a screen can take. */
 export interface StationPresenter {
   /** The "Pilih printer" sheet: the tapped printer, or null when dismissed. */
   choosePrinter(printers: readonly PrinterDeviceInfo[]): Promise<PrinterDeviceInfo | null>;
   /** The "Lebar kertas printer" sheet: the tapped choice, or null when dismissed. */
-  choosePaper(current: PaperChoiceValue, choices: readonly PaperChoice[]): Promise<PaperChoiceValue | null>;
+  choosePaper(
+    current: PaperChoiceValue,
+    choices: readonly PaperChoiceValue[],
+  ): Promise<PaperChoiceValue | null>;
   /** The "Reset perangkat?" dialog: true only for "Reset". */
   confirmReset(): Promise<boolean>;
   /** A transient message bar (4 seconds). */
-  showMessage(text: string): void;
+  showMessage(message: StationMessage): void;
   /** Replaces the station screen by a new launcher (after a reset). */
   showLauncher(): void;
 }
@@ -108,7 +138,7 @@ export const headlessPresenter: StationPresenter = {
 
 /** What the controller needs of the poller. */
 export interface StationPoller {
-  readonly status: { listen(onEvent: (text: string) => void, onDone?: () => void): Subscription };
+  readonly status: { listen(onEvent: (state: PollState) => void, onDone?: () => void): Subscription };
   start(): void;
   stop(): void;
   dispose(): void;
@@ -118,8 +148,8 @@ export interface StationPoller {
 
 /** What the controller needs of the push client. */
 export interface StationPush {
-  readonly status: { listen(onEvent: (text: string) => void, onDone?: () => void): Subscription };
-  _connect(): Promise<void> | void;
+  readonly status: { listen(onEvent: (state: PushState) => void, onDone?: () => void): Subscription };
+  connect(): Promise<void> | void;
   dispose(): void;
 }
 
@@ -165,10 +195,9 @@ export interface PrinterLinkNow {
 /** Everything the screens read, as one immutable value that changes identity on every change. */
 export interface StationSnapshot {
   readonly config: DeviceConfig;
-  readonly printerStatus: string;
-  readonly serverStatus: string;
-  readonly realtimeStatus: string;
-  readonly tab: number;
+  readonly printerStatus: PrinterStatus;
+  readonly serverStatus: ServerStatus;
+  readonly realtimeStatus: RealtimeStatus;
   readonly failedCount: number;
   readonly overlay: PrintingOverlayState;
   readonly revoked: boolean;
@@ -215,26 +244,32 @@ function printerName(printer: BluetoothPrinterService): string {
 }
 
 /** The "Printer" row for a linked printer: its name, and what it says of itself. */
-export function connectedPrinterText(health: PrinterHealth, name: string): string {
-  const t = PRINTER_STATUS;
+export function linkedStatus(health: PrinterHealth, name: string): PrinterStatus {
+  return { kind: 'linked', name, condition: linkedCondition(health) };
+}
+
+function linkedCondition(health: PrinterHealth): LinkedCondition {
   switch (health.kind) {
     case 'held':
       switch (health.reason) {
         case 'paperOut':
-          return t.paperOutPrefix + name;
+          return 'paperOut';
         case 'coverOpen':
-          return t.coverOpenPrefix + name;
+          return 'coverOpen';
         case 'offline':
-          return t.troublePrefix + name;
+          return 'trouble';
+        default:
+          return unreachable(health.reason);
       }
-      break;
     case 'notResponding':
-      return t.notRespondingPrefix + name;
+      return 'notResponding';
     case 'writeOnly':
-      return t.connectedPrefix + name + t.unconfirmedSuffix;
+      return 'unconfirmed';
     case 'ready':
     case 'unknown':
-      return t.connectedPrefix + name;
+      return 'ready';
+    default:
+      return unreachable(health);
   }
 }
 
@@ -249,21 +284,20 @@ function errorText(error: unknown): string {
 
 export class StationController {
   readonly config: DeviceConfig;
+  /** The station's services, each built holding the one before it. */
+  readonly printerService: BluetoothPrinterService;
+  readonly printQueue: PrintQueue;
+  readonly pollService: StationPoller;
+  readonly reverbService: StationPush;
 
-  readonly _printerService: BluetoothPrinterService;
-  readonly _printQueue: PrintQueue;
-  readonly _pollService: StationPoller;
-  readonly _reverbService: StationPush;
-
-  _printerStatus: string = STARTING_TEXT;
-  _serverStatus: string = STARTING_TEXT;
-  _realtimeStatus: string = STARTING_TEXT;
-  _tab = 0;
-  _failedCount = 0;
-  _overlay: PrintingOverlayState = 'hidden';
-  readonly _overlayTracker = new PrintingOverlayTracker();
+  private printerStatus: PrinterStatus = STARTING;
+  private serverStatus: ServerStatus = STARTING;
+  private realtimeStatus: RealtimeStatus = STARTING;
+  private failedCount = 0;
+  private overlay: PrintingOverlayState = 'hidden';
+  private readonly overlayTracker = new PrintingOverlayTracker();
   /**
-   * What the job updates ask the overlay to show; `_overlay` is that, except that the printing
+   * What the job updates ask the overlay to show; `overlay` is that, except that the printing
    * picture gives way while the printer holds the jobs back, so that staff see why.
    */
   private trackedOverlay: PrintingOverlayState = 'hidden';
@@ -272,77 +306,73 @@ export class StationController {
   /** Since when the app is hidden, where hidden means slowed down; null while it is in front. */
   private hiddenSince: number | null = null;
   private hiddenForMs: number | null = null;
-  _overlayTimer: TimerHandle | null = null;
-  _reconnectTimer: TimerHandle | null = null;
-  _unauthorizedSub: Subscription | null = null;
-  _revoked = false;
-  _needsPermission = false;
-  _started = false;
-  _scanning = false;
-  _stopRequested = false;
-  _startFailure: string | null = null;
+  private overlayTimer: TimerHandle | null = null;
+  private reconnectTimer: TimerHandle | null = null;
+  private unauthorizedSub: Subscription | null = null;
+  private revoked = false;
+  private needsPermission = false;
+  private started = false;
+  private scanning = false;
+  private stopRequested = false;
+  private startFailure: string | null = null;
   /** The screen is gone: late results are dropped. */
-  _disposed = false;
+  private disposed = false;
 
   /** The running start sequence, for tests and the runner to wait for. */
   bootstrapDone: Promise<void>;
 
-  private readonly _deps: StationDeps;
-  private _presenter: StationPresenter;
-  private _lifecycleSub: Subscription | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: StationSnapshot;
+  private readonly deps: StationDeps;
+  private presenter: StationPresenter;
+  private lifecycleSub: Subscription | null = null;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: StationSnapshot;
 
   constructor(config: DeviceConfig, deps: StationDeps) {
-    this._deps = deps;
-    this._presenter = deps.presenter ?? headlessPresenter;
-    // 1. to 5.: the services, each holding the one before it.
+    this.deps = deps;
+    this.presenter = deps.presenter ?? headlessPresenter;
     this.config = config;
-    this._printerService = deps.services.printerService();
-    this._printQueue = deps.services.printQueue(this._printerService);
-    this._pollService = deps.services.pollService(config, this._printQueue);
-    const poller = this._pollService;
-    this._reverbService = deps.services.reverbService(config, {
+    this.printerService = deps.services.printerService();
+    this.printQueue = deps.services.printQueue(this.printerService);
+    this.pollService = deps.services.pollService(config, this.printQueue);
+    const poller = this.pollService;
+    this.reverbService = deps.services.reverbService(config, {
       onPushSubscription: (subscribed) => poller.onPushSubscription(subscribed),
       onJobsWaiting: () => poller.onJobsWaiting(),
     });
-    this._snapshot = this._buildSnapshot();
-    // 6. The printer line follows the printer's connection state.
-    this._printerService.connectionState.listen((state) => {
-      this._printerStatus = this._printerStatusFor(state);
-      this._refresh();
+    this.snapshot = this.buildSnapshot();
+    // The printer line follows the printer's connection state.
+    this.printerService.connectionState.listen((state) => {
+      this.showPrinterStatus(this.printerStatusFor(state));
+      this.refresh();
     });
     // What the printer says of itself: the printer line, the overlay, the blocked notification.
-    this._printerService.healthUpdates.listen(() => this.onPrinterHealth());
-    // 7. The reconnection tick checks nothing but the printer state: it relinks a printer that
+    this.printerService.healthUpdates.listen(() => this.onPrinterHealth());
+    // The reconnection tick checks nothing but the printer state: it relinks a printer that
     // is not linked, and asks a linked one how it is while nothing prints.
-    this._reconnectTimer = deps.clock.every(RECONNECT_INTERVAL_MS, () => {
-      const printer = this._printerService;
+    this.reconnectTimer = deps.clock.every(RECONNECT_INTERVAL_MS, () => {
+      const printer = this.printerService;
       const state = printer.state;
       if (state === 'disconnected' || state === 'error') {
         printer.reconnectToLastKnown().catch(() => {});
-      } else if (state === 'connected' && !this._printQueue.running) {
+      } else if (state === 'connected' && !this.printQueue.running) {
         printer.checkIdle().catch(() => {});
       }
     });
-    // 8. to 11.
-    this._pollService.status.listen((text) => {
-      this._serverStatus = text;
-      this._refresh();
+    this.pollService.status.listen((state) => {
+      if (!sameStatus(this.serverStatus, state)) this.serverStatus = state;
+      this.refresh();
     });
-    this._reverbService.status.listen((text) => {
-      this._realtimeStatus = text;
-      this._refresh();
+    this.reverbService.status.listen((state) => {
+      if (!sameStatus(this.realtimeStatus, state)) this.realtimeStatus = state;
+      this.refresh();
     });
-    this._printQueue.jobUpdates.listen((job) => this._onJobUpdate(job));
-    this._printQueue.storeUpdates.listen(() => {
-      if (!this._disposed) this._refresh();
+    this.printQueue.jobUpdates.listen((job) => this.onJobUpdate(job));
+    this.printQueue.storeUpdates.listen(() => {
+      if (!this.disposed) this.refresh();
     });
-    this._unauthorizedSub = deps.deviceUnauthorized.listen(() => this._onUnauthorized());
-    // 12.
-    this._lifecycleSub = deps.lifecycle.onChange((state) => this._onLifecycle(state));
-    // 13.
-    this.bootstrapDone = this._runBootstrap();
+    this.unauthorizedSub = deps.deviceUnauthorized.listen(() => this.onUnauthorized());
+    this.lifecycleSub = deps.lifecycle.onChange((state) => this.onLifecycle(state));
+    this.bootstrapDone = this.runBootstrap();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -350,95 +380,94 @@ export class StationController {
 
   /** Listens to every change of the snapshot; the answer stops listening. */
   subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): StationSnapshot => this._snapshot;
+  getSnapshot = (): StationSnapshot => this.snapshot;
 
   setPresenter(presenter: StationPresenter | null): void {
-    this._presenter = presenter ?? headlessPresenter;
+    this.presenter = presenter ?? headlessPresenter;
   }
 
-  /** The navigation bar's choice: 0 "Printer", 1 "Gagal". */
-  setTab(tab: number): void {
-    if (this._disposed || tab === this._tab) return;
-    this._tab = tab;
-    this._refresh();
-  }
-
-  private _buildSnapshot(): StationSnapshot {
-    const printer = this._printerService;
+  private buildSnapshot(): StationSnapshot {
+    const printer = this.printerService;
     return Object.freeze({
       config: this.config,
-      printerStatus: this._printerStatus,
-      serverStatus: this._serverStatus,
-      realtimeStatus: this._realtimeStatus,
-      tab: this._tab,
-      failedCount: this._failedCount,
-      overlay: this._overlay,
-      revoked: this._revoked,
-      needsPermission: this._needsPermission,
-      started: this._started,
-      scanning: this._scanning,
-      stopRequested: this._stopRequested,
+      printerStatus: this.printerStatus,
+      serverStatus: this.serverStatus,
+      realtimeStatus: this.realtimeStatus,
+      failedCount: this.failedCount,
+      overlay: this.overlay,
+      revoked: this.revoked,
+      needsPermission: this.needsPermission,
+      started: this.started,
+      scanning: this.scanning,
+      stopRequested: this.stopRequested,
       printerState: printer.state,
       printerDevice: printer.device,
       paused: printer.paused,
       lastAddress: printer.lastAddress,
       paperOverride: printer.paperOverride,
       paperWidth: printer.paperWidth(),
-      templatePaperWidth: this._printQueue.templatePaperWidth,
+      templatePaperWidth: this.printQueue.templatePaperWidth,
       printerHealth: printer.health,
-      startFailure: this._startFailure,
-      storeFailure: this._printQueue.storeState.storeFailure,
-      damagedQueue: this._printQueue.storeState.damaged,
-      damagedRegister: this._printQueue.storeState.damagedRegister ?? null,
+      startFailure: this.startFailure,
+      storeFailure: this.printQueue.storeState.storeFailure,
+      damagedQueue: this.printQueue.storeState.damaged,
+      damagedRegister: this.printQueue.storeState.damagedRegister ?? null,
       hiddenForMs: this.hiddenForMs,
-      disposed: this._disposed,
+      disposed: this.disposed,
     });
   }
 
   /** Redraws: a new snapshot when anything shown changed, and the listeners are told. */
-  _refresh(): void {
-    const next = this._buildSnapshot();
-    const previous = this._snapshot as unknown as Record<string, unknown>;
+  private refresh(): void {
+    const next = this.buildSnapshot();
+    const previous = this.snapshot as unknown as Record<string, unknown>;
     const changed = Object.entries(next).some(([key, value]) => previous[key] !== value);
     if (!changed) return;
-    this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
   }
 
-  private _printerStatusFor(state: PrinterConnectionState): string {
+  private printerStatusFor(state: PrinterConnectionState): PrinterStatus {
     switch (state) {
       case 'disconnected':
-        return this._printerService.paused ? PRINTER_STATUS.stopped : PRINTER_STATUS.notConnected;
+        return { kind: this.printerService.paused ? 'stopped' : 'notConnected' };
       case 'connecting':
-        return PRINTER_STATUS.connecting;
+        return { kind: 'connecting' };
       case 'connected':
-        return connectedPrinterText(this._printerService.health, printerName(this._printerService));
+        return linkedStatus(this.printerService.health, printerName(this.printerService));
       case 'error':
-        return PRINTER_STATUS.failed;
+        return { kind: 'failed' };
+      default:
+        return unreachable(state);
     }
   }
 
+  /** The printer row's new state; the one shown stays when it says the same. */
+  private showPrinterStatus(status: PrinterStatus): void {
+    if (!sameStatus(this.printerStatus, status)) this.printerStatus = status;
+  }
+
   private onPrinterHealth(): void {
-    if (this._disposed) return;
-    const printer = this._printerService;
+    if (this.disposed) return;
+    const printer = this.printerService;
     // A search started from the screen keeps its own line until it ends.
-    if (printer.state === 'connected' && !this._scanning) {
-      this._printerStatus = connectedPrinterText(printer.health, printerName(printer));
+    if (printer.state === 'connected' && !this.scanning) {
+      this.showPrinterStatus(linkedStatus(printer.health, printerName(printer)));
     }
     if (!printingBlocked(printer.health)) this.blockedNotified = false;
     this.showOverlay();
     this.notifyIfBlocked();
-    this._refresh();
+    this.refresh();
   }
 
   /** The overlay the job updates ask for, unless the printer holds the jobs back. */
   private showOverlay(): void {
-    const blocked = printingBlocked(this._printerService.health);
-    this._overlay = blocked && this.trackedOverlay === 'printing' ? 'hidden' : this.trackedOverlay;
+    const blocked = printingBlocked(this.printerService.health);
+    this.overlay = blocked && this.trackedOverlay === 'printing' ? 'hidden' : this.trackedOverlay;
   }
 
   /**
@@ -446,120 +475,120 @@ export class StationController {
    * app is not in front (asked at every change of the printer's health and at every job event).
    */
   private notifyIfBlocked(): void {
-    const health = this._printerService.health;
-    if (this.blockedNotified || !printingBlocked(health) || !this._overlayTracker.hasActiveJobs()) return;
-    if (this._deps.lifecycle.current() === 'foreground') return;
+    const health = this.printerService.health;
+    if (this.blockedNotified || !printingBlocked(health) || !this.overlayTracker.hasActiveJobs()) return;
+    if (this.deps.lifecycle.current() === 'foreground') return;
     this.blockedNotified = true;
     const reason = health.kind === 'held' ? health.reason : 'notResponding';
-    this._deps.printNotifications.notifyBlocked(reason).catch(() => {});
+    this.deps.printNotifications.notifyBlocked(reason).catch(() => {});
   }
 
   // -------------------------------------------------------------------------------------------
   // Start
 
-  private _runBootstrap(): Promise<void> {
-    return this._bootstrap().catch((error: unknown) => {
+  private runBootstrap(): Promise<void> {
+    return this.bootstrap().catch((error: unknown) => {
       // A waited-for step failed: the sequence ends there, and the screens can tell why.
-      if (this._disposed) return;
-      this._startFailure = errorText(error);
-      this._refresh();
+      if (this.disposed) return;
+      this.startFailure = errorText(error);
+      this.refresh();
     });
   }
 
-  async _bootstrap(): Promise<void> {
-    const deps = this._deps;
+  private async bootstrap(): Promise<void> {
+    const deps = this.deps;
     const result = await deps.bluetoothPermissions.ensureGranted();
-    if (this._disposed) return;
-    this._needsPermission = !result.granted;
-    this._refresh();
+    if (this.disposed) return;
+    this.needsPermission = !result.granted;
+    this.refresh();
     if (!result.granted) {
-      this._printerStatus = result.message ?? PRINTER_STATUS.permissionRefused;
-      this._refresh();
+      this.showPrinterStatus({ kind: 'permissionRefused', message: result.message });
+      this.refresh();
       return;
     }
-    if (this._started) return;
-    this._started = true;
-    this._refresh();
-    await this._printQueue.pruneCompleted();
-    void this._refreshFailedCount();
+    if (this.started) return;
+    this.started = true;
+    this.refresh();
+    await this.printQueue.pruneCompleted();
+    void this.refreshFailedCount();
     // Neither question keeps the station from printing: a failure of one goes no further.
     await deps.printNotifications.requestPermission().catch(() => {});
     await deps.bluetoothPermissions.askBatteryExemptionOnce().catch(() => {});
     deps.stationNative.start(foregroundText(this.config.stationId, this.config.tenantId)).catch(() => {});
-    this._pollService.start();
+    this.pollService.start();
     // Right after the poller's start, with no pause between: not waited for.
     try {
-      Promise.resolve(this._reverbService._connect()).catch(() => {});
+      Promise.resolve(this.reverbService.connect()).catch(() => {});
     } catch {
       // Its failure does not stop the start sequence.
     }
     // Without the stored width the printer's name decides; printing still starts.
-    await this._printerService.loadPaperOverride().catch(() => {});
-    this._printerService.reconnectToLastKnown().then(
+    await this.printerService.loadPaperOverride().catch(() => {});
+    this.printerService.reconnectToLastKnown().then(
       (connected) => {
-        if (connected === true || this._disposed) return;
-        this._printerStatus = this._printerService.paused ? PRINTER_STATUS.stopped : PRINTER_STATUS.noPrinter;
-        this._refresh();
+        if (connected === true || this.disposed) return;
+        this.showPrinterStatus({ kind: this.printerService.paused ? 'stopped' : 'noPrinter' });
+        this.refresh();
       },
       () => {},
     );
   }
 
-  async _refreshFailedCount(): Promise<void> {
+  private async refreshFailedCount(): Promise<void> {
     try {
-      const count = (await this._printQueue.failedJobs()).length;
-      if (this._disposed || count === this._failedCount) return;
-      this._failedCount = count;
-      this._refresh();
+      const count = (await this.printQueue.failedJobs()).length;
+      if (this.disposed || count === this.failedCount) return;
+      this.failedCount = count;
+      this.refresh();
     } catch {
       // The count stays as it was; the next job event counts again.
     }
   }
 
-  _onJobUpdate(job: PrintJob): void {
-    if (!this._disposed) this._refresh();
-    if (job.status === 'success' && this._deps.lifecycle.current() !== 'foreground') {
-      this._deps.printNotifications.notifyPrinted(job.id).catch(() => {});
+  private onJobUpdate(job: PrintJob): void {
+    if (!this.disposed) this.refresh();
+    if (job.status === 'success' && this.deps.lifecycle.current() !== 'foreground') {
+      this.deps.printNotifications.notifyPrinted(job.id).catch(() => {});
     }
     // Every change may change the count: a reprint takes its failed job out as the new one queues.
-    void this._refreshFailedCount();
-    const overlay = this._overlayTracker.onJob(job.id, job.status);
+    void this.refreshFailedCount();
+    const overlay = this.overlayTracker.onJob(job.id, job.status);
     this.trackedOverlay = overlay;
-    if (this.hiddenForMs !== null && !this._overlayTracker.hasActiveJobs()) {
+    if (this.hiddenForMs !== null && !this.overlayTracker.hasActiveJobs()) {
       this.hiddenForMs = null;
-      if (!this._disposed) this._refresh();
+      if (!this.disposed) this.refresh();
     }
-    const shown = this._overlay;
+    const shown = this.overlay;
     this.showOverlay();
-    if (this._overlay !== shown && !this._disposed) this._refresh();
+    if (this.overlay !== shown && !this.disposed) this.refresh();
     this.notifyIfBlocked();
-    this._overlayTimer?.cancel();
-    this._overlayTimer = null;
+    this.overlayTimer?.cancel();
+    this.overlayTimer = null;
     if (overlay === 'success') {
-      this._overlayTimer = this._deps.clock.after(OVERLAY_SUCCESS_MS, () => {
-        this._overlayTimer = null;
-        if (this._disposed) return;
+      this.overlayTimer = this.deps.clock.after(OVERLAY_SUCCESS_MS, () => {
+        this.overlayTimer = null;
+        if (this.disposed) return;
         this.trackedOverlay = 'hidden';
-        this._overlay = 'hidden';
-        this._refresh();
+        this.overlay = 'hidden';
+        this.refresh();
       });
     }
   }
 
-  private _onUnauthorized(): void {
-    if (this._revoked || this._disposed) return;
-    this._pollService.stop();
-    this._reverbService.dispose();
-    this._revoked = true;
-    this._refresh();
+  private onUnauthorized(): void {
+    if (this.revoked || this.disposed) return;
+    this.pollService.stop();
+    this.reverbService.dispose();
+    this.revoked = true;
+    this.refresh();
   }
 
-  private _onLifecycle(state: AppLifecycleState): void {
+  private onLifecycle(state: AppLifecycleState): void {
     this.followHiding(state);
-    if (state !== 'foreground' || !this._needsPermission) return;
-    this._deps.bluetoothPermissions.isGranted().then(
+    if (state !== 'foreground' || !this.needsPermission) return;
+    this.deps.bluetoothPermissions.isGranted().then(
       (granted) => {
-        if (granted && this._needsPermission && !this._disposed) this.bootstrapDone = this._runBootstrap();
+        if (granted && this.needsPermission && !this.disposed) this.bootstrapDone = this.runBootstrap();
       },
       () => {},
     );
@@ -571,128 +600,129 @@ export class StationController {
    * while the jobs that waited print, how long the app was hidden.
    */
   private followHiding(state: AppLifecycleState): void {
-    if (!this._deps.lifecycle.slowedInBackground || this._disposed || !this._started || this._revoked) return;
+    if (!this.deps.lifecycle.slowedInBackground || this.disposed || !this.started || this.revoked) return;
     if (state === 'background') {
       if (this.hiddenSince !== null) return;
-      this.hiddenSince = this._deps.clock.nowMs();
-      this._deps.printNotifications.notifyHidden().catch(() => {});
+      this.hiddenSince = this.deps.clock.nowMs();
+      this.deps.printNotifications.notifyHidden().catch(() => {});
       return;
     }
     if (this.hiddenSince === null) return;
-    const hiddenFor = this._deps.clock.nowMs() - this.hiddenSince;
+    const hiddenFor = this.deps.clock.nowMs() - this.hiddenSince;
     this.hiddenSince = null;
-    this._pollService.onJobsWaiting();
-    this.hiddenForMs = this._overlayTracker.hasActiveJobs() ? hiddenFor : null;
-    this._refresh();
+    this.pollService.onJobsWaiting();
+    this.hiddenForMs = this.overlayTracker.hasActiveJobs() ? hiddenFor : null;
+    this.refresh();
   }
 
   // -------------------------------------------------------------------------------------------
   // Actions
 
-  async _pickPrinter(): Promise<void> {
-    if (this._scanning) return;
-    this._stopRequested = false;
-    this._scanning = true;
-    this._printerStatus = PRINTER_STATUS.searching;
-    this._refresh();
+  async pickPrinter(): Promise<void> {
+    if (this.scanning) return;
+    this.stopRequested = false;
+    this.scanning = true;
+    this.showPrinterStatus({ kind: 'searching' });
+    this.refresh();
     let found: PrinterDeviceInfo[];
     try {
-      found = await this._printerService.scan();
+      found = await this.printerService.scan();
     } catch (error) {
-      if (!this._disposed) {
-        this._scanning = false;
-        this._refresh();
+      if (!this.disposed) {
+        this.scanning = false;
+        this.refresh();
       }
       throw error;
     }
-    if (this._disposed || this._stopRequested) {
-      if (!this._disposed) {
-        this._scanning = false;
-        this._refresh();
+    if (this.disposed || this.stopRequested) {
+      if (!this.disposed) {
+        this.scanning = false;
+        this.refresh();
       }
       return;
     }
     if (found.length === 0) {
-      this._printerStatus = PRINTER_STATUS.notFound;
-      this._presenter.showMessage(MESSAGES.notFound);
-      this._scanning = false;
-      this._refresh();
+      this.showPrinterStatus({ kind: 'notFound' });
+      this.presenter.showMessage({ kind: 'notFound' });
+      this.scanning = false;
+      this.refresh();
       return;
     }
     let chosen: PrinterDeviceInfo | null;
     try {
-      chosen = await this._presenter.choosePrinter(found);
+      chosen = await this.presenter.choosePrinter(found);
     } catch (error) {
       // A sheet that could not be shown must not leave the search disabled for good.
-      if (!this._disposed) {
-        this._scanning = false;
-        this._refresh();
+      if (!this.disposed) {
+        this.scanning = false;
+        this.refresh();
       }
       throw error;
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (chosen === null) {
-      const printer = this._printerService;
-      this._printerStatus =
+      const printer = this.printerService;
+      this.showPrinterStatus(
         printer.state === 'connected'
-          ? connectedPrinterText(printer.health, printerName(printer))
-          : PRINTER_STATUS.noPrinter;
-      this._scanning = false;
-      this._refresh();
+          ? linkedStatus(printer.health, printerName(printer))
+          : { kind: 'noPrinter' },
+      );
+      this.scanning = false;
+      this.refresh();
       return;
     }
     try {
-      await this._printerService.connect(chosen);
-      if (!this._disposed) {
-        this._scanning = false;
-        this._refresh();
+      await this.printerService.connect(chosen);
+      if (!this.disposed) {
+        this.scanning = false;
+        this.refresh();
       }
     } catch {
-      if (this._disposed) return;
-      if (!this._stopRequested) this._presenter.showMessage(MESSAGES.connectFailed(chosen.name));
-      this._scanning = false;
-      this._refresh();
+      if (this.disposed) return;
+      if (!this.stopRequested) this.presenter.showMessage({ kind: 'connectFailed', name: chosen.name });
+      this.scanning = false;
+      this.refresh();
     }
   }
 
-  async _stopPrinter(): Promise<void> {
-    this._stopRequested = true;
-    this._refresh();
-    await this._printerService.stopAndDisconnect();
-    if (this._disposed) return;
-    this._scanning = false;
-    this._printerStatus = PRINTER_STATUS.stopped;
-    this._refresh();
-    this._presenter.showMessage(MESSAGES.stopped);
+  async stopPrinter(): Promise<void> {
+    this.stopRequested = true;
+    this.refresh();
+    await this.printerService.stopAndDisconnect();
+    if (this.disposed) return;
+    this.scanning = false;
+    this.showPrinterStatus({ kind: 'stopped' });
+    this.refresh();
+    this.presenter.showMessage({ kind: 'stopped' });
   }
 
-  async _pickPaper(): Promise<void> {
-    const current: PaperChoiceValue = this._printerService.paperOverride ?? 'auto';
-    const value = await this._presenter.choosePaper(current, PAPER_CHOICES);
+  async pickPaper(): Promise<void> {
+    const current: PaperChoiceValue = this.printerService.paperOverride ?? 'auto';
+    const value = await this.presenter.choosePaper(current, PAPER_CHOICE_VALUES);
     if (value === null) return;
-    await this._printerService.setPaperOverride(value === 'auto' ? null : value);
-    if (!this._disposed) this._refresh();
+    await this.printerService.setPaperOverride(value === 'auto' ? null : value);
+    if (!this.disposed) this.refresh();
   }
 
   /** The test page's document, from the printer service and the configuration as they are now. */
-  _testPrintDocument(): JsonObject {
-    const printer = this._printerService;
+  testPrintDocument(): JsonObject {
+    const printer = this.printerService;
     return new Map<string, JsonValue>([
       ['_jobType', 'test_print'],
       ['template', new Map<string, JsonValue>([['paperWidth', printer.paperWidth() ?? '58']])],
       ['header', new Map<string, JsonValue>([['outletName', this.config.tenantId]])],
       ['station', this.config.stationId],
       ['printer', printer.device ? printer.device.name : null],
-      ['printedAt', localMinuteText(this._deps.clock.nowMs())],
+      ['printedAt', localMinuteText(this.deps.clock.nowMs())],
     ]);
   }
 
   /** "Hapus dari daftar": the job leaves the store, and the badge counts again at once. */
   async removeFailedJob(id: string): Promise<void> {
     try {
-      await this._printQueue.remove(id);
+      await this.printQueue.remove(id);
     } finally {
-      await this._refreshFailedCount();
+      await this.refreshFailedCount();
     }
   }
 
@@ -701,7 +731,7 @@ export class StationController {
    * reprint would send. The drawing is part of the app itself, so it also works offline.
    */
   async previewFailedJob(id: string): Promise<ReceiptPreview> {
-    const { copies, paperWidth } = await this._printQueue.copiesOf(id);
+    const { copies, paperWidth } = await this.printQueue.copiesOf(id);
     return receiptPreview(copies, paperWidth);
   }
 
@@ -715,7 +745,7 @@ export class StationController {
     let newId: string | null = null;
     let settle: (job: PrintJob | null) => void = () => {};
     const ended = new Promise<PrintJob | null>((resolve) => (settle = resolve));
-    const sub = this._printQueue.jobUpdates.listen(
+    const sub = this.printQueue.jobUpdates.listen(
       (job) => {
         if (job.status !== 'success' && job.status !== 'failed') return;
         if (newId === null) seen.set(job.id, job);
@@ -724,8 +754,8 @@ export class StationController {
       () => settle(null),
     );
     try {
-      newId = await this._printQueue.reprint(id);
-      void this._refreshFailedCount();
+      newId = await this.printQueue.reprint(id);
+      void this.refreshFailedCount();
       const early = seen.get(newId);
       if (early) settle(early);
       return await ended;
@@ -734,41 +764,41 @@ export class StationController {
     }
   }
 
-  async _testPrint(): Promise<void> {
-    await this._printQueue.enqueue(this._testPrintDocument());
+  async testPrint(): Promise<void> {
+    await this.printQueue.enqueue(this.testPrintDocument());
   }
 
-  async _resetDevice(options: { confirm?: boolean } = {}): Promise<void> {
+  async resetDevice(options: { confirm?: boolean } = {}): Promise<void> {
     const confirm = options.confirm ?? true;
-    if (confirm && (await this._presenter.confirmReset()) !== true) return;
+    if (confirm && (await this.presenter.confirmReset()) !== true) return;
     // From here the station takes no job in: a poll answered later enqueues nothing, and the
     // clear stops the attempt under way. The poller is only stopped until both clears are done:
     // when the store refuses one, the station goes on as it was, and says the reset failed.
-    this._pollService.stop();
+    this.pollService.stop();
     try {
-      await this._printQueue.clear();
-      await this._deps.configService.clear();
+      await this.printQueue.clear();
+      await this.deps.configService.clear();
     } catch (error) {
-      if (!this._disposed) {
-        if (!this._revoked) this._pollService.start();
-        this._presenter.showMessage(MESSAGES.resetFailed);
+      if (!this.disposed) {
+        if (!this.revoked) this.pollService.start();
+        this.presenter.showMessage({ kind: 'resetFailed' });
       }
       throw error;
     }
-    this._reverbService.dispose();
-    this._pollService.dispose();
-    await this._deps.stationNative.stop();
-    if (!this._disposed) this._presenter.showLauncher();
+    this.reverbService.dispose();
+    this.pollService.dispose();
+    await this.deps.stationNative.stop();
+    if (!this.disposed) this.presenter.showLauncher();
   }
 
   /** The menu's privacy entry; not waited for, and its failure is shown nowhere. */
   openPrivacy(): void {
-    this._deps.stationNative.openUrl().catch(() => {});
+    this.deps.stationNative.openUrl().catch(() => {});
   }
 
   /** "Buka pengaturan": the application's page in the system settings; not waited for. */
   openAppSettings(): void {
-    this._deps.permissions.openAppSettings().catch(() => {});
+    this.deps.permissions.openAppSettings().catch(() => {});
   }
 
   // -------------------------------------------------------------------------------------------
@@ -776,7 +806,7 @@ export class StationController {
 
   /** Listens to every change of a job in the print queue, after the queue saved it. */
   listenToJobUpdates(listener: (job: PrintJob) => void): Subscription {
-    return this._printQueue.jobUpdates.listen(listener);
+    return this.printQueue.jobUpdates.listen(listener);
   }
 
   /**
@@ -784,12 +814,12 @@ export class StationController {
    * link could not be made.
    */
   connectPrinter(printer: PrinterDeviceInfo): Promise<void> {
-    return this._printerService.connect(printer);
+    return this.printerService.connect(printer);
   }
 
   /** The printer's link as the printer service has it now (the snapshot follows it a step later). */
   printerLink(): PrinterLinkNow {
-    const printer = this._printerService;
+    const printer = this.printerService;
     return {
       state: printer.state,
       device: printer.device,
@@ -804,12 +834,12 @@ export class StationController {
    * fails as it failed).
    */
   async whenReconnectionSettled(): Promise<void> {
-    await this._printerService.pendingReconnect;
+    await this.printerService.pendingReconnect;
   }
 
   /** Resolves once the print queue's attempt under way, if any, has ended and is saved. */
   whenQueueIdle(): Promise<void> {
-    return this._printQueue.whenIdle();
+    return this.printQueue.whenIdle();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -817,23 +847,23 @@ export class StationController {
 
   /** Stops everything, in this order. The foreground service stays (only the reset stops it). */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._lifecycleSub?.cancel();
-    this._lifecycleSub = null;
-    this._unauthorizedSub?.cancel();
-    this._unauthorizedSub = null;
-    this._overlayTimer?.cancel();
-    this._overlayTimer = null;
-    this._reconnectTimer?.cancel();
-    this._reconnectTimer = null;
-    this._reverbService.dispose();
-    this._pollService.dispose();
-    this._printQueue.dispose();
-    this._printerService.dispose();
-    const final = this._buildSnapshot();
-    this._snapshot = final;
-    for (const listener of [...this._listeners]) listener();
-    this._listeners.clear();
+    if (this.disposed) return;
+    this.disposed = true;
+    this.lifecycleSub?.cancel();
+    this.lifecycleSub = null;
+    this.unauthorizedSub?.cancel();
+    this.unauthorizedSub = null;
+    this.overlayTimer?.cancel();
+    this.overlayTimer = null;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    this.reverbService.dispose();
+    this.pollService.dispose();
+    this.printQueue.dispose();
+    this.printerService.dispose();
+    const final = this.buildSnapshot();
+    this.snapshot = final;
+    for (const listener of [...this.listeners]) listener();
+    this.listeners.clear();
   }
 }

@@ -1,6 +1,8 @@
 /** A station for tests: the real printer service and queue over memory ports, a simulated phone. */
 import { vi } from 'vitest';
 import { DeviceConfig } from '../config/deviceConfig';
+import type { PollState } from '../intake/pollService';
+import type { PushState } from '../intake/reverbService';
 import { createBluetoothPermissions } from '../device/bluetoothPermissions';
 import { createPrintNotifications } from '../device/printNotifications';
 import { createStationNative } from '../device/stationNative';
@@ -17,8 +19,16 @@ import {
   type PaperChoiceValue,
   type StationPoller,
   type StationPresenter,
+  type StationMessage,
   type StationPush,
+  type StationSnapshot,
 } from '../station/stationController';
+import {
+  printerStatusText,
+  realtimeStatusText,
+  serverStatusText,
+  stationMessageText,
+} from '../station/stationTexts';
 
 export const testConfig = new DeviceConfig(
   'https://pos.example/api',
@@ -33,13 +43,23 @@ export const testConfig = new DeviceConfig(
   true,
 );
 
+/** The snapshot with its three status rows as the station screen words them. */
+export function shownSnapshot(snapshot: StationSnapshot) {
+  return {
+    ...snapshot,
+    printerStatus: printerStatusText(snapshot.printerStatus),
+    serverStatus: serverStatusText(snapshot.serverStatus),
+    realtimeStatus: realtimeStatusText(snapshot.realtimeStatus),
+  };
+}
+
 /** Lets every pending promise step run (fake timers keep the clock still). */
 export async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
 export class FakePoller implements StationPoller {
-  readonly status = new EventChannel<string>();
+  readonly status = new EventChannel<PollState>();
   constructor(private readonly _log: string[]) {}
   start() {
     this._log.push('poll.start');
@@ -60,9 +80,9 @@ export class FakePoller implements StationPoller {
 }
 
 export class FakePush implements StationPush {
-  readonly status = new EventChannel<string>();
+  readonly status = new EventChannel<PushState>();
   constructor(private readonly _log: string[]) {}
-  _connect() {
+  connect() {
     this._log.push('push.connect');
   }
   dispose() {
@@ -89,8 +109,9 @@ export class ScriptedPresenter implements StationPresenter {
     return this.paperAnswers.shift() ?? null;
   };
   confirmReset = async () => this.resetAnswers.shift() ?? false;
-  showMessage = (text: string) => {
-    this.messages.push(text);
+  /** Each message as the message bar says it. */
+  showMessage = (message: StationMessage) => {
+    this.messages.push(stationMessageText(message));
   };
   showLauncher = () => {
     this.launcherShown++;

@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Launcher } from './Launcher';
-import { _Notice } from './shared/_Notice';
+import { Notice } from './shared/Notice';
 import { StationGate } from './StationGate';
 import type { StationScreenProps } from './station/StationScreen';
 import { useAppTheme } from './theme/useAppTheme';
@@ -37,7 +37,7 @@ export function PrintStationApp({ stationScreen, notice = null }: PrintStationAp
       <CssBaseline />
       {notice && (
         <Box sx={{ p: '12px 16px 0' }}>
-          <_Notice icon={PrintDisabledOutlined} text={notice} warning />
+          <Notice icon={PrintDisabledOutlined} text={notice} warning />
         </Box>
       )}
       <StationGate>

@@ -7,7 +7,7 @@ import { httpResponse } from '../testing/memory/http';
 import { testConfig } from '../testing/stationTestKit';
 import { APP_TITLE, PrintStationApp } from './App';
 import type { AppEnvironment } from './environment';
-import { NOT_LOADED_TEXT, REPAIR_TEXT, RETRY_TEXT, UNREADABLE_TEXT } from './Launcher';
+import { NOT_LOADED_TEXT, REPAIR_TEXT, RETRY_TEXT, UNREADABLE_TEXT } from './appTexts';
 import type { StationScreenProps } from './station/StationScreen';
 import { renderInEnvironment, testEnvironment } from '../testing/ui/render';
 

@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ComponentType } from 'react';
 import type { DeviceConfig } from '../config/deviceConfig';
+import { NOT_LOADED_TEXT, REPAIR_TEXT, RETRY_TEXT, UNREADABLE_TEXT } from './appTexts';
 import { useAppEnvironment } from './environment';
 import type { SetupScreenProps } from './setup/SetupScreen';
 import type { StationScreenProps } from './station/StationScreen';
@@ -15,11 +16,6 @@ type LauncherState =
   | { kind: 'station'; config: DeviceConfig; Station: ComponentType<StationScreenProps> }
   | { kind: 'unreadable' }
   | { kind: 'notLoaded' };
-
-export const UNREADABLE_TEXT = 'Konfigurasi perangkat tidak dapat dibaca. Pasangkan ulang perangkat ini.';
-export const REPAIR_TEXT = 'Pasangkan ulang';
-export const NOT_LOADED_TEXT = 'Aplikasi tidak dapat dimuat. Periksa koneksi, lalu coba lagi.';
-export const RETRY_TEXT = 'Coba lagi';
 
 let setupLoading: Promise<ComponentType<SetupScreenProps>> | null = null;
 
@@ -45,7 +41,7 @@ export interface LauncherProps {
 /**
  * Loads the stored configuration once and chooses: the setup screen without one, the station
  * screen with one. A successful activation hands the new configuration back here
- * (`_onActivated`), and the station screen takes the setup screen's place. A launcher decides
+ * (`onActivated`), and the station screen takes the setup screen's place. A launcher decides
  * once: going back to setup always means a new launcher.
  *
  * The screens' code is loaded on the way: the station's while the configuration is read (the
@@ -83,7 +79,7 @@ export function Launcher({ onShowLauncher, stationScreen }: LauncherProps) {
     };
   }, [configService, environment, stationScreen]);
 
-  const _onActivated = (config: DeviceConfig) => {
+  const onActivated = (config: DeviceConfig) => {
     loadStation().then(
       (Station) => setState({ kind: 'station', config, Station }),
       () => setState({ kind: 'notLoaded' }),
@@ -115,7 +111,7 @@ export function Launcher({ onShowLauncher, stationScreen }: LauncherProps) {
         </Box>
       );
     case 'setup':
-      return <state.Setup onActivated={_onActivated} />;
+      return <state.Setup onActivated={onActivated} />;
     case 'station':
       return <state.Station config={state.config} onShowLauncher={onShowLauncher} />;
     case 'notLoaded':

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { StationLockPort } from '../ports';
 import { testConfig } from '../testing/stationTestKit';
 import { PrintStationApp } from './App';
-import { BUSY_TEXT, BUSY_TITLE } from './StationGate';
+import { BUSY_TEXT, BUSY_TITLE } from './appTexts';
 import type { StationScreenProps } from './station/StationScreen';
 import { renderInEnvironment, testEnvironment } from '../testing/ui/render';
 

@@ -2,12 +2,8 @@ import TabOutlined from '@mui/icons-material/TabOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
+import { BUSY_TEXT, BUSY_TITLE } from './appTexts';
 import { useAppEnvironment } from './environment';
-
-export const BUSY_TITLE = 'Stasiun sudah berjalan di tab lain';
-export const BUSY_TEXT =
-  'Stasiun ini sudah berjalan di tab atau jendela lain di browser ini. Tab ini tidak mengambil ' +
-  'pesanan cetak, dan akan mengambil alih dengan sendirinya saat tab lain itu ditutup.';
 
 type GateState = 'asking' | 'busy' | 'held';
 

@@ -9,6 +9,7 @@
 import { createContext, useContext, type ComponentType } from 'react';
 import type { ConfigService } from '../config/configService';
 import type { DeviceConfig } from '../config/deviceConfig';
+import { PollerSlot } from '../intake/pollerSlot';
 import { createNet } from '../net/net';
 import type { Platform, StationLockPort } from '../ports';
 import {
@@ -52,6 +53,8 @@ export function environmentFor(
   options: EnvironmentOptions = {},
 ): AppEnvironment {
   const net = createNet(platform.http);
+  // One poller polls at a time in the whole application, of whichever station.
+  const pollers = new PollerSlot();
   const devices = createDeviceServices(platform, settings);
   const configService = createStationConfigService(platform, settings, net);
   let warmed = !options.warmUp;
@@ -72,6 +75,7 @@ export function environmentFor(
         presenter,
         configService,
         devices,
+        pollers,
       });
       // Once per application, when a station's printer is first linked: in the browser the warm-up
       // runs on the one thread that also draws the screen and answers the start's questions, and

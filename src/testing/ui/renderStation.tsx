@@ -5,6 +5,7 @@ import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { ConfigService } from '../../config/configService';
 import type { DeviceServices } from '../../station/createStation';
+import type { StationPresenter } from '../../station/stationController';
 import { stationHarness, testConfig, type HarnessOptions } from '../stationTestKit';
 import { AppEnvironmentContext, type AppEnvironment } from '../../ui/environment';
 import { AppTheme } from '../../ui/theme/appTheme';
@@ -12,7 +13,7 @@ import { StationScreen } from '../../ui/station/StationScreen';
 
 export function renderStation(options: HarnessOptions & { config?: typeof testConfig } = {}) {
   const h = stationHarness(options);
-  const created: unknown[] = [];
+  const created: StationPresenter[] = [];
   const environment: AppEnvironment = {
     // The screen asks nothing of these; the launcher and setup use them.
     configService: {} as ConfigService,

@@ -56,9 +56,9 @@ describe('the failed jobs list', () => {
     );
     await within(panel).findByText('1 struk belum tercetak. Nyalakan printer, lalu cetak ulang.');
     expect(within(panel).queryByRole('status')).toBeNull();
-    h.controller._printQueue.droppedFailures = 3;
+    h.controller.printQueue.droppedFailures = 3;
     // The next change of a job reloads the list.
-    await act(() => h.controller._testPrint());
+    await act(() => h.controller.testPrint());
     expect((await within(panel).findByRole('status')).textContent).toBe(
       '3 struk gagal terlama dihapus dari daftar karena daftar penuh (paling banyak 200).',
     );

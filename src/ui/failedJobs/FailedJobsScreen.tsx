@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PrintJob } from '../../queue/printJob';
 import type { PrintQueue } from '../../queue/printQueue';
 import type { ReceiptPreview } from '../../render/preview/receiptPreview';
-import { _StatusIcon } from '../shared/_StatusIcon';
+import { StatusIcon } from '../shared/StatusIcon';
 import { LogoBar } from '../station/LogoBar';
 import { KEEP_FAILED_RUNNING } from '../../queue/printQueue';
 import { FAILED_TEXTS, failedCountLine, jobMessage, jobTitle, jobWhen } from './failedJobTexts';
@@ -185,7 +185,7 @@ function JobCard({ title, when, message, onReprint, onPreview, onRemove }: JobCa
   const status = theme.statusColors.css;
   return (
     <Card component="article" aria-label={title} sx={{ p: 2, display: 'flex', gap: 2 }}>
-      <_StatusIcon
+      <StatusIcon
         icon={ReceiptLongOutlined}
         color={status.error}
         background={status.errorContainer}

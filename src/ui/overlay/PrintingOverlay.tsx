@@ -11,8 +11,7 @@ import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { PrintingOverlayState } from '../../station/printingOverlayTracker';
 import { useReducedMotion } from '../theme/useAppTheme';
-
-export const OVERLAY_TEXTS = { printing: 'Mencetak struk…', printed: 'Tercetak!' } as const;
+import { OVERLAY_TEXTS } from './overlayTexts';
 
 /** One cycle of the paper feed. */
 export const FEED_CYCLE_MS = 900;
@@ -36,7 +35,7 @@ export interface PrintingOverlayProps {
   overlayState: PrintingOverlayState;
 }
 
-function _PrinterFeed({ animate }: { animate: boolean }) {
+function PrinterFeed({ animate }: { animate: boolean }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-testid="printer-feed">
       <Box
@@ -84,7 +83,7 @@ function _PrinterFeed({ animate }: { animate: boolean }) {
   );
 }
 
-function _PrintedCheck() {
+function PrintedCheck() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-testid="printed-check">
       <CheckCircleRounded sx={(theme) => ({ fontSize: 80, color: theme.scheme.primary })} />
@@ -122,11 +121,11 @@ export function PrintingOverlay({ overlayState }: PrintingOverlayProps) {
     >
       {/* Both pictures stay drawn, one above the other, so that the feed runs on unseen. */}
       <Box sx={{ gridArea: '1 / 1', visibility: overlayState === 'success' ? 'hidden' : 'visible' }}>
-        <_PrinterFeed animate={!reducedMotion} />
+        <PrinterFeed animate={!reducedMotion} />
       </Box>
       {overlayState === 'success' && (
         <Box sx={{ gridArea: '1 / 1', alignSelf: 'center' }}>
-          <_PrintedCheck />
+          <PrintedCheck />
         </Box>
       )}
     </Box>

@@ -27,7 +27,7 @@ export interface SetupScreenProps {
 const BANNER_MS = 200;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
-function _Steps({ steps }: { steps: readonly string[] }) {
+function Steps({ steps }: { steps: readonly string[] }) {
   return (
     <Card component="ol" sx={{ listStyle: 'none', p: '16px', m: 0, display: 'grid', gap: '14px' }}>
       {steps.map((step, index) => (
@@ -58,7 +58,7 @@ function _Steps({ steps }: { steps: readonly string[] }) {
   );
 }
 
-function _ErrorBanner({ message }: { message: string }) {
+function ErrorBanner({ message }: { message: string }) {
   return (
     <Box
       role="alert"
@@ -101,7 +101,7 @@ export function SetupScreen({ onActivated }: SetupScreenProps) {
     };
   }, []);
 
-  const _activate = async () => {
+  const activate = async () => {
     // A second "go" while the first activation runs does nothing.
     if (busyRef.current) return;
     const problem = validatePairingCode(code);
@@ -128,7 +128,7 @@ export function SetupScreen({ onActivated }: SetupScreenProps) {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void _activate();
+    void activate();
   };
 
   const openPrivacy = () => {
@@ -169,7 +169,7 @@ export function SetupScreen({ onActivated }: SetupScreenProps) {
         >
           {SETUP_TEXTS.intro}
         </Typography>
-        <_Steps steps={SETUP_TEXTS.steps} />
+        <Steps steps={SETUP_TEXTS.steps} />
         <Box
           component="form"
           noValidate
@@ -243,7 +243,7 @@ export function SetupScreen({ onActivated }: SetupScreenProps) {
           >
             {bannerText !== null && (
               <Box sx={{ pt: '16px' }}>
-                <_ErrorBanner message={error ?? bannerText} />
+                <ErrorBanner message={error ?? bannerText} />
               </Box>
             )}
           </Collapse>

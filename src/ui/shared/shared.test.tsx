@@ -6,10 +6,10 @@ import { cssColor } from '../theme/color';
 import { darkScheme, lightScheme } from '../theme/appTheme';
 import { StatusColors } from '../theme/statusColors';
 import { renderThemed } from '../../testing/ui/render';
-import { _ButtonSpinner } from './_ButtonSpinner';
-import { _DetailRow } from './_DetailRow';
-import { _Notice } from './_Notice';
-import { _StatusIcon } from './_StatusIcon';
+import { ButtonSpinner } from './ButtonSpinner';
+import { DetailRow } from './DetailRow';
+import { Notice } from './Notice';
+import { StatusIcon } from './StatusIcon';
 import { AppLogo } from './AppLogo';
 
 afterEach(cleanup);
@@ -21,12 +21,10 @@ function rgb(argb: number): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
-describe('_DetailRow', () => {
+describe('DetailRow', () => {
   it('with onTap is one button named by its label and value, with a chevron, and reacts to taps', () => {
     const onTap = vi.fn();
-    renderThemed(
-      <_DetailRow icon={BluetoothRounded} label="Kertas" value="58 mm (otomatis)" onTap={onTap} />,
-    );
+    renderThemed(<DetailRow icon={BluetoothRounded} label="Kertas" value="58 mm (otomatis)" onTap={onTap} />);
     const row = screen.getByRole('button', { name: 'Kertas, 58 mm (otomatis)' });
     expect(row.querySelector('[data-testid="ChevronRightRoundedIcon"]')).not.toBeNull();
     fireEvent.click(row);
@@ -34,7 +32,7 @@ describe('_DetailRow', () => {
   });
 
   it('without onTap shows no chevron and is not announced as a button', () => {
-    renderThemed(<_DetailRow icon={BluetoothRounded} label="Printer" value="Terhubung: RPP02N" />);
+    renderThemed(<DetailRow icon={BluetoothRounded} label="Printer" value="Terhubung: RPP02N" />);
     expect(screen.queryByRole('button')).toBeNull();
     const row = screen.getByRole('group', { name: 'Printer, Terhubung: RPP02N' });
     expect(row.querySelector('[data-testid="ChevronRightRoundedIcon"]')).toBeNull();
@@ -43,7 +41,7 @@ describe('_DetailRow', () => {
   });
 });
 
-describe('_Notice', () => {
+describe('Notice', () => {
   it.each([
     ['light', lightScheme, StatusColors.light],
     ['dark', darkScheme, StatusColors.dark],
@@ -52,8 +50,8 @@ describe('_Notice', () => {
     (name, scheme, status) => {
       renderThemed(
         <>
-          <_Notice icon={WarningAmberRounded} text="Tidak cocok" warning />
-          <_Notice icon={WarningAmberRounded} text="Biarkan aplikasi ini aktif" />
+          <Notice icon={WarningAmberRounded} text="Tidak cocok" warning />
+          <Notice icon={WarningAmberRounded} text="Biarkan aplikasi ini aktif" />
         </>,
         name,
       );
@@ -71,9 +69,9 @@ describe('_Notice', () => {
   );
 });
 
-describe('_StatusIcon and _ButtonSpinner', () => {
+describe('StatusIcon and ButtonSpinner', () => {
   it.each([52, 88])('a status icon of %s is a circle of that size with a glyph of half of it', (size) => {
-    renderThemed(<_StatusIcon icon={BluetoothRounded} color="#ffffff" background="#ff0000" size={size} />);
+    renderThemed(<StatusIcon icon={BluetoothRounded} color="#ffffff" background="#ff0000" size={size} />);
     const circle = screen.getByTestId('status-icon');
     const style = getComputedStyle(circle);
     expect([style.width, style.height, style.backgroundColor]).toEqual([
@@ -85,7 +83,7 @@ describe('_StatusIcon and _ButtonSpinner', () => {
   });
 
   it('the button spinner is 18 across in the muted colour', () => {
-    renderThemed(<_ButtonSpinner />);
+    renderThemed(<ButtonSpinner />);
     const spinner = screen.getByTestId('button-spinner');
     expect(getComputedStyle(spinner).width).toBe('18px');
     expect(getComputedStyle(spinner).color).toBe(rgb(lightScheme.onSurfaceVariant));

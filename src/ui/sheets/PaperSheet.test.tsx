@@ -1,13 +1,14 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PAPER_CHOICES, type PaperChoice } from '../../station/stationController';
+import { PAPER_CHOICE_VALUES } from '../../station/stationController';
 import { renderThemed } from '../../testing/ui/render';
 import { PaperSheet } from './PaperSheet';
 import { PrinterSheet } from './PrinterSheet';
+import { paperChoices, type PaperChoice } from './sheetTexts';
 
 afterEach(cleanup);
 
-const choices: readonly PaperChoice[] = PAPER_CHOICES;
+const choices: readonly PaperChoice[] = paperChoices(PAPER_CHOICE_VALUES);
 
 describe('the paper sheet by keyboard', () => {
   it('opens on the current choice, one tab stop; the arrows, Home and End move; Enter picks', () => {

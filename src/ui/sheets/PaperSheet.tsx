@@ -5,13 +5,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import type { PaperChoice, PaperChoiceValue } from '../../station/stationController';
+import type { PaperChoiceValue } from '../../station/stationController';
 import { BottomSheet } from './BottomSheet';
-
-export const PAPER_SHEET_TEXTS = {
-  title: 'Lebar kertas printer',
-  line: 'Struk diatur sesuai lebar kertas ini.',
-} as const;
+import { PAPER_SHEET_TEXTS, type PaperChoice } from './sheetTexts';
 
 export interface PaperSheetProps {
   open: boolean;

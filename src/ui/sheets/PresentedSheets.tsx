@@ -3,11 +3,11 @@
  * station screen shows them (a chunk of their own in the build, fetched after its first paint).
  */
 import type { PrinterDeviceInfo } from '../../printer/bluetoothPrinterService';
-import type { PaperChoice } from '../../station/stationController';
 import { MessageBar } from './MessageBar';
 import { PaperSheet } from './PaperSheet';
 import { PrinterSheet } from './PrinterSheet';
 import { ResetDialog } from './ResetDialog';
+import type { PaperChoice } from './sheetTexts';
 import type { StationPresenterState } from './useStationPresenter';
 
 const NO_CHOICES: readonly PaperChoice[] = [];

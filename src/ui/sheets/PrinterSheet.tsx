@@ -10,7 +10,7 @@ import { useState } from 'react';
 import type { PrinterDeviceInfo } from '../../printer/bluetoothPrinterService';
 import { BottomSheet } from './BottomSheet';
 
-export const PRINTER_SHEET_TITLE = 'Pilih printer';
+import { PRINTER_SHEET_TITLE } from './sheetTexts';
 
 export interface PrinterSheetProps {
   open: boolean;

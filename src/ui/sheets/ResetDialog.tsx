@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import { RESET_DIALOG } from '../../station/stationController';
+import { RESET_DIALOG_TEXTS } from './sheetTexts';
 
 export interface ResetDialogProps {
   open: boolean;
@@ -25,19 +25,19 @@ export function ResetDialog({ open, onClose }: ResetDialogProps) {
       slotProps={{ paper: { sx: { maxWidth: 400, m: 3 } } }}
     >
       <DialogTitle id={titleId} component="h2" variant="headlineSmall" sx={{ pt: 3, px: 3 }}>
-        {RESET_DIALOG.title}
+        {RESET_DIALOG_TEXTS.title}
       </DialogTitle>
       <DialogContent sx={{ px: 3 }}>
         <Typography id={textId} variant="bodyMedium" sx={(t) => ({ color: t.scheme.onSurfaceVariant })}>
-          {RESET_DIALOG.text}
+          {RESET_DIALOG_TEXTS.text}
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 3, gap: 1 }}>
         <Button variant="text" onClick={() => onClose(false)}>
-          {RESET_DIALOG.cancel}
+          {RESET_DIALOG_TEXTS.cancel}
         </Button>
         <Button variant="contained" onClick={() => onClose(true)}>
-          {RESET_DIALOG.confirm}
+          {RESET_DIALOG_TEXTS.confirm}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,6 +1,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PAPER_CHOICES } from '../../station/stationController';
+import { PAPER_CHOICE_VALUES } from '../../station/stationController';
+import { STATION_MESSAGES } from '../../station/stationTexts';
 import { useStationPresenter } from './useStationPresenter';
 
 afterEach(cleanup);
@@ -37,7 +38,7 @@ describe('the station presenter', () => {
     });
     const stale = result.current.sheet;
     act(() => {
-      second = result.current.presenter.choosePaper('auto', PAPER_CHOICES);
+      second = result.current.presenter.choosePaper('auto', PAPER_CHOICE_VALUES);
     });
     await expect(first).resolves.toBeNull();
     act(() => (stale?.kind === 'printers' ? stale.close(printer) : undefined));
@@ -51,25 +52,25 @@ describe('the station presenter', () => {
     const { result, unmount } = renderHook(() => useStationPresenter(() => {}));
     let paper!: Promise<unknown>;
     act(() => {
-      paper = result.current.presenter.choosePaper('58', PAPER_CHOICES);
+      paper = result.current.presenter.choosePaper('58', PAPER_CHOICE_VALUES);
     });
     unmount();
     await expect(paper).resolves.toBeNull();
   });
 
-  it('queues messages and goes back to the launcher through the latest callback', () => {
+  it("queues messages, the screen's own and the station's in its words, and goes back to the launcher through the latest callback", () => {
     const first = vi.fn();
     const latest = vi.fn();
     const { result, rerender } = renderHook(({ onShow }) => useStationPresenter(onShow), {
       initialProps: { onShow: first },
     });
     act(() => {
-      result.current.presenter.showMessage('satu');
-      result.current.presenter.showMessage('dua');
+      result.current.showText('satu');
+      result.current.presenter.showMessage({ kind: 'connectFailed', name: 'RPP02N' });
     });
     expect(result.current.message?.text).toBe('satu');
     act(() => result.current.dismissMessage(result.current.message!.key));
-    expect(result.current.message?.text).toBe('dua');
+    expect(result.current.message?.text).toBe(STATION_MESSAGES.connectFailed('RPP02N'));
     rerender({ onShow: latest });
     result.current.presenter.showLauncher();
     expect([first.mock.calls.length, latest.mock.calls.length]).toEqual([0, 1]);

@@ -5,7 +5,9 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PrinterDeviceInfo } from '../../printer/bluetoothPrinterService';
-import type { PaperChoice, PaperChoiceValue, StationPresenter } from '../../station/stationController';
+import type { PaperChoiceValue, StationPresenter } from '../../station/stationController';
+import { stationMessageText } from '../../station/stationTexts';
+import { paperChoices, type PaperChoice } from './sheetTexts';
 
 /** What is open; `dismiss` closes it as a tap outside does, with nothing. */
 export type OpenSheet = { readonly dismiss: () => void } & (
@@ -32,6 +34,8 @@ export interface Message {
 
 export interface StationPresenterState {
   readonly presenter: StationPresenter;
+  /** A message bar with a text of the screen's own (the presenter's messages come as texts too). */
+  readonly showText: (text: string) => void;
   readonly sheet: OpenSheet | null;
   /** The message bar on show (the first of the queue), or none. */
   readonly message: Message | null;
@@ -49,6 +53,11 @@ export function useStationPresenter(onShowLauncher: () => void): StationPresente
   useEffect(() => {
     showLauncher.current = onShowLauncher;
   }, [onShowLauncher]);
+
+  const [showText] = useState(() => (text: string) => {
+    const key = nextKey.current++;
+    setMessages((queue) => [...queue, { key, text }]);
+  });
 
   const [presenter] = useState<StationPresenter>(() => {
     /** Opens a sheet; one that is still open closes with nothing first. */
@@ -72,13 +81,13 @@ export function useStationPresenter(onShowLauncher: () => void): StationPresente
           (close) => ({ kind: 'printers', printers: [...printers], close }),
           null,
         ),
-      choosePaper: (current, choices) =>
-        ask<PaperChoiceValue | null>((close) => ({ kind: 'paper', current, choices, close }), null),
+      choosePaper: (current, values) =>
+        ask<PaperChoiceValue | null>(
+          (close) => ({ kind: 'paper', current, choices: paperChoices(values), close }),
+          null,
+        ),
       confirmReset: () => ask<boolean>((close) => ({ kind: 'reset', close }), false),
-      showMessage: (text) => {
-        const key = nextKey.current++;
-        setMessages((queue) => [...queue, { key, text }]);
-      },
+      showMessage: (message) => showText(stationMessageText(message)),
       showLauncher: () => showLauncher.current(),
     };
   });
@@ -90,5 +99,5 @@ export function useStationPresenter(onShowLauncher: () => void): StationPresente
     setMessages((queue) => queue.filter((message) => message.key !== key));
   }, []);
 
-  return { presenter, sheet, message: messages[0] ?? null, dismissMessage };
+  return { presenter, showText, sheet, message: messages[0] ?? null, dismissMessage };
 }

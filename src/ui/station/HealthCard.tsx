@@ -19,11 +19,12 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { _ButtonSpinner } from '../shared/_ButtonSpinner';
-import { _StatusIcon } from '../shared/_StatusIcon';
+import { ButtonSpinner } from '../shared/ButtonSpinner';
+import { StatusIcon } from '../shared/StatusIcon';
 import { AppTheme } from '../theme/appTheme';
 import { CrossFade } from './CrossFade';
-import { ACTION_TEXTS, type ActionArea, type Health, type HealthIcon, type HealthTone } from './stationRules';
+import type { ActionArea, Health, HealthIcon, HealthTone } from './stationRules';
+import { ACTION_TEXTS } from './stationTexts';
 
 export const HEALTH_FILL_MS = 300;
 export const HEALTH_FADE_MS = 250;
@@ -112,7 +113,7 @@ export function HealthCard({ health, actions, on, theme, reducedMotion }: Health
     >
       <CrossFade identity={health.title} duration={reducedMotion ? 0 : HEALTH_FADE_MS}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }} role="status">
-          <_StatusIcon icon={Icon} color={theme.scheme.surfaceContainerLowest} background={color} size={52} />
+          <StatusIcon icon={Icon} color={theme.scheme.surfaceContainerLowest} background={color} size={52} />
           {/* With large text on a narrow screen a long word breaks rather than run out of the card. */}
           <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
             <Typography variant="titleLarge" component="h2">
@@ -171,7 +172,7 @@ function ActionButtons({ actions, on, theme }: { actions: ActionArea; on: Health
             aria-busy={main.changeBusy || undefined}
             onClick={on.pickPrinter}
           >
-            {main.changeBusy ? <_ButtonSpinner /> : ACTION_TEXTS.changePrinter}
+            {main.changeBusy ? <ButtonSpinner /> : ACTION_TEXTS.changePrinter}
           </Button>
         </Box>
       ) : (
@@ -180,7 +181,7 @@ function ActionButtons({ actions, on, theme }: { actions: ActionArea; on: Health
           fullWidth
           disabled={main.searching}
           aria-busy={main.searching || undefined}
-          startIcon={main.searching ? <_ButtonSpinner /> : <BluetoothSearching />}
+          startIcon={main.searching ? <ButtonSpinner /> : <BluetoothSearching />}
           onClick={on.pickPrinter}
         >
           {main.searching ? ACTION_TEXTS.searching : ACTION_TEXTS.connect}

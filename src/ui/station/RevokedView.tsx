@@ -3,16 +3,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { _StatusIcon } from '../shared/_StatusIcon';
+import { StatusIcon } from '../shared/StatusIcon';
 import { SAFE_AREA, SCREEN_HEIGHT } from '../theme/safeArea';
-
-export const REVOKED_TEXTS = {
-  title: 'Perangkat dinonaktifkan',
-  text:
-    'Server menolak token station ini. Mungkin dicabut di backoffice, atau sudah dipasangkan di HP lain. ' +
-    'Minta kode baru lewat "Pasangkan ulang" di halaman Print Stations.',
-  repair: 'Pasangkan ulang',
-} as const;
+import { REVOKED_TEXTS } from './stationTexts';
 
 /** What a station whose token the server refused shows, and nothing else. */
 export function RevokedView({ onRepair }: { onRepair: () => void }) {
@@ -41,7 +34,7 @@ export function RevokedView({ onRepair }: { onRepair: () => void }) {
           gap: 2,
         }}
       >
-        <_StatusIcon
+        <StatusIcon
           icon={LinkOff}
           color={theme.scheme.error}
           background={theme.scheme.errorContainer}

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_DURATION_MS } from '../../printer/bluetoothPrinterService';
 import { JOB_QUEUE_KEY } from '../../queue/printQueue';
+import { STATION_MESSAGES } from '../../station/stationTexts';
 import { settle } from '../../testing/stationTestKit';
 import { renderStation } from '../../testing/ui/renderStation';
 
@@ -232,16 +233,16 @@ describe('message bars', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const h = renderStation();
     await act(() => h.controller.bootstrapDone);
-    const presenter = h.created[0] as { showMessage(text: string): void };
+    const presenter = h.created[0]!;
     act(() => {
-      presenter.showMessage('satu');
-      presenter.showMessage('dua');
+      presenter.showMessage({ kind: 'notFound' });
+      presenter.showMessage({ kind: 'stopped' });
     });
-    expect(screen.getByRole('alert').textContent).toBe('satu');
+    expect(screen.getByRole('alert').textContent).toBe(STATION_MESSAGES.notFound);
     await act(() => vi.advanceTimersByTimeAsync(3900));
-    expect(screen.getByRole('alert').textContent).toBe('satu');
+    expect(screen.getByRole('alert').textContent).toBe(STATION_MESSAGES.notFound);
     await act(() => vi.advanceTimersByTimeAsync(600));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('dua'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(STATION_MESSAGES.stopped));
   });
 });
 
@@ -251,7 +252,7 @@ describe('the printing overlay', () => {
     await act(() => h.controller.bootstrapDone);
     const overlay = screen.getByTestId('printing-overlay');
     expect(overlay.dataset.state).toBe('hidden');
-    await act(() => h.controller._testPrint());
+    await act(() => h.controller.testPrint());
     expect(overlay.dataset.state).toBe('printing');
     // The overlay lies over the tabs' body, not over the navigation bar.
     const body = overlay.parentElement!;
@@ -269,7 +270,7 @@ describe('the printing overlay', () => {
     await act(() => settle(60));
     await screen.findByRole('heading', { name: 'Siap mencetak' });
     h.connector.setPaperOut(true);
-    await act(() => h.controller._testPrint());
+    await act(() => h.controller.testPrint());
     await act(() => settle(60));
     expect(screen.getByTestId('printing-overlay').dataset.state).toBe('hidden');
     expect(screen.getByRole('heading', { name: 'Kertas printer habis' })).toBeTruthy();
@@ -323,7 +324,7 @@ describe('focus', () => {
     const panels = () => [0, 1].map((i) => document.querySelectorAll('[role="tabpanel"]')[i]!);
     expect(panels().map((p) => p.hasAttribute('inert'))).toEqual([false, false]);
 
-    await act(() => h.controller._testPrint());
+    await act(() => h.controller.testPrint());
     expect(screen.getByTestId('printing-overlay').dataset.state).toBe('printing');
     expect(panels().map((p) => p.hasAttribute('inert'))).toEqual([true, true]);
     // The navigation bar stays reachable.

@@ -34,9 +34,9 @@ import { RevokedView } from './RevokedView';
 import { HEALTH_ACTIONS_ATTRIBUTE } from './HealthCard';
 import { StationTab, type StationTabActions } from './StationTab';
 import { failedBadge } from './stationRules';
+import { TAB_LABELS } from './stationTexts';
 import { SCREEN_HEIGHT } from '../theme/safeArea';
 
-export const TAB_LABELS = ['Printer', 'Gagal'] as const;
 export const NAV_HEIGHT = 72;
 
 // The sheets, the reset dialog, the message bar and the printing overlay are chunks of their own,
@@ -108,17 +108,27 @@ interface StationViewProps {
   presented: StationPresenterState;
 }
 
+/** The navigation bar's destinations, in their order. */
+type Destination = 0 | 1;
+
 function StationView({ controller, presented }: StationViewProps) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // The chosen tab, of this controller: a new station starts on "Printer".
+  const [chosen, setChosen] = useState<{ controller: StationController; tab: Destination }>({
+    controller,
+    tab: 0,
+  });
+  const tab: Destination = chosen.controller === controller ? chosen.tab : 0;
+  const setTab = (next: Destination) => setChosen({ controller, tab: next });
   const baseId = useId();
   const failedJobs = useMemo<FailedJobsSource>(
     () => ({
-      failedJobs: () => controller._printQueue.failedJobs(),
-      jobUpdates: controller._printQueue.jobUpdates,
+      failedJobs: () => controller.printQueue.failedJobs(),
+      jobUpdates: controller.printQueue.jobUpdates,
       reprint: (id) => controller.reprintFailedJob(id),
       remove: (id) => controller.removeFailedJob(id),
       preview: (id) => controller.previewFailedJob(id),
-      droppedFailures: () => controller._printQueue.droppedFailures,
+      droppedFailures: () => controller.printQueue.droppedFailures,
     }),
     [controller],
   );
@@ -131,12 +141,12 @@ function StationView({ controller, presented }: StationViewProps) {
       quietly(() => run().finally(() => setActionEnded((n) => n + 1)));
     return {
       openSettings: () => controller.openAppSettings(),
-      testPrint: quietly(() => controller._testPrint()),
-      pickPrinter: thenRefocus(() => controller._pickPrinter()),
-      stopPrinter: thenRefocus(() => controller._stopPrinter()),
-      pickPaper: quietly(() => controller._pickPaper()),
+      testPrint: quietly(() => controller.testPrint()),
+      pickPrinter: thenRefocus(() => controller.pickPrinter()),
+      stopPrinter: thenRefocus(() => controller.stopPrinter()),
+      pickPaper: quietly(() => controller.pickPaper()),
       openPrivacy: () => controller.openPrivacy(),
-      resetDevice: quietly(() => controller._resetDevice({ confirm: true })),
+      resetDevice: quietly(() => controller.resetDevice({ confirm: true })),
     };
   }, [controller]);
 
@@ -164,20 +174,19 @@ function StationView({ controller, presented }: StationViewProps) {
   if (snapshot.revoked) {
     return (
       <>
-        <RevokedView onRepair={quietly(() => controller._resetDevice({ confirm: false }))} />
+        <RevokedView onRepair={quietly(() => controller.resetDevice({ confirm: false }))} />
         <Presented state={presented} navigationShown={false} />
       </>
     );
   }
 
-  const tab = snapshot.tab;
   const badge = failedBadge(snapshot.failedCount);
   const tabId = (index: number) => `${baseId}-tab-${index}`;
   const panelId = (index: number) => `${baseId}-panel-${index}`;
   const onTabKey = (event: KeyboardEvent) => {
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
     const next = tab === 0 ? 1 : 0;
-    controller.setTab(next);
+    setTab(next);
     document.getElementById(tabId(next))?.focus();
     event.preventDefault();
   };
@@ -199,7 +208,7 @@ function StationView({ controller, presented }: StationViewProps) {
             {index === 0 ? (
               <StationTab snapshot={snapshot} on={actions} />
             ) : (
-              <FailedJobsScreen queue={failedJobs} showMessage={presented.presenter.showMessage} />
+              <FailedJobsScreen queue={failedJobs} showMessage={presented.showText} />
             )}
           </Box>
         ))}
@@ -210,7 +219,7 @@ function StationView({ controller, presented }: StationViewProps) {
         <BottomNavigation
           component="div"
           value={tab}
-          onChange={(_event, value: number) => controller.setTab(value)}
+          onChange={(_event, value: Destination) => setTab(value)}
           showLabels
           role="tablist"
           aria-orientation="horizontal"

@@ -11,10 +11,9 @@ afterEach(cleanup);
 
 const base: StationSnapshot = Object.freeze({
   config: testConfig,
-  printerStatus: 'Memulai…',
-  serverStatus: 'Memulai…',
-  realtimeStatus: 'Memulai…',
-  tab: 0,
+  printerStatus: { kind: 'starting' } as const,
+  serverStatus: { kind: 'starting' } as const,
+  realtimeStatus: { kind: 'starting' } as const,
   failedCount: 0,
   overlay: 'hidden',
   revoked: false,
@@ -77,25 +76,25 @@ describe('the health card and its actions', () => {
   const cases: Array<[string, Partial<StationSnapshot>, string, string[]]> = [
     [
       'offline with a connected printer keeps the printer actions',
-      { ...connected, serverStatus: 'Offline, mencoba lagi' },
+      { ...connected, serverStatus: { kind: 'offline' } },
       'Tidak terhubung ke server',
       ['Tes cetak', 'Ganti printer', 'Putuskan printer'],
     ],
     [
       'printing three jobs on a connected printer',
-      { ...connected, serverStatus: 'Mencetak 3 struk' },
+      { ...connected, serverStatus: { kind: 'printing', count: 3 } },
       'Mencetak 3 struk',
       ['Tes cetak', 'Ganti printer', 'Putuskan printer'],
     ],
     [
       'printing three jobs without a printer',
-      { serverStatus: 'Mencetak 3 struk' },
+      { serverStatus: { kind: 'printing', count: 3 } },
       'Printer belum terhubung',
       ['Hubungkan printer'],
     ],
     [
       'after "Putuskan printer"',
-      { paused: true, lastAddress: 'AA', printerStatus: 'Diputus' },
+      { paused: true, lastAddress: 'AA', printerStatus: { kind: 'stopped' } },
       'Printer diputus',
       ['Hubungkan printer'],
     ],
@@ -119,7 +118,7 @@ describe('the health card and its actions', () => {
     ],
     [
       'searching from the screen',
-      { scanning: true, printerStatus: 'Mencari printer…' },
+      { scanning: true, printerStatus: { kind: 'searching' } },
       'Printer belum terhubung',
       ['Mencari printer… (disabled)', 'Berhenti mencari printer'],
     ],
@@ -189,7 +188,7 @@ describe('what the printer says of itself', () => {
     ],
     [
       'not responding, while the server counts jobs printing',
-      { printerHealth: { kind: 'notResponding' }, serverStatus: 'Mencetak 2 struk' },
+      { printerHealth: { kind: 'notResponding' }, serverStatus: { kind: 'printing', count: 2 } },
       'Printer tidak merespons',
       'Periksa printer menyala dan tidak macet. Struk belum tercetak.',
       'HourglassDisabledIcon',
@@ -298,13 +297,18 @@ describe('the headline and the status rows', () => {
       'h',
       443,
     );
-    show({ config, printerStatus: 'Terhubung: RPP02N', serverStatus: 'Online', realtimeStatus: 'Terhubung' });
+    show({
+      config,
+      printerStatus: { kind: 'linked', name: 'RPP02N', condition: 'ready' },
+      serverStatus: { kind: 'waiting' },
+      realtimeStatus: { kind: 'connected' },
+    });
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(label);
     const rows = screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'));
     expect(rows).toEqual([
       'Printer, Terhubung: RPP02N',
       `Station, ${label} (BAR-2) · tenant-7`,
-      'Server, Online',
+      'Server, Menunggu struk',
       'Real-time, Terhubung',
     ]);
     // Only "Kertas" can be tapped.

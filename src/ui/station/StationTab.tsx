@@ -21,8 +21,9 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Fragment, useId, useState } from 'react';
 import type { StationSnapshot } from '../../station/stationController';
-import { _DetailRow } from '../shared/_DetailRow';
-import { _Notice } from '../shared/_Notice';
+import { printerStatusText, realtimeStatusText, serverStatusText } from '../../station/stationTexts';
+import { DetailRow } from '../shared/DetailRow';
+import { Notice } from '../shared/Notice';
 import { useReducedMotion } from '../theme/useAppTheme';
 import { HealthCard, type HealthActions } from './HealthCard';
 import { LogoBar } from './LogoBar';
@@ -36,16 +37,7 @@ import {
   hiddenSpellText,
   storeNotices,
 } from './stationRules';
-
-export const STATION_TAB_TEXTS = {
-  menu: 'Show menu',
-  privacy: 'Kebijakan privasi',
-  reset: 'Reset perangkat',
-  status: 'Status',
-  rows: { printer: 'Printer', station: 'Station', paper: 'Kertas', server: 'Server', realtime: 'Real-time' },
-  notice:
-    'Biarkan aplikasi ini aktif selama shift. Di Android, struk tetap tercetak walau aplikasi lain sedang dibuka.',
-} as const;
+import { STATION_TAB_TEXTS } from './stationTexts';
 
 export interface StationTabActions extends HealthActions {
   pickPaper: () => void;
@@ -66,7 +58,7 @@ export function StationTab({ snapshot, on }: StationTabProps) {
   const warning = paperMismatch(s.paperWidth, s.templatePaperWidth);
   const t = STATION_TAB_TEXTS;
   const rows = [
-    { icon: Bluetooth, label: t.rows.printer, value: s.printerStatus },
+    { icon: Bluetooth, label: t.rows.printer, value: printerStatusText(s.printerStatus) },
     { icon: StorefrontOutlined, label: t.rows.station, value: stationRowText(s.config) },
     {
       icon: Straighten,
@@ -74,8 +66,8 @@ export function StationTab({ snapshot, on }: StationTabProps) {
       value: paperText(s.paperWidth, s.paperOverride),
       onTap: on.pickPaper,
     },
-    { icon: Sync, label: t.rows.server, value: s.serverStatus },
-    { icon: BoltOutlined, label: t.rows.realtime, value: s.realtimeStatus },
+    { icon: Sync, label: t.rows.server, value: serverStatusText(s.serverStatus) },
+    { icon: BoltOutlined, label: t.rows.realtime, value: realtimeStatusText(s.realtimeStatus) },
   ];
   return (
     <>
@@ -96,13 +88,13 @@ export function StationTab({ snapshot, on }: StationTabProps) {
           (text) =>
             text !== null && (
               <Box key={text} sx={{ mt: 1.5 }}>
-                <_Notice icon={WarningAmberRounded} text={text} warning />
+                <Notice icon={WarningAmberRounded} text={text} warning />
               </Box>
             ),
         )}
         {s.hiddenForMs !== null && (
           <Box sx={{ mt: 1.5 }} data-testid="hidden-spell">
-            <_Notice icon={InfoOutlined} text={hiddenSpellText(s.hiddenForMs)} />
+            <Notice icon={InfoOutlined} text={hiddenSpellText(s.hiddenForMs)} />
           </Box>
         )}
         <Typography variant="titleMedium" component="h2" sx={{ mt: 3, mb: 1.5 }}>
@@ -112,12 +104,12 @@ export function StationTab({ snapshot, on }: StationTabProps) {
           {rows.map((row, index) => (
             <Fragment key={row.label}>
               {index > 0 && <Divider sx={{ ml: '68px' }} />}
-              <_DetailRow {...row} />
+              <DetailRow {...row} />
             </Fragment>
           ))}
         </Card>
         <Box sx={{ mt: 2 }}>
-          <_Notice icon={InfoOutlined} text={t.notice} />
+          <Notice icon={InfoOutlined} text={t.notice} />
         </Box>
       </Box>
     </>

@@ -14,7 +14,7 @@ import {
 
 const base: HealthInput = {
   needsPermission: false,
-  serverStatus: 'Online',
+  serverStatus: { kind: 'waiting' },
   printerState: 'disconnected',
   printerHealth: { kind: 'unknown' },
   paused: false,
@@ -41,35 +41,35 @@ describe('health', () => {
     ],
     [
       'permission outranks offline',
-      { needsPermission: true, serverStatus: 'Offline, mencoba lagi' },
+      { needsPermission: true, serverStatus: { kind: 'offline' } },
       'Izin Bluetooth diperlukan',
       'error',
       'bluetoothDisabled',
     ],
     [
       'offline outranks a connected printer',
-      { serverStatus: 'Offline, mencoba lagi', printerState: 'connected' },
+      { serverStatus: { kind: 'offline' }, printerState: 'connected' },
       'Tidak terhubung ke server',
       'error',
       'cloudOff',
     ],
     [
       'not registered outranks connecting',
-      { serverStatus: 'Perangkat tidak terdaftar (401)', printerState: 'connecting' },
+      { serverStatus: { kind: 'unauthorized' }, printerState: 'connecting' },
       'Tidak terhubung ke server',
       'error',
       'cloudOff',
     ],
     [
-      'the prefix test is case-sensitive',
-      { serverStatus: 'offline', printerState: 'connected' },
+      'a busy server is reached: no offline card',
+      { serverStatus: { kind: 'busy' }, printerState: 'connected' },
       'Siap mencetak',
       'ok',
       'check',
     ],
     [
-      '"Offline" later in the text is no prefix',
-      { serverStatus: 'Server Offline', printerState: 'connected' },
+      'a failed report is no offline card either',
+      { serverStatus: { kind: 'markFailedFailed' }, printerState: 'connected' },
       'Siap mencetak',
       'ok',
       'check',
@@ -83,21 +83,21 @@ describe('health', () => {
     ],
     [
       'printing on a connected printer shows the status itself',
-      { serverStatus: 'Mencetak 3 struk', printerState: 'connected' },
+      { serverStatus: { kind: 'printing', count: 3 }, printerState: 'connected' },
       'Mencetak 3 struk',
       'ok',
       'printer',
     ],
     [
       'printing without a printer falls to the printer rules',
-      { serverStatus: 'Mencetak 3 struk', printerState: 'disconnected' },
+      { serverStatus: { kind: 'printing', count: 3 }, printerState: 'disconnected' },
       'Printer belum terhubung',
       'warn',
       'printerDisabled',
     ],
     [
       'printing with a stopped printer',
-      { serverStatus: 'Mencetak 3 struk', paused: true },
+      { serverStatus: { kind: 'printing', count: 3 }, paused: true },
       'Printer diputus',
       'warn',
       'linkOff',
@@ -172,28 +172,28 @@ describe('health', () => {
     ],
     [
       'paper out outranks printing',
-      { printerState: 'connected', printerHealth: paperOut, serverStatus: 'Mencetak 2 struk' },
+      { printerState: 'connected', printerHealth: paperOut, serverStatus: { kind: 'printing', count: 2 } },
       'Kertas printer habis',
       'error',
       'paperOut',
     ],
     [
       'not responding outranks printing',
-      { printerState: 'connected', printerHealth: silent, serverStatus: 'Mencetak 1 struk' },
+      { printerState: 'connected', printerHealth: silent, serverStatus: { kind: 'printing', count: 1 } },
       'Printer tidak merespons',
       'error',
       'notResponding',
     ],
     [
       'printing outranks low paper',
-      { printerState: 'connected', printerHealth: paperLow, serverStatus: 'Mencetak 1 struk' },
+      { printerState: 'connected', printerHealth: paperLow, serverStatus: { kind: 'printing', count: 1 } },
       'Mencetak 1 struk',
       'ok',
       'printer',
     ],
     [
       'offline server outranks paper out',
-      { printerState: 'connected', printerHealth: paperOut, serverStatus: 'Offline, mencoba lagi' },
+      { printerState: 'connected', printerHealth: paperOut, serverStatus: { kind: 'offline' } },
       'Tidak terhubung ke server',
       'error',
       'cloudOff',
@@ -228,9 +228,12 @@ describe('health', () => {
   it('gives each rule its own detail line', () => {
     const details = [
       [{ needsPermission: true }, 'Aplikasi butuh izin Bluetooth untuk mencari dan memakai printer.'],
-      [{ serverStatus: 'Offline' }, 'Struk tetap aman dan akan dicetak saat koneksi kembali.'],
+      [{ serverStatus: { kind: 'offline' } }, 'Struk tetap aman dan akan dicetak saat koneksi kembali.'],
       [{ printerState: 'connecting' }, 'Pastikan printer menyala dan dekat dengan HP ini.'],
-      [{ printerState: 'connected', serverStatus: 'Mencetak 1 struk' }, 'Struk sedang dikirim ke printer.'],
+      [
+        { printerState: 'connected', serverStatus: { kind: 'printing', count: 1 } },
+        'Struk sedang dikirim ke printer.',
+      ],
       [{ printerState: 'connected' }, 'Struk tercetak otomatis setiap transaksi selesai.'],
       [{ printerState: 'connected', printerHealth: paperLow }, 'Kertas hampir habis. Siapkan gulungan baru.'],
       [
@@ -318,7 +321,7 @@ describe('action area', () => {
       main: { kind: 'connected', changeBusy: false },
       stop: 'disconnect',
     });
-    expect(health({ ...base, printerState: 'connected', serverStatus: 'Offline, mencoba lagi' }).title).toBe(
+    expect(health({ ...base, printerState: 'connected', serverStatus: { kind: 'offline' } }).title).toBe(
       'Tidak terhubung ke server',
     );
   });

@@ -9,7 +9,10 @@ import type {
   PrinterConnectionState,
   PrinterHealth,
 } from '../../printer/bluetoothPrinterService';
-import type { StationSnapshot } from '../../station/stationController';
+import { POLL_TEXTS } from '../../intake/intakeTexts';
+import type { ServerStatus, StationSnapshot } from '../../station/stationController';
+import { unreachable } from '../../support/unreachable';
+import { HEALTH_TEXTS, hiddenSpellNotice, PAPER_TEXTS, STATION_KIND_TEXTS } from './stationTexts';
 
 /** The glyphs the health card uses, by meaning. */
 export type HealthIcon =
@@ -41,7 +44,7 @@ export interface Health {
 
 export interface HealthInput {
   readonly needsPermission: boolean;
-  readonly serverStatus: string;
+  readonly serverStatus: ServerStatus;
   readonly printerState: PrinterConnectionState;
   /** What the linked printer last said of itself. */
   readonly printerHealth: PrinterHealth;
@@ -49,53 +52,38 @@ export interface HealthInput {
   readonly scanning: boolean;
 }
 
-export const HEALTH_TEXTS = {
-  permission: {
-    title: 'Izin Bluetooth diperlukan',
-    detail: 'Aplikasi butuh izin Bluetooth untuk mencari dan memakai printer.',
-  },
-  offline: {
-    title: 'Tidak terhubung ke server',
-    detail: 'Struk tetap aman dan akan dicetak saat koneksi kembali.',
-  },
-  connecting: {
-    title: 'Menghubungkan printer',
-    detail: 'Pastikan printer menyala dan dekat dengan HP ini.',
-  },
-  paperOut: {
-    title: 'Kertas printer habis',
-    detail: 'Isi kertas printer. Struk akan tercetak setelah kertas diisi.',
-  },
-  coverOpen: {
-    title: 'Tutup printer terbuka',
-    detail: 'Tutup printer. Struk akan tercetak setelah printer ditutup.',
-  },
-  printerTrouble: {
-    title: 'Printer bermasalah',
-    detail: 'Periksa printer. Struk akan tercetak setelah printer siap.',
-  },
-  notResponding: {
-    title: 'Printer tidak merespons',
-    detail: 'Periksa printer menyala dan tidak macet. Struk belum tercetak.',
-  },
-  printingDetail: 'Struk sedang dikirim ke printer.',
-  ready: { title: 'Siap mencetak', detail: 'Struk tercetak otomatis setiap transaksi selesai.' },
-  paperLowDetail: 'Kertas hampir habis. Siapkan gulungan baru.',
-  notConnected: {
-    title: 'Printer belum terhubung',
-    detail: 'Hubungkan printer Bluetooth supaya struk bisa tercetak.',
-  },
-  stopped: { title: 'Printer diputus', detail: 'Struk tidak dicetak sampai printer dihubungkan lagi.' },
-} as const;
+/** What the server's state means for the health card. */
+type ServerHealth =
+  { readonly kind: 'unreachable' } | { readonly kind: 'printing'; readonly count: number } | null;
 
-/** The station's health: the first rule that holds decides. Prefix tests are case-sensitive. */
+/**
+ * The server's part in the station's health: unreachable while polls fail or the token was
+ * refused; printing while the jobs of the last poll are under way; otherwise nothing to say.
+ */
+function serverHealth(server: ServerStatus): ServerHealth {
+  switch (server.kind) {
+    case 'offline':
+    case 'unauthorized':
+      return { kind: 'unreachable' };
+    case 'printing':
+      return { kind: 'printing', count: server.count };
+    case 'starting':
+    case 'waiting':
+    case 'busy':
+    case 'markPrintedFailed':
+    case 'markFailedFailed':
+      return null;
+    default:
+      return unreachable(server);
+  }
+}
+
+/** The station's health: the first rule that holds decides. */
 export function health(input: HealthInput): Health {
   const t = HEALTH_TEXTS;
   if (input.needsPermission) return { icon: 'bluetoothDisabled', tone: 'error', ...t.permission };
-  const server = input.serverStatus;
-  if (server.startsWith('Offline') || server.startsWith('Perangkat tidak terdaftar')) {
-    return { icon: 'cloudOff', tone: 'error', ...t.offline };
-  }
+  const server = serverHealth(input.serverStatus);
+  if (server?.kind === 'unreachable') return { icon: 'cloudOff', tone: 'error', ...t.offline };
   if (input.printerState === 'connecting') {
     return { icon: 'bluetoothSearching', tone: 'neutral', ...t.connecting };
   }
@@ -113,8 +101,13 @@ export function health(input: HealthInput): Health {
       }
     }
     if (printer.kind === 'notResponding') return { icon: 'notResponding', tone: 'error', ...t.notResponding };
-    if (server.startsWith('Mencetak')) {
-      return { icon: 'printer', tone: 'ok', title: server, detail: t.printingDetail };
+    if (server?.kind === 'printing') {
+      return {
+        icon: 'printer',
+        tone: 'ok',
+        title: POLL_TEXTS.printing(server.count),
+        detail: t.printingDetail,
+      };
     }
     if (printer.kind === 'ready' && printer.paperLow) {
       return { icon: 'paperLow', tone: 'warn', title: t.ready.title, detail: t.paperLowDetail };
@@ -124,16 +117,6 @@ export function health(input: HealthInput): Health {
   if (!input.paused || input.scanning) return { icon: 'printerDisabled', tone: 'warn', ...t.notConnected };
   return { icon: 'linkOff', tone: 'warn', ...t.stopped };
 }
-
-export const ACTION_TEXTS = {
-  openSettings: 'Buka pengaturan',
-  testPrint: 'Tes cetak',
-  changePrinter: 'Ganti printer',
-  connect: 'Hubungkan printer',
-  searching: 'Mencari printer…',
-  disconnect: 'Putuskan printer',
-  stopSearch: 'Berhenti mencari printer',
-} as const;
 
 /** The main part of the action area under the health texts. */
 export type MainActions =
@@ -174,8 +157,8 @@ export function actionArea(input: ActionInput): ActionArea {
 
 /** The "Kertas" row's value. */
 export function paperText(paperWidth: PaperWidth | null, paperOverride: PaperWidth | null): string {
-  if (paperWidth === null) return 'Belum diketahui, ketuk untuk memilih';
-  return `${paperWidth} mm (${paperOverride === null ? 'otomatis' : 'diatur manual'})`;
+  if (paperWidth === null) return PAPER_TEXTS.unknown;
+  return PAPER_TEXTS.row(paperWidth, paperOverride !== null);
 }
 
 /** The paper warning: the receipt's template asks for another width than the printer has. */
@@ -184,16 +167,13 @@ export function paperMismatch(
   templatePaperWidth: string | null,
 ): string | null {
   if (paperWidth === null || templatePaperWidth === null || paperWidth === templatePaperWidth) return null;
-  return (
-    `Tidak cocok: struk diatur ${templatePaperWidth} mm, printer ${paperWidth} mm. ` +
-    'Periksa ukuran kertas di pengaturan printer Lumo.'
-  );
+  return PAPER_TEXTS.mismatch(templatePaperWidth, paperWidth);
 }
 
 /** The station's name on screen: its kind for a cashier or a kitchen, otherwise its id. */
 export function stationLabel(config: Pick<DeviceConfig, 'stationType' | 'stationId'>): string {
-  if (config.stationType === 'cashier') return 'Kasir';
-  if (config.stationType === 'kitchen') return 'Dapur';
+  if (config.stationType === 'cashier') return STATION_KIND_TEXTS.cashier;
+  if (config.stationType === 'kitchen') return STATION_KIND_TEXTS.kitchen;
   return config.stationId;
 }
 
@@ -224,5 +204,5 @@ export function storeNotices(
  */
 export function hiddenSpellText(hiddenForMs: number): string {
   const minutes = Math.max(1, Math.round(hiddenForMs / 60_000));
-  return `Tab tersembunyi selama ${minutes} menit; struk yang menunggu sedang dicetak.`;
+  return hiddenSpellNotice(minutes);
 }

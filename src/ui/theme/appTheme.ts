@@ -1,5 +1,5 @@
 /**
- * The application's two looks, light and dark, built by one recipe (`_build`) from a colour scheme
+ * The application's two looks, light and dark, built by one recipe (`buildTheme`) from a colour scheme
  * and a set of status colours. Each has a high-contrast variant, used when the system asks for
  * more contrast or forces its own colours: the same brand, every text at 4.5:1 or more. Both themes carry the whole scheme as CSS texts (`theme.scheme`),
  * the status colours (`AppTheme.status`) and the type scale's roles as typography variants
@@ -328,7 +328,11 @@ const FORCED_COLORS = `@media (forced-colors: active) {
   .MuiBadge-badge, .MuiSnackbarContent-root { color: CanvasText !important; background-color: Canvas !important; }
 }`;
 
-export function _build(scheme: ColorScheme, status: StatusColors, contrast: Contrast = 'standard'): Theme {
+export function buildTheme(
+  scheme: ColorScheme,
+  status: StatusColors,
+  contrast: Contrast = 'standard',
+): Theme {
   const c = schemeCss(scheme);
   const css = (argb: Argb, opacity: number) => cssColor(withOpacity(argb, opacity));
   const scale = typeScale(c.onSurface);
@@ -575,14 +579,14 @@ export const AppTheme = {
     if (t >= 1) return dark;
     const [lightColors, darkColors] = SCHEMES[contrast];
     const [lightStatus, darkStatus] = STATUS[contrast];
-    return _build(lerpScheme(lightColors, darkColors, t), lightStatus.lerp(darkStatus, t), contrast);
+    return buildTheme(lerpScheme(lightColors, darkColors, t), lightStatus.lerp(darkStatus, t), contrast);
   },
 };
 
 const themes: Record<Contrast, readonly [Theme, Theme]> = {
-  standard: [_build(lightScheme, StatusColors.light), _build(darkScheme, StatusColors.dark)],
+  standard: [buildTheme(lightScheme, StatusColors.light), buildTheme(darkScheme, StatusColors.dark)],
   more: [
-    _build(lightHighContrastScheme, StatusColors.lightHighContrast, 'more'),
-    _build(darkHighContrastScheme, StatusColors.darkHighContrast, 'more'),
+    buildTheme(lightHighContrastScheme, StatusColors.lightHighContrast, 'more'),
+    buildTheme(darkHighContrastScheme, StatusColors.darkHighContrast, 'more'),
   ],
 };

@@ -8,7 +8,7 @@ export interface ButtonSpinnerProps {
 }
 
 /** The endless spinner shown inside a button while its work runs. */
-export function _ButtonSpinner({ size = 18, thickness = 2.2 }: ButtonSpinnerProps) {
+export function ButtonSpinner({ size = 18, thickness = 2.2 }: ButtonSpinnerProps) {
   // CircularProgress measures its stroke relative to a 44-unit box.
   return (
     <CircularProgress

@@ -10,7 +10,7 @@ export interface NoticeProps {
 }
 
 /** A short boxed note with an icon; with `warning`, in the warning colours. */
-export function _Notice({ icon: Icon, text, warning = false }: NoticeProps) {
+export function Notice({ icon: Icon, text, warning = false }: NoticeProps) {
   return (
     <Box
       role={warning ? 'status' : 'note'}

@@ -12,7 +12,7 @@ export interface StatusIconProps {
 }
 
 /** A filled circle with a glyph at its centre. Decorative: the texts beside it say the state. */
-export function _StatusIcon({ icon: Icon, color, background, size }: StatusIconProps) {
+export function StatusIcon({ icon: Icon, color, background, size }: StatusIconProps) {
   return (
     <Box
       aria-hidden

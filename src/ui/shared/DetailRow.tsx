@@ -24,7 +24,7 @@ const ROW_SX = {
 } as const;
 
 /** One labelled value of a status list: an icon box, the label above the value. */
-export function _DetailRow({ icon: Icon, label, value, onTap }: DetailRowProps) {
+export function DetailRow({ icon: Icon, label, value, onTap }: DetailRowProps) {
   const content = (
     <Box aria-hidden sx={{ display: 'contents' }}>
       <Box
