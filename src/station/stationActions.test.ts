@@ -50,6 +50,26 @@ describe('pickPrinter', () => {
     });
   });
 
+  it('a search tapped while the start is still under way keeps its line when the start finds no printer', async () => {
+    // A slow phone: the start's reconnection (no printer remembered) ends during the search.
+    const h = stationHarness();
+    h.connector.devices = [P1];
+    const pick = h.controller.pickPrinter();
+    await h.controller.bootstrapDone;
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS / 2);
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
+      scanning: true,
+      printerStatus: 'Mencari printer…',
+    });
+    h.presenter.printerAnswers.push(null);
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    await pick;
+    expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
+      scanning: false,
+      printerStatus: 'Belum ada printer',
+    });
+  });
+
   it('nothing found: status and message', async () => {
     const h = await started();
     const pick = h.controller.pickPrinter();

@@ -526,7 +526,7 @@ export class StationController {
     await this.printerService.loadPaperOverride().catch(() => {});
     this.printerService.reconnectToLastKnown().then(
       (connected) => {
-        if (connected === true || this.disposed) return;
+        if (connected === true || this.disposed || this.scanning) return;
         this.showPrinterStatus({ kind: this.printerService.paused ? 'stopped' : 'noPrinter' });
         this.refresh();
       },

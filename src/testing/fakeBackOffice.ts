@@ -17,7 +17,7 @@ export interface BackOfficeJob {
 }
 
 export class FakeBackOffice {
-  readonly http = new MemoryHttp((request) => this._answer(request));
+  readonly http = new MemoryHttp((request) => this.answer(request));
   readonly jobs = new Map<string, BackOfficeJob>();
   /** Polls so far. */
   polls = 0;
@@ -27,13 +27,13 @@ export class FakeBackOffice {
   failReports = 0;
   /** While set, pending-job requests are answered only when it resolves (a poll in flight). */
   pollGate: Promise<void> | null = null;
-  private _nextId = 1;
+  private nextJobId = 1;
 
-  constructor(private readonly _now: () => number = () => Date.now()) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** A new pending job; answers its id. */
   createJob(payload: string, jobType = 'customer_receipt'): string {
-    const id = String(this._nextId++);
+    const id = String(this.nextJobId++);
     this.jobs.set(id, { id, jobType, payload, status: 'pending', error: null, reports: [] });
     return id;
   }
@@ -42,7 +42,7 @@ export class FakeBackOffice {
     return [...this.jobs.values()].filter((job) => job.status === 'pending');
   }
 
-  private async _answer(request: HttpRequest): Promise<HttpResponse> {
+  private async answer(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     if (url.pathname.endsWith('/print-jobs/pending')) {
       this.polls++;
@@ -69,7 +69,7 @@ export class FakeBackOffice {
       const error = failed ? ((JSON.parse(body) as { error?: string }).error ?? null) : null;
       job.status = failed ? 'failed' : 'printed';
       job.error = error;
-      job.reports.push({ kind: failed ? 'failed' : 'printed', at: this._now(), error });
+      job.reports.push({ kind: failed ? 'failed' : 'printed', at: this.now(), error });
       return httpResponse(200, `{"id":${job.id},"status":"${job.status}"}`, {
         'Content-Type': 'application/json',
       });

@@ -60,33 +60,33 @@ export async function settle(rounds = 30): Promise<void> {
 
 export class FakePoller implements StationPoller {
   readonly status = new EventChannel<PollState>();
-  constructor(private readonly _log: string[]) {}
+  constructor(private readonly calls: string[]) {}
   start() {
-    this._log.push('poll.start');
+    this.calls.push('poll.start');
   }
   stop() {
-    this._log.push('poll.stop');
+    this.calls.push('poll.stop');
   }
   dispose() {
-    this._log.push('poll.dispose');
+    this.calls.push('poll.dispose');
     this.status.close();
   }
   onPushSubscription(subscribed: boolean) {
-    this._log.push(`poll.onPushSubscription ${subscribed}`);
+    this.calls.push(`poll.onPushSubscription ${subscribed}`);
   }
   onJobsWaiting() {
-    this._log.push('poll.onJobsWaiting');
+    this.calls.push('poll.onJobsWaiting');
   }
 }
 
 export class FakePush implements StationPush {
   readonly status = new EventChannel<PushState>();
-  constructor(private readonly _log: string[]) {}
+  constructor(private readonly calls: string[]) {}
   connect() {
-    this._log.push('push.connect');
+    this.calls.push('push.connect');
   }
   dispose() {
-    this._log.push('push.dispose');
+    this.calls.push('push.dispose');
     this.status.close();
   }
 }
