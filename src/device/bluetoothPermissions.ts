@@ -4,17 +4,19 @@
  */
 import type { DeviceInfoPort, PermissionName, PermissionsPort, PreferenceStore } from '../ports';
 
+/**
+ * Why the Bluetooth permissions are missing: not granted (asked again at the next start), or
+ * refused for good (only the system settings can grant them now).
+ */
+export type PermissionRefusal = 'needed' | 'refusedForGood';
+
 export interface BluetoothPermissionResult {
   readonly granted: boolean;
   /** Why not; nothing when granted. */
-  readonly message: string | null;
+  readonly refusal: PermissionRefusal | null;
 }
 
 export const BATTERY_EXEMPTION_ASKED_KEY = 'station.batteryExemptionAsked';
-
-export const PERMISSION_REFUSED_FOR_GOOD_MESSAGE =
-  'Izin Bluetooth ditolak. Aktifkan di Pengaturan agar printer bisa dipakai.';
-export const PERMISSION_NEEDED_MESSAGE = 'Izin Bluetooth diperlukan untuk mencari printer.';
 
 /** The API level assumed when the phone's cannot be read. */
 export const DEFAULT_API_LEVEL = 31;
@@ -63,11 +65,11 @@ export function createBluetoothPermissions(ports: BluetoothPermissionsPorts): Bl
       const needed = await service.androidRequired();
       // One request for the whole list: the system prompts for those not granted yet, together.
       const statuses = await permissions.requestAll(needed);
-      if (statuses.every((status) => status === 'granted')) return { granted: true, message: null };
+      if (statuses.every((status) => status === 'granted')) return { granted: true, refusal: null };
       if (statuses.includes('permanentlyDenied')) {
-        return { granted: false, message: PERMISSION_REFUSED_FOR_GOOD_MESSAGE };
+        return { granted: false, refusal: 'refusedForGood' };
       }
-      return { granted: false, message: PERMISSION_NEEDED_MESSAGE };
+      return { granted: false, refusal: 'needed' };
     },
     ensureGranted() {
       return service.ensureAndroidGranted();

@@ -5,8 +5,7 @@ import { SimPhone } from '../platform/sim/phone';
 import {
   BATTERY_EXEMPTION_ASKED_KEY,
   createBluetoothPermissions,
-  PERMISSION_NEEDED_MESSAGE,
-  PERMISSION_REFUSED_FOR_GOOD_MESSAGE,
+  type PermissionRefusal,
 } from './bluetoothPermissions';
 import { BLOCKED_NOTIFICATION_ID, createPrintNotifications, notificationId } from './printNotifications';
 import { createStationNative, foregroundText } from './stationNative';
@@ -63,7 +62,7 @@ describe('BluetoothPermissions', () => {
     [null, ['bluetoothScan', 'bluetoothConnect']],
   ])('API level %s asks for %j', async (apiLevel, expected) => {
     const phone = new SimPhone({ answers: { apiLevel } });
-    expect(await permissionsFor(phone).ensureGranted()).toEqual({ granted: true, message: null });
+    expect(await permissionsFor(phone).ensureGranted()).toEqual({ granted: true, refusal: null });
     expect(phone.state().prompts.map((p) => p.question)).toEqual(expected);
     // The whole list in one system request.
     expect(phone.state().permissionRequests).toEqual([expected]);
@@ -79,20 +78,16 @@ describe('BluetoothPermissions', () => {
     [
       string,
       Partial<Record<'bluetoothScan' | 'bluetoothConnect', 'granted' | 'denied' | 'permanentlyDenied'>>,
-      string | null,
+      PermissionRefusal | null,
     ]
   >([
     ['both granted', { bluetoothScan: 'granted', bluetoothConnect: 'granted' }, null],
-    ['one denied', { bluetoothScan: 'granted', bluetoothConnect: 'denied' }, PERMISSION_NEEDED_MESSAGE],
-    ['both denied', { bluetoothScan: 'denied', bluetoothConnect: 'denied' }, PERMISSION_NEEDED_MESSAGE],
-    [
-      'one for good',
-      { bluetoothScan: 'denied', bluetoothConnect: 'permanentlyDenied' },
-      PERMISSION_REFUSED_FOR_GOOD_MESSAGE,
-    ],
-  ])('%s', async (_name, answers, message) => {
+    ['one denied', { bluetoothScan: 'granted', bluetoothConnect: 'denied' }, 'needed'],
+    ['both denied', { bluetoothScan: 'denied', bluetoothConnect: 'denied' }, 'needed'],
+    ['one for good', { bluetoothScan: 'denied', bluetoothConnect: 'permanentlyDenied' }, 'refusedForGood'],
+  ])('%s', async (_name, answers, refusal) => {
     const phone = new SimPhone({ answers: { permissions: answers } });
-    expect(await permissionsFor(phone).ensureGranted()).toEqual({ granted: message === null, message });
+    expect(await permissionsFor(phone).ensureGranted()).toEqual({ granted: refusal === null, refusal });
   });
 
   it('restricted or limited statuses count as not granted', async () => {
@@ -115,7 +110,7 @@ describe('BluetoothPermissions', () => {
       permissions: port,
       prefs: new MemoryPreferenceStore(),
     });
-    expect(await service.ensureGranted()).toEqual({ granted: false, message: PERMISSION_NEEDED_MESSAGE });
+    expect(await service.ensureGranted()).toEqual({ granted: false, refusal: 'needed' });
     expect(requests).toEqual([['bluetoothScan', 'bluetoothConnect']]);
   });
 
@@ -147,7 +142,7 @@ describe('BluetoothPermissions', () => {
   it('a permission refused for good and granted later in the settings', async () => {
     const phone = new SimPhone({ answers: { permissions: { bluetoothScan: 'permanentlyDenied' } } });
     const service = permissionsFor(phone);
-    expect((await service.ensureGranted()).message).toBe(PERMISSION_REFUSED_FOR_GOOD_MESSAGE);
+    expect((await service.ensureGranted()).refusal).toBe('refusedForGood');
     expect(await service.isGranted()).toBe(false);
     phone.setPermission('bluetoothScan', 'granted');
     expect(await service.isGranted()).toBe(true);

@@ -9,7 +9,7 @@ import { createNet } from '../net/net';
 import { MemoryPreferenceStore } from '../testing/memory/preferences';
 import { MemoryPrinterConnector } from '../testing/memory/printerConnector';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
-import { DAMAGED_REGISTER_TEXT, JOB_QUEUE_KEY, PrintQueue } from '../queue/printQueue';
+import { JOB_QUEUE_KEY, PrintQueue } from '../queue/printQueue';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';
 import { textForm } from '../support/json';
@@ -70,7 +70,7 @@ describe('a damaged register of printed jobs', () => {
     expect(office.jobs.get(fresh)!.reports.map((r) => r.kind)).toEqual(['printed']);
     expect(prefs.text(DAMAGED_PRINTED_JOB_IDS_KEY)).toBe(damaged(printedBefore));
     expect(prefs.text(PRINTED_JOB_IDS_KEY)).toContain(`"${printedBefore}"`);
-    expect(queue.storeState.damagedRegister).toBe(DAMAGED_REGISTER_TEXT);
+    expect(queue.storeState.damagedRegister).toBe(true);
     poller.dispose();
   });
 });

@@ -13,13 +13,10 @@ import { PrintJob, type PrintJobStatus } from './printJob';
 import {
   UnknownJobError,
   DAMAGED_QUEUE_KEY,
-  DAMAGED_QUEUE_TEXT,
   KEEP_FAILED_RUNNING,
-  PARTLY_DAMAGED_QUEUE_TEXT,
   JOB_KEY_PREFIX,
   JOB_QUEUE_KEY,
   storedJobsFrom,
-  STORE_FAILURE_TEXT,
   STORE_RETRY_MS,
   PRINTER_UNREACHABLE_MESSAGE,
   PrintQueue,
@@ -159,14 +156,14 @@ describe('store', () => {
       await queue.pruneCompleted();
       expect((await queue.loadJobs()).map((j) => j.id)).toEqual(readable);
       expect(prefs.text(DAMAGED_QUEUE_KEY)).toBe(text);
-      // Some jobs kept: the notice says so, not that the station started empty.
-      const notice = readable.length > 0 ? PARTLY_DAMAGED_QUEUE_TEXT : DAMAGED_QUEUE_TEXT;
+      // Some jobs kept: the queue says so, not that the station started empty.
+      const notice = readable.length > 0 ? 'part' : 'whole';
       expect(queue.storeState.damaged).toBe(notice);
       await queue.enqueue(doc('{"name":"N"}'));
       await settle();
       expect(texts(connector.printed)).toContain('N#1');
       expect(storedJobs(prefs).map((j) => j.status)).toEqual(readable.map(() => 'success').concat('success'));
-      expect(states).toEqual([{ storeFailure: null, damaged: notice }]);
+      expect(states).toEqual([{ storeFailure: false, damaged: notice, damagedRegister: false }]);
     },
   );
 
@@ -693,11 +690,11 @@ describe('printing', () => {
       ['printing', null],
       ['success', null],
     ]);
-    expect(queue.storeState.storeFailure).toBe(STORE_FAILURE_TEXT);
+    expect(queue.storeState.storeFailure).toBe(true);
     expect(storedJobs(prefs)[0]!.status).toBe('printing');
     await vi.advanceTimersByTimeAsync(STORE_RETRY_MS);
     expect(storedJobs(prefs)[0]!.status).toBe('success');
-    expect(queue.storeState.storeFailure).toBeNull();
+    expect(queue.storeState.storeFailure).toBe(false);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(texts(connector.sent)).toEqual(['A#1']);
   });
@@ -709,11 +706,11 @@ describe('printing', () => {
     const document = doc('{"_serverJobId":"41","name":"A"}');
     await expect(queue.enqueue(document)).rejects.toThrow('disk full');
     expect(await queue.loadJobs()).toEqual([]);
-    expect(queue.storeState.storeFailure).toBe(STORE_FAILURE_TEXT);
+    expect(queue.storeState.storeFailure).toBe(true);
     // Offered again (the server still lists it): a new job, printed once.
     const id = await queue.enqueue(document);
     await settle();
-    expect(queue.storeState.storeFailure).toBeNull();
+    expect(queue.storeState.storeFailure).toBe(false);
     await expect(queue.statusOf(id)).resolves.toBe('success');
     expect(storedJobs(prefs).map((j) => [j.id, j.status])).toEqual([[id, 'success']]);
     expect(texts(connector.printed)).toEqual(['A#1']);
@@ -736,12 +733,12 @@ describe('printing', () => {
     const job = (await queue.loadJobs())[0]!;
     expect([job.status, job.attempts]).toEqual(['queued', 0]);
     expect(storedJobs(prefs).map((j) => [j.status, j.attempts])).toEqual([['queued', 0]]);
-    expect(queue.storeState.storeFailure).toBe(STORE_FAILURE_TEXT);
+    expect(queue.storeState.storeFailure).toBe(true);
     refuse = false;
     await vi.advanceTimersByTimeAsync(STORE_RETRY_MS);
     expect(texts(connector.printed)).toEqual(['A#1']);
     await expect(queue.statusOf(id)).resolves.toBe('success');
-    expect(queue.storeState.storeFailure).toBeNull();
+    expect(queue.storeState.storeFailure).toBe(false);
     expect(events.map((e) => e.status)).toEqual(['queued', 'printing', 'success']);
   });
 });

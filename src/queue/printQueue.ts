@@ -57,17 +57,6 @@ export const STORE_RETRY_MS = 5000;
 /** Where a stored queue that cannot be read is kept, untouched, for a person to look at. */
 export const DAMAGED_QUEUE_KEY = 'printer.jobQueue.damaged';
 
-/** Shown while the store refuses the queue's writes. */
-export const STORE_FAILURE_TEXT = 'Gagal menyimpan antrean cetak, mencoba lagi';
-/** Shown after the stored queue could not be read and the station started without it. */
-export const DAMAGED_QUEUE_TEXT = 'Antrean cetak tersimpan rusak, dimulai dari kosong';
-/** Shown after only some stored jobs could not be read: the others were kept and print. */
-export const PARTLY_DAMAGED_QUEUE_TEXT =
-  'Sebagian antrean cetak tersimpan rusak; struk yang masih terbaca tetap dicetak';
-
-/** Shown after the stored register of printed jobs could not be read and was made again. */
-export const DAMAGED_REGISTER_TEXT = 'Daftar struk tercetak tersimpan rusak, disusun ulang dari antrean';
-
 /** The caller named a job the list does not hold. Its text form is "ArgumentError: " and the message. */
 export class UnknownJobError extends Error {
   constructor(message: string) {
@@ -97,14 +86,20 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * How much of the stored list could not be read at the start: all of it (the station started
+ * without it), or some jobs (the others were kept and print).
+ */
+export type DamagedQueue = 'whole' | 'part';
+
 /** What the queue tells about its store: a refused write, or a stored list that was damaged. */
 export interface QueueStoreState {
   /** The store refuses writes (the last one failed); the list in memory is written again later. */
-  readonly storeFailure: string | null;
+  readonly storeFailure: boolean;
   /** The stored list could not be read whole when the station started; it was kept aside. */
-  readonly damaged: string | null;
+  readonly damaged: DamagedQueue | null;
   /** The stored register of printed jobs could not be read; it was made again from the queue. */
-  readonly damagedRegister?: string | null;
+  readonly damagedRegister: boolean;
 }
 
 export class PrintQueue {
@@ -113,7 +108,7 @@ export class PrintQueue {
   readonly jobUpdates = new EventChannel<PrintJob>();
   /** Every change of `storeState`. */
   readonly storeUpdates = new EventChannel<QueueStoreState>();
-  storeState: QueueStoreState = { storeFailure: null, damaged: null };
+  storeState: QueueStoreState = { storeFailure: false, damaged: null, damagedRegister: false };
   /** A processing run is going on. */
   private inRun = false;
   /** Failed jobs that left the list while the station ran, the list being full. */
@@ -318,8 +313,7 @@ export class PrintQueue {
     // Kept before anything can overwrite the stored list; if even that fails, the load fails
     // and the stored text stays where it is.
     await this.prefs.setString(DAMAGED_QUEUE_KEY, text);
-    const notice = readable.length > 0 ? PARTLY_DAMAGED_QUEUE_TEXT : DAMAGED_QUEUE_TEXT;
-    this.setStoreState({ ...this.storeState, damaged: notice });
+    this.setStoreState({ ...this.storeState, damaged: readable.length > 0 ? 'part' : 'whole' });
     return readable;
   }
 
@@ -327,7 +321,7 @@ export class PrintQueue {
     if (
       state.storeFailure === this.storeState.storeFailure &&
       state.damaged === this.storeState.damaged &&
-      (state.damagedRegister ?? null) === (this.storeState.damagedRegister ?? null)
+      state.damagedRegister === this.storeState.damagedRegister
     )
       return;
     this.storeState = state;
@@ -352,20 +346,20 @@ export class PrintQueue {
 
   private storeRefused(): void {
     if (this.disposed) return;
-    this.setStoreState({ ...this.storeState, storeFailure: STORE_FAILURE_TEXT });
+    this.setStoreState({ ...this.storeState, storeFailure: true });
     if (this.storeRetry?.isActive) return;
     this.storeRetry = this.clock.after(STORE_RETRY_MS, () => {
       this.storeRetry = null;
-      if (this.disposed || this.storeState.storeFailure === null) return;
+      if (this.disposed || !this.storeState.storeFailure) return;
       void this.trySave();
     });
   }
 
   private storeAccepted(): void {
-    if (this.storeState.storeFailure === null) return;
+    if (!this.storeState.storeFailure) return;
     this.storeRetry?.cancel();
     this.storeRetry = null;
-    this.setStoreState({ ...this.storeState, storeFailure: null });
+    this.setStoreState({ ...this.storeState, storeFailure: false });
     this.startRun();
   }
 
@@ -602,7 +596,7 @@ export class PrintQueue {
 
   /** The register of printed jobs was damaged and made again: the screens say so. */
   noteDamagedRegister(): void {
-    this.setStoreState({ ...this.storeState, damagedRegister: DAMAGED_REGISTER_TEXT });
+    this.setStoreState({ ...this.storeState, damagedRegister: true });
   }
 
   /** How long ago the job was enqueued, in microseconds; zero when its id is not a number. */

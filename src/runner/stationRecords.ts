@@ -4,6 +4,7 @@
  */
 import type { PrintJob } from '../queue/printJob';
 import type { StationController, StationSnapshot } from '../station/stationController';
+import { damagedQueueText, damagedRegisterText, storeFailureText } from '../station/stationTexts';
 import { textForm } from '../support/json';
 import {
   printerHealthLog,
@@ -44,6 +45,8 @@ interface ShownField {
   fold: boolean;
   /** The value as the log gives it (and whether it is a failure), when it is a state. */
   log?: StateLog<never>;
+  /** The text a notice's state is shown with, null while there is nothing to tell. */
+  notice?: (state: never) => string | null;
 }
 
 /** The snapshot's fields that the runner shows, by their label, in the order of the log. */
@@ -58,9 +61,9 @@ const SHOWN: readonly ShownField[] = [
   { key: 'overlay', label: 'overlay', fold: false },
   { key: 'paperWidth', label: 'paper', fold: false },
   { key: 'startFailure', label: 'start-failure', fold: false },
-  { key: 'storeFailure', label: 'store-failure', fold: false },
-  { key: 'damagedQueue', label: 'damaged-queue', fold: false },
-  { key: 'damagedRegister', label: 'damaged-register', fold: false },
+  { key: 'storeFailure', label: 'store-failure', fold: false, notice: storeFailureText },
+  { key: 'damagedQueue', label: 'damaged-queue', fold: false, notice: damagedQueueText },
+  { key: 'damagedRegister', label: 'damaged-register', fold: false, notice: damagedRegisterText },
 ];
 
 /**
@@ -74,8 +77,8 @@ export function followStation(
   output: RunnerOutput,
   repairHint: string,
 ): () => void {
-  const status = ({ key, label, fold, log }: ShownField, raw: unknown, first: boolean) => {
-    const value = log ? log.text(raw as never) : raw;
+  const status = ({ key, label, fold, log, notice }: ShownField, raw: unknown, first: boolean) => {
+    const value = log ? log.text(raw as never) : notice ? notice(raw as never) : raw;
     const hint = key === 'revoked' && value === true ? repairHint : null;
     const record: RunnerRecord = {
       event: 'status',

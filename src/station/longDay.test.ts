@@ -114,6 +114,6 @@ it('a long day with faults: every job printed exactly once or failed and reporte
   expect(tally.printedOnce).toBeGreaterThan(JOBS * 0.9);
   expect(tally.failed).toBeGreaterThan(0);
   expect(largestStored).toBeLessThan(100_000);
-  expect(s.station.getSnapshot().storeFailure).toBeNull();
+  expect(s.station.getSnapshot().storeFailure).toBe(false);
   s.station.dispose();
 }, 120_000);

@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../testing/memory/printerConnector';
-import {
-  BATTERY_EXEMPTION_ASKED_KEY,
-  PERMISSION_REFUSED_FOR_GOOD_MESSAGE,
-} from '../device/bluetoothPermissions';
-import {
-  DAMAGED_QUEUE_KEY,
-  DAMAGED_QUEUE_TEXT,
-  JOB_QUEUE_KEY,
-  STORE_FAILURE_TEXT,
-} from '../queue/printQueue';
+import { BATTERY_EXEMPTION_ASKED_KEY } from '../device/bluetoothPermissions';
+import { DAMAGED_QUEUE_KEY, JOB_QUEUE_KEY } from '../queue/printQueue';
 import {
   LAST_DEVICE_ADDRESS_KEY,
   LAST_DEVICE_NAME_KEY,
@@ -18,6 +10,7 @@ import {
 import { settle, stationHarness } from '../testing/stationTestKit';
 import { shownSnapshot } from '../testing/stationTestKit';
 import { RECONNECT_INTERVAL_MS } from './stationController';
+import { PRINTER_STATUS_TEXTS } from './stationTexts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 21, 9, 5, 30) });
@@ -90,7 +83,7 @@ describe('station creation and start', () => {
     expect(shownSnapshot(h.controller.getSnapshot())).toMatchObject({
       needsPermission: true,
       started: false,
-      printerStatus: PERMISSION_REFUSED_FOR_GOOD_MESSAGE,
+      printerStatus: PRINTER_STATUS_TEXTS.permissionRefusedForGood,
     });
     expect(h.log).not.toContain('poll.start');
     expect(h.log).not.toContain('push.connect');
@@ -190,7 +183,7 @@ describe('station creation and start', () => {
     expect(h.log).toContain('poll.start');
     const snapshot = h.controller.getSnapshot();
     expect(snapshot.startFailure).toBeNull();
-    expect(snapshot.damagedQueue).toBe(DAMAGED_QUEUE_TEXT);
+    expect(snapshot.damagedQueue).toBe('whole');
     expect(h.prefs.text(DAMAGED_QUEUE_KEY)).toBe('{broken');
     await h.controller.testPrint();
     await settle();
@@ -205,16 +198,16 @@ describe('station creation and start', () => {
     const h = stationHarness();
     await h.controller.bootstrapDone;
     await settle();
-    const seen: (string | null)[] = [];
+    const seen: boolean[] = [];
     h.controller.subscribe(() => seen.push(h.controller.getSnapshot().storeFailure));
     h.prefs.failNext(JOB_QUEUE_KEY, new Error('quota exceeded'));
     await expect(h.controller.testPrint()).rejects.toThrow('quota exceeded');
     await settle();
-    expect(h.controller.getSnapshot().storeFailure).toBe(STORE_FAILURE_TEXT);
+    expect(h.controller.getSnapshot().storeFailure).toBe(true);
     await h.controller.testPrint();
     await settle();
-    expect(h.controller.getSnapshot().storeFailure).toBeNull();
-    expect(seen.filter((v, i) => v !== seen[i - 1])).toEqual([STORE_FAILURE_TEXT, null]);
+    expect(h.controller.getSnapshot().storeFailure).toBe(false);
+    expect(seen.filter((v, i) => v !== seen[i - 1])).toEqual([true, false]);
   });
 
   it('the printer line follows the printer state; a nameless printer is "printer"', async () => {

@@ -7,7 +7,7 @@
  */
 import type { ConfigService } from '../config/configService';
 import type { DeviceConfig } from '../config/deviceConfig';
-import type { BluetoothPermissions } from '../device/bluetoothPermissions';
+import type { BluetoothPermissions, PermissionRefusal } from '../device/bluetoothPermissions';
 import type { PrintNotifications } from '../device/printNotifications';
 import { foregroundText, type StationNative } from '../device/stationNative';
 import type { AppLifecycleState, AppLifecyclePort, PermissionsPort, Subscription } from '../ports';
@@ -19,7 +19,7 @@ import type {
   PrinterHealth,
 } from '../printer/bluetoothPrinterService';
 import type { PrintJob } from '../queue/printJob';
-import type { PrintQueue } from '../queue/printQueue';
+import type { DamagedQueue, PrintQueue } from '../queue/printQueue';
 import { receiptPreview, type ReceiptPreview } from '../render/preview/receiptPreview';
 import type { PollState } from '../intake/pollService';
 import type { PushState } from '../intake/reverbService';
@@ -58,7 +58,7 @@ export type PrinterStatus =
   | { readonly kind: 'failed' }
   | { readonly kind: 'noPrinter' }
   /** The Bluetooth permission is missing: why, in the permission service's words, when it says. */
-  | { readonly kind: 'permissionRefused'; readonly message: string | null }
+  | { readonly kind: 'permissionRefused'; readonly refusal: PermissionRefusal | null }
   | { readonly kind: 'searching' }
   | { readonly kind: 'notFound' };
 
@@ -216,12 +216,12 @@ export interface StationSnapshot {
   readonly printerHealth: PrinterHealth;
   /** Why the start sequence ended early, or null. */
   readonly startFailure: string | null;
-  /** The store refuses the print queue's writes (no new job is taken in meanwhile), or null. */
-  readonly storeFailure: string | null;
-  /** The stored print queue was damaged and set aside at the start, or null. */
-  readonly damagedQueue: string | null;
-  /** The stored register of printed jobs was damaged and made again from the queue, or null. */
-  readonly damagedRegister: string | null;
+  /** The store refuses the print queue's writes (no new job is taken in meanwhile). */
+  readonly storeFailure: boolean;
+  /** How much of the stored print queue was damaged and set aside at the start, or null. */
+  readonly damagedQueue: DamagedQueue | null;
+  /** The stored register of printed jobs was damaged and made again from the queue. */
+  readonly damagedRegister: boolean;
   /**
    * Where the platform slows a hidden app down: how long it was last hidden, in milliseconds,
    * while the jobs that waited meanwhile print; null otherwise.
@@ -415,7 +415,7 @@ export class StationController {
       startFailure: this.startFailure,
       storeFailure: this.printQueue.storeState.storeFailure,
       damagedQueue: this.printQueue.storeState.damaged,
-      damagedRegister: this.printQueue.storeState.damagedRegister ?? null,
+      damagedRegister: this.printQueue.storeState.damagedRegister,
       hiddenForMs: this.hiddenForMs,
       disposed: this.disposed,
     });
@@ -502,7 +502,7 @@ export class StationController {
     this.needsPermission = !result.granted;
     this.refresh();
     if (!result.granted) {
-      this.showPrinterStatus({ kind: 'permissionRefused', message: result.message });
+      this.showPrinterStatus({ kind: 'permissionRefused', refusal: result.refusal });
       this.refresh();
       return;
     }

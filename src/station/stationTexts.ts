@@ -4,6 +4,7 @@
  */
 import { pollStateText, pushStateText } from '../intake/intakeTexts';
 import { unreachable } from '../support/unreachable';
+import type { DamagedQueue } from '../queue/printQueue';
 import type { PrinterStatus, RealtimeStatus, ServerStatus, StationMessage } from './stationController';
 
 /** Every row before its service has said anything. */
@@ -24,6 +25,9 @@ export const PRINTER_STATUS_TEXTS = {
   failed: 'Gagal terhubung',
   noPrinter: 'Belum ada printer',
   permissionRefused: 'Izin Bluetooth ditolak',
+  /** Why the permissions are missing, as the start found it. */
+  permissionNeeded: 'Izin Bluetooth diperlukan untuk mencari printer.',
+  permissionRefusedForGood: 'Izin Bluetooth ditolak. Aktifkan di Pengaturan agar printer bisa dipakai.',
   searching: 'Mencari printer…',
   notFound: 'Printer tidak ditemukan',
 } as const;
@@ -34,6 +38,42 @@ export const STATION_MESSAGES = {
   connectFailed: (name: string) => `Gagal terhubung ke ${name}. Pastikan printer menyala.`,
   resetFailed: 'Reset gagal: penyimpanan HP menolak. Station tetap mencetak seperti biasa.',
 } as const;
+
+/** What the stored print queue has to tell: a store that refuses writes, a damaged store. */
+export const STORE_NOTICE_TEXTS = {
+  /** While the store refuses the queue's writes. */
+  storeFailure: 'Gagal menyimpan antrean cetak, mencoba lagi',
+  /** After the stored queue could not be read and the station started without it. */
+  damagedQueue: 'Antrean cetak tersimpan rusak, dimulai dari kosong',
+  /** After only some stored jobs could not be read: the others were kept and print. */
+  partlyDamagedQueue: 'Sebagian antrean cetak tersimpan rusak; struk yang masih terbaca tetap dicetak',
+  /** After the stored register of printed jobs could not be read and was made again. */
+  damagedRegister: 'Daftar struk tercetak tersimpan rusak, disusun ulang dari antrean',
+} as const;
+
+/** The store's refusal of the queue's writes, or null while it takes them. */
+export function storeFailureText(failing: boolean): string | null {
+  return failing ? STORE_NOTICE_TEXTS.storeFailure : null;
+}
+
+/** How much of the stored queue was damaged at the start, or null when it read whole. */
+export function damagedQueueText(damaged: DamagedQueue | null): string | null {
+  switch (damaged) {
+    case null:
+      return null;
+    case 'whole':
+      return STORE_NOTICE_TEXTS.damagedQueue;
+    case 'part':
+      return STORE_NOTICE_TEXTS.partlyDamagedQueue;
+    default:
+      return unreachable(damaged);
+  }
+}
+
+/** The register of printed jobs made again, or null when it read. */
+export function damagedRegisterText(damaged: boolean): string | null {
+  return damaged ? STORE_NOTICE_TEXTS.damagedRegister : null;
+}
 
 /** The "Printer" row. */
 export function printerStatusText(status: PrinterStatus): string {
@@ -59,7 +99,16 @@ export function printerStatusText(status: PrinterStatus): string {
           return unreachable(status.condition);
       }
     case 'permissionRefused':
-      return status.message ?? t.permissionRefused;
+      switch (status.refusal) {
+        case null:
+          return t.permissionRefused;
+        case 'needed':
+          return t.permissionNeeded;
+        case 'refusedForGood':
+          return t.permissionRefusedForGood;
+        default:
+          return unreachable(status.refusal);
+      }
     case 'stopped':
     case 'notConnected':
     case 'connecting':

@@ -30,9 +30,9 @@ const base: StationSnapshot = Object.freeze({
   templatePaperWidth: null,
   printerHealth: { kind: 'unknown' } as const,
   startFailure: null,
-  storeFailure: null,
+  storeFailure: false,
   damagedQueue: null,
-  damagedRegister: null,
+  damagedRegister: false,
   hiddenForMs: null,
   disposed: false,
 });
@@ -262,16 +262,23 @@ describe('the paper row and warning', () => {
 describe("the stored queue's warnings", () => {
   const refused = 'Gagal menyimpan antrean cetak, mencoba lagi';
   const damaged = 'Antrean cetak tersimpan rusak, dimulai dari kosong';
+  const partly = 'Sebagian antrean cetak tersimpan rusak; struk yang masih terbaca tetap dicetak';
+  const register = 'Daftar struk tercetak tersimpan rusak, disusun ulang dari antrean';
   it.each([
     ['a store that takes writes', {}, []],
-    ['a store that refuses writes', { storeFailure: refused }, [refused]],
+    ['a store that refuses writes', { storeFailure: true }, [refused]],
     [
       'a damaged queue set aside, with a paper mismatch',
-      { damagedQueue: damaged, paperWidth: '58', templatePaperWidth: '80' },
+      { damagedQueue: 'whole', paperWidth: '58', templatePaperWidth: '80' },
       [
         'Tidak cocok: struk diatur 80 mm, printer 58 mm. Periksa ukuran kertas di pengaturan printer Lumo.',
         damaged,
       ],
+    ],
+    [
+      'part of the queue damaged, the register made again, writes refused',
+      { damagedQueue: 'part', damagedRegister: true, storeFailure: true },
+      [refused, partly, register],
     ],
   ] as const)('%s', (_name, state, texts) => {
     show(state);

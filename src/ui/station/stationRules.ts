@@ -11,6 +11,7 @@ import type {
 } from '../../printer/bluetoothPrinterService';
 import { POLL_TEXTS } from '../../intake/intakeTexts';
 import type { ServerStatus, StationSnapshot } from '../../station/stationController';
+import { damagedQueueText, damagedRegisterText, storeFailureText } from '../../station/stationTexts';
 import { unreachable } from '../../support/unreachable';
 import { HEALTH_TEXTS, hiddenSpellNotice, PAPER_TEXTS, STATION_KIND_TEXTS } from './stationTexts';
 
@@ -195,7 +196,11 @@ export function failedBadge(failedCount: number): string | null {
 export function storeNotices(
   s: Pick<StationSnapshot, 'storeFailure' | 'damagedQueue' | 'damagedRegister'>,
 ): string[] {
-  return [s.storeFailure, s.damagedQueue, s.damagedRegister].filter((text): text is string => text !== null);
+  return [
+    storeFailureText(s.storeFailure),
+    damagedQueueText(s.damagedQueue),
+    damagedRegisterText(s.damagedRegister),
+  ].filter((text): text is string => text !== null);
 }
 
 /**
