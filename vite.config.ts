@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './tools/appShell.ts';
-import { platformKindOfBuild } from './src/platform/ofBuild.ts';
+import { platformKindOfBuild } from './src/platform/platformKind.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 

@@ -9,10 +9,13 @@
  * - `capacitor/androidBuild.ts` for the Android app (`LUMO_PLATFORM=android`, `make android`),
  * - `web/browserBuild.ts` for a plain browser (any other build),
  *
- * by the build condition vite.config.ts sets from {@link platformKindOfBuild}.
+ * by the build condition vite.config.ts sets from `platformKindOfBuild` (platformKind.ts).
  */
 import type { Platform } from '../ports';
 import { defaultSettings, settingsForOrigin, type StationSettings } from '../station/settings';
+import type { PlatformKind } from './platformKind';
+
+export { platformKindOfBuild, type BuildChoice, type PlatformKind } from './platformKind';
 
 export interface BuildSettings {
   readonly VITE_LUMO_SANDBOX_URL?: string;
@@ -40,8 +43,6 @@ export function settingsOfBuild(build: BuildSettings): StationSettings {
   return Object.freeze(base);
 }
 
-export type PlatformKind = 'sandbox' | 'android' | 'browser';
-
 export interface BuildPlatform {
   /** Which of the platforms this is. */
   readonly kind: PlatformKind;
@@ -51,29 +52,4 @@ export interface BuildPlatform {
   stationChanged(stationId: string | null): void;
   /** What the user must be told about this device before anything else (no printer reachable). */
   readonly notice: string | null;
-}
-
-/** What the build is told when it is made (the environment of `vite` and `vite build`). */
-export interface BuildChoice {
-  readonly VITE_LUMO_SANDBOX_URL?: string | undefined;
-  /** "android" or "browser"; the sandbox build is the one with a sandbox address. */
-  readonly LUMO_PLATFORM?: string | undefined;
-}
-
-/**
- * The platform a build carries: the sandbox's simulated phone when the build has a sandbox
- * address, else the Android app when asked for, else the browser's own services.
- */
-export function platformKindOfBuild(choice: BuildChoice): PlatformKind {
-  const asked = choice.LUMO_PLATFORM || undefined;
-  if (asked !== undefined && asked !== 'android' && asked !== 'browser') {
-    throw new Error(`LUMO_PLATFORM must be "android" or "browser", not "${asked}"`);
-  }
-  if (choice.VITE_LUMO_SANDBOX_URL) {
-    if (asked !== undefined) {
-      throw new Error(`a build with VITE_LUMO_SANDBOX_URL is the sandbox's, not LUMO_PLATFORM=${asked}`);
-    }
-    return 'sandbox';
-  }
-  return asked ?? 'browser';
 }
