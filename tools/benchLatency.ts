@@ -34,7 +34,7 @@ import { startSandbox, type Sandbox } from '../sandbox/server';
 import { runStation, type RunningStation } from '../src/runner/stationRunner';
 import { POLL_INTERVAL_MS } from '../src/intake/pollService';
 import { textForm } from '../src/support/json';
-import { machine, ms, percentile, table, timeRenders } from './benchSupport';
+import { machine, ms, percentile, table, timedBuilder } from './benchSupport';
 import { commandDecl } from './lumo';
 import { numberOption, optionValue, parseArgs, UsageError } from './usage';
 
@@ -115,6 +115,7 @@ export async function startBench(push: 'healthy' | 'down'): Promise<{
   if (push === 'down') sandbox.setPushFaults({ refuseConnections: true });
   const dataDir = await mkdtemp(join(tmpdir(), `lumo-bench-latency-${push}-`));
   const { code, stationId } = sandbox.createPairingCode();
+  const renders: Render[] = [];
   const station = await runStation({
     server: sandbox.url,
     code,
@@ -122,19 +123,18 @@ export async function startBench(push: 'healthy' | 'down'): Promise<{
     printer: PRINTER,
     simPhone: true,
     out: process.env.LUMO_BENCH_DEBUG ? (l) => console.error(push, l) : () => {},
+    builder: (standard) =>
+      timedBuilder(standard, (r) =>
+        renders.push({
+          serverJobId: textForm(r.doc.get('_serverJobId') ?? null),
+          start: r.start,
+          ms: r.ms,
+          end: r.end,
+          copies: r.copies,
+        }),
+      ),
   });
-
   const queue = station.controller.printQueue;
-  const renders: Render[] = [];
-  timeRenders(queue, (r) =>
-    renders.push({
-      serverJobId: textForm(r.doc.get('_serverJobId') ?? null),
-      start: r.start,
-      ms: r.ms,
-      end: r.end,
-      copies: r.copies,
-    }),
-  );
   const queued = new Map<string, { queued: number; polled: number }>();
   // The first event of a job is its enqueue, inside the poll that fetched it (one poll is in
   // flight at a time, so that poll is the station's latest at the sandbox).

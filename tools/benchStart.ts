@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { runStation } from '../src/runner/stationRunner';
-import { machine, median, ms, ratio, table, timeRenders } from './benchSupport';
+import { machine, median, ms, ratio, table, timedBuilder } from './benchSupport';
 import { commandDecl } from './lumo';
 import { numberOption, parseArgs } from './usage';
 
@@ -200,8 +200,8 @@ async function child(server: string, code: string, dataDir: string, warmUp: bool
     simPhone: true,
     warmUp,
     out: () => {},
+    builder: (standard) => timedBuilder(standard, (r) => process.stdout.write(`render ${r.ms}\n`)),
   });
-  timeRenders(station.controller.printQueue, (r) => process.stdout.write(`render ${r.ms}\n`));
   const printer = station.controller.printerService;
   while (printer.state !== 'connected') await sleep(1);
   process.stdout.write('linked\n');

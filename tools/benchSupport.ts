@@ -1,7 +1,6 @@
 /** What the bin/lumo bench commands share: medians and percentiles, the machine, tables, timings. */
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import type { PrintQueue } from '../src/queue/printQueue';
 import type { EscPosBuilder } from '../src/render/escPosBuilder';
 import type { JsonObject } from '../src/support/json';
 
@@ -58,17 +57,14 @@ export function settle(delayMs = 0): Promise<void> {
 }
 
 /**
- * Times every `buildCopies` of a station's queue, with the document and the number of copies it
- * gave: the benchmarks put a timing wrapper around the queue's document builder (a field of its
- * own, reached past its `private`).
+ * A document builder that times every `buildCopies` of `inner`, with the document and the number
+ * of copies it gave: the benchmarks give it to the station they run (`runStation`'s `builder`).
  */
-export function timeRenders(
-  queue: PrintQueue,
+export function timedBuilder(
+  inner: EscPosBuilder,
   onRender: (render: { start: number; ms: number; end: number; doc: JsonObject; copies: number }) => void,
-): void {
-  const slot = queue as unknown as { builder: EscPosBuilder };
-  const inner = slot.builder;
-  slot.builder = {
+): EscPosBuilder {
+  return {
     copyPauseSeconds: (doc) => inner.copyPauseSeconds(doc),
     async buildCopies(doc) {
       const start = Date.now();

@@ -18,6 +18,8 @@ import { createNodeImageDecoder } from '../platform/node/imageDecoder';
 import type { SimPhone } from '../platform/sim/phone';
 import { createWebSocketPort } from '../platform/web/webSocket';
 import { WebProtectedStore } from '../platform/web/protectedStorage';
+import { createEscPosBuilder } from '../render/builder';
+import type { EscPosBuilder } from '../render/escPosBuilder';
 import { warmUpRenderer } from '../render/warmUp';
 import { createDeviceServices, createStation, createStationConfigService } from '../station/createStation';
 import { settingsForOrigin } from '../station/settings';
@@ -65,6 +67,11 @@ export interface StationRunnerOptions {
    * pay for their first run (true unless false; benchmarks compare both).
    */
   warmUp?: boolean;
+  /**
+   * The station's document builder, made from the standard one (benchmarks wrap it to time its
+   * renders); the standard one unless given.
+   */
+  builder?: (standard: EscPosBuilder) => EscPosBuilder;
   /** The station's clock: the system's unless given (benchmarks drive a manual one). */
   clock?: Clock;
   /** The HTTP and WebSocket clients: Node's unless given (benchmarks wrap them to watch them). */
@@ -215,7 +222,16 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   // As at the application's start: the notifications are prepared, not waited for.
   const devices = createDeviceServices(platform, settings);
   devices.printNotifications.init().catch(() => {});
-  const controller = createStation(platform, config, settings, { net, presenter, configService, devices });
+  const builder = options.builder?.(
+    createEscPosBuilder({ http: platform.http, imageDecoder: platform.imageDecoder, clock: platform.clock }),
+  );
+  const controller = createStation(platform, config, settings, {
+    net,
+    presenter,
+    configService,
+    devices,
+    builder,
+  });
   // While the station starts (its waits are on the network and the store), the renderer and
   // the image decoder run once, so the first job finds them ready.
   if (options.warmUp !== false) void warmUpRenderer(platform);
