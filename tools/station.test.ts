@@ -187,6 +187,28 @@ describe('bin/lumo station', () => {
     expect(await readdir(dir)).toEqual([]);
   }, 20_000);
 
+  it('--check with the simulated phone on a paired station says all answer and ends', async () => {
+    const dir = await dataDir();
+    const printer = sandbox.printers().find((p) => p.name === 'RPP02N')!;
+    const station = await runStation({
+      server: sandbox.url,
+      simPhone: true,
+      code: sandbox.createPairingCode().code,
+      dataDir: dir,
+      printer: printer.address,
+      out: () => {},
+    });
+    await until('the printer link', () => station.controller.printerLink().state === 'connected');
+    await station.stop();
+    const run = start(['--server', sandbox.url, '--data', dir, '--check', '--sim-phone']);
+    expect(await run.exited).toBe(0);
+    const said = run.output.filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
+    expect(said.at(-1)).toBe('check: all answer');
+    expect(said.filter((l) => l.startsWith('printer: '))).toEqual([
+      `printer: ${printer.address}: linked; it says ready`,
+    ]);
+  }, 30_000);
+
   it('with the sandbox, --printer also takes a printer by its name, and a name that matches none lists what was found', async () => {
     const byName = sandbox.printers().find((p) => p.name === 'POS-80C')!;
     const lines: string[] = [];

@@ -227,8 +227,18 @@ export async function checkStation(options: StationCheckOptions): Promise<Statio
         if (chosen.address === null) {
           line = { topic: 'printer', ok: false, text: 'printer: none linked before: give --printer ADDRESS' };
         } else {
-          const connector = chosen.own ?? createSimPrinterConnector({ url: server, clock });
-          line = await checkPrinter(connector, prefs, clock, chosen.address, chosen.own === null);
+          if (chosen.own) {
+            line = await checkPrinter(chosen.own, prefs, clock, chosen.address, false);
+          } else {
+            // The check's own link to the sandbox's printers: its socket would keep the process
+            // running after the check.
+            const sandboxLink = createSimPrinterConnector({ url: server, clock });
+            try {
+              line = await checkPrinter(sandboxLink, prefs, clock, chosen.address, true);
+            } finally {
+              sandboxLink.close();
+            }
+          }
         }
       } catch (error) {
         line = {

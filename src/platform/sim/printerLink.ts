@@ -24,7 +24,12 @@ type Reply = { id?: number; ok?: boolean; devices?: unknown; event?: string; lin
 /** How long a disconnect waits for the sandbox to confirm it before it counts as done. */
 const DISCONNECT_CONFIRM_MS = 2000;
 
-export function createSimPrinterConnector(options: SimPrinterConnectorOptions): PrinterConnector {
+/** The sandbox's printer link; `close` ends its WebSocket (a one-off use, as a check, is done). */
+export interface SimPrinterConnector extends PrinterConnector {
+  close(): void;
+}
+
+export function createSimPrinterConnector(options: SimPrinterConnectorOptions): SimPrinterConnector {
   const clock = options.clock ?? systemClock;
   const discoveryMs = options.discoveryMs ?? 7000;
   const linkUrl = options.url.replace(/\/+$/, '').replace(/^http/, 'ws') + '/sandbox/printer-link';
@@ -229,6 +234,13 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
           resolve();
         });
       });
+    },
+
+    close(): void {
+      const ws = socket;
+      socket = null;
+      linked = null;
+      ws?.close();
     },
 
     onStatus,
