@@ -233,8 +233,8 @@ describe('notifications in a browser', () => {
 
 describe('permissions in a browser', () => {
   it.each([
-    [true, { granted: true, message: null }],
-    [false, { granted: false, message: 'Izin Bluetooth diperlukan untuk mencari printer.' }],
+    [true, { granted: true, refusal: null }],
+    [false, { granted: false, refusal: 'needed' }],
   ])('with Web Serial %s the Bluetooth check gives %j', async (webSerial, result) => {
     const permissions = createWebPermissions({ webSerial, notification: null });
     const bluetooth = createBluetoothPermissions({
