@@ -56,6 +56,23 @@ export class ByteBuffer {
     this.used += bytes.length;
   }
 
+  /** Appends again the bytes already written from `start` to `end`. */
+  repeat(start: number, end: number): void {
+    this.reserve(end - start);
+    this.bytes.copyWithin(this.used, start, end);
+    this.used += end - start;
+  }
+
+  /** A copy of the bytes written from `start` to `end`. */
+  copy(start: number, end: number): Uint8Array {
+    return this.bytes.slice(start, end);
+  }
+
+  /** Starts over, keeping the memory. */
+  clear(): void {
+    this.used = 0;
+  }
+
   /** A copy of the bytes written since the last `take`; the buffer starts over, keeping its memory. */
   take(): Uint8Array {
     const out = this.bytes.slice(0, this.used);

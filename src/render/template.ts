@@ -29,6 +29,9 @@ export function templatePaperWidth(template: JsonValue | undefined): PaperWidth 
   return paper !== null && paper !== undefined && textForm(paper) === '58' ? '58' : '80';
 }
 
+/** The settings of no template. Templates only read the document's maps, so they keep them. */
+const NOTHING: JsonObject = new Map();
+
 export class Template {
   private constructor(
     readonly copies: number,
@@ -43,7 +46,7 @@ export class Template {
 
   /** Parses a `template` value; anything but an object gives every default. */
   static from(value: JsonValue | undefined): Template {
-    const t: JsonObject = isJsonObject(value) ? value : new Map();
+    const t: JsonObject = isJsonObject(value) ? value : NOTHING;
     const logo = t.get('logoUrl');
     const logoUrl = logo === null || logo === undefined ? '' : trimText(textForm(logo));
     const show = t.get('show');
@@ -55,7 +58,7 @@ export class Template {
       logoUrl === '' ? undefined : logoUrl,
       lines(t.get('headerLines'), 'headerLines'),
       lines(t.get('footerLines'), 'footerLines'),
-      isJsonObject(show) ? new Map(show) : new Map(),
+      isJsonObject(show) ? show : NOTHING,
     );
   }
 
