@@ -24,6 +24,25 @@ export class ByteBuffer {
     this.bytes = grown;
   }
 
+  /**
+   * Appends the characters of `text` from `start` on while each is printable ASCII (0x20–0x7E),
+   * one byte each; returns where it stopped.
+   */
+  ascii(text: string, start: number): number {
+    const end = text.length;
+    this.reserve(end - start);
+    const bytes = this.bytes;
+    let used = this.used;
+    let i = start;
+    for (; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x20 || c > 0x7e) break;
+      bytes[used++] = c;
+    }
+    this.used = used;
+    return i;
+  }
+
   byte(b: number): void {
     if (this.used === this.bytes.length) this.reserve(1);
     this.bytes[this.used++] = b;
