@@ -69,8 +69,8 @@ function topSource(doc: JsonObject, jobType: string): JsonObject {
 }
 
 /**
- * The document builder. Make one per process: it keeps the logo cache, and nothing else,
- * between calls.
+ * The document builder. Make one per process: it keeps the logo cache, and the buffer it writes
+ * into, between calls.
  */
 export function createEscPosBuilder(ports: EscPosBuilderPorts): EscPosBuilder & {
   /** The logo of a template, or none; never fails. */

@@ -1,7 +1,7 @@
 /**
  * `Template`: the print settings of a job document (its `template` object).
  */
-import { isJsonObject, numberValue, textForm, type JsonObject, type JsonValue } from '../support/json';
+import { isJsonObject, numberValue, textForm, type JsonValue } from '../support/json';
 import type { PaperWidth } from './escPosWriter';
 import { typeError } from './helpers';
 import { cleanText, trimText } from './text';
@@ -30,7 +30,7 @@ export function templatePaperWidth(template: JsonValue | undefined): PaperWidth 
 }
 
 /** The settings of no template. Templates only read the document's maps, so they keep them. */
-const NOTHING: JsonObject = new Map();
+const NOTHING: ReadonlyMap<string, JsonValue> = new Map();
 
 export class Template {
   private constructor(
@@ -41,18 +41,18 @@ export class Template {
     readonly logoUrl: string | undefined,
     readonly headerLines: readonly string[],
     readonly footerLines: readonly string[],
-    private readonly shown: JsonObject,
+    private readonly shown: ReadonlyMap<string, JsonValue>,
   ) {}
 
   /** Parses a `template` value; anything but an object gives every default. */
   static from(value: JsonValue | undefined): Template {
-    const t: JsonObject = isJsonObject(value) ? value : NOTHING;
+    const t = isJsonObject(value) ? value : NOTHING;
     const logo = t.get('logoUrl');
     const logoUrl = logo === null || logo === undefined ? '' : trimText(textForm(logo));
     const show = t.get('show');
     return new Template(
       clampedInt(t.get('copies'), 'copies', 1, 1, 3),
-      templatePaperWidth(t),
+      templatePaperWidth(value),
       t.get('autoCut') === true,
       clampedInt(t.get('copyPauseSeconds'), 'copyPauseSeconds', 5, 0, 15),
       logoUrl === '' ? undefined : logoUrl,
