@@ -520,4 +520,53 @@ describe('logo', () => {
     expect(hex(copies[0]!).slice(0, 26)).toBe(CENTRE + FS_DOT + '1d7630' + '00' + '2f00' + '0100');
     expect(hex(copies[1]!).slice(0, 20)).toBe(FS_DOT + '1d7630' + '00' + '2f00' + '0100');
   });
+
+  describe('renders one after another or at once', () => {
+    const logoPage = () => testPage({ ...logoTemplate(58), copies: 2 });
+    const receipt = () =>
+      doc({
+        template: { copies: 2 },
+        items: [{ qty: 2, name: 'Kopi Susu', lineTotal: 36000, notes: 'Panas' }],
+      });
+    const logoBuilder = (downloaded: () => Promise<void>) => {
+      const images = new NamedImages();
+      const body = images.add('logo', solid(8, 2, [0, 0, 0, 255]));
+      const http = new ScriptedHttp(async () => {
+        await downloaded();
+        return ok(body);
+      });
+      return builder(http, images).b;
+    };
+    /** Each document's copies as rendered by a builder of its own. */
+    const alone = async (...docs: JsonObject[]) => {
+      const out: string[][] = [];
+      for (const d of docs) out.push((await logoBuilder(async () => {}).buildCopies(d)).map(hex));
+      return out;
+    };
+
+    it('a render waiting for its logo and the renders run meanwhile each give their own bytes', async () => {
+      let release = () => {};
+      const download = new Promise<void>((done) => (release = done));
+      const b = logoBuilder(() => download);
+      const waiting = b.buildCopies(logoPage());
+      const meanwhile = [await b.buildCopies(receipt()), await b.buildCopies(testPage({ paperWidth: 58 }))];
+      release();
+      const logoCopies = await waiting;
+      const expected = await alone(logoPage(), receipt(), testPage({ paperWidth: 58 }));
+      expect([logoCopies, ...meanwhile].map((copies) => copies.map(hex))).toEqual(expected);
+      expect(logoCopies[0]!.slice(0, 3)).toEqual(Uint8Array.of(0x1b, 0x61, 0x31));
+    });
+
+    it('bytes given out stay as they are through later renders, and a failed render leaves nothing behind', async () => {
+      const b = logoBuilder(async () => {});
+      const first = await b.buildCopies(receipt());
+      const kept = first.map(hex);
+      await expect(
+        b.buildCopies(doc({ items: [{ qty: 1, name: 'x'.repeat(5000) }, { qty: '1' }] })),
+      ).rejects.toThrow(TypeError);
+      const after = await b.buildCopies(logoPage());
+      expect(first.map(hex)).toEqual(kept);
+      expect([kept, after.map(hex)]).toEqual(await alone(receipt(), logoPage()));
+    });
+  });
 });

@@ -7,7 +7,8 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../support/json';
 import type { EscPosBuilder } from './escPosBuilder';
 import { footerBlock, copyTrailer, headerBlock, END_SEQUENCE } from './blocks';
 import { renderDayClose } from './dayClose';
-import { EscPosWriter, stylePlain, type GreyImage } from './escPosWriter';
+import { ByteBuffer } from './byteBuffer';
+import { EscPosWriter, type GreyImage } from './escPosWriter';
 import { objectOf, typeError } from './helpers';
 import { LogoCache } from './logo';
 import { renderReceipt } from './receipt';
@@ -68,14 +69,16 @@ function topSource(doc: JsonObject, jobType: string): JsonObject {
 }
 
 /**
- * The document builder. Make one per process: it keeps the logo cache, and nothing else,
- * between calls.
+ * The document builder. Make one per process: it keeps the logo cache, and the buffer it writes
+ * into, between calls.
  */
 export function createEscPosBuilder(ports: EscPosBuilderPorts): EscPosBuilder & {
   /** The logo of a template, or none; never fails. */
   logoOf(template: Template): Promise<GreyImage | null>;
 } {
   const logos = new LogoCache(ports);
+  /** The buffer every render writes into, kept between calls so that it is sized right. */
+  const out = new ByteBuffer(16384);
   const logoOf = (t: Template) => logos.get(t.logoUrl, t.paperWidth);
 
   return {
@@ -84,33 +87,37 @@ export function createEscPosBuilder(ports: EscPosBuilderPorts): EscPosBuilder & 
     async buildCopies(receiptJson: JsonObject): Promise<Uint8Array[]> {
       if (!isJsonObject(receiptJson)) throw typeError('receiptJson', 'an object', receiptJson);
       const t = Template.from(receiptJson.get('template'));
-      const w = new EscPosWriter(t.paperWidth);
       const jobType = jobTypeOf(receiptJson);
       const logo = await logoOf(t);
       const render = renderers.get(jobType);
       if (!render) throw new Error(unsupportedTypeMessage(jobType));
 
-      // The body starts from the plain style (every top block ends with a rule), so it is
-      // rendered once and placed unchanged into every copy.
-      w.style = stylePlain;
-      render(w, receiptJson, t, jobType);
-      const body = w.take();
-      const afterBody = w.style;
-
+      // From here on nothing waits, so one render at a time writes into the kept buffer.
+      out.clear();
+      const w = new EscPosWriter(t.paperWidth, out);
       const source = topSource(receiptJson, jobType);
       const copies: Uint8Array[] = [];
-      let style = stylePlain;
+
+      // Every top block ends with a rule, so the body starts from the plain style in each copy:
+      // it is rendered once, in the first copy, and repeated unchanged in the others.
+      headerBlock(w, t, source, logo);
+      const bodyStart = out.length;
+      render(w, receiptJson, t, jobType);
+      const bodyEnd = out.length;
+      const afterBody = w.style;
       for (let copy = 1; copy <= t.copies; copy++) {
-        w.style = style;
-        headerBlock(w, t, source, logo);
-        w.raw(body);
-        w.style = afterBody;
+        const copyStart = copy === 1 ? 0 : out.length;
+        if (copy > 1) {
+          headerBlock(w, t, source, logo);
+          out.repeat(bodyStart, bodyEnd);
+          w.style = afterBody;
+        }
         footerBlock(w, t);
         copyTrailer(w, t, copy);
         w.raw(END_SEQUENCE);
-        style = w.style;
-        copies.push(w.take());
+        copies.push(out.copy(copyStart, out.length));
       }
+      out.clear();
       return copies;
     },
 

@@ -24,6 +24,25 @@ export class ByteBuffer {
     this.bytes = grown;
   }
 
+  /**
+   * Appends the characters of `text` from `start` on while each is printable ASCII (0x20–0x7E),
+   * one byte each; returns where it stopped.
+   */
+  ascii(text: string, start: number): number {
+    const end = text.length;
+    this.reserve(end - start);
+    const bytes = this.bytes;
+    let used = this.used;
+    let i = start;
+    for (; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x20 || c > 0x7e) break;
+      bytes[used++] = c;
+    }
+    this.used = used;
+    return i;
+  }
+
   byte(b: number): void {
     if (this.used === this.bytes.length) this.reserve(1);
     this.bytes[this.used++] = b;
@@ -54,6 +73,23 @@ export class ByteBuffer {
     this.reserve(bytes.length);
     this.bytes.set(bytes, this.used);
     this.used += bytes.length;
+  }
+
+  /** Appends again the bytes already written from `start` to `end`. */
+  repeat(start: number, end: number): void {
+    this.reserve(end - start);
+    this.bytes.copyWithin(this.used, start, end);
+    this.used += end - start;
+  }
+
+  /** A copy of the bytes written from `start` to `end`. */
+  copy(start: number, end: number): Uint8Array {
+    return this.bytes.slice(start, end);
+  }
+
+  /** Starts over, keeping the memory. */
+  clear(): void {
+    this.used = 0;
   }
 
   /** A copy of the bytes written since the last `take`; the buffer starts over, keeping its memory. */

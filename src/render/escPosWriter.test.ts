@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ByteBuffer } from './byteBuffer';
 import {
   EscPosWriter,
   styleBig,
@@ -63,6 +64,26 @@ describe('textLine', () => {
     w.textLine('a\x1b@b\x1dV\x00c\td\r\ne\x7f😀€', stylePlain);
     // ESC, GS, NUL and DEL become "?", TAB/CR/LF a space; an emoji is one "?", € one "?".
     expect(hex(w.take())).toBe(POS0 + FS_DOT + latin1('a?@b?V?c d  e???') + '0a');
+  });
+
+  it.each([
+    ['a wide character first, then plain text', '😀ab', '?ab'],
+    ['plain text after a surrogate pair', 'x😀yz', 'x?yz'],
+    ['a high surrogate alone at the end', 'ab\ud83d', 'ab?'],
+    ['a low surrogate alone', '\ude00a', '?a'],
+    ['two replaced characters in a row', '\x1b\u2019', "?'"],
+    ['only replaced characters', '\u00a0\u00a0', '  '],
+  ])('keeps plain text around replaced characters in order: %s', (_, text, printed) => {
+    const w = new EscPosWriter('58');
+    w.textLine(text, stylePlain);
+    expect(hex(w.take())).toBe(POS0 + FS_DOT + latin1(printed) + '0a');
+  });
+
+  it("writes text past the buffer's first size whole, a replaced character at the edge", () => {
+    const w = new EscPosWriter('80', new ByteBuffer(16));
+    const long = 'a'.repeat(20) + '\u2019' + 'b'.repeat(5000) + 'é';
+    w.textLine(long, stylePlain);
+    expect(hex(w.take())).toBe(POS0 + FS_DOT + latin1('a'.repeat(20) + "'" + 'b'.repeat(5000) + 'é') + '0a');
   });
 });
 

@@ -141,10 +141,12 @@ export class EscPosWriter {
   /**
    * Text as printer bytes: a few typographic characters to plain ones, then Latin-1 byte by
    * byte. The last guard: a code point above 255 is "?", a control character its replacement.
+   * Runs of printable ASCII, most of any text, are copied as they are; the loop below sees only
+   * the character each run stops at.
    */
   private textBytes(text: string): void {
     const out = this.out;
-    for (let i = 0; i < text.length; i++) {
+    for (let i = out.ascii(text, 0); i < text.length; i = out.ascii(text, i + 1)) {
       let c = text.charCodeAt(i);
       if (c < 0x20 || c === 0x7f) c = controlReplacement(c);
       else if (c === 0xb4) c = 0x27;

@@ -1,7 +1,7 @@
 /**
  * `Template`: the print settings of a job document (its `template` object).
  */
-import { isJsonObject, numberValue, textForm, type JsonObject, type JsonValue } from '../support/json';
+import { isJsonObject, numberValue, textForm, type JsonValue } from '../support/json';
 import type { PaperWidth } from './escPosWriter';
 import { typeError } from './helpers';
 import { cleanText, trimText } from './text';
@@ -29,6 +29,9 @@ export function templatePaperWidth(template: JsonValue | undefined): PaperWidth 
   return paper !== null && paper !== undefined && textForm(paper) === '58' ? '58' : '80';
 }
 
+/** The settings of no template. Templates only read the document's maps, so they keep them. */
+const NOTHING: ReadonlyMap<string, JsonValue> = new Map();
+
 export class Template {
   private constructor(
     readonly copies: number,
@@ -38,24 +41,24 @@ export class Template {
     readonly logoUrl: string | undefined,
     readonly headerLines: readonly string[],
     readonly footerLines: readonly string[],
-    private readonly shown: JsonObject,
+    private readonly shown: ReadonlyMap<string, JsonValue>,
   ) {}
 
   /** Parses a `template` value; anything but an object gives every default. */
   static from(value: JsonValue | undefined): Template {
-    const t: JsonObject = isJsonObject(value) ? value : new Map();
+    const t = isJsonObject(value) ? value : NOTHING;
     const logo = t.get('logoUrl');
     const logoUrl = logo === null || logo === undefined ? '' : trimText(textForm(logo));
     const show = t.get('show');
     return new Template(
       clampedInt(t.get('copies'), 'copies', 1, 1, 3),
-      templatePaperWidth(t),
+      templatePaperWidth(value),
       t.get('autoCut') === true,
       clampedInt(t.get('copyPauseSeconds'), 'copyPauseSeconds', 5, 0, 15),
       logoUrl === '' ? undefined : logoUrl,
       lines(t.get('headerLines'), 'headerLines'),
       lines(t.get('footerLines'), 'footerLines'),
-      isJsonObject(show) ? new Map(show) : new Map(),
+      isJsonObject(show) ? show : NOTHING,
     );
   }
 
