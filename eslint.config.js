@@ -90,7 +90,7 @@ export default tseslint.config(
   },
   {
     files: ['tools/**/*.ts'],
-    ignores: ['**/*.test.ts', 'tools/bench*.ts', 'tools/soak*.ts', 'tools/concatJsonWriter.ts'],
+    ignores: ['**/*.test.ts', 'tools/bench*.ts', 'tools/soak*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testKitImports] }],
       'no-restricted-syntax': ['error', testKitLoads],

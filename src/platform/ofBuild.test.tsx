@@ -5,7 +5,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { WEB_SERIAL_MISSING_MESSAGE } from './web/webSerialPrinter';
-import { platformKindOfBuild, settingsOfBuild, type BuildChoice, type PlatformKind } from './ofBuild';
+import { settingsOfBuild } from './ofBuild';
+import { platformKindOfBuild, type BuildChoice, type PlatformKind } from './platformKind';
 import { platformOfBuild as browserPlatformOfBuild } from './web/browserBuild';
 import { platformOfBuild as sandboxPlatformOfBuild } from './sim/sandboxBuild';
 

@@ -15,8 +15,6 @@ import type { Platform } from '../ports';
 import { defaultSettings, settingsForOrigin, type StationSettings } from '../station/settings';
 import type { PlatformKind } from './platformKind';
 
-export { platformKindOfBuild, type BuildChoice, type PlatformKind } from './platformKind';
-
 export interface BuildSettings {
   readonly VITE_LUMO_SANDBOX_URL?: string;
   readonly VITE_LUMO_ACTIVATION_URL?: string;

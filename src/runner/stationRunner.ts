@@ -18,10 +18,14 @@ import { createNodeImageDecoder } from '../platform/node/imageDecoder';
 import type { SimPhone } from '../platform/sim/phone';
 import { createWebSocketPort } from '../platform/web/webSocket';
 import { WebProtectedStore } from '../platform/web/protectedStorage';
-import { createEscPosBuilder } from '../render/builder';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { warmUpRenderer } from '../render/warmUp';
-import { createDeviceServices, createStation, createStationConfigService } from '../station/createStation';
+import {
+  createDeviceServices,
+  createStation,
+  createStationConfigService,
+  platformBuilder,
+} from '../station/createStation';
 import { settingsForOrigin } from '../station/settings';
 import { headlessPresenter, type StationController, type StationMessage } from '../station/stationController';
 import { stationMessageText } from '../station/stationTexts';
@@ -222,9 +226,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   // As at the application's start: the notifications are prepared, not waited for.
   const devices = createDeviceServices(platform, settings);
   devices.printNotifications.init().catch(() => {});
-  const builder = options.builder?.(
-    createEscPosBuilder({ http: platform.http, imageDecoder: platform.imageDecoder, clock: platform.clock }),
-  );
+  const builder = options.builder?.(platformBuilder(platform));
   const controller = createStation(platform, config, settings, {
     net,
     presenter,

@@ -31,16 +31,21 @@ export interface StationExtras {
   pollers?: PollerSlot;
 }
 
+/** The document builder a station renders with, over the platform's ports. */
+export function platformBuilder(platform: Platform): EscPosBuilder {
+  return createEscPosBuilder({
+    http: platform.http,
+    imageDecoder: platform.imageDecoder,
+    clock: platform.clock,
+  });
+}
+
 /** The services of one station, built from the platform in the order the controller asks. */
 export function stationServices(
   platform: Platform,
   net: Net,
   settings: StationSettings,
-  builder: EscPosBuilder = createEscPosBuilder({
-    http: platform.http,
-    imageDecoder: platform.imageDecoder,
-    clock: platform.clock,
-  }),
+  builder: EscPosBuilder = platformBuilder(platform),
   slot: PollerSlot = new PollerSlot(),
 ): StationServiceFactory {
   const { clock, prefs } = platform;
