@@ -86,8 +86,9 @@ describe('bench json', () => {
 describe('bench render', () => {
   it('prints the table of the three documents and the cold logo', async () => {
     const { main: render } = await import('./benchRender');
-    const out = await run(render, '--rounds', '2', '--items', '3');
+    const out = await run(render, '--rounds', '2', '--warm-up', '1', '--items', '3');
     expect(out.code).toBe(0);
+    expect(out.stdout).toContain('Rendering, 2 interleaved rounds after 1 untimed ones, medians;');
     expect(out.stdout).toMatch(/\| customer receipt, 3 items, logo and QR \| \d+ \| \d+ \|/);
     expect(out.stdout).toMatch(/\| kitchen ticket \|/);
     expect(out.stdout).toMatch(/\| day close \|/);

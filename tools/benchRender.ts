@@ -9,6 +9,12 @@
  * starting one side later; each figure is a median, and the headline is the ratio to the
  * fastest peer.
  *
+ * Untimed warm-up rounds, the same for every side, come first, so that each encoder is timed with
+ * its code optimised. A render takes a few hundredths of a millisecond, so the station's code runs
+ * little per round and V8's optimising compilers take it up round by round: its times settle after
+ * about a thousand rounds, where the peers' longer calls settle within the first few. Timed sooner,
+ * the station's code would be measured a tier below the peers'.
+ *
  * The peers start from laid-out lines, so they do less than `buildCopies`, which also reads the
  * document and lays it out. A cold logo (decode the PNG, compose it grey on the paper's canvas,
  * pack the raster) is measured apart, for the station and receipt-printer-encoder from the same
@@ -376,7 +382,7 @@ export interface ColdLogoRow {
   warm: number;
 }
 
-export async function measureRender(options: { rounds: number; items: number }): Promise<{
+export async function measureRender(options: { rounds: number; warmUp: number; items: number }): Promise<{
   rows: RenderRow[];
   logo: ColdLogoRow[];
   logoSize: string;
@@ -411,9 +417,9 @@ export async function measureRender(options: { rounds: number; items: number }):
   // The station is side 0, each peer the side after; every round starts one side later.
   const sides = 1 + peers.length;
   const times = cases.map(() => Array.from({ length: sides }, () => [] as number[]));
-  for (let round = -5; round < options.rounds; round++) {
+  for (let round = -options.warmUp; round < options.rounds; round++) {
     for (let k = 0; k < sides; k++) {
-      const side = (k + round + sides * 5) % sides;
+      const side = (((k + round) % sides) + sides) % sides;
       for (let i = 0; i < cases.length; i++) {
         const c = cases[i]!;
         const start = performance.now();
@@ -495,9 +501,12 @@ export async function measureRender(options: { rounds: number; items: number }):
 export async function main(args: string[]): Promise<number> {
   const parsed = parseArgs(commandDecl('bench', 'render'), args);
   const rounds = numberOption(parsed, '--rounds', 200);
+  const warmUp = numberOption(parsed, '--warm-up', 1500);
   const items = numberOption(parsed, '--items', 40);
-  const { rows, logo, logoSize } = await measureRender({ rounds, items });
-  console.log(`Rendering, ${rounds} interleaved rounds, medians; ${machine()}\n`);
+  const { rows, logo, logoSize } = await measureRender({ rounds, warmUp, items });
+  console.log(
+    `Rendering, ${rounds} interleaved rounds after ${warmUp} untimed ones, medians; ${machine()}\n`,
+  );
   const best = (r: RenderRow) => Math.min(...r.peers);
   console.log(
     table(

@@ -140,7 +140,12 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
     'stdout',
     'usage: bin/lumo bench queue [--runs N] [--sizes LIST] [--day N] [--day-kept N] [--backlog LIST]',
   ],
-  [['bench', 'render', '-h'], 0, 'stdout', 'usage: bin/lumo bench render [--rounds N] [--items N]'],
+  [
+    ['bench', 'render', '-h'],
+    0,
+    'stdout',
+    'usage: bin/lumo bench render [--rounds N] [--warm-up N] [--items N]',
+  ],
   [
     ['bench', 'latency', '--help'],
     0,

@@ -182,9 +182,20 @@ export const COMMANDS: readonly CommandEntry[] = [
       },
       {
         name: 'render',
-        summary: 'buildCopies against @point-of-sale/receipt-printer-encoder, and a cold logo',
+        summary: 'buildCopies against receipt-printer-encoder and escpos-buffer, and a cold logo',
         options: [
-          { name: '--rounds', value: 'N', check: wholeNumber(1), help: 'interleaved rounds (default 200)' },
+          {
+            name: '--rounds',
+            value: 'N',
+            check: wholeNumber(1),
+            help: 'timed interleaved rounds (default 200)',
+          },
+          {
+            name: '--warm-up',
+            value: 'N',
+            check: wholeNumber(0),
+            help: 'untimed interleaved rounds before them (default 1500)',
+          },
           { name: '--items', value: 'N', check: wholeNumber(1), help: 'items on the receipt (default 40)' },
         ],
       },

@@ -88,7 +88,8 @@ export function createEscPosBuilder(ports: EscPosBuilderPorts): EscPosBuilder & 
       if (!isJsonObject(receiptJson)) throw typeError('receiptJson', 'an object', receiptJson);
       const t = Template.from(receiptJson.get('template'));
       const jobType = jobTypeOf(receiptJson);
-      const logo = await logoOf(t);
+      const known = logos.ready(t.logoUrl, t.paperWidth);
+      const logo = known === undefined ? await logoOf(t) : known;
       const render = renderers.get(jobType);
       if (!render) throw new Error(unsupportedTypeMessage(jobType));
 

@@ -106,6 +106,8 @@ interface CacheEntry {
   logo: Promise<LogoSet | null>;
   /** When the entry gave no logo (its load ended without one); null while loading or with a logo. */
   failedAt: number | null;
+  /** What the load gave once it has ended (null: no logo); undefined while it runs. */
+  settled: LogoSet | null | undefined;
 }
 
 export class LogoCache {
@@ -113,6 +115,20 @@ export class LogoCache {
   private readonly logoCache = new Map<string, CacheEntry>();
 
   constructor(private readonly ports: LogoPorts) {}
+
+  /**
+   * The logo `get` gives, when that is known without waiting (no address, a logo loaded, or a
+   * failure still remembered); undefined when it would wait or load. Rendering takes it from here
+   * and waits only on a load, so a job with its logo in hand renders in one go.
+   */
+  ready(url: string | undefined, paperWidth: PaperWidth): GreyImage | null | undefined {
+    if (url === undefined) return null;
+    const entry = this.logoCache.get(url);
+    if (entry?.settled === undefined) return undefined;
+    if (entry.settled !== null) return entry.settled[paperWidth];
+    const failedAt = entry.failedAt ?? 0;
+    return this.ports.clock.nowMs() - failedAt >= LOGO_RETRY_AFTER_MS ? undefined : null;
+  }
 
   /** The logo for a template's address and paper width; none when there is no address or it failed. */
   async get(url: string | undefined, paperWidth: PaperWidth): Promise<GreyImage | null> {
@@ -127,11 +143,12 @@ export class LogoCache {
     }
     if (!entry) {
       // The pending load is kept, so two renders asking at once share one download.
-      const created: CacheEntry = { logo: Promise.resolve(null), failedAt: null };
+      const created: CacheEntry = { logo: Promise.resolve(null), failedAt: null, settled: undefined };
       created.logo = this.load(url)
         .catch(() => null)
         .then((set) => {
           if (set === null) created.failedAt = this.ports.clock.nowMs();
+          created.settled = set;
           return set;
         });
       entry = created;
