@@ -116,6 +116,14 @@ export class LogoCache {
 
   constructor(private readonly ports: LogoPorts) {}
 
+  /** The entry of an address, unless it is a failure old enough to be tried again. */
+  private liveEntry(url: string): CacheEntry | undefined {
+    const entry = this.logoCache.get(url);
+    const failedAt = entry?.failedAt ?? null;
+    if (failedAt !== null && this.ports.clock.nowMs() - failedAt >= LOGO_RETRY_AFTER_MS) return undefined;
+    return entry;
+  }
+
   /**
    * The logo `get` gives, when that is known without waiting (no address, a logo loaded, or a
    * failure still remembered); undefined when it would wait or load. Rendering takes it from here
@@ -123,24 +131,14 @@ export class LogoCache {
    */
   ready(url: string | undefined, paperWidth: PaperWidth): GreyImage | null | undefined {
     if (url === undefined) return null;
-    const entry = this.logoCache.get(url);
-    if (entry?.settled === undefined) return undefined;
-    if (entry.settled !== null) return entry.settled[paperWidth];
-    const failedAt = entry.failedAt ?? 0;
-    return this.ports.clock.nowMs() - failedAt >= LOGO_RETRY_AFTER_MS ? undefined : null;
+    const settled = this.liveEntry(url)?.settled;
+    return settled ? settled[paperWidth] : settled;
   }
 
   /** The logo for a template's address and paper width; none when there is no address or it failed. */
   async get(url: string | undefined, paperWidth: PaperWidth): Promise<GreyImage | null> {
     if (url === undefined) return null;
-    let entry = this.logoCache.get(url);
-    if (
-      entry &&
-      entry.failedAt !== null &&
-      this.ports.clock.nowMs() - entry.failedAt >= LOGO_RETRY_AFTER_MS
-    ) {
-      entry = undefined;
-    }
+    let entry = this.liveEntry(url);
     if (!entry) {
       // The pending load is kept, so two renders asking at once share one download.
       const created: CacheEntry = { logo: Promise.resolve(null), failedAt: null, settled: undefined };
