@@ -182,6 +182,13 @@ for (const viewport of [
       const stationId = await pair(page);
       void (await connectPrinter(page)).getByRole('button', { name: /^RPP02N/ }).click();
       await expect(healthTitle(page)).toHaveText('Siap mencetak', { timeout: 15_000 });
+      // The back office makes the sample for the paper the station last told it of, and the card
+      // turns green a little before the station's next poll tells it: wait for that poll, so the
+      // receipt is the 58 mm one of this printer (about 7.4 kB, 25 s at 300 B/s) and not the
+      // 80 mm one (10.7 kB, 36 s).
+      await expect
+        .poll(async () => (await sandbox.station(stationId)).lastPoll, { timeout: 5_000 })
+        .toMatchObject({ printer: 'connected', printerPaper: '58' });
 
       await sandbox.printerFaults(RPP02N.address, { bytesPerSecond: 300 });
       const { id } = await sandbox.sampleJob(stationId, 'customer_receipt');

@@ -30,6 +30,11 @@ export const sandbox = {
   sampleJob: (stationId: string, sample: string) =>
     control<{ id: number }>('POST', '/sandbox/jobs', { stationId, sample }),
   job: (id: number) => control<{ status: string }>('GET', `/sandbox/jobs/${id}`),
+  station: (stationId: string) =>
+    control<{ lastPoll: { printer: string; printerPaper: string | null } | null }>(
+      'GET',
+      `/sandbox/stations/${stationId}`,
+    ),
   printerFaults: (address: string, faults: unknown) =>
     control('POST', `/sandbox/printers/${address}/faults`, faults),
   printerOutput: (address: string) =>

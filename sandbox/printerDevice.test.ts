@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Clock } from '../src/support/clock';
 import { ManualClock } from '../src/testing/memory/manualClock';
 import {
   CONDITION_QUERY,
@@ -304,6 +305,33 @@ describe('virtual printer: buffer and faults', () => {
     clock.advance(500);
     await settle();
     expect(job.ok).toBe(true);
+  });
+
+  it('holds its pace when its timers fire late, and earns nothing while it has nothing to take', async () => {
+    const clock = new ManualClock(1_000_000);
+    // A busy machine: every timer fires 10 ms after it was due.
+    const late: Clock = {
+      nowMs: () => clock.nowMs(),
+      nowMicros: () => clock.nowMicros(),
+      after: (ms, fn) => clock.after(ms + 10, fn),
+      every: (ms, fn) => clock.every(ms + 10, fn),
+      delay: (ms) => clock.delay(ms + 10),
+    };
+    const device = new PrinterDevice(late);
+    const link: DeviceLink = { answer: () => {}, lost: () => {} };
+    device.attach(link, 'writes');
+    device.setFaults({ bytesPerSecond: 1000 });
+    let ok: boolean | undefined;
+    void device.write(link, new Uint8Array(1000)).then((v) => (ok = v));
+    clock.advance(1050);
+    await settle();
+    expect(ok).toBe(true);
+    // Idle for a while: the next write is not taken in one burst.
+    clock.advance(500);
+    void device.write(link, new Uint8Array(1000));
+    clock.advance(60);
+    await settle();
+    expect(device.pieces[1]!.length).toBeLessThan(100);
   });
 
   it('refuses writes and drops the link after the writes asked', async () => {

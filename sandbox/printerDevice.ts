@@ -20,6 +20,10 @@ import type { Clock, TimerHandle } from '../src/support/clock';
 import { EscPosStream } from './escPosStream';
 
 export const RECEIVE_BUFFER_BYTES = 4096;
+/** How often a slow printer takes bytes. */
+const PACE_TICK_MS = 20;
+/** The most time one late tick makes up for. */
+const PACE_CATCH_UP_MS = 1000;
 
 /** One link to the printer, as its transport sees it. */
 export interface DeviceLink {
@@ -148,6 +152,10 @@ export class PrinterDevice {
   private stall: TimerHandle | null = null;
   private stallEnds = 0;
   private pace: TimerHandle | null = null;
+  /** When the pace last took bytes, while it runs without a break; null after one. */
+  private pacedAt: number | null = null;
+  /** The part of a byte the pace has earned and not taken. */
+  private paceCarry = 0;
   private pumping = false;
   private readonly stream: EscPosStream;
 
@@ -295,6 +303,8 @@ export class PrinterDevice {
     }
     this.pace?.cancel();
     this.pace = null;
+    this.pacedAt = null;
+    this.paceCarry = 0;
     this.stream.reset();
   }
 
@@ -337,9 +347,13 @@ export class PrinterDevice {
   /** Takes bytes of the first write; true when it took any. */
   private take(): boolean {
     const write = this.writes[0];
-    if (!write || !this.canTake) return false;
+    if (!write || !this.canTake) {
+      this.pacedAt = null;
+      return false;
+    }
     const room = RECEIVE_BUFFER_BYTES - this.buffered;
     if (room <= 0) {
+      this.pacedAt = null;
       // A full buffer still reads a real-time question next in line: it takes no room.
       if (!this.realtimeNext(write)) return false;
       this.takeFrom(write, 3, true);
@@ -347,18 +361,32 @@ export class PrinterDevice {
     }
     const most = Math.min(room, write.bytes.length - write.offset);
     if (this.bytesPerSecond) {
-      // At a slow pace, a slice at a time: each after the time its bytes take.
       if (this.pace) return false;
-      const slice = Math.min(most, Math.max(1, Math.ceil(this.bytesPerSecond / 50)));
-      this.pace = this.clock.after((slice / this.bytesPerSecond) * 1000, () => {
-        this.pace = null;
-        this.takeFrom(write, slice);
-        this.pump();
-      });
+      this.schedulePace(write, this.bytesPerSecond);
       return false;
     }
     this.takeFrom(write, most);
     return true;
+  }
+
+  /**
+   * At a slow pace, bytes are taken tick by tick, as many as the time since the last tick allows:
+   * a tick that fires late (a busy machine) takes the bytes of the time it lost, so the pace
+   * holds on the clock and not on the number of ticks. Time in which nothing could be taken
+   * (no write, a full buffer, a stall) earns nothing.
+   */
+  private schedulePace(write: Write, bytesPerSecond: number): void {
+    this.pace = this.clock.after(PACE_TICK_MS, () => {
+      this.pace = null;
+      const now = this.clock.nowMs();
+      const since = this.pacedAt ?? now - PACE_TICK_MS;
+      const due = (Math.min(now - since, PACE_CATCH_UP_MS) * bytesPerSecond) / 1000 + this.paceCarry;
+      const count = Math.floor(due);
+      this.pacedAt = now;
+      this.paceCarry = due - count;
+      this.takeFrom(write, count);
+      this.pump();
+    });
   }
 
   private realtimeNext(write: Write): boolean {
