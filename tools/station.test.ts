@@ -3,7 +3,8 @@
  * runner killed in the middle of a job that prints it after a restart.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -85,10 +86,56 @@ function start(args: string[], env: NodeJS.ProcessEnv = {}) {
   return { child, output, errors, exited };
 }
 
+/** What a folder holds: each file's name and content. */
+async function folderState(dir: string): Promise<[string, string][]> {
+  const names = (await readdir(dir)).sort();
+  return Promise.all(
+    names.map(async (n): Promise<[string, string]> => [n, await readFile(join(dir, n), 'utf8')]),
+  );
+}
+
+/** A unit of docs/RUNNER.md, as its `[Service]` settings. */
+function systemdUnit(name: string): Map<string, string> {
+  const doc = readFileSync(join(import.meta.dirname, '../docs/RUNNER.md'), 'utf8');
+  const block = new RegExp(`# /etc/systemd/system/${name.replace('.', '\\.')}\\n([\\s\\S]*?)\\n\`\`\``).exec(
+    doc,
+  );
+  if (!block) throw new Error(`docs/RUNNER.md has no ${name}`);
+  const service = /\[Service\]\n([\s\S]*?)(?:\n\[|$)/.exec(block[1]!)![1]!;
+  return new Map(
+    service
+      .split('\n')
+      .filter((line) => /^\w+=/.test(line))
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+}
+
+/**
+ * Runs a service as systemd's `Restart=` and `RestartPreventExitStatus=` say: started again
+ * after every exit, unless its status is one the unit names, at most `limit` times. Answers each
+ * run's exit code and standard error.
+ */
+async function underUnit(
+  unit: Map<string, string>,
+  run: () => ReturnType<typeof start>,
+  limit: number,
+): Promise<{ code: number | null; errors: string[] }[]> {
+  expect(unit.get('Restart')).toBe('always');
+  const prevent = (unit.get('RestartPreventExitStatus') ?? '').split(/\s+/).filter(Boolean).map(Number);
+  const runs: { code: number | null; errors: string[] }[] = [];
+  while (runs.length < limit) {
+    const started = run();
+    const code = await started.exited;
+    runs.push({ code, errors: started.errors });
+    if (code !== null && prevent.includes(code)) break;
+  }
+  return runs;
+}
+
 describe('bin/lumo station', () => {
   it('reads its arguments', () => {
     expect(
-      parseStationArgs(['--server', 'http://127.0.0.1:1', '--code', 'AB12', '--printer', 'X']),
+      parseStationArgs(['--server', 'http://127.0.0.1:1', '--code', 'AB12', '--printer', 'X', '--sim-phone']),
     ).toMatchObject({
       server: 'http://127.0.0.1:1',
       code: 'AB12',
@@ -108,6 +155,9 @@ describe('bin/lumo station', () => {
       .toThrow('unknown option --what');
     expect.soft(() => parseStationArgs(['--server', 'x'])).toThrow('takes an http(s) address');
     expect.soft(() => parseStationArgs(['--server', 'http://192.0.2.1'])).toThrow('must use https');
+    expect
+      .soft(() => parseStationArgs(['--server', 'http://127.0.0.1:1', '--printer', 'X']))
+      .toThrow('a printer of the sandbox needs --sim-phone');
   });
 
   it('refuses plain http to another machine', async () => {
@@ -208,6 +258,118 @@ describe('bin/lumo station', () => {
       `printer: ${printer.address}: linked; it says ready`,
     ]);
   }, 30_000);
+
+  it('--check beside a running station says so with exit 3, asks neither the printer nor the server, and writes nothing', async () => {
+    const dir = await dataDir(firstPrinter());
+    const code = sandbox.createPairingCode();
+    const runner = start(['--server', sandbox.url, '--data', dir, '--sim-phone', '--code', code.code]);
+    await until(
+      'the printer',
+      () => runner.output.some((l) => l.includes('status printer: Terhubung')),
+      30_000,
+    );
+    await until(
+      'a poll telling the printer',
+      () => sandbox.station(code.stationId)?.lastPoll?.printer === 'connected',
+    );
+    const before = await folderState(dir);
+    const requests = sandbox.requestCounts().byStation[code.stationId];
+
+    const check = start(['--server', sandbox.url, '--data', dir, '--sim-phone', '--check']);
+    expect(await check.exited).toBe(3);
+    const said = check.output.filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
+    expect(said).toEqual([
+      `pairing: station ${code.stationId} (cashier) of ${sandbox.station(code.stationId)!.tenantId}, outlet ${sandbox.station(code.stationId)!.outletId}`,
+      `check: a station runner (pid ${runner.child.pid}) uses ${dir}: the printer and the server are left to it, and were not asked (its log tells how they answer: journalctl -u lumo-station)`,
+    ]);
+    expect(check.errors.join('')).toBe('');
+    // The back office still sees the running station's printer, and heard nothing from the check
+    // (the runner, its push channel up, polls every 30 s: no poll of its own fell in between).
+    expect(sandbox.station(code.stationId)?.lastPoll?.printer).toBe('connected');
+    expect(sandbox.requestCounts().byStation[code.stationId]).toEqual(requests);
+    expect(await folderState(dir)).toEqual(before);
+    runner.child.kill('SIGTERM');
+    expect(await runner.exited).toBe(0);
+
+    // A folder that is not there is not made.
+    const missing = join(dir, 'not-here');
+    const nothing = start(['--server', sandbox.url, '--data', missing, '--check']);
+    expect(await nothing.exited).toBe(1);
+    expect(nothing.output[0]).toMatch(/ pairing: there is no folder .*not-here: pair with --code CODE/);
+    await expect(readdir(missing)).rejects.toMatchObject({ code: 'ENOENT' });
+  }, 60_000);
+
+  it('--server other than the one the folder was paired with is refused with what to do; --code pairs anew', async () => {
+    const dir = await dataDir(firstPrinter());
+    const code = sandbox.createPairingCode();
+    const first = start(['--server', sandbox.url, '--data', dir, '--sim-phone', '--code', code.code]);
+    await until('the station', () => first.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const other = `http://localhost:${sandbox.port}`;
+    const refused = start(['--server', other, '--data', dir, '--sim-phone']);
+    expect(await refused.exited).toBe(78);
+    expect(refused.errors.join('\n')).toContain(
+      `lumo station: --server ${other} is not the back office the station stored in ${dir} was paired with (${sandbox.url}): give --server ${sandbox.url} to run it, or pair this folder anew with a code from ${other}: --server ${other} --data ${dir} --code CODE`,
+    );
+    expect(refused.output.filter(Boolean)).toEqual([]);
+    const check = start(['--server', other, '--data', dir, '--sim-phone', '--check']);
+    expect(await check.exited).toBe(1);
+    expect(check.output[0]).toContain(`pairing: --server ${other} is not the back office`);
+
+    // Pairing anew with a code from that server is what the refusal says: it is taken.
+    const again = start([
+      '--server',
+      other,
+      '--data',
+      dir,
+      '--sim-phone',
+      '--code',
+      sandbox.createPairingCode().code,
+    ]);
+    await until('the new station', () => again.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+    const back = start(['--server', other, '--data', dir, '--sim-phone']);
+    await until('the station again', () => back.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+    back.child.kill('SIGTERM');
+    expect(await back.exited).toBe(0);
+  }, 60_000);
+
+  it('a damaged configuration under the systemd unit: named with the commands that recover, and not restarted', async () => {
+    const unit = systemdUnit('lumo-station.service');
+    const dir = await dataDir(firstPrinter());
+    const code = sandbox.createPairingCode();
+    const args = ['--server', sandbox.url, '--data', dir, '--sim-phone'];
+    const paired = start([...args, '--code', code.code]);
+    await until('the station', () => paired.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+    paired.child.kill('SIGTERM');
+    await paired.exited;
+    await writeFile(join(dir, 'preferences.json'), '{"format":1,"values":{"printer.jobQueue":');
+
+    // The service manager as the unit tells it: start again after each exit unless its status
+    // is one the unit names (here a few starts at most, without its 5 s wait).
+    const runs = await underUnit(unit, () => start(args), 4);
+    expect(runs.map((r) => r.code)).toEqual([78]);
+    const message = runs[0]!.errors.join('\n');
+    const file = join(dir, 'preferences.json');
+    expect(message).toContain(`lumo station: ${file} is not valid JSON; it was left untouched.`);
+    expect(message).toContain(
+      `To recover, set it aside and pair anew (it held the pairing, the queue and the printer): mv ${file} ${file}.damaged && bin/lumo station --server ${sandbox.url} --data ${dir} --printer ADDRESS --code CODE`,
+    );
+    expect(await readFile(file, 'utf8')).toBe('{"format":1,"values":{"printer.jobQueue":');
+    expect(await readdir(dir)).not.toContain(LOCK_FILE);
+
+    // A cause that may pass (another runner on the folder) is restarted, as the unit says.
+    await rm(file);
+    const holder = start([...args, '--code', sandbox.createPairingCode().code]);
+    await until('the station', () => holder.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+    const busy = await underUnit(unit, () => start(args), 2);
+    expect(busy.map((r) => r.code)).toEqual([1, 1]);
+    holder.child.kill('SIGTERM');
+    await holder.exited;
+  }, 90_000);
 
   it('with the sandbox, --printer also takes a printer by its name, and a name that matches none lists what was found', async () => {
     const byName = sandbox.printers().find((p) => p.name === 'POS-80C')!;
