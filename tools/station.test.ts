@@ -2,7 +2,7 @@
  * The headless station against the sandbox, for real: pairing, printing, revocation, and a
  * runner killed in the middle of a job that prints it after a restart.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,17 @@ import { JOB_QUEUE_KEY, readStoredJobs } from '../src/queue/printQueue';
 import { PrintJob } from '../src/queue/printJob';
 import type { RunnerRecord } from '../src/runner/runnerLog';
 import { encodeJson, type JsonValue } from '../src/support/json';
+import { TCP_CONNECT_TIMEOUT_MS } from '../src/platform/node/tcpPrinter';
 import { formatRecord, parseStationArgs } from './station';
+
+/**
+ * Whether this machine lets a test make a mount or a network of its own (root, with unshare and
+ * ip): the full disk and the printer that never answers need them; elsewhere those are skipped.
+ */
+const canUnshare =
+  process.getuid?.() === 0 &&
+  spawnSync('unshare', ['-m', '-n', 'sh', '-c', 'mount -t tmpfs tmpfs /mnt && ip tuntap add t0 mode tun'])
+    .status === 0;
 
 let sandbox: Sandbox;
 const dirs: string[] = [];
@@ -370,6 +380,129 @@ describe('bin/lumo station', () => {
     holder.child.kill('SIGTERM');
     await holder.exited;
   }, 90_000);
+
+  it.skipIf(!canUnshare)(
+    'a full disk: a start says so and leaves no lock behind; a running station names it, not the server going offline',
+    async () => {
+      const dir = await dataDir(firstPrinter());
+      const code = sandbox.createPairingCode();
+      const paired = start(['--server', sandbox.url, '--data', dir, '--sim-phone', '--code', code.code]);
+      await until(
+        'the station',
+        () => paired.output.some((l) => l.includes('status printer: Terhubung')),
+        30_000,
+      );
+      paired.child.kill('SIGTERM');
+      await paired.exited;
+
+      // A disk of 64 KiB of its own (a mount seen by this process alone), the paired folder on it.
+      const station = ['--import', 'tsx', join(import.meta.dirname, 'lumo.ts'), 'station'];
+      const args = ['--server', sandbox.url, '--data', '"$d/station"', '--sim-phone'];
+      const script = [
+        'set -e',
+        'd=$(mktemp -d)',
+        'mount -t tmpfs -o size=64k tmpfs "$d"',
+        `cp -a ${dir} "$d/station"`,
+        'fill() { dd if=/dev/zero of="$d/fill" bs=1k count=128 2>/dev/null || true; }',
+        // Full before the start.
+        'fill',
+        `"${process.execPath}" ${station.join(' ')} ${args.join(' ')} && echo "EXIT 0" || echo "EXIT $?"`,
+        'echo "LEFT $(ls -A "$d/station" | tr "\\n" " ")"',
+        // Room at the start, full while it runs.
+        'rm "$d/fill"',
+        `"${process.execPath}" ${station.join(' ')} ${args.join(' ')} & pid=$!`,
+        "trap 'kill -TERM $pid' TERM",
+        'while ! [ -e "$d/station/runner.lock" ]; do sleep 0.1; done; sleep 3; fill; echo FILLED',
+        'wait $pid || true',
+        'umount "$d"; rmdir "$d"',
+      ].join('\n');
+      const child = spawn('unshare', ['-m', 'sh', '-c', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+      children.push(child);
+      const output: string[] = [];
+      const errors: string[] = [];
+      child.stdout.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
+      child.stderr.on('data', (chunk: Buffer) => errors.push(...chunk.toString().split('\n')));
+      const exited = new Promise((r) => child.once('exit', r));
+
+      await until('the refused start', () => output.some((l) => l.startsWith('LEFT ')), 30_000);
+      expect(output).toContain('EXIT 1');
+      expect(errors.join('\n')).toMatch(
+        /lumo station: cannot use the data folder \S+: the disk is full \(ENOSPC\): free space on it \(df -h shows the disks\)/,
+      );
+      expect(errors.join('\n')).not.toMatch(/^lumo station: ENOSPC/m);
+      const left = output
+        .find((l) => l.startsWith('LEFT '))!
+        .slice(5)
+        .trim()
+        .split(' ')
+        .sort();
+      expect(left).toEqual(['preferences.journal', 'preferences.json', 'station.key']);
+
+      await until('the disk filled under the running station', () => output.includes('FILLED'), 30_000);
+      for (let i = 0; i < 4; i++) sandbox.createJob({ stationId: code.stationId, sample: 'kitchen_ticket' });
+      await until(
+        'the full disk said',
+        () => output.some((l) => / store: cannot write to \S+: the disk is full \(ENOSPC\)/.test(l)),
+        30_000,
+      );
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(output.some((l) => / status store-failure: Gagal menyimpan antrean cetak/.test(l))).toBe(true);
+      expect(output.some((l) => / status server: Offline/.test(l))).toBe(false);
+      child.kill('SIGTERM');
+      await exited;
+    },
+    90_000,
+  );
+
+  it.skipIf(!canUnshare)(
+    'SIGTERM while a network printer never answers the connect: the stop does not wait for its time limit',
+    async () => {
+      const dir = await dataDir();
+      const code = sandbox.createPairingCode();
+      const paired = start([
+        '--server',
+        sandbox.url,
+        '--data',
+        dir,
+        '--printer',
+        'tcp://10.9.0.2:9100',
+        '--code',
+        code.code,
+      ]);
+      await until('the station', () => paired.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+      paired.child.kill('SIGTERM');
+      await paired.exited;
+      // A network of its own where 10.9.0.2 lies behind a device nobody reads: its connects are
+      // never answered. The back office is out of reach there too; the station starts all the same.
+      const script = [
+        'set -e',
+        'ip link set lo up',
+        'ip tuntap add tun0 mode tun && ip addr add 10.9.0.1/24 dev tun0 && ip link set tun0 up',
+        `exec "${process.execPath}" --import tsx ${join(import.meta.dirname, 'lumo.ts')} station --server ${sandbox.url} --data ${dir}`,
+      ].join('\n');
+      const child = spawn('unshare', ['-n', 'sh', '-c', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+      children.push(child);
+      const output: string[] = [];
+      child.stdout.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
+      const exited = new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+      await until(
+        'the printer being linked',
+        () => output.some((l) => / status printer: Menghubungkan/.test(l)),
+        30_000,
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      const signalled = Date.now();
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const took = Date.now() - signalled;
+      const said = output.filter(Boolean);
+      expect(said.at(-1)).toMatch(/ stopped$/);
+      expect(said.some((l) => / still busy /.test(l))).toBe(false);
+      // The connect's own limit is 5 s, 4.5 s of it left at the signal: the stop came well before.
+      expect(took).toBeLessThan(TCP_CONNECT_TIMEOUT_MS / 2);
+    },
+    60_000,
+  );
 
   it('with the sandbox, --printer also takes a printer by its name, and a name that matches none lists what was found', async () => {
     const byName = sandbox.printers().find((p) => p.name === 'POS-80C')!;
