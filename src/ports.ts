@@ -112,9 +112,11 @@ export type SerialOpenProblem = 'missing' | 'denied' | 'busy' | 'noAnswer' | 'fa
 
 /**
  * Why a connect answered false, where the connector can tell (a network printer, a device
- * file). A Bluetooth connector cannot, and says nothing.
+ * file, a Bluetooth printer whose pairing with the phone was removed); otherwise it says nothing.
  */
 export type PrinterLinkFailure =
+  /** The Bluetooth printer is no longer paired with the phone: no link was tried. */
+  | { readonly kind: 'notPaired' }
   /** Nothing answered at the printer's network address within the time limit. */
   | { readonly kind: 'noAnswer'; readonly endpoint: string }
   /** The host answered and refused the connection: nothing listens on that port. */
