@@ -91,6 +91,10 @@ async function printed(): Promise<number[]> {
 
 async function pickPrinter(page: Page) {
   const card = page.getByTestId('health-card');
+  // The browser's printer is on a serial port: the card names that kind, not the phone's Bluetooth.
+  await expect(
+    card.getByText('Hubungkan printer Bluetooth atau USB supaya struk bisa tercetak.'),
+  ).toBeVisible();
   await card.getByRole('button', { name: 'Hubungkan printer' }).click();
   const sheet = page.getByRole('dialog', { name: 'Pilih printer' });
   await expect(sheet).toBeVisible({ timeout: 15_000 });

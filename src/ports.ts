@@ -136,6 +136,13 @@ export type PrinterLinkFailure =
   | { readonly kind: 'setupFailed'; readonly path: string; readonly program: string };
 
 /**
+ * The kind of printer link a platform offers, as people are told of it: a Bluetooth printer of
+ * the phone (the app, the sandbox's phone), or a printer on a serial port of the device (Web
+ * Serial: a Bluetooth printer paired with the system, or a USB one).
+ */
+export type PrinterLinkKind = 'bluetooth' | 'serialPort';
+
+/**
  * The Bluetooth printer connector (classic Bluetooth SPP). No call has a time limit of its own
  * (the printer service owns the limits); every failure inside the connector answers false rather
  * than throwing.
