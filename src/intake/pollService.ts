@@ -291,9 +291,11 @@ export class PollService implements SlotPoller {
       await this.poll();
     } catch {
       // A job the queue's store refused (a full disk) is not the server's failure: the server
-      // answered, the queue's store state says what failed, and a store that takes writes again
-      // wakes the poller.
-      if (!this.queue.storeState.storeFailure) {
+      // answered, the queue's store state says what failed (and nothing is being printed), and
+      // a store that takes writes again wakes the poller.
+      if (this.queue.storeState.storeFailure) {
+        this.publish({ kind: 'waiting' });
+      } else {
         this.failures += 1;
         this.publish({ kind: 'offline' });
       }

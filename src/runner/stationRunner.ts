@@ -185,7 +185,17 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     remember: true,
   }).then(
     (printer) => ({ ...printer, problem: null }),
-    (error: unknown) => ({ address: null, own: null, problem: errorMessage(error) }),
+    (error: unknown) => {
+      // Remembering the printer given is a write: a full disk is the disk's, not the printer's.
+      const disk = storageProblem(error);
+      return disk
+        ? {
+            address: null,
+            own: null,
+            problem: new RunnerStartError(`cannot use the data folder ${options.dataDir}: ${disk.text}`),
+          }
+        : { address: null, own: null, problem: new RunnerStartError(errorMessage(error), 'configuration') };
+    },
   );
   const nodeHttp = options.http ?? createNodeHttp();
   const http = network.http(nodeHttp);
@@ -221,7 +231,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   try {
     const code = options.code || null;
     const stored = await readStoredPairing(configService, options.dataDir, code, output);
-    if (chosen.problem) throw new RunnerStartError(chosen.problem, 'configuration');
+    if (chosen.problem) throw chosen.problem;
     if (stored && !code) {
       const paired = await pairedServerProblem(store, server, options.dataDir);
       if (paired.problem) throw new RunnerStartError(paired.problem, 'configuration');
