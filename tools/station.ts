@@ -92,6 +92,8 @@ export async function main(args: string[]): Promise<number> {
     });
     return result.ok ? EXIT.ok : EXIT.failed;
   }
+  // Heard from the first moment: a signal while the station starts stops it once it has started.
+  const signalled = untilSignal();
   let station;
   try {
     station = await runStation({
@@ -104,7 +106,7 @@ export async function main(args: string[]): Promise<number> {
     process.stderr.write(`lumo station: ${error.message}\n`);
     return error.exitCode;
   }
-  const signal = await untilSignal();
+  const signal = await signalled;
   emit({ event: 'signal', signal, text: `${signal}: disposing of the station` });
   await station.stop();
   // "stopped" was the last line: the process ends once it is written, whatever sockets are
