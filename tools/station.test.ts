@@ -260,8 +260,11 @@ describe('bin/lumo station', () => {
     });
     await until('the printer link', () => station.controller.printerLink().state === 'connected');
     await station.stop();
+    const before = await folderState(dir);
     const run = start(['--server', sandbox.url, '--data', dir, '--check', '--sim-phone']);
     expect(await run.exited).toBe(0);
+    // It linked the printer and asked the server, and wrote nothing (no lock, no printer record).
+    expect(await folderState(dir)).toEqual(before);
     const said = run.output.filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
     expect(said.at(-1)).toBe('check: all answer');
     expect(said.filter((l) => l.startsWith('printer: '))).toEqual([
