@@ -6,7 +6,7 @@
  * printed byte for byte, the port pulled and linked again; two tabs of one browser on one
  * station; the app's installability, and a paired station started without a network.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
@@ -91,6 +91,10 @@ async function printed(): Promise<number[]> {
 
 async function pickPrinter(page: Page) {
   const card = page.getByTestId('health-card');
+  // The browser's printer is on a serial port: the card names that kind, not the phone's Bluetooth.
+  await expect(
+    card.getByText('Hubungkan printer Bluetooth atau USB supaya struk bisa tercetak.'),
+  ).toBeVisible();
   await card.getByRole('button', { name: 'Hubungkan printer' }).click();
   const sheet = page.getByRole('dialog', { name: 'Pilih printer' });
   await expect(sheet).toBeVisible({ timeout: 15_000 });
@@ -254,6 +258,43 @@ test('a paired station starts without a network after one visit, also after anot
     await expect(page.getByTestId('launcher-unreadable')).toHaveCount(0);
   } finally {
     await context.setOffline(false);
+  }
+});
+
+test('on a network that takes the connection and never answers, the paired station starts from its cache; a working network brings a new build', async ({
+  page,
+}) => {
+  await page.addInitScript(installFakeWebSerial, { sandboxUrl: SANDBOX_URL, address: RPP02N.address });
+  await page.goto(appUrl);
+  await pair(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  site.silent(true);
+  try {
+    const asked = Date.now();
+    await page.goto(appUrl, { timeout: 30_000 });
+    await expect(page.getByRole('heading', { name: 'Kasir' })).toBeVisible({ timeout: 30_000 });
+    // The worker gives the network 3 s; before, the page never came (200 s and counting).
+    const took = Date.now() - asked;
+    test.info().annotations.push({ type: 'start on a silent network', description: `${took} ms` });
+    expect(took).toBeLessThan(20_000);
+  } finally {
+    site.silent(false);
+  }
+
+  // A new build on the site (its page changed): a working network gives it at once.
+  const index = join(outDir, 'index.html');
+  const built = await readFile(index, 'utf8');
+  await writeFile(index, built.replace('<head>', '<head><meta name="lumo-build" content="next">'));
+  try {
+    await page.goto(appUrl);
+    await expect(page.locator('meta[name="lumo-build"]')).toHaveAttribute('content', 'next');
+    await expect(page.getByRole('heading', { name: 'Kasir' })).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await writeFile(index, built);
   }
 });
 

@@ -22,6 +22,11 @@ export interface StaticSite {
   /** The app's address, ending in its folder's slash. */
   readonly appUrl: string;
   readonly origin: string;
+  /**
+   * A network that takes the connection and never answers (a captive portal, a dying Wi-Fi):
+   * while on, every request is read and left without an answer; off answers again.
+   */
+  silent(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -31,7 +36,9 @@ export async function serveBuild(
   otherPages: Record<string, string> = {},
 ): Promise<StaticSite> {
   const prefix = `/${folder.replace(/^\/+|\/+$/g, '')}/`;
+  let silent = false;
   const server: Server = createServer((request, response) => {
+    if (silent) return;
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
       const other = otherPages[path];
@@ -73,6 +80,9 @@ export async function serveBuild(
   return {
     appUrl: `${origin}${prefix}`,
     origin,
+    silent: (on) => {
+      silent = on;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -7,6 +7,7 @@
 import './ui/station/fetchStationCodeEarly';
 import { createRoot } from 'react-dom/client';
 import { platformOfBuild } from '#platform-of-build';
+import { printerLinkOf } from './platform/ofBuild';
 import { PrintStationApp } from './ui/App';
 import { AppEnvironmentContext, environmentFor } from './ui/environment';
 
@@ -15,6 +16,7 @@ const environment = environmentFor(build.platform, build.settings, {
   onStation: (config) => build.stationChanged(config.stationId),
   // On unless the build says otherwise (bin/lumo bench app compares both builds).
   warmUp: import.meta.env.VITE_LUMO_WARM_UP !== 'false',
+  printerLink: printerLinkOf(build.kind),
 });
 
 // Prepares the local notifications; the first screen does not wait for it.

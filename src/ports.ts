@@ -112,9 +112,11 @@ export type SerialOpenProblem = 'missing' | 'denied' | 'busy' | 'noAnswer' | 'fa
 
 /**
  * Why a connect answered false, where the connector can tell (a network printer, a device
- * file). A Bluetooth connector cannot, and says nothing.
+ * file, a Bluetooth printer whose pairing with the phone was removed); otherwise it says nothing.
  */
 export type PrinterLinkFailure =
+  /** The Bluetooth printer is no longer paired with the phone: no link was tried. */
+  | { readonly kind: 'notPaired' }
   /** Nothing answered at the printer's network address within the time limit. */
   | { readonly kind: 'noAnswer'; readonly endpoint: string }
   /** The host answered and refused the connection: nothing listens on that port. */
@@ -132,6 +134,13 @@ export type PrinterLinkFailure =
   | { readonly kind: 'programMissing'; readonly program: string; readonly packageName: string }
   /** A program the link needs failed on the device (the port refused its settings). */
   | { readonly kind: 'setupFailed'; readonly path: string; readonly program: string };
+
+/**
+ * The kind of printer link a platform offers, as people are told of it: a Bluetooth printer of
+ * the phone (the app, the sandbox's phone), or a printer on a serial port of the device (Web
+ * Serial: a Bluetooth printer paired with the system, or a USB one).
+ */
+export type PrinterLinkKind = 'bluetooth' | 'serialPort';
 
 /**
  * The Bluetooth printer connector (classic Bluetooth SPP). No call has a time limit of its own

@@ -99,8 +99,22 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
     'lumo station: --server must use https unless it is on this machine (the token travels with every request)',
   ],
   [
+    ['station', '--server', 'http://127.0.0.1:1', '--printer', 'POS-80C'],
+    2,
+    'stderr',
+    'lumo station: --printer POS-80C: not a printer address (tcp://HOST[:PORT], a device file (/dev/rfcomm0, /dev/ttyUSB0, /dev/usb/lp0) or serial:PATH?baud=N&flow=none|rtscts|xonxoff); a printer of the sandbox needs --sim-phone',
+  ],
+  [
+    ['station', '--server', 'http://127.0.0.1:1', '--printer', 'tcp://printer:x'],
+    2,
+    'stderr',
+    'lumo station: --printer tcp://printer:x: a network printer is tcp://HOST[:PORT]',
+  ],
+  // What the folder holds cannot start a station until a person changes it: 78, which the
+  // systemd unit does not restart on.
+  [
     ['station', '--server', 'http://127.0.0.1:1', '--data', '$SCRATCH/empty'],
-    1,
+    78,
     'stderr',
     'lumo station: no pairing stored in $SCRATCH/empty: give --code CODE',
   ],

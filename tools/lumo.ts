@@ -114,6 +114,8 @@ export const COMMANDS: readonly CommandEntry[] = [
     ],
     notes: [
       'Ctrl-C or SIGTERM disposes of the station in order. Output lines: see docs/RUNNER.md.',
+      'Exit codes: 0 stopped (--check: all answer), 1 a cause that may pass (--check: one does not answer), 2 wrong usage,',
+      '3 --check beside a running station (nothing asked), 78 the folder or the command must be changed first (damaged, unpaired, another --server).',
       'Serial settings in the address: baud (9600 to 115200, else LUMO_PRINTER_BAUD), flow (none, rtscts, xonxoff).',
     ],
   },

@@ -2,8 +2,9 @@
  * The headless station against the sandbox, for real: pairing, printing, revocation, and a
  * runner killed in the middle of a job that prints it after a restart.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +17,17 @@ import { JOB_QUEUE_KEY, readStoredJobs } from '../src/queue/printQueue';
 import { PrintJob } from '../src/queue/printJob';
 import type { RunnerRecord } from '../src/runner/runnerLog';
 import { encodeJson, type JsonValue } from '../src/support/json';
+import { TCP_CONNECT_TIMEOUT_MS } from '../src/platform/node/tcpPrinter';
 import { formatRecord, parseStationArgs } from './station';
+
+/**
+ * Whether this machine lets a test make a mount or a network of its own (root, with unshare and
+ * ip): the full disk and the printer that never answers need them; elsewhere those are skipped.
+ */
+const canUnshare =
+  process.getuid?.() === 0 &&
+  spawnSync('unshare', ['-m', '-n', 'sh', '-c', 'mount -t tmpfs tmpfs /mnt && ip tuntap add t0 mode tun'])
+    .status === 0;
 
 let sandbox: Sandbox;
 const dirs: string[] = [];
@@ -85,10 +96,56 @@ function start(args: string[], env: NodeJS.ProcessEnv = {}) {
   return { child, output, errors, exited };
 }
 
+/** What a folder holds: each file's name and content. */
+async function folderState(dir: string): Promise<[string, string][]> {
+  const names = (await readdir(dir)).sort();
+  return Promise.all(
+    names.map(async (n): Promise<[string, string]> => [n, await readFile(join(dir, n), 'utf8')]),
+  );
+}
+
+/** A unit of docs/RUNNER.md, as its `[Service]` settings. */
+function systemdUnit(name: string): Map<string, string> {
+  const doc = readFileSync(join(import.meta.dirname, '../docs/RUNNER.md'), 'utf8');
+  const block = new RegExp(`# /etc/systemd/system/${name.replace('.', '\\.')}\\n([\\s\\S]*?)\\n\`\`\``).exec(
+    doc,
+  );
+  if (!block) throw new Error(`docs/RUNNER.md has no ${name}`);
+  const service = /\[Service\]\n([\s\S]*?)(?:\n\[|$)/.exec(block[1]!)![1]!;
+  return new Map(
+    service
+      .split('\n')
+      .filter((line) => /^\w+=/.test(line))
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+}
+
+/**
+ * Runs a service as systemd's `Restart=` and `RestartPreventExitStatus=` say: started again
+ * after every exit, unless its status is one the unit names, at most `limit` times. Answers each
+ * run's exit code and standard error.
+ */
+async function underUnit(
+  unit: Map<string, string>,
+  run: () => ReturnType<typeof start>,
+  limit: number,
+): Promise<{ code: number | null; errors: string[] }[]> {
+  expect(unit.get('Restart')).toBe('always');
+  const prevent = (unit.get('RestartPreventExitStatus') ?? '').split(/\s+/).filter(Boolean).map(Number);
+  const runs: { code: number | null; errors: string[] }[] = [];
+  while (runs.length < limit) {
+    const started = run();
+    const code = await started.exited;
+    runs.push({ code, errors: started.errors });
+    if (code !== null && prevent.includes(code)) break;
+  }
+  return runs;
+}
+
 describe('bin/lumo station', () => {
   it('reads its arguments', () => {
     expect(
-      parseStationArgs(['--server', 'http://127.0.0.1:1', '--code', 'AB12', '--printer', 'X']),
+      parseStationArgs(['--server', 'http://127.0.0.1:1', '--code', 'AB12', '--printer', 'X', '--sim-phone']),
     ).toMatchObject({
       server: 'http://127.0.0.1:1',
       code: 'AB12',
@@ -108,6 +165,9 @@ describe('bin/lumo station', () => {
       .toThrow('unknown option --what');
     expect.soft(() => parseStationArgs(['--server', 'x'])).toThrow('takes an http(s) address');
     expect.soft(() => parseStationArgs(['--server', 'http://192.0.2.1'])).toThrow('must use https');
+    expect
+      .soft(() => parseStationArgs(['--server', 'http://127.0.0.1:1', '--printer', 'X']))
+      .toThrow('a printer of the sandbox needs --sim-phone');
   });
 
   it('refuses plain http to another machine', async () => {
@@ -200,14 +260,252 @@ describe('bin/lumo station', () => {
     });
     await until('the printer link', () => station.controller.printerLink().state === 'connected');
     await station.stop();
+    const before = await folderState(dir);
     const run = start(['--server', sandbox.url, '--data', dir, '--check', '--sim-phone']);
     expect(await run.exited).toBe(0);
+    // It linked the printer and asked the server, and wrote nothing (no lock, no printer record).
+    expect(await folderState(dir)).toEqual(before);
     const said = run.output.filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
     expect(said.at(-1)).toBe('check: all answer');
     expect(said.filter((l) => l.startsWith('printer: '))).toEqual([
       `printer: ${printer.address}: linked; it says ready`,
     ]);
   }, 30_000);
+
+  it('--check beside a running station says so with exit 3, asks neither the printer nor the server, and writes nothing', async () => {
+    const dir = await dataDir(firstPrinter());
+    const code = sandbox.createPairingCode();
+    const runner = start(['--server', sandbox.url, '--data', dir, '--sim-phone', '--code', code.code]);
+    await until(
+      'the printer',
+      () => runner.output.some((l) => l.includes('status printer: Terhubung')),
+      30_000,
+    );
+    await until(
+      'a poll telling the printer',
+      () => sandbox.station(code.stationId)?.lastPoll?.printer === 'connected',
+    );
+    const before = await folderState(dir);
+    const requests = sandbox.requestCounts().byStation[code.stationId];
+
+    const check = start(['--server', sandbox.url, '--data', dir, '--sim-phone', '--check']);
+    expect(await check.exited).toBe(3);
+    const said = check.output.filter(Boolean).map((l) => l.replace(/^\S+ /, ''));
+    expect(said).toEqual([
+      `pairing: station ${code.stationId} (cashier) of ${sandbox.station(code.stationId)!.tenantId}, outlet ${sandbox.station(code.stationId)!.outletId}`,
+      `check: a station runner (pid ${runner.child.pid}) uses ${dir}: the printer and the server are left to it, and were not asked (its log tells how they answer: journalctl -u lumo-station)`,
+    ]);
+    expect(check.errors.join('')).toBe('');
+    // The back office still sees the running station's printer, and heard nothing from the check
+    // (the runner, its push channel up, polls every 30 s: no poll of its own fell in between).
+    expect(sandbox.station(code.stationId)?.lastPoll?.printer).toBe('connected');
+    expect(sandbox.requestCounts().byStation[code.stationId]).toEqual(requests);
+    expect(await folderState(dir)).toEqual(before);
+    runner.child.kill('SIGTERM');
+    expect(await runner.exited).toBe(0);
+
+    // A folder that is not there is not made.
+    const missing = join(dir, 'not-here');
+    const nothing = start(['--server', sandbox.url, '--data', missing, '--check']);
+    expect(await nothing.exited).toBe(1);
+    expect(nothing.output[0]).toMatch(/ pairing: there is no folder .*not-here: pair with --code CODE/);
+    await expect(readdir(missing)).rejects.toMatchObject({ code: 'ENOENT' });
+  }, 60_000);
+
+  it('--server other than the one the folder was paired with is refused with what to do; --code pairs anew', async () => {
+    const dir = await dataDir(firstPrinter());
+    const code = sandbox.createPairingCode();
+    const first = start(['--server', sandbox.url, '--data', dir, '--sim-phone', '--code', code.code]);
+    await until('the station', () => first.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const other = `http://localhost:${sandbox.port}`;
+    const refused = start(['--server', other, '--data', dir, '--sim-phone']);
+    expect(await refused.exited).toBe(78);
+    expect(refused.errors.join('\n')).toContain(
+      `lumo station: --server ${other} is not the back office the station stored in ${dir} was paired with (${sandbox.url}): give --server ${sandbox.url} to run it, or pair this folder anew with a code from ${other}: --server ${other} --data ${dir} --code CODE`,
+    );
+    expect(refused.output.filter(Boolean)).toEqual([]);
+    const check = start(['--server', other, '--data', dir, '--sim-phone', '--check']);
+    expect(await check.exited).toBe(1);
+    expect(check.output[0]).toContain(`pairing: --server ${other} is not the back office`);
+
+    // Pairing anew with a code from that server is what the refusal says: it is taken.
+    const again = start([
+      '--server',
+      other,
+      '--data',
+      dir,
+      '--sim-phone',
+      '--code',
+      sandbox.createPairingCode().code,
+    ]);
+    await until('the new station', () => again.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+    const back = start(['--server', other, '--data', dir, '--sim-phone']);
+    await until('the station again', () => back.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+    back.child.kill('SIGTERM');
+    expect(await back.exited).toBe(0);
+  }, 60_000);
+
+  it('a damaged configuration under the systemd unit: named with the commands that recover, and not restarted', async () => {
+    const unit = systemdUnit('lumo-station.service');
+    const dir = await dataDir(firstPrinter());
+    const code = sandbox.createPairingCode();
+    const args = ['--server', sandbox.url, '--data', dir, '--sim-phone'];
+    const paired = start([...args, '--code', code.code]);
+    await until('the station', () => paired.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+    paired.child.kill('SIGTERM');
+    await paired.exited;
+    await writeFile(join(dir, 'preferences.json'), '{"format":1,"values":{"printer.jobQueue":');
+
+    // The service manager as the unit tells it: start again after each exit unless its status
+    // is one the unit names (here a few starts at most, without its 5 s wait).
+    const runs = await underUnit(unit, () => start(args), 4);
+    expect(runs.map((r) => r.code)).toEqual([78]);
+    const message = runs[0]!.errors.join('\n');
+    const file = join(dir, 'preferences.json');
+    expect(message).toContain(`lumo station: ${file} is not valid JSON; it was left untouched.`);
+    expect(message).toContain(
+      `To recover, set it aside and pair anew (it held the pairing, the queue and the printer): mv ${file} ${file}.damaged && bin/lumo station --server ${sandbox.url} --data ${dir} --printer ADDRESS --code CODE`,
+    );
+    expect(await readFile(file, 'utf8')).toBe('{"format":1,"values":{"printer.jobQueue":');
+    expect(await readdir(dir)).not.toContain(LOCK_FILE);
+
+    // A cause that may pass (another runner on the folder) is restarted, as the unit says.
+    await rm(file);
+    const holder = start([...args, '--code', sandbox.createPairingCode().code]);
+    await until('the station', () => holder.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+    const busy = await underUnit(unit, () => start(args), 2);
+    expect(busy.map((r) => r.code)).toEqual([1, 1]);
+    holder.child.kill('SIGTERM');
+    await holder.exited;
+  }, 90_000);
+
+  it.skipIf(!canUnshare)(
+    'a full disk: a start says so and leaves no lock behind; a running station names it, not the server going offline',
+    async () => {
+      const dir = await dataDir(firstPrinter());
+      const code = sandbox.createPairingCode();
+      const paired = start(['--server', sandbox.url, '--data', dir, '--sim-phone', '--code', code.code]);
+      await until(
+        'the station',
+        () => paired.output.some((l) => l.includes('status printer: Terhubung')),
+        30_000,
+      );
+      paired.child.kill('SIGTERM');
+      await paired.exited;
+
+      // A disk of 64 KiB of its own (a mount seen by this process alone), the paired folder on it.
+      const station = ['--import', 'tsx', join(import.meta.dirname, 'lumo.ts'), 'station'];
+      const args = ['--server', sandbox.url, '--data', '"$d/station"', '--sim-phone'];
+      const script = [
+        'set -e',
+        'd=$(mktemp -d)',
+        'mount -t tmpfs -o size=64k tmpfs "$d"',
+        `cp -a ${dir} "$d/station"`,
+        'fill() { dd if=/dev/zero of="$d/fill" bs=1k count=128 2>/dev/null || true; }',
+        // Full before the start.
+        'fill',
+        `"${process.execPath}" ${station.join(' ')} ${args.join(' ')} && echo "EXIT 0" || echo "EXIT $?"`,
+        'echo "LEFT $(ls -A "$d/station" | tr "\\n" " ")"',
+        // Room at the start, full while it runs.
+        'rm "$d/fill"',
+        `"${process.execPath}" ${station.join(' ')} ${args.join(' ')} & pid=$!`,
+        "trap 'kill -TERM $pid' TERM",
+        'while ! [ -e "$d/station/runner.lock" ]; do sleep 0.1; done; sleep 3; fill; echo FILLED',
+        'wait $pid || true',
+        'umount "$d"; rmdir "$d"',
+      ].join('\n');
+      const child = spawn('unshare', ['-m', 'sh', '-c', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+      children.push(child);
+      const output: string[] = [];
+      const errors: string[] = [];
+      child.stdout.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
+      child.stderr.on('data', (chunk: Buffer) => errors.push(...chunk.toString().split('\n')));
+      const exited = new Promise((r) => child.once('exit', r));
+
+      await until('the refused start', () => output.some((l) => l.startsWith('LEFT ')), 30_000);
+      expect(output).toContain('EXIT 1');
+      expect(errors.join('\n')).toMatch(
+        /lumo station: cannot use the data folder \S+: the disk is full \(ENOSPC\): free space on it \(df -h shows the disks\)/,
+      );
+      expect(errors.join('\n')).not.toMatch(/^lumo station: ENOSPC/m);
+      const left = output
+        .find((l) => l.startsWith('LEFT '))!
+        .slice(5)
+        .trim()
+        .split(' ')
+        .sort();
+      expect(left).toEqual(['preferences.journal', 'preferences.json', 'station.key']);
+
+      await until('the disk filled under the running station', () => output.includes('FILLED'), 30_000);
+      for (let i = 0; i < 4; i++) sandbox.createJob({ stationId: code.stationId, sample: 'kitchen_ticket' });
+      await until(
+        'the full disk said',
+        () => output.some((l) => / store: cannot write to \S+: the disk is full \(ENOSPC\)/.test(l)),
+        30_000,
+      );
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(output.some((l) => / status store-failure: Gagal menyimpan antrean cetak/.test(l))).toBe(true);
+      expect(output.some((l) => / status server: Offline/.test(l))).toBe(false);
+      child.kill('SIGTERM');
+      await exited;
+    },
+    90_000,
+  );
+
+  it.skipIf(!canUnshare)(
+    'SIGTERM while a network printer never answers the connect: the stop does not wait for its time limit',
+    async () => {
+      const dir = await dataDir();
+      const code = sandbox.createPairingCode();
+      const paired = start([
+        '--server',
+        sandbox.url,
+        '--data',
+        dir,
+        '--printer',
+        'tcp://10.9.0.2:9100',
+        '--code',
+        code.code,
+      ]);
+      await until('the station', () => paired.output.some((l) => / station \S+ \(cashier\)/.test(l)));
+      paired.child.kill('SIGTERM');
+      await paired.exited;
+      // A network of its own where 10.9.0.2 lies behind a device nobody reads: its connects are
+      // never answered. The back office is out of reach there too; the station starts all the same.
+      const script = [
+        'set -e',
+        'ip link set lo up',
+        'ip tuntap add tun0 mode tun && ip addr add 10.9.0.1/24 dev tun0 && ip link set tun0 up',
+        `exec "${process.execPath}" --import tsx ${join(import.meta.dirname, 'lumo.ts')} station --server ${sandbox.url} --data ${dir}`,
+      ].join('\n');
+      const child = spawn('unshare', ['-n', 'sh', '-c', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+      children.push(child);
+      const output: string[] = [];
+      child.stdout.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
+      const exited = new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+      await until(
+        'the printer being linked',
+        () => output.some((l) => / status printer: Menghubungkan/.test(l)),
+        30_000,
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      const signalled = Date.now();
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const took = Date.now() - signalled;
+      const said = output.filter(Boolean);
+      expect(said.at(-1)).toMatch(/ stopped$/);
+      expect(said.some((l) => / still busy /.test(l))).toBe(false);
+      // The connect's own limit is 5 s, 4.5 s of it left at the signal: the stop came well before.
+      expect(took).toBeLessThan(TCP_CONNECT_TIMEOUT_MS / 2);
+    },
+    60_000,
+  );
 
   it('with the sandbox, --printer also takes a printer by its name, and a name that matches none lists what was found', async () => {
     const byName = sandbox.printers().find((p) => p.name === 'POS-80C')!;

@@ -2,7 +2,7 @@
  * `bin/lumo station --server URL [--code CODE] [--data DIR] [--printer ADDRESS] [--sim-phone] [--check] [--background] [--json]`:
  * a whole station without a screen, against a back office over https (or the sandbox, playing
  * its simulated phone with `--sim-phone`). `--check` says whether the pairing, the printer and
- * the server answer, and exits. Writes
+ * the server answer, and exits. Its exit codes are those of runnerErrors.ts (`EXIT`). Writes
  * each status change and job event as a line with its local time (or, with --json, as one JSON
  * object a line); Ctrl-C or SIGTERM disposes of the station in order and exits. The data
  * directory keeps the pairing and the queue, so a restart resumes; one runner at a time uses it.
@@ -12,6 +12,8 @@ import { isLoopbackUrl, runStation, type StationRunnerOptions } from '../src/run
 import { jsonLine, localTimestamp, textLine, type RunnerRecord } from '../src/runner/runnerLog';
 import { checkStation } from '../src/runner/stationCheck';
 import { untilSignal } from '../src/runner/lifecycle';
+import { EXIT, RunnerStartError } from '../src/runner/runnerErrors';
+import { parseOwnPrinterAddress, PRINTER_ADDRESS_FORMS } from '../src/platform/node/printerConnectors';
 import { commandDecl } from './lumo';
 import { optionValue, parseArgs, UsageError } from './usage';
 
@@ -32,12 +34,27 @@ export function parseStationArgs(args: string[]): StationArgs {
       '--server must use https unless it is on this machine (the token travels with every request)',
     );
   }
+  const printer = optionValue(parsed, '--printer') ?? null;
+  const simPhone = parsed.options.has('--sim-phone');
+  if (printer !== null) {
+    let own;
+    try {
+      own = parseOwnPrinterAddress(printer);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+    if (!own && !simPhone) {
+      throw new UsageError(
+        `--printer ${printer}: not a printer address (${PRINTER_ADDRESS_FORMS}); a printer of the sandbox needs --sim-phone`,
+      );
+    }
+  }
   return {
     server,
     code: optionValue(parsed, '--code') ?? null,
     dataDir: resolve(optionValue(parsed, '--data') ?? '.data/station'),
-    printer: optionValue(parsed, '--printer') ?? null,
-    simPhone: parsed.options.has('--sim-phone'),
+    printer,
+    simPhone,
     background: parsed.options.has('--background'),
     json: parsed.options.has('--json'),
     check: parsed.options.has('--check'),
@@ -57,23 +74,43 @@ export async function main(args: string[]): Promise<number> {
     const result = await checkStation(options);
     for (const line of result.lines)
       emit({ event: 'check', topic: line.topic, ok: line.ok, text: line.text });
+    if (result.besideRunner) {
+      emit({
+        event: 'check',
+        topic: 'all',
+        ok: result.ok,
+        runner: true,
+        text: `check: ${result.besideRunner}: the printer and the server are left to it, and were not asked (its log tells how they answer: journalctl -u lumo-station)`,
+      });
+      return EXIT.besideRunner;
+    }
     emit({
       event: 'check',
       topic: 'all',
       ok: result.ok,
       text: result.ok ? 'check: all answer' : 'check: not all answer (see above)',
     });
-    return result.ok ? 0 : 1;
+    return result.ok ? EXIT.ok : EXIT.failed;
   }
-  const station = await runStation({
-    ...options,
-    command: `bin/lumo station --server ${options.server} --data ${options.dataDir}`,
-    out: (_line, record) => emit(record),
-  });
-  const signal = await untilSignal();
+  // Heard from the first moment: a signal while the station starts stops it once it has started.
+  const signalled = untilSignal();
+  let station;
+  try {
+    station = await runStation({
+      ...options,
+      command: `bin/lumo station --server ${options.server} --data ${options.dataDir}`,
+      out: (_line, record) => emit(record),
+    });
+  } catch (error) {
+    if (!(error instanceof RunnerStartError)) throw error;
+    process.stderr.write(`lumo station: ${error.message}\n`);
+    return error.exitCode;
+  }
+  const signal = await signalled;
   emit({ event: 'signal', signal, text: `${signal}: disposing of the station` });
   await station.stop();
-  // Nothing of the station is left running; sockets still closing do not hold the exit.
-  setTimeout(() => process.exit(0), 200).unref();
-  return 0;
+  // "stopped" was the last line: the process ends once it is written, whatever sockets are
+  // still closing (a printer that never closes its side, a connection being torn down).
+  await new Promise<void>((resolve) => process.stdout.write('', () => resolve()));
+  process.exit(EXIT.ok);
 }

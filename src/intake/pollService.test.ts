@@ -6,14 +6,14 @@ import { Deferred, MemoryPrinterConnector } from '../testing/memory/printerConne
 import type { HttpRequest, HttpResponse } from '../ports';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import { PrintJob } from '../queue/printJob';
-import { PrintQueue } from '../queue/printQueue';
+import { PrintQueue, STORE_RETRY_MS } from '../queue/printQueue';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';
 import { encodeJson, parseJson, textForm, type JsonObject } from '../support/json';
 import { PRINTED_JOB_IDS_KEY } from './printedJobIds';
 import { pollStateText } from './intakeTexts';
 import { PollerSlot } from './pollerSlot';
-import { PollService } from './pollService';
+import { POLL_INTERVAL_MS, PollService } from './pollService';
 
 const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
 const PRINTER = { name: 'RPP02N 58mm', address: 'AA:BB:CC:00:11:22' };
@@ -819,5 +819,35 @@ describe('401 and dispose', () => {
     poller.start();
     await settle();
     expect(api.polls).toHaveLength(1);
+  });
+});
+
+describe('a store that refuses the jobs (a full disk)', () => {
+  it('is not the server going offline: no back-off, and the jobs are fetched at once when the store takes writes again', async () => {
+    const { poller, api, prefs, queue, statuses, connector } = await setup({ connected: true });
+    await queue.loadJobs();
+    let refusing = true;
+    const write = prefs.setString.bind(prefs);
+    prefs.setString = async (key, value) => {
+      if (refusing) throw new Error('ENOSPC: no space left on device');
+      return write(key, value);
+    };
+    const job = json(200, `[${pendingJob(51, '{"name":"a"}')}]`);
+    for (let i = 0; i < 10; i++) api.pendingAnswers.push(job);
+    poller.start();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(queue.storeState.storeFailure).toBe(true);
+    expect(statuses).not.toContain(pollStateText({ kind: 'offline' }));
+    // The server answered every poll: they keep their pace, with no back-off.
+    expect(api.waits).toEqual([POLL_INTERVAL_MS, POLL_INTERVAL_MS]);
+    // The disk has room again: the queue's next write passes (its retry, 5 s after the one
+    // before), and the poller, woken, asks at once rather than at its next poll (12 s).
+    refusing = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(queue.storeState.storeFailure).toBe(false);
+    expect(api.pollTimes.at(-1)).toBeGreaterThan(2 * STORE_RETRY_MS);
+    expect(api.pollTimes.at(-1)).toBeLessThan(3 * POLL_INTERVAL_MS);
+    expect(connector.printed).toHaveLength(1);
+    expect(statuses).not.toContain(pollStateText({ kind: 'offline' }));
   });
 });

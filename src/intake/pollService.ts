@@ -183,10 +183,10 @@ export class PollService implements SlotPoller {
     if (!this.printerSub) this.printerSub = this.queue.printer.connectionState.listen(() => this.wake());
     // A store that takes writes again: the jobs it could not take in are fetched at once.
     if (!this.storeSub) {
-      let refusing = this.queue.storeState.storeFailure !== null;
+      let refusing = this.queue.storeState.storeFailure;
       this.storeSub = this.queue.storeUpdates.listen((state) => {
-        if (refusing && state.storeFailure === null) this.wake();
-        refusing = state.storeFailure !== null;
+        if (refusing && !state.storeFailure) this.wake();
+        refusing = state.storeFailure;
       });
     }
     this.pollNow();
@@ -290,8 +290,15 @@ export class PollService implements SlotPoller {
     try {
       await this.poll();
     } catch {
-      this.failures += 1;
-      this.publish({ kind: 'offline' });
+      // A job the queue's store refused (a full disk) is not the server's failure: the server
+      // answered, the queue's store state says what failed (and nothing is being printed), and
+      // a store that takes writes again wakes the poller.
+      if (this.queue.storeState.storeFailure) {
+        this.publish({ kind: 'waiting' });
+      } else {
+        this.failures += 1;
+        this.publish({ kind: 'offline' });
+      }
     } finally {
       this.slot.inFlight = false;
     }

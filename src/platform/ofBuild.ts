@@ -11,7 +11,8 @@
  *
  * by the build condition vite.config.ts sets from `platformKindOfBuild` (platformKind.ts).
  */
-import type { Platform } from '../ports';
+import type { Platform, PrinterLinkKind } from '../ports';
+import { unreachable } from '../support/unreachable';
 import { defaultSettings, settingsForOrigin, type StationSettings } from '../station/settings';
 import type { PlatformKind } from './platformKind';
 
@@ -39,6 +40,19 @@ export function settingsOfBuild(build: BuildSettings): StationSettings {
   if (activationUrl) return settingsForOrigin(new URL(activationUrl).origin, base);
   if (build.VITE_LUMO_SANDBOX_URL) return settingsForOrigin(build.VITE_LUMO_SANDBOX_URL, base);
   return Object.freeze(base);
+}
+
+/** The printer link each platform offers: Web Serial in a browser, Bluetooth elsewhere. */
+export function printerLinkOf(kind: PlatformKind): PrinterLinkKind {
+  switch (kind) {
+    case 'browser':
+      return 'serialPort';
+    case 'android':
+    case 'sandbox':
+      return 'bluetooth';
+    default:
+      return unreachable(kind);
+  }
 }
 
 export interface BuildPlatform {

@@ -5,6 +5,9 @@ import type { HoldReason } from './escPosStatus';
 export const CONNECT_FAILED_MESSAGE = 'Gagal terhubung ke printer';
 export const NOT_CONNECTED_MESSAGE = 'Printer tidak terhubung';
 export const NOT_RESPONDING_MESSAGE = 'Printer tidak merespons';
+/** A relink to a printer whose pairing with the phone was removed (in the phone's settings). */
+export const NOT_PAIRED_MESSAGE =
+  'Printer tidak lagi dipasangkan dengan HP ini. Pasangkan lagi di pengaturan Bluetooth HP.';
 
 /** A held job's `lastError`: why the printer cannot print now. */
 export const HOLD_MESSAGES: Readonly<Record<HoldReason, string>> = {
@@ -24,6 +27,8 @@ const SERIAL_PROBLEMS: Readonly<Record<SerialOpenProblem, string>> = {
 /** What a connector said of a link it could not make, for the link in use. */
 export function linkFailureText(failure: PrinterLinkFailure): string {
   switch (failure.kind) {
+    case 'notPaired':
+      return NOT_PAIRED_MESSAGE;
     case 'noAnswer':
       return `Printer di ${failure.endpoint} tidak menjawab (periksa kabel jaringan dan daya printer)`;
     case 'refused':

@@ -59,12 +59,22 @@ export async function endPrinterWork(
   work: Promise<void>,
   closeLink: () => Promise<void>,
   say: (text: string) => void,
+  options: { closeFirst?: boolean } = {},
 ): Promise<void> {
   const close = () =>
     within(
       STOP_CLOSE_MS,
       closeLink().catch(() => {}),
     );
+  if (options.closeFirst) {
+    // No printer is linked, so nothing is being printed: the link being made is given up (the
+    // connect answers false at once) and what waited on it ends.
+    await close();
+    if (!(await within(STOP_SAVE_MS, work))) {
+      say(`the work under way did not end within ${STOP_SAVE_MS / 1000} s of the stop: stopping without it`);
+    }
+    return;
+  }
   if (await within(STOP_WAIT_MS, work)) {
     await close();
     return;

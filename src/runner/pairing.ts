@@ -14,6 +14,46 @@ import type { RunnerRecord } from './runnerLog';
 import type { RunnerOutput } from './runnerOutput';
 
 /**
+ * The back office a folder's pairing was made with: the `--server` of the run that paired it.
+ * The station's own requests go to the pairing's `apiBaseUrl`; this is what a later `--server`
+ * is held to.
+ */
+export const PAIRED_SERVER_KEY = 'runner.server';
+
+/** A server address as compared: its origin and path, without trailing slashes. */
+function serverForm(server: string): string {
+  try {
+    const url = new URL(server);
+    return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  } catch {
+    return server.replace(/\/+$/, '');
+  }
+}
+
+/**
+ * Whether `server` is the back office the stored pairing was made with, as recorded then.
+ * Answers the refusal's words, or null when it is; `record` is true when the folder records no
+ * server (paired before the runner recorded it): the caller then keeps `server` as it, since
+ * nothing tells it otherwise.
+ */
+export async function pairedServerProblem(
+  prefs: Pick<PreferenceStore, 'getString'>,
+  server: string,
+  dataDir: string,
+): Promise<{ problem: string | null; record: boolean }> {
+  const recorded = await prefs.getString(PAIRED_SERVER_KEY);
+  if (recorded === null) return { problem: null, record: true };
+  if (serverForm(recorded) === serverForm(server)) return { problem: null, record: false };
+  return {
+    problem:
+      `--server ${server} is not the back office the station stored in ${dataDir} was paired with ` +
+      `(${recorded}): give --server ${recorded} to run it, or pair this folder anew with a code ` +
+      `from ${server}: --server ${server} --data ${dataDir} --code CODE`,
+    record: false,
+  };
+}
+
+/**
  * The pairing stored in `dataDir`; null when there is none, or when it cannot be read and a
  * code pairs anew. Without a code a pairing must be there: none, or one that cannot be read,
  * refuses the start.
@@ -31,17 +71,21 @@ export async function readStoredPairing(
     if (!code) {
       throw new RunnerStartError(
         `the pairing stored in ${dataDir} cannot be read (${String(error)}); give --code CODE to pair anew`,
+        'configuration',
       );
     }
     stored = null;
     output.say(`pairing: the pairing stored in ${dataDir} cannot be read; pairing anew`);
   }
-  if (!code && !stored) throw new RunnerStartError(`no pairing stored in ${dataDir}: give --code CODE`);
+  if (!code && !stored)
+    throw new RunnerStartError(`no pairing stored in ${dataDir}: give --code CODE`, 'configuration');
   return stored;
 }
 
 export interface PairingWithCode {
   code: string;
+  /** The back office paired with (`--server`), recorded with the pairing. */
+  server: string;
   /** The pairing the code replaces, if any. */
   stored: DeviceConfig | null;
   dataDir: string;
@@ -77,6 +121,7 @@ export async function pairWithCode(pairing: PairingWithCode): Promise<DeviceConf
     save: async (fresh) => {
       await clearStoredQueue(pairing.prefs);
       await pairing.configService.save(fresh);
+      await pairing.prefs.setString(PAIRED_SERVER_KEY, pairing.server);
     },
   });
   try {

@@ -74,6 +74,7 @@ export const realtimeStatusLog: StateLog<RealtimeStatus> = {
 export function isFailureRecord(record: RunnerRecord): boolean {
   switch (record.event) {
     case 'network':
+    case 'store':
       return record.ok === false;
     case 'message':
     case 'printer':

@@ -4,25 +4,29 @@
  * how it is, then asks the server for the station's pending jobs with the station's token; each
  * as one line, and whether all three answer.
  *
- * It changes nothing in the folder: what the printer service would write (the printer it
- * linked, a printer that answered) stays in memory. While a runner holds the folder the printer
- * is left alone (the runner has it linked), and the server is asked without a printer state,
- * so the back office's view of the running station stays as the runner reported it.
+ * It writes nothing: the folder is only read (a folder that is not there is not made, the lock
+ * is not taken, the key is not made), and what the printer service would write (the printer it
+ * linked, a printer that answered) stays in memory. While a runner uses the folder the check says
+ * so and asks neither the printer (the runner has it linked) nor the server: any poll of the
+ * station's would tell the back office a printer state of the check's, in place of the runner's.
  */
 import { DeviceConfig } from '../config/deviceConfig';
 import { authorizedJsonHeaders, emptyBody, formEncode, responseText } from '../net/net';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import { createConfigService } from '../config/configService';
+import { stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { systemClock, type Clock } from '../support/clock';
 import { parseJson } from '../support/json';
 import type { HttpPort, PreferenceStore, PrinterConnector } from '../ports';
 import { createSimPrinterConnector } from '../platform/sim/printerLink';
 import { WebProtectedStore } from '../platform/web/protectedStorage';
-import { DataDirLockedError, lockDataDir, type DataDirLock } from '../platform/node/dataDirLock';
-import { FilePreferenceStore, fileKey } from '../platform/node/filePreferences';
+import { lockHolder } from '../platform/node/dataDirLock';
+import { fileKey, PreferenceFileError, readOnlyPreferences } from '../platform/node/filePreferences';
 import { createNodeHttp } from '../platform/node/http';
 import { withinMs } from '../platform/node/printerLink';
-import { errorMessage } from './runnerErrors';
+import { damagedStoreText, errorMessage } from './runnerErrors';
+import { pairedServerProblem } from './pairing';
 import { chooseRunnerPrinter, searchPrinter, seenText } from './runnerPrinter';
 import { printerHealthText } from './runnerLog';
 
@@ -46,26 +50,14 @@ export interface CheckLine {
 export interface StationCheck {
   readonly lines: readonly CheckLine[];
   readonly ok: boolean;
+  /** A runner uses the folder now ("a station runner (pid N) uses DIR"): the printer and the server were left to it. */
+  readonly besideRunner: string | null;
 }
 
 /** How long the check gives the server, and the printer's link and first answers. */
 const SERVER_LIMIT_MS = 10_000;
 const PRINTER_LIMIT_MS = 20_000;
 const SEARCH_LIMIT_MS = 8000;
-
-/** Reads from the folder's store, keeps every write in memory. */
-function readOnly(store: PreferenceStore): PreferenceStore {
-  const written = new Map<string, string | boolean | null>();
-  const read = async <T>(key: string, get: (key: string) => Promise<T | null>): Promise<T | null> =>
-    written.has(key) ? (written.get(key) as T | null) : get(key);
-  return {
-    getString: (key) => read(key, (k) => store.getString(k)),
-    getBool: (key) => read(key, (k) => store.getBool(k)),
-    setString: async (key, value) => void written.set(key, value),
-    setBool: async (key, value) => void written.set(key, value),
-    remove: async (key) => void written.set(key, null),
-  };
-}
 
 function errorText(error: unknown): string {
   const cause = (error as { cause?: unknown } | null)?.cause;
@@ -169,41 +161,73 @@ async function checkServer(
   }
 }
 
+/** Whether the folder is there: a check never makes it. */
+async function folderThere(dir: string): Promise<boolean> {
+  try {
+    return (await stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export async function checkStation(options: StationCheckOptions): Promise<StationCheck> {
   const clock = options.clock ?? systemClock;
   const server = options.server.replace(/\/+$/, '');
   const lines: CheckLine[] = [];
-  let lock: DataDirLock | null = null;
-  let heldBy: string | null = null;
-  try {
-    lock = await lockDataDir(options.dataDir);
-  } catch (error) {
-    if (!(error instanceof DataDirLockedError)) throw error;
-    heldBy = error.message;
+  if (!(await folderThere(options.dataDir))) {
+    return {
+      lines: [
+        {
+          topic: 'pairing',
+          ok: false,
+          text: `pairing: there is no folder ${options.dataDir}: pair with --code CODE (and --printer ADDRESS)`,
+        },
+      ],
+      ok: false,
+      besideRunner: null,
+    };
   }
+  const holder = (await lockHolder(options.dataDir))?.holder ?? null;
+  const runner = holder
+    ? {
+        message: `a station runner (pid ${holder.pid}${holder.host === hostname() ? '' : ` on ${holder.host}`}) uses ${options.dataDir}`,
+      }
+    : null;
   const http = options.http ?? createNodeHttp();
   try {
-    const store = await FilePreferenceStore.open(options.dataDir);
-    const prefs = readOnly(store);
+    let prefs: PreferenceStore;
+    try {
+      prefs = await readOnlyPreferences(options.dataDir);
+    } catch (error) {
+      const text =
+        error instanceof PreferenceFileError
+          ? damagedStoreText(error, `bin/lumo station --server ${server} --data ${options.dataDir}`)
+          : errorText(error);
+      lines.push({ topic: 'pairing', ok: false, text: `pairing: ${text}` });
+      return { lines, ok: false, besideRunner: runner?.message ?? null };
+    }
     const configService = createConfigService({
       prefs,
-      protectedStore: new WebProtectedStore(prefs, fileKey(options.dataDir)),
+      protectedStore: new WebProtectedStore(prefs, fileKey(options.dataDir, process.env, { create: false })),
     });
     let config: DeviceConfig | null = null;
     try {
       config = await configService.load();
+      const paired = config ? await pairedServerProblem(prefs, server, options.dataDir) : null;
       lines.push(
-        config
+        !config
           ? {
-              topic: 'pairing',
-              ok: true,
-              text: `pairing: station ${config.stationId} (${config.stationType}) of ${config.tenantId}, outlet ${config.outletId}`,
-            }
-          : {
               topic: 'pairing',
               ok: false,
               text: `pairing: none stored in ${options.dataDir}: pair with --code CODE`,
-            },
+            }
+          : paired?.problem
+            ? { topic: 'pairing', ok: false, text: `pairing: ${paired.problem}` }
+            : {
+                topic: 'pairing',
+                ok: true,
+                text: `pairing: station ${config.stationId} (${config.stationType}) of ${config.tenantId}, outlet ${config.outletId}`,
+              },
       );
     } catch (error) {
       lines.push({
@@ -213,49 +237,43 @@ export async function checkStation(options: StationCheckOptions): Promise<Statio
       });
     }
 
-    let printerState: string | null = null;
-    if (heldBy) {
-      lines.push({ topic: 'printer', ok: true, text: `printer: not checked: ${heldBy}` });
-    } else {
-      let line: CheckLine;
-      try {
-        const chosen = await chooseRunnerPrinter(prefs, options.printer, {
-          simPhone: options.simPhone === true,
-          clock,
-          remember: false,
-        });
-        if (chosen.address === null) {
-          line = { topic: 'printer', ok: false, text: 'printer: none linked before: give --printer ADDRESS' };
-        } else {
-          if (chosen.own) {
-            line = await checkPrinter(chosen.own, prefs, clock, chosen.address, false);
-          } else {
-            // The check's own link to the sandbox's printers: its socket would keep the process
-            // running after the check.
-            const sandboxLink = createSimPrinterConnector({ url: server, clock });
-            try {
-              line = await checkPrinter(sandboxLink, prefs, clock, chosen.address, true);
-            } finally {
-              sandboxLink.close();
-            }
-          }
-        }
-      } catch (error) {
-        line = {
-          topic: 'printer',
-          ok: false,
-          text: `printer: ${errorMessage(error)}`,
-        };
-      }
-      lines.push(line);
-      printerState = line.ok ? 'connected' : 'error';
+    if (runner) {
+      // The running station has the printer and polls the server itself: both are left to it.
+      return { lines, ok: lines.every((line) => line.ok), besideRunner: runner.message };
     }
 
-    if (config) lines.push(await checkServer(http, config, clock, printerState));
+    let line: CheckLine;
+    try {
+      const chosen = await chooseRunnerPrinter(prefs, options.printer, {
+        simPhone: options.simPhone === true,
+        clock,
+        remember: false,
+      });
+      if (chosen.address === null) {
+        line = { topic: 'printer', ok: false, text: 'printer: none linked before: give --printer ADDRESS' };
+      } else if (chosen.own) {
+        line = await checkPrinter(chosen.own, prefs, clock, chosen.address, false);
+      } else {
+        // The check's own link to the sandbox's printers: its socket would keep the process
+        // running after the check.
+        const sandboxLink = createSimPrinterConnector({ url: server, clock });
+        try {
+          line = await checkPrinter(sandboxLink, prefs, clock, chosen.address, true);
+        } finally {
+          sandboxLink.close();
+        }
+      }
+    } catch (error) {
+      line = { topic: 'printer', ok: false, text: `printer: ${errorMessage(error)}` };
+    }
+    lines.push(line);
+
+    if (config && lines[0]!.ok)
+      lines.push(await checkServer(http, config, clock, line.ok ? 'connected' : 'error'));
+    else if (config) lines.push({ topic: 'server', ok: false, text: 'server: not asked (see the pairing)' });
     else lines.push({ topic: 'server', ok: false, text: 'server: not asked (no pairing)' });
   } finally {
     await http.close();
-    await lock?.release();
   }
-  return { lines, ok: lines.every((line) => line.ok) };
+  return { lines, ok: lines.every((line) => line.ok), besideRunner: null };
 }

@@ -12,7 +12,7 @@ import type { DeviceConfig } from '../config/deviceConfig';
 import { createNet } from '../net/net';
 import type { HttpPort, LocalNotification, WebSocketPort } from '../ports';
 import { DataDirLockedError, lockDataDir, type DataDirLock } from '../platform/node/dataDirLock';
-import { FilePreferenceStore, fileKey } from '../platform/node/filePreferences';
+import { FilePreferenceStore, fileKey, PreferenceFileError } from '../platform/node/filePreferences';
 import { createNodeHttp } from '../platform/node/http';
 import { createNodeImageDecoder } from '../platform/node/imageDecoder';
 import type { SimPhone } from '../platform/sim/phone';
@@ -32,12 +32,19 @@ import { stationMessageText } from '../station/stationTexts';
 import { systemClock, type Clock } from '../support/clock';
 import { endPrinterWork, letGo } from './lifecycle';
 import { NetworkWatch } from './networkWatch';
-import { pairWithCode, readStoredPairing, stationRecord } from './pairing';
-import { errorMessage, RunnerStartError } from './runnerErrors';
+import {
+  PAIRED_SERVER_KEY,
+  pairedServerProblem,
+  pairWithCode,
+  readStoredPairing,
+  stationRecord,
+} from './pairing';
+import { damagedStoreText, errorMessage, RunnerStartError, storageProblem } from './runnerErrors';
 import { RunnerOutput, writeToStdout, type RecordWriter } from './runnerOutput';
 import { createRunnerPlatform, grantPermissionWhenAsked } from './runnerPlatform';
 import { chooseRunnerPrinter, choosePrinterFor, linkStartPrinter } from './runnerPrinter';
 import { followStation } from './stationRecords';
+import { watchStore } from './storeWatch';
 
 export interface StationRunnerOptions {
   /** The back office's base address (the sandbox: http://127.0.0.1:PORT). */
@@ -121,6 +128,27 @@ async function holdDataDir(dataDir: string): Promise<DataDirLock> {
     return await lockDataDir(dataDir);
   } catch (error) {
     if (error instanceof DataDirLockedError) throw new RunnerStartError(error.message);
+    const disk = storageProblem(error);
+    if (disk) throw new RunnerStartError(`cannot use the data folder ${dataDir}: ${disk.text}`);
+    throw error;
+  }
+}
+
+/**
+ * The folder's store. A file of it that does not read is left as it is (nothing stored is
+ * overwritten by a guess) and refuses the start as a configuration a person must mend, with the
+ * commands that do: set the file aside and start again (the journal), or pair anew (the file,
+ * which holds the pairing).
+ */
+async function openStore(dataDir: string, command: string): Promise<FilePreferenceStore> {
+  try {
+    return await FilePreferenceStore.open(dataDir);
+  } catch (error) {
+    if (error instanceof PreferenceFileError) {
+      throw new RunnerStartError(damagedStoreText(error, command), 'configuration');
+    }
+    const disk = storageProblem(error);
+    if (disk) throw new RunnerStartError(`cannot use the data folder ${dataDir}: ${disk.text}`);
     throw error;
   }
 }
@@ -132,27 +160,42 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
     output.offer(topic, value, record, label),
   );
 
+  const command = options.command ?? `bin/lumo station --server ${server} --data ${options.dataDir}`;
   const lock = await holdDataDir(options.dataDir);
   const settings = settingsForOrigin(server);
   let prefs: FilePreferenceStore;
   try {
-    prefs = await FilePreferenceStore.open(options.dataDir);
+    prefs = await openStore(options.dataDir, command);
   } catch (error) {
     await lock.release();
     throw error;
   }
+  // A write the disk refuses is said with its cause (a full disk), beside the station's notice.
+  const store = watchStore(prefs, options.dataDir, (topic, text, record) =>
+    output.offer(topic, text, record),
+  );
   const clock = options.clock ?? systemClock;
   // The printer named, else the one linked before: a network printer or a device file has a
   // connector of its own; any other address is a printer of the sandbox. A printer the runner
   // cannot link is said once the pairing is known to be there (or to be missing, which comes
   // first), and before a code is spent.
-  const chosen = await chooseRunnerPrinter(prefs, options.printer, {
+  const chosen = await chooseRunnerPrinter(store, options.printer, {
     simPhone: options.simPhone === true,
     clock,
     remember: true,
   }).then(
     (printer) => ({ ...printer, problem: null }),
-    (error: unknown) => ({ address: null, own: null, problem: errorMessage(error) }),
+    (error: unknown) => {
+      // Remembering the printer given is a write: a full disk is the disk's, not the printer's.
+      const disk = storageProblem(error);
+      return disk
+        ? {
+            address: null,
+            own: null,
+            problem: new RunnerStartError(`cannot use the data folder ${options.dataDir}: ${disk.text}`),
+          }
+        : { address: null, own: null, problem: new RunnerStartError(errorMessage(error), 'configuration') };
+    },
   );
   const nodeHttp = options.http ?? createNodeHttp();
   const http = network.http(nodeHttp);
@@ -166,8 +209,8 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   const { platform, phone, phoneLink } = createRunnerPlatform(
     {
       clock,
-      prefs,
-      protectedStore: new WebProtectedStore(prefs, fileKey(options.dataDir)),
+      prefs: store,
+      protectedStore: new WebProtectedStore(store, fileKey(options.dataDir)),
       http,
       webSocket: network.webSocket(options.webSocket ?? createWebSocketPort()),
       imageDecoder: createNodeImageDecoder(),
@@ -188,16 +231,22 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   try {
     const code = options.code || null;
     const stored = await readStoredPairing(configService, options.dataDir, code, output);
-    if (chosen.problem) throw new RunnerStartError(chosen.problem);
+    if (chosen.problem) throw chosen.problem;
+    if (stored && !code) {
+      const paired = await pairedServerProblem(store, server, options.dataDir);
+      if (paired.problem) throw new RunnerStartError(paired.problem, 'configuration');
+      if (paired.record) await store.setString(PAIRED_SERVER_KEY, server);
+    }
     config = code
       ? await pairWithCode({
           code,
+          server,
           stored,
           dataDir: options.dataDir,
           activationUrl: settings.activationUrl,
           net,
           platform,
-          prefs,
+          prefs: store,
           configService,
           output,
         })
@@ -210,9 +259,7 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
   output.hide(config.apiToken);
   phoneLink?.setStation(config.stationId);
   output.record(stationRecord(config));
-  const repairHint = `the server refused this station's token: pair it again with a new code from the back office: ${
-    options.command ?? `bin/lumo station --server ${server} --data ${options.dataDir}`
-  } --code CODE`;
+  const repairHint = `the server refused this station's token: pair it again with a new code from the back office: ${command} --code CODE`;
 
   const wanted = options.printer ?? null;
   const presenter = {
@@ -272,7 +319,12 @@ export async function runStation(options: StationRunnerOptions): Promise<Running
         await controller.whenReconnectionSettled().catch(() => {});
         await controller.whenQueueIdle();
       };
-      await endPrinterWork(underWay(), () => platform.printer.disconnect(), printerLine);
+      // Without a link nothing is being printed: a link being made (a printer that never
+      // answers the connect) is given up at once rather than waited for.
+      const linked = controller.getSnapshot().printerState === 'connected';
+      await endPrinterWork(underWay(), () => platform.printer.disconnect(), printerLine, {
+        closeFirst: !linked,
+      });
       await letGo(hold);
       output.flush();
       output.record({ event: 'stopped', text: 'stopped' });

@@ -8,6 +8,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpRequest } from '../ports';
+import { createNodeHttp } from '../platform/node/http';
 import { checkStation } from './stationCheck';
 import { runStation, type RunningStation } from './stationRunner';
 import { startTestBackOffice, type TestBackOffice } from '../testing/testBackOffice';
@@ -137,16 +139,21 @@ describe('bin/lumo station --check', () => {
       lines,
     );
     await until('the printer', () => lines.includes('status printer: Terhubung: Printer jaringan'), lines);
-    // While the runner holds the folder, its printer is left to it.
-    const busy = await checkStation({ server: office.url, dataDir: dir });
-    expect(busy.lines.map((l) => [l.topic, l.ok])).toEqual([
-      ['pairing', true],
-      ['printer', true],
-      ['server', true],
-    ]);
-    expect(busy.lines[1]!.text).toMatch(
-      /^printer: not checked: another station runner \(pid \d+\) is using /,
-    );
+    // While the runner holds the folder, the printer and the server are left to it: the check
+    // sends nothing at all (a poll of its own would tell the back office another printer state).
+    const nodeHttp = createNodeHttp();
+    const sent: string[] = [];
+    const http = {
+      send: (request: HttpRequest) => {
+        sent.push(request.url);
+        return nodeHttp.send(request);
+      },
+      close: () => nodeHttp.close(),
+    };
+    const busy = await checkStation({ server: office.url, dataDir: dir, http });
+    expect(busy.lines.map((l) => [l.topic, l.ok])).toEqual([['pairing', true]]);
+    expect(busy.besideRunner).toMatch(/^a station runner \(pid \d+\) uses /);
+    expect(sent).toEqual([]);
     await station.stop();
 
     const healthy = await checkStation({ server: office.url, dataDir: dir });

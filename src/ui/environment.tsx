@@ -11,7 +11,7 @@ import type { ConfigService } from '../config/configService';
 import type { DeviceConfig } from '../config/deviceConfig';
 import { PollerSlot } from '../intake/pollerSlot';
 import { createNet } from '../net/net';
-import type { Platform, StationLockPort } from '../ports';
+import type { Platform, PrinterLinkKind, StationLockPort } from '../ports';
 import {
   createDeviceServices,
   createStationConfigService,
@@ -27,6 +27,8 @@ export interface AppEnvironment {
   readonly devices: DeviceServices;
   /** Where pages share the station's store, the lock that lets one of them run it. */
   readonly stationLock?: StationLockPort | null;
+  /** The kind of printer this build links, which the screens' words name. */
+  readonly printerLink: PrinterLinkKind;
   /**
    * Loads the station's code once and answers its screen; a failed load (the files could not be
    * fetched) is tried again at the next call.
@@ -44,6 +46,8 @@ export interface EnvironmentOptions {
    * its first job does not pay for their first run.
    */
   warmUp?: boolean;
+  /** The kind of printer the build links (Bluetooth unless told). */
+  printerLink?: PrinterLinkKind;
 }
 
 /** The environment of one platform: one `Net`, one set of device services for the whole app. */
@@ -63,6 +67,7 @@ export function environmentFor(
     configService,
     devices,
     stationLock: platform.stationLock ?? null,
+    printerLink: options.printerLink ?? 'bluetooth',
     loadStation: async () => {
       code = await loadStationCode();
       return code.StationScreen;

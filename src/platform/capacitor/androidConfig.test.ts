@@ -3,7 +3,7 @@
  * writes into the app (through `cap config`, the CLI's own reading of capacitor.config.ts), the
  * manifest and its backup rules, and the network security config `make android` writes.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -165,6 +165,31 @@ describe('cleartext', () => {
     expect(nativeConfig(LAN_SANDBOX).android.allowMixedContent).toBe(true);
     // Capacitor's own cleartext switch would open every host.
     expect(nativeConfig(LAN_SANDBOX).server).toBeUndefined();
+  });
+
+  it('a Gradle build of a fresh clone stops first, naming what is missing and `make android`', () => {
+    const settings = read('android/settings.gradle');
+    const list = /def madeByMakeAndroid = \[([\s\S]*?)\]/.exec(settings)![1]!;
+    const needed = [...list.matchAll(/'([^']+)'/g)].map((m) => m[1]!);
+    // The resource the manifest names, the page and its configuration, the Capacitor project.
+    expect(needed).toEqual(
+      expect.arrayContaining([
+        'app/src/main/res/xml/network_security_config.xml',
+        'app/src/main/assets/public/index.html',
+        'app/src/main/assets/capacitor.config.json',
+        '../node_modules/@capacitor/android/capacitor',
+      ]),
+    );
+    // None of them is in git: a fresh clone has none of them.
+    for (const path of needed) {
+      const tracked = spawnSync('git', ['ls-files', '--error-unmatch', join('android', path)], { cwd: root });
+      expect(tracked.status, path).not.toBe(0);
+    }
+    // Settings come before any project: the check runs before the first missing folder is used.
+    expect(settings.indexOf('throw new GradleException')).toBeLessThan(
+      settings.indexOf("apply from: 'capacitor.settings.gradle'"),
+    );
+    expect(settings).toMatch(/throw new GradleException\([\s\S]*Run `make android` in the checkout first/);
   });
 
   it('refuses a host that could change the XML', () => {

@@ -38,6 +38,8 @@ class FakeNativeBluetooth implements LumoStationBluetooth {
   bondedMessage: string | null = null;
   /** Addresses that accept a link. */
   reachable = new Set<string>();
+  /** Printers whose pairing with the phone was removed: the plugin tries no link to them. */
+  unpaired = new Set<string>();
   linked: string | null = null;
   /** The number of the link that is up (0: none). */
   link = 0;
@@ -64,6 +66,7 @@ class FakeNativeBluetooth implements LumoStationBluetooth {
     this.calls.push(`connect ${address}`);
     this.maybeFail('connect');
     this.close();
+    if (this.unpaired.has(address)) return overBridge({ connected: false, link: 0, failure: 'notPaired' });
     if (!this.reachable.has(address)) return overBridge({ connected: false, link: 0 });
     this.linked = address;
     this.link = ++this.links;
@@ -336,6 +339,26 @@ describe('the Android printer connector over the plugin', () => {
       expect(native.writeLinks).toEqual([]);
       expect(native.calls).not.toContain('disconnect');
     });
+  });
+
+  it('a printer no longer paired with the phone: the relink fails saying so, and a later failure says only its own', async () => {
+    const { native, clock, connector } = rig();
+    const prefs = new MemoryPreferenceStore();
+    native.reachable.add(RPP);
+    native.answersStatus = true;
+    const service = new BluetoothPrinterService({ connector, prefs, clock });
+    await service.connect({ name: 'RPP02N', address: RPP });
+    await service.disconnect();
+    native.unpaired.add(RPP);
+    expect(await service.reconnectToLastKnown()).toBe(false);
+    expect(service.linkFailureMessage()).toBe(
+      'Printer tidak lagi dipasangkan dengan HP ini. Pasangkan lagi di pengaturan Bluetooth HP.',
+    );
+    native.unpaired.delete(RPP);
+    native.reachable.delete(RPP);
+    expect(await service.reconnectToLastKnown()).toBe(false);
+    expect(service.linkFailureMessage()).toBeNull();
+    service.dispose();
   });
 
   it('with the printer service: a lost link drops the device, a disconnect asked for does not report one', async () => {

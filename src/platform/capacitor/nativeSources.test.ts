@@ -52,7 +52,7 @@ describe('the LumoStation plugin on Android', () => {
   });
 
   it.skipIf(!hasJdk)(
-    'its printer link frees a blocked write on close, delivers answers and reports a loss (runs the Java checks)',
+    'its plain-Java parts run against the misbehaving printers and the service events of the Java checks',
     () => {
       const out = mkdtempSync(join(tmpdir(), 'lumo-java-'));
       try {
@@ -63,17 +63,24 @@ describe('the LumoStation plugin on Android', () => {
             '-Xlint:all',
             '-d',
             out,
-            join(javaRoot, 'id/lumo/mobile/station/PrinterLink.java'),
+            ...['PrinterLink', 'ForegroundStarts'].map((n) =>
+              join(javaRoot, `id/lumo/mobile/station/${n}.java`),
+            ),
             ...javaFiles(join(root, 'android/compile-check/checks')),
           ],
           { stdio: 'pipe' },
         );
-        const run = spawnSync('java', ['-cp', out, 'id.lumo.mobile.station.PrinterLinkCheck'], {
-          encoding: 'utf8',
-          timeout: 60_000,
-        });
-        expect(run.stdout, run.stderr).toContain('all checks passed');
-        expect(run.status).toBe(0);
+        // The printer link: a blocked write freed on close, answers delivered, a loss reported,
+        // connects waiting in line voided by a disconnect, a printer no longer paired said so.
+        // The foreground service's starts: each answered once, a stop right after a start too.
+        for (const check of ['PrinterLinkCheck', 'ForegroundStartsCheck']) {
+          const run = spawnSync('java', ['-cp', out, `id.lumo.mobile.station.${check}`], {
+            encoding: 'utf8',
+            timeout: 60_000,
+          });
+          expect(run.stdout, run.stderr).toContain('all checks passed');
+          expect(run.status, check).toBe(0);
+        }
       } finally {
         rmSync(out, { recursive: true, force: true });
       }

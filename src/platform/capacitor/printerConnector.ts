@@ -12,9 +12,10 @@
  * - A cancelled send (its signal) closes the link through the plugin's `disconnect` at once and
  *   answers false; a link that ends answers every send still waiting on it with false.
  * - Events carry the link's address and number: only those of the link that is up are heard.
- * - Every failure of the plugin answers false.
+ * - Every failure of the plugin answers false. A printer no longer paired with the phone is said
+ *   so (`lastFailure`): the plugin tries no link to it, so Android raises no pairing prompt.
  */
-import type { DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
+import type { DiscoveredDevice, PrinterConnector, PrinterLinkFailure, Subscription } from '../../ports';
 import { createConnectorKit } from '../../printer/connectorKit';
 import { systemClock, type Clock } from '../../support/clock';
 import { fromBase64, toBase64 } from '../../support/base64';
@@ -46,6 +47,8 @@ export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions
   let current: NativeLink | null = null;
   /** Counts connects and disconnects: a connect answered after a later one is not used. */
   let asked = 0;
+  /** Why the latest connect answered false, when the plugin said. */
+  let failure: PrinterLinkFailure | null = null;
 
   const end = (link: NativeLink) => {
     link.ended = true;
@@ -110,10 +113,11 @@ export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions
 
     async connect(address: string): Promise<boolean> {
       emit('connecting');
+      failure = null;
       // The plugin ends the link before when it links the next one; sends waiting on it end now.
       if (current) end(current);
       const mine = ++asked;
-      let answer: { connected?: unknown; link?: unknown } | null;
+      let answer: { connected?: unknown; link?: unknown; failure?: unknown } | null;
       try {
         answer = await plugin.connect({ address });
       } catch {
@@ -122,6 +126,7 @@ export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions
       // A later connect speaks for itself; a disconnect asked meanwhile closed this link.
       if (mine !== asked) return false;
       if (answer?.connected !== true) {
+        if (answer?.failure === 'notPaired') failure = { kind: 'notPaired' };
         emit('noLink');
         return false;
       }
@@ -184,6 +189,7 @@ export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions
       await plugin.disconnect();
     },
 
+    lastFailure: () => failure,
     onStatus,
     onData,
   };

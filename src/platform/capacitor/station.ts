@@ -56,8 +56,15 @@ export interface LumoStationBluetooth {
     devices: Array<{ name?: string | null; address?: string | null }>;
     message?: string;
   }>;
-  /** Links the printer, ending the link before; `link` is the new link's number. */
-  connect(options: { address: string }): Promise<{ connected: boolean; link?: number }>;
+  /**
+   * Links the printer, ending the link before; `link` is the new link's number. `failure`
+   * "notPaired": the printer is no longer paired with the phone, and no link was tried (so
+   * Android raised no pairing prompt). A disconnect answers the connects still waiting in the
+   * plugin's line with `connected` false, without linking.
+   */
+  connect(options: {
+    address: string;
+  }): Promise<{ connected: boolean; link?: number; failure?: 'notPaired' }>;
   /**
    * Writes the bytes (base64) on link `link` and answers when it has taken them all; false
    * when that link is not up, failed, or was closed meanwhile.

@@ -90,8 +90,9 @@ export async function lockDataDir(dir: string): Promise<DataDirLock> {
   const mine =
     JSON.stringify({ pid: process.pid, host: hostname(), start: processStart(process.pid) }) + '\n';
   const temp = join(dir, `.${LOCK_FILE}.${randomBytes(6).toString('hex')}`);
-  await writeFile(temp, mine, { mode: 0o600 });
   try {
+    // Inside the try: a write that fails (a full disk) may still have made the file.
+    await writeFile(temp, mine, { mode: 0o600 });
     for (let attempt = 0; attempt < 10; attempt++) {
       try {
         await link(temp, path);
@@ -132,6 +133,22 @@ export async function lockDataDir(dir: string): Promise<DataDirLock> {
   } finally {
     await rm(temp, { force: true });
   }
+}
+
+/**
+ * The runner that holds the folder's lock now, or null when none does (no lock, or a stale one).
+ * Reads only: for a tool that looks at a folder and must not change it.
+ */
+export async function lockHolder(dir: string): Promise<DataDirLockedError | null> {
+  let text: string;
+  try {
+    text = await readFile(join(dir, LOCK_FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const holder = parseHolder(text);
+  return holder && holderAlive(holder) ? new DataDirLockedError(dir, holder) : null;
 }
 
 async function releaseIfMine(path: string, mine: string): Promise<void> {

@@ -42,8 +42,15 @@ const JOURNAL_MIN_BYTES = 256 * 1024;
 
 type Stored = { s: string } | { b: boolean };
 
+/** A file of the store that cannot be read as the store's form; `path` names it. */
 export class PreferenceFileError extends Error {
   override name = 'PreferenceFileError';
+  constructor(
+    readonly path: string,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 interface Change {
@@ -73,15 +80,13 @@ export async function readPreferenceValues(dir: string): Promise<Map<string, Sto
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new PreferenceFileError(
-        `${join(dir, PREFERENCES_FILE)} is not valid JSON; it was left untouched`,
-      );
+      const path = join(dir, PREFERENCES_FILE);
+      throw new PreferenceFileError(path, `${path} is not valid JSON; it was left untouched`);
     }
     const record = parsed as { format?: unknown; values?: unknown };
     if (record?.format !== FORMAT || typeof record.values !== 'object' || record.values === null) {
-      throw new PreferenceFileError(
-        `${join(dir, PREFERENCES_FILE)} is not a preference file of this station`,
-      );
+      const path = join(dir, PREFERENCES_FILE);
+      throw new PreferenceFileError(path, `${path} is not a preference file of this station`);
     }
     for (const [key, value] of Object.entries(record.values as Record<string, unknown>)) {
       const stored = storedOf(value);
@@ -104,9 +109,8 @@ export async function readPreferenceValues(dir: string): Promise<Map<string, Sto
     } catch {
       // The last line may have reached the disk torn by a power loss; any earlier one may not.
       if (i === lines.length - 1) return;
-      throw new PreferenceFileError(
-        `${join(dir, JOURNAL_FILE)} line ${i + 1} is not valid JSON; it was left untouched`,
-      );
+      const path = join(dir, JOURNAL_FILE);
+      throw new PreferenceFileError(path, `${path} line ${i + 1} is not valid JSON; it was left untouched`);
     }
     if (typeof entry?.k !== 'string') return;
     if (entry.r === true) values.delete(entry.k);
@@ -116,6 +120,28 @@ export async function readPreferenceValues(dir: string): Promise<Map<string, Sto
     }
   });
   return values;
+}
+
+/**
+ * What a store in `dir` holds, as a store that never touches the directory: reads answer what is
+ * stored, writes are kept in memory. For a tool that looks at a folder a runner may be using.
+ */
+export async function readOnlyPreferences(dir: string): Promise<PreferenceStore> {
+  const values = await readPreferenceValues(dir);
+  const get = (key: string) => values.get(key);
+  return {
+    getString: async (key) => {
+      const v = get(key);
+      return v && 's' in v ? v.s : null;
+    },
+    getBool: async (key) => {
+      const v = get(key);
+      return v && 'b' in v ? v.b : null;
+    },
+    setString: async (key, value) => void values.set(key, { s: value }),
+    setBool: async (key, value) => void values.set(key, { b: value }),
+    remove: async (key) => void values.delete(key),
+  };
 }
 
 function storedOf(value: unknown): Stored | null {
@@ -288,14 +314,14 @@ export class FilePreferenceStore implements PreferenceStore {
   private async writeFileAnew(): Promise<void> {
     const text = this.encode();
     const temp = join(this.dir, TEMP_PREFIX + randomBytes(6).toString('hex'));
-    const file = await open(temp, 'w', 0o600);
     try {
-      await file.writeFile(text, 'utf8');
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    try {
+      const file = await open(temp, 'w', 0o600);
+      try {
+        await file.writeFile(text, 'utf8');
+        await file.sync();
+      } finally {
+        await file.close();
+      }
       await rename(temp, this.path);
     } catch (error) {
       await rm(temp, { force: true });
@@ -336,10 +362,15 @@ export const KEY_FILE = 'station.key';
 
 /**
  * The key of the protected store: from LUMO_STATION_KEY (32 bytes, base64) when set, otherwise
- * from a key file in the data directory, created once with owner-only access. A key kept beside
+ * from a key file in the data directory, created once with owner-only access (never, with
+ * `create: false`: a missing file fails). A key kept beside
  * the data protects the token against a copied preference file, not against the machine's owner.
  */
-export function fileKey(dir: string, env: NodeJS.ProcessEnv = process.env): KeySource {
+export function fileKey(
+  dir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  options: { create?: boolean } = {},
+): KeySource {
   const load = async (): Promise<CryptoKey> => {
     let raw: Uint8Array;
     if (env.LUMO_STATION_KEY) {
@@ -351,6 +382,10 @@ export function fileKey(dir: string, env: NodeJS.ProcessEnv = process.env): KeyS
         raw = Buffer.from((await readFile(path, 'utf8')).trim(), 'base64');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        if (options.create === false)
+          throw new Error(`${path} is missing: the key of the pairing is gone`, {
+            cause: error,
+          });
         raw = randomBytes(32);
         await mkdir(dir, { recursive: true, mode: 0o700 });
         // 'wx': never replace a key another process has just written.

@@ -1,4 +1,4 @@
-/* global self, caches, fetch, URL, Request, MessageChannel, setTimeout, clearTimeout */
+/* global self, caches, fetch, URL, Request, MessageChannel, setTimeout, clearTimeout, AbortController */
 /*
  * The service worker of the installed station: it keeps the app shell so the station opens
  * without a network, and it shows the printed notifications (Chrome on Android shows them only
@@ -11,9 +11,15 @@
  *
  * - At install: every listed file, fetched past the HTTP cache, into the build's cache. One
  *   that cannot be fetched fails the install, and the worker before stays in charge.
- * - The app's page (the scope itself, or its index.html): from the network first (a new build
- *   is taken as soon as it is there), from this build's cache when the network fails. Any other
- *   page of the site is not the app and is left to the network: it is never kept nor served.
+ * - The app's page (the scope itself, or its index.html): from the network first, for at most
+ *   3 seconds, then from this build's cache. A network that answers gives the newest page (a new
+ *   build is taken as soon as it is there; its worker installs beside it); one that fails, or
+ *   accepts the connection and never answers (a captive portal, a dying Wi-Fi), gives the cached
+ *   app after 3 s at most, and the request left waiting is given up. Cache first would start at
+ *   once but would show the build before a deploy until a second start; the limit keeps the new
+ *   build on a working network for the price of a 3 s wait on a silent one. With nothing cached
+ *   (the first visit) the network is waited for. Any other page of the site is not the app and
+ *   is left to the network: it is never kept nor served.
  * - The build's files (and the hashed files of an older build still open in a tab): from the
  *   caches, else from the network. Nothing fetched at run time is kept.
  * - Nothing else is touched: requests to the back office, the push server or any other origin,
@@ -39,6 +45,8 @@ const PAGE = SCOPE.href;
 const INDEX = new URL('index.html', SCOPE).href;
 const FILES = new Set(BUILD.files.map((file) => new URL(file, SCOPE).href));
 const ANSWER_MS = 3000;
+/** How long the app's page waits for the network before the cached one is taken. */
+const PAGE_WAIT_MS = 3000;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -96,15 +104,37 @@ self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'tidy') event.waitUntil(tidy());
 });
 
+/** The app's page as this build (else an older one still kept) has it, or undefined. */
+async function cachedPage() {
+  const cache = await caches.open(CACHE);
+  return (await cache.match(PAGE)) ?? (await caches.match(PAGE));
+}
+
 async function page(request) {
+  const giveUp = new AbortController();
+  const network = fetch(request, { signal: giveUp.signal });
+  // Given up below, or answered after the cache was: nobody waits for it any more.
+  network.catch(() => {});
+  let timer;
+  const silence = new Promise((resolve) => {
+    timer = setTimeout(() => resolve(null), PAGE_WAIT_MS);
+  });
+  let answer;
   try {
-    return await fetch(request);
+    answer = await Promise.race([network, silence]);
   } catch (error) {
-    const cache = await caches.open(CACHE);
-    const cached = (await cache.match(PAGE)) ?? (await caches.match(PAGE));
+    const cached = await cachedPage();
     if (cached) return cached;
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
+  if (answer) return answer;
+  // No answer within the limit: the cached app, and the request is given up.
+  const cached = await cachedPage();
+  if (!cached) return network;
+  giveUp.abort();
+  return cached;
 }
 
 async function builtFile(request) {

@@ -61,6 +61,10 @@ class WorkerHarness {
   /** What the site serves; an address not here answers 404. */
   readonly site = new Map<string, string>();
   online = true;
+  /** A network that takes the connection and never answers: a request waits until given up. */
+  silent = false;
+  /** Requests the worker gave up (aborted its signal). */
+  readonly givenUp: string[] = [];
   windows: FakeWindow[] = [];
   readonly fetched: Array<{ url: string; cache: string }> = [];
   skipWaiting = 0;
@@ -89,10 +93,18 @@ class WorkerHarness {
           })),
       },
     };
-    const fetch = async (request: Request | string) => {
+    const fetch = async (request: Request | string, init?: { signal?: AbortSignal }) => {
       const url = keyOf(request);
       this.fetched.push({ url, cache: typeof request === 'string' ? 'default' : request.cache });
       if (!this.online) throw new TypeError('Failed to fetch');
+      if (this.silent) {
+        return new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => {
+            this.givenUp.push(url);
+            reject(new DOMException('The operation was aborted.', 'AbortError'));
+          });
+        });
+      }
       const body = this.site.get(url.split(/[?#]/)[0]!);
       return body === undefined ? new Response('not found', { status: 404 }) : new Response(body);
     };
@@ -106,6 +118,7 @@ class WorkerHarness {
       MessageChannel,
       setTimeout,
       clearTimeout,
+      AbortController,
     });
     runInContext(workerSource(SOURCE, build), context);
   }
@@ -228,6 +241,30 @@ describe('the shell worker', () => {
     expect(await worker.request(`${scope}promo.html`, 'navigate')).toBeNull();
     // Requests outside the build (the back office on the same site) are left alone.
     expect(await worker.request(`${scope}api/print-jobs/pending`)).toBeNull();
+  });
+
+  it("on a network that never answers, the app's page comes from the cache after 3 s and the request is given up", async () => {
+    vi.useFakeTimers();
+    try {
+      const scope = 'https://outlet.example/';
+      const worker = new WorkerHarness(scope, BUILD);
+      serveBuild(worker, BUILD, 'new');
+      await worker.install();
+      worker.silent = true;
+      let page: string | null | undefined;
+      void worker.request(scope, 'navigate').then((text) => (page = text));
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(page).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(page).toBe('new:index.html');
+      expect(worker.givenUp).toEqual([scope]);
+      // A network that answers again gives its page at once, as before.
+      worker.silent = false;
+      worker.site.set(scope, 'a newer page');
+      expect(await worker.request(scope, 'navigate')).toBe('a newer page');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("under a folder, the rest of the site is outside the worker's reach", async () => {

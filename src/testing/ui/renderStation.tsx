@@ -18,6 +18,7 @@ export function renderStation(options: HarnessOptions & { config?: typeof testCo
     // The screen asks nothing of these; the launcher and setup use them.
     configService: {} as ConfigService,
     devices: {} as DeviceServices,
+    printerLink: 'bluetooth',
     loadStation: () => Promise.resolve(StationScreen),
     createStation: (_config, presenter) => {
       created.push(presenter);

@@ -25,6 +25,7 @@ import {
 } from 'react';
 import type { DeviceConfig } from '../../config/deviceConfig';
 import type { StationController } from '../../station/stationController';
+import type { PrinterLinkKind } from '../../ports';
 import { useAppEnvironment } from '../environment';
 import type { PresentedSheetsProps } from '../sheets/PresentedSheets';
 import { useStationPresenter, type StationPresenterState } from '../sheets/useStationPresenter';
@@ -89,7 +90,9 @@ export function StationScreen({ config, onShowLauncher }: StationScreenProps) {
   }, [environment, config, presenter]);
 
   if (!controller) return <Box sx={{ minHeight: SCREEN_HEIGHT }} />;
-  return <StationView controller={controller} presented={presenterState} />;
+  return (
+    <StationView controller={controller} presented={presenterState} printerLink={environment.printerLink} />
+  );
 }
 
 /** Nothing has the focus: it fell to the page when the focused element went away. */
@@ -106,12 +109,13 @@ function quietly(run: () => Promise<unknown>): () => void {
 interface StationViewProps {
   controller: StationController;
   presented: StationPresenterState;
+  printerLink: PrinterLinkKind;
 }
 
 /** The navigation bar's destinations, in their order. */
 type Destination = 0 | 1;
 
-function StationView({ controller, presented }: StationViewProps) {
+function StationView({ controller, presented, printerLink }: StationViewProps) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // The chosen tab, of this controller: a new station starts on "Printer".
   const [chosen, setChosen] = useState<{ controller: StationController; tab: Destination }>({
@@ -206,7 +210,7 @@ function StationView({ controller, presented }: StationViewProps) {
             sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
           >
             {index === 0 ? (
-              <StationTab snapshot={snapshot} on={actions} />
+              <StationTab snapshot={snapshot} on={actions} printerLink={printerLink} />
             ) : (
               <FailedJobsScreen queue={failedJobs} showMessage={presented.showText} />
             )}

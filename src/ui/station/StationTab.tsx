@@ -20,6 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Fragment, useId, useState } from 'react';
+import type { PrinterLinkKind } from '../../ports';
 import type { StationSnapshot } from '../../station/stationController';
 import { printerStatusText, realtimeStatusText, serverStatusText } from '../../station/stationTexts';
 import { DetailRow } from '../shared/DetailRow';
@@ -48,10 +49,12 @@ export interface StationTabActions extends HealthActions {
 export interface StationTabProps {
   snapshot: StationSnapshot;
   on: StationTabActions;
+  /** The kind of printer the build links, which the health card's words name (Bluetooth unless given). */
+  printerLink?: PrinterLinkKind;
 }
 
 /** The "Printer" tab: health, paper warning, the status rows and the shift notice. */
-export function StationTab({ snapshot, on }: StationTabProps) {
+export function StationTab({ snapshot, on, printerLink = 'bluetooth' }: StationTabProps) {
   const theme = useTheme();
   const reducedMotion = useReducedMotion();
   const s = snapshot;
@@ -78,7 +81,7 @@ export function StationTab({ snapshot, on }: StationTabProps) {
           {stationLabel(s.config)}
         </Typography>
         <HealthCard
-          health={health(s)}
+          health={health({ ...s, printerLink })}
           actions={actionArea(s)}
           on={on}
           theme={theme}

@@ -257,6 +257,30 @@ describe('health', () => {
     ] as const;
     for (const [state, detail] of details) expect(health({ ...base, ...state }).detail).toBe(detail);
   });
+
+  it('a build whose printer is on a serial port (Web Serial) names that kind of printer, and only where the words name one', () => {
+    const serial = { ...base, printerLink: 'serialPort' as const };
+    const named = [
+      [{}, 'Printer belum terhubung', 'Hubungkan printer Bluetooth atau USB supaya struk bisa tercetak.'],
+      [
+        { printerState: 'connecting' as const },
+        'Menghubungkan printer',
+        'Pastikan printer menyala dan tersambung ke perangkat ini.',
+      ],
+    ] as const;
+    for (const [state, title, detail] of named) {
+      expect(health({ ...serial, ...state })).toMatchObject({ title, detail });
+      expect(health({ ...base, ...state }).detail).not.toBe(detail);
+    }
+    // Everything else reads as on the phone.
+    for (const state of [
+      { paused: true },
+      { printerState: 'connected' as const, printerHealth: paperOut },
+      { serverStatus: { kind: 'offline' as const } },
+    ]) {
+      expect(health({ ...serial, ...state })).toEqual(health({ ...base, ...state }));
+    }
+  });
 });
 
 describe('action area', () => {

@@ -13,7 +13,14 @@ import { POLL_TEXTS } from '../../intake/intakeTexts';
 import type { ServerStatus, StationSnapshot } from '../../station/stationController';
 import { damagedQueueText, damagedRegisterText, storeFailureText } from '../../station/stationTexts';
 import { unreachable } from '../../support/unreachable';
-import { HEALTH_TEXTS, hiddenSpellNotice, PAPER_TEXTS, STATION_KIND_TEXTS } from './stationTexts';
+import type { PrinterLinkKind } from '../../ports';
+import {
+  HEALTH_TEXTS,
+  hiddenSpellNotice,
+  PAPER_TEXTS,
+  SERIAL_PORT_HEALTH_TEXTS,
+  STATION_KIND_TEXTS,
+} from './stationTexts';
 
 /** The glyphs the health card uses, by meaning. */
 export type HealthIcon =
@@ -51,6 +58,20 @@ export interface HealthInput {
   readonly printerHealth: PrinterHealth;
   readonly paused: boolean;
   readonly scanning: boolean;
+  /** The kind of printer the build links, which some of the words name (Bluetooth unless given). */
+  readonly printerLink?: PrinterLinkKind;
+}
+
+/** The health card's words for the build's kind of printer. */
+function healthTexts(link: PrinterLinkKind) {
+  switch (link) {
+    case 'bluetooth':
+      return HEALTH_TEXTS;
+    case 'serialPort':
+      return { ...HEALTH_TEXTS, ...SERIAL_PORT_HEALTH_TEXTS };
+    default:
+      return unreachable(link);
+  }
 }
 
 /** What the server's state means for the health card. */
@@ -81,7 +102,7 @@ function serverHealth(server: ServerStatus): ServerHealth {
 
 /** The station's health: the first rule that holds decides. */
 export function health(input: HealthInput): Health {
-  const t = HEALTH_TEXTS;
+  const t = healthTexts(input.printerLink ?? 'bluetooth');
   if (input.needsPermission) return { icon: 'bluetoothDisabled', tone: 'error', ...t.permission };
   const server = serverHealth(input.serverStatus);
   if (server?.kind === 'unreachable') return { icon: 'cloudOff', tone: 'error', ...t.offline };

@@ -42,6 +42,22 @@ export const HEALTH_TEXTS = {
   stopped: { title: 'Printer diputus', detail: 'Struk tidak dicetak sampai printer dihubungkan lagi.' },
 } as const;
 
+/**
+ * The words of the health card that name the kind of printer, where the build's printer is on a
+ * serial port of the device (Web Serial: a Bluetooth printer paired with the computer or the
+ * phone, or a USB one) rather than a Bluetooth printer of the phone.
+ */
+export const SERIAL_PORT_HEALTH_TEXTS = {
+  connecting: {
+    title: HEALTH_TEXTS.connecting.title,
+    detail: 'Pastikan printer menyala dan tersambung ke perangkat ini.',
+  },
+  notConnected: {
+    title: HEALTH_TEXTS.notConnected.title,
+    detail: 'Hubungkan printer Bluetooth atau USB supaya struk bisa tercetak.',
+  },
+} as const;
+
 export const ACTION_TEXTS = {
   openSettings: 'Buka pengaturan',
   testPrint: 'Tes cetak',

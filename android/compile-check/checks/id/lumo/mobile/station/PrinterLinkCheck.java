@@ -32,6 +32,8 @@ public final class PrinterLinkCheck {
         check("a link lost mid-write answers false and reports the loss once", PrinterLinkCheck::lostMidWrite);
         check("a printer that goes away is reported once, a close on request never", PrinterLinkCheck::goneAway);
         check("close() ends a connect that is under way", PrinterLinkCheck::closeEndsAConnect);
+        check("a disconnect voids every connect still waiting in line: none links after it", PrinterLinkCheck::disconnectVoidsWaitingConnects);
+        check("a printer no longer paired is said so, and no link is tried", PrinterLinkCheck::notPairedSaysSo);
         System.out.println("all checks passed");
     }
 
@@ -133,6 +135,59 @@ public final class PrinterLinkCheck {
         expect(link.currentLink() == 0, "no link is up");
     }
 
+    /**
+     * The plugin's line: connects run one at a time on a thread of their own, each with the
+     * ticket it took when the page asked. The first hangs connecting; two more wait behind it;
+     * then the page disconnects ("Putuskan printer").
+     */
+    private static void disconnectVoidsWaitingConnects() throws Exception {
+        PrinterLink link = new PrinterLink();
+        link.setListener(new Events());
+        java.util.concurrent.ExecutorService line = java.util.concurrent.Executors.newSingleThreadExecutor();
+        try {
+            FakeTransport slow = new FakeTransport();
+            slow.openBlocks = true;
+            FakeTransport second = new FakeTransport();
+            FakeTransport third = new FakeTransport();
+            List<CompletableFuture<PrinterLink.Linked>> asked = new ArrayList<>();
+            long first = link.ask();
+            asked.add(CompletableFuture.supplyAsync(() -> link.connect(first, "AA:BB", slow), line));
+            slow.awaitOpening();
+            // Asked while the first one is still connecting: they wait their turn behind it.
+            for (FakeTransport printer : Arrays.asList(second, third)) {
+                long ticket = link.ask();
+                asked.add(CompletableFuture.supplyAsync(() -> link.connect(ticket, "AA:BB", printer), line));
+            }
+            link.close();
+            for (CompletableFuture<PrinterLink.Linked> connect : asked) {
+                expect(within(connect).link == 0, "a connect asked before the disconnect links nothing");
+            }
+            expect(link.currentLink() == 0, "no link is up after the disconnect");
+            expect(!second.opened && !third.opened, "the waiting connects never opened their printer");
+            // A connect asked after the disconnect links as usual.
+            FakeTransport later = new FakeTransport();
+            long ticket = link.ask();
+            long number = within(CompletableFuture.supplyAsync(() -> link.connect(ticket, "AA:BB", later), line)).link;
+            expect(number > 0 && link.currentLink() == number, "a connect after the disconnect links");
+        } finally {
+            line.shutdownNow();
+        }
+    }
+
+    private static void notPairedSaysSo() throws Exception {
+        PrinterLink link = new PrinterLink();
+        link.setListener(new Events());
+        FakeTransport printer = new FakeTransport();
+        printer.notPaired = true;
+        PrinterLink.Linked linked = link.connect(link.ask(), "AA:BB", printer);
+        expect(linked.link == 0, "no link");
+        expect(PrinterLink.Linked.NOT_PAIRED.equals(linked.failure), "the failure says why: " + linked.failure);
+        expect(!printer.opened, "no socket was connected");
+        FakeTransport paired = new FakeTransport();
+        PrinterLink.Linked again = link.connect(link.ask(), "AA:BB", paired);
+        expect(again.link > 0 && again.failure == null, "a paired printer links, with no failure");
+    }
+
     // -----------------------------------------------------------------------------------------
 
     interface Check {
@@ -214,14 +269,20 @@ public final class PrinterLinkCheck {
         final FakeOutput out = new FakeOutput(this);
         volatile boolean closed;
         boolean openBlocks;
+        /** The printer's bond with the phone was removed: the transport finds it so. */
+        boolean notPaired;
+        /** The connection was made (open returned). */
+        volatile boolean opened;
         private boolean opening;
 
         @Override
         public synchronized void open() throws IOException {
+            if (notPaired) throw new PrinterLink.NotPaired("AA:BB");
             opening = true;
             notifyAll();
             while (openBlocks && !closed) waitQuietly(this);
             if (closed) throw new IOException("closed while connecting");
+            opened = true;
         }
 
         synchronized void awaitOpening() throws InterruptedException {

@@ -13,6 +13,10 @@ import java.util.UUID;
  * A printer connection over classic Bluetooth, the Serial Port Profile: a secure RFCOMM socket
  * first, an insecure one when the printer accepts only that (many receipt printers do). Closing
  * it from any thread closes the socket, which ends a connect, a read or a write under way.
+ *
+ * The printer must still be paired (bonded) with the phone: a secure socket to a printer whose
+ * bond was removed makes Android start pairing, a system prompt that a relink every 30 seconds
+ * would raise again and again. Without the bond no socket is tried ({@link PrinterLink.NotPaired}).
  */
 final class BluetoothTransport implements PrinterLink.Transport {
 
@@ -36,6 +40,7 @@ final class BluetoothTransport implements PrinterLink.Transport {
         if (!BluetoothAdapter.checkBluetoothAddress(address)) throw new IOException("not a Bluetooth address: " + address);
         try {
             BluetoothDevice device = adapter.getRemoteDevice(address);
+            if (device.getBondState() != BluetoothDevice.BOND_BONDED) throw new PrinterLink.NotPaired(address);
             // A running discovery slows a connection down a great deal.
             try {
                 adapter.cancelDiscovery();

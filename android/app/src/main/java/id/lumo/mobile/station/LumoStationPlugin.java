@@ -358,21 +358,30 @@ public class LumoStationPlugin extends Plugin {
         call.resolve(answer);
     }
 
-    /** Answers { connected, link }: the link's number, which the link's events carry. */
+    /**
+     * Answers { connected, link }: the link's number, which the link's events carry; with
+     * { failure: "notPaired" } when the printer is no longer paired with the phone (no link is
+     * tried, so Android starts no pairing). Connects wait their turn; a disconnect, or a later
+     * connect, answers the ones still waiting with { connected: false } without linking.
+     */
     @PluginMethod
     public void connect(PluginCall call) {
         final String address = call.getString("address", "").toUpperCase(Locale.ROOT);
+        // Taken here, in the order the page asked: a disconnect asked after it voids it.
+        final long ticket = PrinterLink.get().ask();
         try {
             linker.execute(() -> {
-                long link;
+                PrinterLink.Linked linked;
                 try {
-                    link = PrinterLink.get().connect(address, new BluetoothTransport(adapter(), address));
+                    linked = PrinterLink.get().connect(ticket, address, new BluetoothTransport(adapter(), address));
                 } catch (RuntimeException e) {
-                    link = 0;
+                    linked = null;
                 }
                 JSObject answer = new JSObject();
+                long link = linked == null ? 0 : linked.link;
                 answer.put("connected", link > 0);
                 answer.put("link", link);
+                if (linked != null && linked.failure != null) answer.put("failure", linked.failure);
                 call.resolve(answer);
             });
         } catch (RejectedExecutionException e) {
@@ -409,7 +418,8 @@ public class LumoStationPlugin extends Plugin {
 
     /**
      * Closes the link at once, on the caller's thread: a write the printer holds is unblocked (it
-     * answers false) and a connect under way ends; neither is waited for.
+     * answers false), a connect under way ends, and the connects still waiting in line answer
+     * false without linking; none is waited for.
      */
     @PluginMethod
     public void disconnect(PluginCall call) {

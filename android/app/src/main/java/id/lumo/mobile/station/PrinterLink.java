@@ -20,6 +20,12 @@ import java.util.Arrays;
  *   to the listener, unless the link was closed on request.
  * - Every link gets a number; the listener's events carry it, so the page can tell the bytes of
  *   the link that is up from late bytes of one that has ended.
+ * - Connects wait their turn on the plugin's linking thread. Each takes a ticket when it is asked
+ *   for ({@link #ask()}); {@link #close()} (the page's "Putuskan printer") and a later connect
+ *   void every ticket before them, so a connect still waiting in line when the printer was
+ *   disconnected, or another printer asked for, answers 0 without linking anything.
+ * - A transport that finds the printer no longer paired with the phone fails with
+ *   {@link NotPaired}: the connect answers why ({@link Linked#failure}).
  */
 public final class PrinterLink {
 
@@ -34,6 +40,29 @@ public final class PrinterLink {
 
         /** Ends the connection at once, from any thread: a blocked open, read or write then fails. */
         void close();
+    }
+
+    /** The printer is not paired (bonded) with the phone any more: no link is tried. */
+    public static final class NotPaired extends IOException {
+        private static final long serialVersionUID = 1L;
+
+        public NotPaired(String address) {
+            super(address + " is not paired with this phone");
+        }
+    }
+
+    /** How a connect ended: the link's number (0: none), and why not when the transport said. */
+    public static final class Linked {
+        public static final String NOT_PAIRED = "notPaired";
+
+        public final long link;
+        /** {@link #NOT_PAIRED}, or null. */
+        public final String failure;
+
+        Linked(long link, String failure) {
+            this.link = link;
+            this.failure = failure;
+        }
     }
 
     public interface Listener {
@@ -62,6 +91,9 @@ public final class PrinterLink {
     private String address;
     private long link;
     private long links;
+    /** Tickets handed out, and the last one a close or a later connect has voided. */
+    private long tickets;
+    private long voidedUpTo;
     private volatile Listener listener;
 
     PrinterLink() {}
@@ -85,15 +117,38 @@ public final class PrinterLink {
     }
 
     /**
+     * A ticket for a connect about to wait in line (on the thread that asks, in the order asked):
+     * a close, or a connect asked for later, voids it.
+     */
+    public long ask() {
+        synchronized (lock) {
+            return ++tickets;
+        }
+    }
+
+    /**
      * Links the printer at {@code target} over this transport, ending any link before. Blocks
      * while connecting; answers the link's number (1 and up), or 0 when the link could not be
      * made or {@link #close()} ended the attempt.
      */
     public long connect(String target, Transport candidate) {
+        return connect(ask(), target, candidate).link;
+    }
+
+    /**
+     * As {@link #connect(String, Transport)}, for the connect that took {@code ticket}: when a
+     * close or a later connect came after the ticket, nothing is linked (the transport is not
+     * opened) and it answers 0.
+     */
+    public Linked connect(long ticket, String target, Transport candidate) {
         long mine;
         Transport before;
         Transport beforeOpening;
         synchronized (lock) {
+            if (ticket <= voidedUpTo || ticket < tickets) {
+                // Disconnected, or another connect asked for, while this one waited its turn.
+                return new Linked(0, null);
+            }
             before = transport;
             beforeOpening = opening;
             forgetLocked();
@@ -113,7 +168,7 @@ public final class PrinterLink {
             synchronized (lock) {
                 if (opening == candidate) opening = null;
             }
-            return 0;
+            return new Linked(0, e instanceof NotPaired ? Linked.NOT_PAIRED : null);
         }
         boolean wanted;
         synchronized (lock) {
@@ -129,12 +184,12 @@ public final class PrinterLink {
         if (!wanted) {
             // Closed, or another printer asked for, while this one was connecting.
             candidate.close();
-            return 0;
+            return new Linked(0, null);
         }
         Thread reader = new Thread(() -> drain(candidate, in, target, mine), "lumo-printer-reader");
         reader.setDaemon(true);
         reader.start();
-        return mine;
+        return new Linked(mine, null);
     }
 
     /**
@@ -167,7 +222,10 @@ public final class PrinterLink {
         }
     }
 
-    /** Ends the link, and a link being made, without a lost-link report. Never blocks on a write. */
+    /**
+     * Ends the link, and a link being made, without a lost-link report, and voids every connect
+     * still waiting in line. Never blocks on a write.
+     */
     public void close() {
         Transport current;
         Transport connecting;
@@ -175,6 +233,7 @@ public final class PrinterLink {
             current = transport;
             connecting = opening;
             forgetLocked();
+            voidedUpTo = tickets;
         }
         if (current != null) current.close();
         if (connecting != null) connecting.close();

@@ -13,8 +13,6 @@ import android.os.IBinder;
 import android.os.PowerManager;
 import id.lumo.mobile.MainActivity;
 import id.lumo.mobile.R;
-import java.util.ArrayList;
-import java.util.List;
 
 /**
  * The foreground service that keeps the station's process, and with it the printer link and the
@@ -32,54 +30,42 @@ public class StationService extends Service {
     private static final int NOTIFICATION_ID = 4401;
 
     /** How a start ended: the service is in the foreground, or Android refused it. */
-    public interface StartOutcome {
-        void started();
+    public interface StartOutcome extends ForegroundStarts.Outcome {}
 
-        void refused(RuntimeException why);
-    }
-
-    /** The starts asked for and not answered yet; the next start command answers them. */
-    private static final List<StartOutcome> waiting = new ArrayList<>();
+    /** The starts asked for and not answered yet. */
+    private static final ForegroundStarts starts = new ForegroundStarts();
 
     private PowerManager.WakeLock wakeLock;
+    private boolean inForeground;
 
     /**
      * Starts the service, or changes its line when it runs. The outcome is told once: at once
-     * when Android refuses the start (from Android 12, while the app is in the background),
-     * otherwise when the service has gone to the foreground or failed to.
+     * when Android refuses the start (the app in the background), otherwise when the service has
+     * gone to the foreground, failed to, or was stopped first.
+     *
+     * It is started with startService, while the page is in front, and goes to the foreground in
+     * onStartCommand. Not with startForegroundService: a service started that way must reach
+     * startForeground within seconds, and one that cannot (Android refuses it) or is stopped
+     * before it does (a stop right after a start) makes Android end the whole process
+     * (ForegroundServiceDidNotStartInTimeException), page and printer link with it. A service
+     * started with startService has no such term: it may stop itself whenever it must.
      */
     public static void start(Context context, String text, StartOutcome outcome) {
         Intent intent = new Intent(context, StationService.class).putExtra(EXTRA_TEXT, text);
-        synchronized (waiting) {
-            waiting.add(outcome);
-        }
+        starts.asked(outcome);
         try {
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
-            else context.startService(intent);
+            context.startService(intent);
         } catch (RuntimeException e) {
-            // ForegroundServiceStartNotAllowedException (an IllegalStateException), or a
-            // SecurityException: the service never runs, so nothing else will answer.
-            synchronized (waiting) {
-                waiting.remove(outcome);
-            }
-            outcome.refused(e);
+            // IllegalStateException (the app is in the background), or a SecurityException: the
+            // service never runs, so nothing else will answer.
+            starts.refusedAtOnce(outcome, e);
         }
     }
 
-    private static void answer(RuntimeException refusal) {
-        List<StartOutcome> answered;
-        synchronized (waiting) {
-            answered = new ArrayList<>(waiting);
-            waiting.clear();
-        }
-        for (StartOutcome outcome : answered) {
-            if (refusal == null) outcome.started();
-            else outcome.refused(refusal);
-        }
-    }
-
+    /** Stops the service; a start still waiting is refused, not left unanswered. */
     public static void stop(Context context) {
         context.stopService(new Intent(context, StationService.class));
+        starts.stopped();
     }
 
     @Override
@@ -93,14 +79,16 @@ public class StationService extends Service {
                 startForeground(NOTIFICATION_ID, notification);
             }
         } catch (RuntimeException e) {
-            // Android 12+: not allowed from the background (ForegroundServiceStartNotAllowedException);
-            // Android 14+: a connected-device service without the Bluetooth permission
-            // (SecurityException). The page hears of it; the app goes on without the service.
-            answer(e);
-            stopSelf();
+            // Android 12+: the app went to the background meanwhile
+            // (ForegroundServiceStartNotAllowedException); Android 14+: a connected-device service
+            // without the Bluetooth permission (SecurityException). The page hears of it and goes
+            // on without the service. Started with startService, it may stop itself: no term runs.
+            starts.refused(e);
+            if (!inForeground) stopSelf();
             return START_NOT_STICKY;
         }
-        answer(null);
+        inForeground = true;
+        starts.inForeground();
         if (wakeLock == null) {
             PowerManager power = (PowerManager) getSystemService(Context.POWER_SERVICE);
             wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "lumo:station");
@@ -144,6 +132,9 @@ public class StationService extends Service {
 
     @Override
     public void onDestroy() {
+        // Stopped before a start was answered (its command never ran): it is refused.
+        starts.stopped();
+        inForeground = false;
         if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
         wakeLock = null;
         super.onDestroy();
