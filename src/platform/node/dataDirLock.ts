@@ -5,16 +5,44 @@
  * The lock file holds the holder's pid, host and process start time, and comes into being whole
  * and atomically (written aside, then hard-linked into place, which fails when a lock is there).
  * A lock whose process is gone (a runner killed with SIGKILL, or a pid now used by another
- * process) is stale: it is moved aside atomically and taken, so a killed runner never keeps the
- * next one out.
+ * process) is stale: one starter at a time (the one holding the breaker file) removes it, and
+ * the starters take the free place as before, so a killed runner never keeps the next one out and
+ * two starters never both hold it.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'runner.lock';
+/** How often a start looks again at a lock another start is taking over. */
+const TAKE_ATTEMPTS = 50;
+const BREAKER_WAIT_MS = 20;
+/** A breaker left this long is its starter's, killed mid-takeover. */
+const BREAKER_STALE_MS = 10_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The breaker: a file beside the lock that one starter at a time holds while it removes a stale
+ * lock (hard-linked into place, so only one succeeds). One left behind by a starter killed in
+ * that moment is taken over once it is old.
+ */
+async function takeBreaker(breaker: string, temp: string): Promise<boolean> {
+  try {
+    await link(temp, breaker);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const since = await stat(breaker).then(
+    (s) => Date.now() - s.mtimeMs,
+    () => 0,
+  );
+  if (since > BREAKER_STALE_MS) await rm(breaker, { force: true });
+  return false;
+}
 
 interface Holder {
   pid: number;
@@ -90,10 +118,11 @@ export async function lockDataDir(dir: string): Promise<DataDirLock> {
   const mine =
     JSON.stringify({ pid: process.pid, host: hostname(), start: processStart(process.pid) }) + '\n';
   const temp = join(dir, `.${LOCK_FILE}.${randomBytes(6).toString('hex')}`);
+  const breaker = `${path}.break`;
   try {
     // Inside the try: a write that fails (a full disk) may still have made the file.
     await writeFile(temp, mine, { mode: 0o600 });
-    for (let attempt = 0; attempt < 10; attempt++) {
+    for (let attempt = 0; attempt < TAKE_ATTEMPTS; attempt++) {
       try {
         await link(temp, path);
         return { release: () => releaseIfMine(path, mine) };
@@ -109,25 +138,19 @@ export async function lockDataDir(dir: string): Promise<DataDirLock> {
       }
       const holder = parseHolder(text);
       if (holder && holderAlive(holder)) throw new DataDirLockedError(dir, holder);
-      // Stale. Move it aside (only one of several starters can), and make sure what was moved is
-      // the stale lock and not one that a faster starter has just taken.
-      const aside = `${path}.stale-${randomBytes(6).toString('hex')}`;
-      try {
-        await rename(path, aside);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        throw error;
-      }
-      const moved = await readFile(aside, 'utf8').catch(() => null);
-      if (moved !== null && moved !== text) {
-        // A live lock was moved: put it back where its holder expects it.
-        await link(aside, path).catch(() => {});
-        await rm(aside, { force: true });
-        const other = parseHolder(moved);
-        if (other) throw new DataDirLockedError(dir, other);
+      // Stale. Only the starter holding the breaker may remove it, and only while it still reads
+      // as the stale lock: no one ever removes a lock that was taken meanwhile. The others wait
+      // for the breaker and look again.
+      if (!(await takeBreaker(breaker, temp))) {
+        await delay(BREAKER_WAIT_MS);
         continue;
       }
-      await rm(aside, { force: true });
+      try {
+        const now = await readFile(path, 'utf8').catch(() => null);
+        if (now === text) await rm(path, { force: true });
+      } finally {
+        await rm(breaker, { force: true });
+      }
     }
     throw new Error(`could not take the lock of ${dir}: other runners keep starting on it`);
   } finally {
