@@ -116,7 +116,8 @@ export function HealthCard({ health, actions, on, theme, reducedMotion }: Health
           <StatusIcon icon={Icon} color={theme.scheme.surfaceContainerLowest} background={color} size={52} />
           {/* With large text on a narrow screen a long word breaks rather than run out of the card. */}
           <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
-            <Typography variant="titleLarge" component="h2">
+            {/* Its first paint is the station screen's, as `bin/lumo bench app` times it. */}
+            <Typography variant="titleLarge" component="h2" {...{ elementtiming: 'health-title' }}>
               {health.title}
             </Typography>
             <Typography
@@ -128,12 +129,12 @@ export function HealthCard({ health, actions, on, theme, reducedMotion }: Health
           </Box>
         </Box>
       </CrossFade>
-      <ActionButtons actions={actions} on={on} theme={theme} />
+      <ActionButtons actions={actions} on={on} />
     </Box>
   );
 }
 
-function ActionButtons({ actions, on, theme }: { actions: ActionArea; on: HealthActions; theme: Theme }) {
+function ActionButtons({ actions, on }: { actions: ActionArea; on: HealthActions }) {
   const main = actions.main;
   if (main.kind === 'permission') {
     return (
@@ -193,11 +194,7 @@ function ActionButtons({ actions, on, theme }: { actions: ActionArea; on: Health
           fullWidth
           startIcon={actions.stop === 'disconnect' ? <LinkOff /> : <StopRounded />}
           onClick={on.stopPrinter}
-          sx={{
-            bgcolor: theme.scheme.error,
-            color: theme.scheme.onError,
-            '&:hover': { bgcolor: theme.scheme.error, filter: 'brightness(0.94)' },
-          }}
+          color="error"
         >
           {actions.stop === 'disconnect' ? ACTION_TEXTS.disconnect : ACTION_TEXTS.stopSearch}
         </Button>
