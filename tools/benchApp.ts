@@ -6,7 +6,9 @@
  * slowed 4× through the DevTools protocol) `--runs` times: the times from navigation to the first
  * contentful paint (Chromium's own mark: the launcher's spinner, the page itself has no content),
  * the first render, the station screen (its health card) and "Siap mencetak" (the printer linked
- * again), read in the page. The app is paired once through its setup screen; every run then
+ * again), read in the page; and, from Chromium's request log, every script the page asked for
+ * before the station screen's first paint (the frame that first paints its health card), summed
+ * compressed. The app is paired once through its setup screen; every run then
  * opens it anew in a new page of that browser context, as a paired phone reopens the app (its
  * files cached, its pairing stored). The first round is not counted.
  *
@@ -244,8 +246,9 @@ export interface StartTimes {
   /** The health card says "Siap mencetak" (NaN when the setup screen is timed). */
   ready: number;
   /**
-   * The station screen's first paint: when Chromium painted the health card's title (Element
-   * Timing; NaN when the setup screen is timed).
+   * The station screen's first paint: the first animation frame after the health card entered
+   * the page, the frame that paints it (NaN when the setup screen is timed). Read the same way in
+   * any build, so two builds compare side by side.
    */
   screenPaint: number;
   /**
@@ -256,9 +259,6 @@ export interface StartTimes {
   /** Their size compressed (gzip -9). */
   scriptsBeforePaintGzip: number;
 }
-
-/** The element whose first paint is the station screen's (`elementtiming` on the health title). */
-export const SCREEN_PAINT_ID = 'health-title';
 
 /**
  * The compressed size (gzip -9) of what the page ran before the station screen's first paint:
@@ -300,7 +300,11 @@ async function timeToScreen(
         if (window.__firstRenderAt === undefined && root && root.firstElementChild)
           window.__firstRenderAt = performance.now();
         const shown = document.querySelector(${JSON.stringify(selector)});
-        if (window.__shownAt === undefined && shown) window.__shownAt = performance.now();
+        if (window.__shownAt === undefined && shown) {
+          window.__shownAt = performance.now();
+          if (${JSON.stringify(selector)} === ${JSON.stringify(SCREENS.station)})
+            requestAnimationFrame(() => { window.__screenPaintAt = performance.now(); });
+        }
         if (window.__readyAt === undefined && shown) {
           for (const h of shown.querySelectorAll('h2'))
             if (h.textContent === ${JSON.stringify(READY_TITLE)}) window.__readyAt = performance.now();
@@ -311,11 +315,6 @@ async function timeToScreen(
         for (const entry of list.getEntries())
           if (entry.name === 'first-contentful-paint') window.__firstPaintAt = entry.startTime;
       }).observe({ type: 'paint', buffered: true });
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries())
-          if (entry.identifier === ${JSON.stringify(SCREEN_PAINT_ID)} && window.__screenPaintAt === undefined)
-            window.__screenPaintAt = entry.renderTime || entry.loadTime;
-      }).observe({ type: 'element', buffered: true });
     })();`,
   );
   const cdp = await context.newCDPSession(page);

@@ -116,8 +116,7 @@ export function HealthCard({ health, actions, on, theme, reducedMotion }: Health
           <StatusIcon icon={Icon} color={theme.scheme.surfaceContainerLowest} background={color} size={52} />
           {/* With large text on a narrow screen a long word breaks rather than run out of the card. */}
           <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
-            {/* Its first paint is the station screen's, as `bin/lumo bench app` times it. */}
-            <Typography variant="titleLarge" component="h2" {...{ elementtiming: 'health-title' }}>
+            <Typography variant="titleLarge" component="h2">
               {health.title}
             </Typography>
             <Typography
