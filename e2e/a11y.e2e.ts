@@ -554,7 +554,7 @@ test.describe('200 % text at 320 px', () => {
 test.describe('the receipt preview', () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
-  test('an 80 mm ticket can be enlarged, by its buttons and by + and − on the paper, and keeps its proportions', async ({
+  test('an 80 mm kitchen ticket can be enlarged, by its buttons and by + and − on the paper, and keeps its proportions', async ({
     page,
   }) => {
     const stationId = await pair(page);
@@ -562,12 +562,19 @@ test.describe('the receipt preview', () => {
     await expect(healthTitle(page)).toHaveText('Siap mencetak', { timeout: 15_000 });
     await sandbox.printerFaults(RPP02N.address, { power: 'off' });
     await expect(healthTitle(page)).toHaveText('Printer belum terhubung', { timeout: 15_000 });
-    await sandbox.sampleJob(stationId, 'day_close');
+    // A kitchen ticket laid out for 80 mm paper.
+    const created = await fetch(`${SANDBOX_URL}/sandbox/jobs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ stationId, sample: 'kitchen_ticket', paperWidth: '80' }),
+    });
+    expect(created.ok).toBe(true);
     await expect(failedBadge(page)).toHaveText('1', { timeout: 30_000 });
     await page.getByRole('tab', { name: /Gagal/ }).click();
     await page.getByRole('button', { name: 'Lihat struk' }).click();
     const paper = page.getByTestId('receipt-preview');
     await expect(paper).toBeVisible({ timeout: 15_000 });
+    await expect(paper).toHaveAttribute('data-paper-width', '80');
     const width = () => paper.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width);
     const ratio = () =>
       paper.evaluate((img: HTMLImageElement) => {
@@ -598,6 +605,11 @@ test.describe('the receipt preview', () => {
     await page.keyboard.press('+');
     await expect(page.getByTestId('preview-zoom')).toHaveText('300 %');
     expect((await width()) / fit).toBeCloseTo(3, 2);
+    // The paper scrolls inside its area: the sheet's title, its zoom and its buttons stay in view.
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByRole('heading', { level: 2 })).toBeInViewport();
+    await expect(page.getByRole('button', { name: 'Perbesar struk' })).toBeInViewport();
+    await expect(sheet.getByRole('button', { name: 'Cetak ulang' })).toBeInViewport();
     await saveScreens(page, 'failed-preview-80mm-zoom-300');
     await sandbox.printerFaults(RPP02N.address, { power: 'on' });
   });

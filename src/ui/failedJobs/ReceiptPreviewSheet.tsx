@@ -124,7 +124,7 @@ export function ReceiptPreviewSheet({ job, preview, onReprint, onClose }: Receip
         aria-label={FAILED_TEXTS.previewArea}
         onKeyDown={onAreaKey}
         sx={(t) => ({
-          flex: '1 0 auto',
+          flex: '1 1 auto',
           minHeight: '12rem',
           overflow: 'auto',
           '&:focus-visible': { outline: `2px solid ${t.scheme.primary}`, outlineOffset: 2 },

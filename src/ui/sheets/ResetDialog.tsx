@@ -22,6 +22,9 @@ export function ResetDialog({ open, onClose }: ResetDialogProps) {
       onClose={() => onClose(false)}
       aria-labelledby={titleId}
       aria-describedby={textId}
+      // Taller than the screen (large text on a small phone), the dialog scrolls as a whole, so
+      // that its text is never cut inside a box of its own.
+      scroll="body"
       // Narrow screens keep 16 of margin; with large text a long word of the title breaks rather than
       // run out of the dialog.
       slotProps={{ paper: { sx: { maxWidth: 400, m: { xs: 2, sm: 3 } } } }}
