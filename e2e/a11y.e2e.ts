@@ -736,3 +736,36 @@ test.describe('the contrast exception list', () => {
     expect([...excusedPairs].sort()).toEqual(BRAND_CONTRAST_SHORTFALLS.map((p) => p.what).sort());
   });
 });
+
+test.describe('the tab bar', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("the keyboard's focus on a tab shows on its indicator and nothing of it spills over the page", async ({
+    page,
+  }) => {
+    await pair(page);
+    await page.getByRole('tab', { name: 'Printer' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByRole('tab', { name: 'Gagal' })).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByRole('tab', { name: 'Printer' })).toBeFocused();
+    await page.waitForTimeout(600);
+    const spills = await page.evaluate(() => {
+      const bar = document.querySelector('nav')!.getBoundingClientRect();
+      return [...document.querySelectorAll('nav *')]
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0)
+        .filter(
+          ({ box }) => box.top < bar.top - 0.5 || box.left < bar.left - 0.5 || box.right > bar.right + 0.5,
+        )
+        .map(
+          ({ el, box }) =>
+            `${el.tagName.toLowerCase()}.${el.className}: ${Math.round(bar.top - box.top)} px above`,
+        );
+    });
+    expect(spills).toEqual([]);
+    const indicator = page.getByRole('tab', { name: 'Printer' }).locator('.lumo-nav-indicator');
+    expect(await indicator.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await saveScreens(page, 'tab-focus-360');
+  });
+});

@@ -43,6 +43,25 @@ function brandShortfall(data: ContrastData | undefined): string | null {
   return pair?.what ?? null;
 }
 
+const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+
+/**
+ * The brand pair a text is in a hovered or pressed state: its foreground, on its background under
+ * a black or white veil of at most 25 %, at no less contrast than the pair at rest (a state moves
+ * the fill away from the label, so it may only gain).
+ */
+function brandPairInState(seen: SeenText): string | null {
+  const background = rgb(seen.background);
+  for (const pair of BRAND_CONTRAST_SHORTFALLS) {
+    if (seen.foreground !== pair.foreground || seen.ratio < pair.ratio) continue;
+    const rest = rgb(pair.background);
+    for (const veil of [0, 255])
+      for (let alpha = 0; alpha <= 0.25; alpha += 0.005)
+        if (rest.every((c, i) => Math.abs(c + (veil - c) * alpha - background[i]!) <= 1.5)) return pair.what;
+  }
+  return null;
+}
+
 const isStandard = (look: Look) => look.contrast === 'no-preference' && look.forcedColors === 'none';
 
 /**
@@ -62,7 +81,8 @@ async function undecidedContrast(page: Page, look: Look, targets: readonly strin
       const cut = Math.floor(seen.ratio * 100) / 100;
       const excused =
         isStandard(look) &&
-        brandShortfall({ fgColor: seen.foreground, bgColor: seen.background, contrastRatio: cut });
+        (brandShortfall({ fgColor: seen.foreground, bgColor: seen.background, contrastRatio: cut }) ??
+          brandPairInState(seen));
       if (excused) {
         excusedPairs.add(excused);
         continue;
