@@ -298,17 +298,18 @@ export function seenTexts(page: Page, selector = 'body'): Promise<SeenText[]> {
           const style = getComputedStyle(element);
           const own = parse(style.color) ?? [0, 0, 0, 1];
           let foreground = over([own[0], own[1], own[2], own[3] * opacityOf(element)], background);
+          // Over the text: a press ripple veils it; anything else (a dialog, a sheet or its
+          // scrim, the printing overlay) covers it, and a covered text is not what the screen
+          // shows now (a modal makes what lies under it inactive), so it is not judged.
+          let covered = false;
           for (const el of stack.slice(0, at).reverse()) {
-            if (
-              element.contains(el) &&
-              !el.classList.contains('MuiTouchRipple-root') &&
-              !el.closest('.MuiTouchRipple-root')
-            )
-              continue;
-            const veil = fill(el);
-            background = over(veil, background);
-            foreground = over(veil, foreground);
+            if (el.closest('.MuiTouchRipple-root')) {
+              const veil = fill(el);
+              background = over(veil, background);
+              foreground = over(veil, foreground);
+            } else if (!element.contains(el)) covered = true;
           }
+          if (covered) continue;
           const [hi, lo] = [lum(foreground), lum(background)].sort((a, b) => b - a) as [number, number];
           const size = parseFloat(style.fontSize);
           const bold = Number(style.fontWeight) >= 700;
