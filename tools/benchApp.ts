@@ -6,7 +6,9 @@
  * slowed 4× through the DevTools protocol) `--runs` times: the times from navigation to the first
  * contentful paint (Chromium's own mark: the launcher's spinner, the page itself has no content),
  * the first render, the station screen (its health card) and "Siap mencetak" (the printer linked
- * again), read in the page. The app is paired once through its setup screen; every run then
+ * again), read in the page; and, from Chromium's request log, every script the page asked for
+ * before the station screen's first paint (the frame that first paints its health card), summed
+ * compressed. The app is paired once through its setup screen; every run then
  * opens it anew in a new page of that browser context, as a paired phone reopens the app (its
  * files cached, its pairing stored). The first round is not counted.
  *
@@ -243,12 +245,48 @@ export interface StartTimes {
   screen: number;
   /** The health card says "Siap mencetak" (NaN when the setup screen is timed). */
   ready: number;
+  /**
+   * The station screen's first paint: the first animation frame after the health card entered
+   * the page, the frame that paints it (NaN when the setup screen is timed). Read the same way in
+   * any build, so two builds compare side by side.
+   */
+  screenPaint: number;
+  /**
+   * The scripts the page asked for before that paint, from Chromium's request log (paths in the
+   * build), and the page's inline scripts as `inline #n`.
+   */
+  scriptsBeforePaint: string[];
+  /** Their size compressed (gzip -9). */
+  scriptsBeforePaintGzip: number;
+}
+
+/**
+ * The compressed size (gzip -9) of what the page ran before the station screen's first paint:
+ * every script the request log saw asked for before it, and every inline script of the page.
+ */
+export async function scriptsGzip(outDir: string, scripts: readonly string[]): Promise<number> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+  let total = 0;
+  for (const script of scripts) {
+    const index = /^inline #(\d+)$/.exec(script);
+    const bytes = index ? Buffer.from(inline[Number(index[1])] ?? '') : await readFile(join(outDir, script));
+    total += gzipSync(bytes, { level: 9 }).length;
+  }
+  return total;
+}
+
+/** The page's inline scripts, by the names `scriptsBeforePaint` gives them. */
+async function inlineScripts(outDir: string): Promise<string[]> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>[\s\S]*?<\/script>/g)].map((_, i) => `inline #${i}`);
 }
 
 /** Opens the app in a new page and answers when its first render and its screen came. */
 async function timeToScreen(
   context: BrowserContext,
   url: string,
+  outDir: string,
   selector: string,
   throttle: number,
   whileOpen?: () => Promise<void>,
@@ -262,7 +300,11 @@ async function timeToScreen(
         if (window.__firstRenderAt === undefined && root && root.firstElementChild)
           window.__firstRenderAt = performance.now();
         const shown = document.querySelector(${JSON.stringify(selector)});
-        if (window.__shownAt === undefined && shown) window.__shownAt = performance.now();
+        if (window.__shownAt === undefined && shown) {
+          window.__shownAt = performance.now();
+          if (${JSON.stringify(selector)} === ${JSON.stringify(SCREENS.station)})
+            requestAnimationFrame(() => { window.__screenPaintAt = performance.now(); });
+        }
         if (window.__readyAt === undefined && shown) {
           for (const h of shown.querySelectorAll('h2'))
             if (h.textContent === ${JSON.stringify(READY_TITLE)}) window.__readyAt = performance.now();
@@ -277,9 +319,31 @@ async function timeToScreen(
   );
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  // The request log: every script the page asks for, and when (wall clock, ms).
+  const requested: { path: string; at: number }[] = [];
+  const origin = new URL(url).origin;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.type !== 'Script' || !event.request.url.startsWith(origin)) return;
+    requested.push({
+      path: new URL(event.request.url).pathname.replace(/^\//, ''),
+      at: event.wallTime * 1000,
+    });
+  });
+  await cdp.send('Network.enable');
   await page.goto(url);
   await page.waitForSelector(selector, { timeout: 60_000 });
   await whileOpen?.();
+  const painted = await page.evaluate(() => {
+    const w = window as unknown as { __screenPaintAt?: number };
+    return { at: w.__screenPaintAt ?? NaN, origin: performance.timeOrigin };
+  });
+  const paintedAt = painted.origin + painted.at;
+  const scriptsBeforePaint = Number.isNaN(painted.at)
+    ? []
+    : [
+        ...(await inlineScripts(outDir)),
+        ...new Set(requested.filter((r) => r.at <= paintedAt).map((r) => r.path)),
+      ];
   const times = await page.evaluate(() => {
     const w = window as unknown as {
       __shownAt?: number;
@@ -295,7 +359,12 @@ async function timeToScreen(
     };
   });
   await page.close();
-  return times;
+  return {
+    ...times,
+    screenPaint: painted.at,
+    scriptsBeforePaint,
+    scriptsBeforePaintGzip: await scriptsGzip(outDir, scriptsBeforePaint),
+  };
 }
 
 export interface VariantResult {
@@ -420,7 +489,7 @@ export async function measureApp(options: AppOptions): Promise<AppResult> {
     // Rounds alternate between the two builds; the first round is not counted.
     for (let i = -1; i < options.runs; i++) {
       for (const k of i % 2 ? [0, 1] : [1, 0]) {
-        const { context, url, stationId } = setups[k]!;
+        const { context, url, stationId, outDir } = setups[k]!;
         // While the page is open: once the station has linked its remembered printer again and a
         // second has passed (the start's polls are over), the first job after the start, then a
         // second one.
@@ -439,7 +508,14 @@ export async function measureApp(options: AppOptions): Promise<AppResult> {
           const second = await oneJob(sandbox, stationId);
           if (i >= 0) variants[k]!.jobs.push({ first, second });
         };
-        const time = await timeToScreen(context, url, SCREENS[screen], options.throttle ?? 4, printJobs);
+        const time = await timeToScreen(
+          context,
+          url,
+          outDir,
+          SCREENS[screen],
+          options.throttle ?? 4,
+          printJobs,
+        );
         if (i >= 0) variants[k]!.starts.push(time);
       }
     }
@@ -489,6 +565,30 @@ export async function main(args: string[]): Promise<number> {
       ],
     ),
   );
+  if (screen === 'station') {
+    // What each build's pages asked for before the station screen's first paint, by the request
+    // log; the sets of files differ from page to page only when the order of the start does.
+    const before = (v: VariantResult) => median(v.starts.map((t) => t.scriptsBeforePaintGzip));
+    const files = (v: VariantResult) =>
+      [...new Set(v.starts.flatMap((t) => t.scriptsBeforePaint))]
+        .map((f) => f.replace(/^assets\//, ''))
+        .join(', ');
+    console.log(
+      '\n' +
+        table(
+          ['gzip -9, by the request log (median of the pages)', shipped.label, other.label, 'budget'],
+          [
+            [
+              "scripts before the station screen's first paint",
+              kB(before(shipped)),
+              kB(before(other)),
+              kB(INITIAL_JS_BUDGET_BYTES),
+            ],
+          ],
+        ),
+    );
+    console.log(`\n${shipped.label}: ${files(shipped)}\n${other.label}: ${files(other)}`);
+  }
   const starts = shipped.starts;
   const screens = starts.map((t) => t.screen);
   const p50 = median(screens);
@@ -501,6 +601,14 @@ export async function main(args: string[]): Promise<number> {
     ['navigation → first contentful paint (the launcher)', (t) => t.firstPaint],
     ['navigation → first render (the launcher)', (t) => t.firstRender],
     [`navigation → ${screen} screen`, (t) => t.screen],
+    ...(screen === 'station'
+      ? [
+          [`navigation → the station screen's first paint`, (t: StartTimes) => t.screenPaint] as [
+            string,
+            (t: StartTimes) => number,
+          ],
+        ]
+      : []),
     ...(screen === 'station'
       ? [[`navigation → "${READY_TITLE}"`, (t: StartTimes) => t.ready] as [string, (t: StartTimes) => number]]
       : []),

@@ -68,8 +68,8 @@ describe('the failed jobs list', () => {
     const { panel } = await openFailedTab(
       storedQueue({ doc: '{"_jobType":"receipt"}', when: new Date(2026, 2, 7, 9, 5), status: 'success' }),
     );
-    expect(within(panel).getByRole('heading', { level: 1 }).textContent).toBe('Gagal cetak');
     expect(await within(panel).findByRole('heading', { name: 'Semua struk tercetak' })).toBeTruthy();
+    expect(within(panel).getByRole('heading', { level: 1 }).textContent).toBe('Gagal cetak');
     expect(
       within(panel).getByText(
         'Kalau ada struk yang gagal dicetak, struk itu muncul di sini dan bisa dicetak ulang.',

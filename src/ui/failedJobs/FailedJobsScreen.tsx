@@ -6,13 +6,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PrintJob } from '../../queue/printJob';
 import type { PrintQueue } from '../../queue/printQueue';
 import type { ReceiptPreview } from '../../render/preview/receiptPreview';
+import { LandmarkTooltip } from '../shared/LandmarkTooltip';
 import { StatusIcon } from '../shared/StatusIcon';
 import { LogoBar } from '../station/LogoBar';
 import { KEEP_FAILED_RUNNING } from '../../queue/printQueue';
@@ -207,25 +207,26 @@ function JobCard({ title, when, message, onReprint, onPreview, onRemove }: JobCa
         <Typography variant="bodyMedium" sx={{ color: theme.scheme.onSurfaceVariant, mt: '2px' }}>
           {message}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', mt: 1.5 }}>
-          {/* Where the row is narrow, "Lihat struk" goes under "Cetak ulang"; the delete stays at the end. */}
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        {/* "Cetak ulang" with the delete at the far end of its row, "Lihat struk" under it: the
+            keyboard goes through them in the order they show, which is their order here. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5, gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
             <ReprintButton onClick={onReprint} />
-            <Button
-              variant="text"
-              startIcon={<PreviewOutlined sx={{ fontSize: '18px !important' }} />}
-              onClick={onPreview}
-              sx={{ minHeight: 44, px: '12px' }}
-            >
-              {FAILED_TEXTS.preview}
-            </Button>
           </Box>
-          <Tooltip title={FAILED_TEXTS.remove}>
-            <IconButton aria-label={FAILED_TEXTS.remove} onClick={onRemove} edge="end" sx={{ mt: '-2px' }}>
+          <LandmarkTooltip title={FAILED_TEXTS.remove}>
+            <IconButton aria-label={FAILED_TEXTS.remove} onClick={onRemove} edge="end">
               <DeleteOutlined />
             </IconButton>
-          </Tooltip>
+          </LandmarkTooltip>
         </Box>
+        <Button
+          variant="text"
+          startIcon={<PreviewOutlined sx={{ fontSize: '18px !important' }} />}
+          onClick={onPreview}
+          sx={{ minHeight: 44, px: '12px', mt: 0.5 }}
+        >
+          {FAILED_TEXTS.preview}
+        </Button>
       </Box>
     </Card>
   );

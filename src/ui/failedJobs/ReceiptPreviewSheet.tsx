@@ -1,13 +1,21 @@
+import ZoomIn from '@mui/icons-material/ZoomIn';
+import ZoomOut from '@mui/icons-material/ZoomOut';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import type { PrintJob } from '../../queue/printJob';
 import type { ReceiptPreview } from '../../render/preview/receiptPreview';
 import { BottomSheet } from '../sheets/BottomSheet';
 import { FAILED_TEXTS, jobTitle } from './failedJobTexts';
+import { initialZoomStep, nextZoomStep, ZOOM_STEPS } from './previewZoom';
 import { ReprintButton } from './ReprintButton';
+
+function rootFontPx(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
 
 export interface ReceiptPreviewSheetProps {
   /** The job shown; null when the sheet is closed. */
@@ -31,7 +39,20 @@ type Shown =
 export function ReceiptPreviewSheet({ job, preview, onReprint, onClose }: ReceiptPreviewSheetProps) {
   // What was shown stays while the closing sheet slides away.
   const [shown, setShown] = useState<Shown | null>(null);
-  if (job !== null && shown?.job !== job) setShown({ kind: 'loading', job });
+  // Each receipt opens at the step of the page's text size.
+  const [zoom, setZoom] = useState(0);
+  if (job !== null && shown?.job !== job) {
+    setShown({ kind: 'loading', job });
+    setZoom(initialZoomStep(rootFontPx()));
+  }
+  const factor = ZOOM_STEPS[zoom] ?? 1;
+  const zoomBy = (by: -1 | 1) => setZoom((step) => nextZoomStep(step, by));
+  const onAreaKey = (event: KeyboardEvent) => {
+    const by = event.key === '+' || event.key === '=' ? 1 : event.key === '-' ? -1 : 0;
+    if (by === 0) return;
+    zoomBy(by);
+    event.preventDefault();
+  };
 
   useEffect(() => {
     if (job === null) return;
@@ -62,29 +83,58 @@ export function ReceiptPreviewSheet({ job, preview, onReprint, onClose }: Receip
             {title}
           </Typography>
           {shown?.kind === 'ready' && (
-            <Typography variant="bodyMedium" sx={(t) => ({ color: t.scheme.onSurfaceVariant, pt: 0.5 })}>
-              {FAILED_TEXTS.previewPaper(shown.preview.paperWidth, shown.preview.copies)}
-            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, pt: 0.5 }}>
+              <Typography variant="bodyMedium" sx={(t) => ({ color: t.scheme.onSurfaceVariant, flex: 1 })}>
+                {FAILED_TEXTS.previewPaper(shown.preview.paperWidth, shown.preview.copies)}
+              </Typography>
+              <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
+                <IconButton
+                  aria-label={FAILED_TEXTS.zoomOut}
+                  disabled={zoom === 0}
+                  onClick={() => zoomBy(-1)}
+                >
+                  <ZoomOut />
+                </IconButton>
+                <Typography
+                  variant="labelLarge"
+                  aria-live="polite"
+                  data-testid="preview-zoom"
+                  sx={{ minWidth: '3.5em', textAlign: 'center' }}
+                >
+                  {FAILED_TEXTS.zoomLevel(Math.round(factor * 100))}
+                </Typography>
+                <IconButton
+                  aria-label={FAILED_TEXTS.zoomIn}
+                  disabled={zoom === ZOOM_STEPS.length - 1}
+                  onClick={() => zoomBy(1)}
+                >
+                  <ZoomIn />
+                </IconButton>
+              </Box>
+            </Box>
           )}
         </Box>
       )}
     >
-      {/* It scrolls a long receipt, so the keyboard reaches it too. */}
+      {/* It scrolls a long or enlarged receipt, so the keyboard reaches it too (+ and − zoom). Its
+          least height follows the text size; with large text the sheet scrolls as a whole. */}
       <Box
         tabIndex={0}
         role="region"
         aria-label={FAILED_TEXTS.previewArea}
+        onKeyDown={onAreaKey}
         sx={(t) => ({
           flex: '1 1 auto',
-          minHeight: 120,
-          overflowY: 'auto',
+          minHeight: '12rem',
+          overflow: 'auto',
           '&:focus-visible': { outline: `2px solid ${t.scheme.primary}`, outlineOffset: 2 },
           mx: 2,
           p: 2,
           borderRadius: '16px',
           bgcolor: t.scheme.surfaceContainer,
           display: 'flex',
-          justifyContent: 'center',
+          // An enlarged paper wider than the area scrolls from its left edge.
+          justifyContent: 'safe center',
           alignItems: 'flex-start',
         })}
       >
@@ -110,7 +160,14 @@ export function ReceiptPreviewSheet({ job, preview, onReprint, onClose }: Receip
               .join('\n')}
             data-testid="receipt-preview"
             data-paper-width={shown.preview.paperWidth}
-            sx={{ display: 'block', width: '100%', maxWidth: 480, height: 'auto' }}
+            data-zoom={factor}
+            // The width that fits the sheet (at most 480), times the zoom; the height follows.
+            sx={{
+              display: 'block',
+              flex: 'none',
+              width: `calc(min(100%, 480px) * ${factor})`,
+              height: 'auto',
+            }}
           />
         )}
       </Box>

@@ -15,7 +15,8 @@ export function ReprintButton({ onClick }: { onClick: () => void }) {
         px: '18px',
         bgcolor: theme.scheme.primaryContainer,
         color: theme.scheme.onPrimaryContainer,
-        '&:hover': { bgcolor: theme.scheme.primaryContainer, filter: 'brightness(0.96)' },
+        '& .MuiTouchRipple-root': { color: theme.states.primaryContainer.ripple },
+        '@media (hover: hover)': { '&:hover': { bgcolor: theme.states.primaryContainer.hover } },
       })}
     >
       {FAILED_TEXTS.reprint}

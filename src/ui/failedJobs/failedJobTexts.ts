@@ -59,6 +59,10 @@ export const FAILED_TEXTS = {
   /** The name of the paper's scrolling area (reached by the keyboard, to scroll a long receipt). */
   previewArea: 'Pratinjau struk',
   previewFailed: 'Struk ini tidak bisa ditampilkan.',
+  zoomIn: 'Perbesar struk',
+  zoomOut: 'Perkecil struk',
+  /** The paper's size against the sheet's width, 100 % when it fits the sheet. */
+  zoomLevel: (percent: number) => `${percent} %`,
   close: 'Tutup',
   remove: 'Hapus dari daftar',
   reprinted: (title: string) => `${title} dicetak ulang`,

@@ -17,6 +17,8 @@ export function StatusIcon({ icon: Icon, color, background, size }: StatusIconPr
     <Box
       aria-hidden
       data-testid="status-icon"
+      // In forced colours the theme draws the circle as a ring and the glyph in the text colour.
+      className="lumo-status-icon"
       sx={{
         width: size,
         height: size,

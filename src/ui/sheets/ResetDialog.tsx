@@ -22,17 +22,31 @@ export function ResetDialog({ open, onClose }: ResetDialogProps) {
       onClose={() => onClose(false)}
       aria-labelledby={titleId}
       aria-describedby={textId}
-      slotProps={{ paper: { sx: { maxWidth: 400, m: 3 } } }}
+      // Taller than the screen (large text on a small phone), the dialog scrolls as a whole, so
+      // that its text is never cut inside a box of its own.
+      scroll="body"
+      // Narrow screens keep 16 of margin; with large text a long word of the title breaks rather than
+      // run out of the dialog.
+      slotProps={{ paper: { sx: { maxWidth: 400, m: { xs: 2, sm: 3 } } } }}
     >
-      <DialogTitle id={titleId} component="h2" variant="headlineSmall" sx={{ pt: 3, px: 3 }}>
+      <DialogTitle
+        id={titleId}
+        component="h2"
+        variant="headlineSmall"
+        sx={{ pt: 3, px: 3, overflowWrap: 'anywhere', hyphens: 'auto' }}
+      >
         {RESET_DIALOG_TEXTS.title}
       </DialogTitle>
       <DialogContent sx={{ px: 3 }}>
-        <Typography id={textId} variant="bodyMedium" sx={(t) => ({ color: t.scheme.onSurfaceVariant })}>
+        <Typography
+          id={textId}
+          variant="bodyMedium"
+          sx={(t) => ({ color: t.scheme.onSurfaceVariant, overflowWrap: 'anywhere' })}
+        >
           {RESET_DIALOG_TEXTS.text}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 3, gap: 1 }}>
+      <DialogActions sx={{ px: 3, pb: 3, gap: 1, flexWrap: 'wrap' }}>
         <Button variant="text" onClick={() => onClose(false)}>
           {RESET_DIALOG_TEXTS.cancel}
         </Button>

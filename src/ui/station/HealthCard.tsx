@@ -128,12 +128,12 @@ export function HealthCard({ health, actions, on, theme, reducedMotion }: Health
           </Box>
         </Box>
       </CrossFade>
-      <ActionButtons actions={actions} on={on} theme={theme} />
+      <ActionButtons actions={actions} on={on} />
     </Box>
   );
 }
 
-function ActionButtons({ actions, on, theme }: { actions: ActionArea; on: HealthActions; theme: Theme }) {
+function ActionButtons({ actions, on }: { actions: ActionArea; on: HealthActions }) {
   const main = actions.main;
   if (main.kind === 'permission') {
     return (
@@ -193,11 +193,7 @@ function ActionButtons({ actions, on, theme }: { actions: ActionArea; on: Health
           fullWidth
           startIcon={actions.stop === 'disconnect' ? <LinkOff /> : <StopRounded />}
           onClick={on.stopPrinter}
-          sx={{
-            bgcolor: theme.scheme.error,
-            color: theme.scheme.onError,
-            '&:hover': { bgcolor: theme.scheme.error, filter: 'brightness(0.94)' },
-          }}
+          color="error"
         >
           {actions.stop === 'disconnect' ? ACTION_TEXTS.disconnect : ACTION_TEXTS.stopSearch}
         </Button>

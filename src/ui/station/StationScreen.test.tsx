@@ -77,7 +77,7 @@ describe('the station screen', () => {
     });
     await act(() => h.controller.bootstrapDone);
     fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Kebijakan privasi' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Kebijakan privasi' }));
     await act(() => settle());
     expect(h.phone.state().openedUrls).toEqual(['https://lumo.example/privasi#aplikasi']);
     await screen.findByRole('heading', { name: 'Izin Bluetooth diperlukan' });
@@ -117,7 +117,7 @@ describe('the station screen', () => {
 describe('the reset dialog', () => {
   async function openDialog() {
     fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Reset perangkat' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Reset perangkat' }));
     return screen.findByRole('dialog', { name: 'Reset perangkat?' });
   }
 
@@ -250,7 +250,8 @@ describe('the printing overlay', () => {
   it('covers the body while a job prints, and the navigation bar still works', async () => {
     const h = renderStation();
     await act(() => h.controller.bootstrapDone);
-    const overlay = screen.getByTestId('printing-overlay');
+    // Drawn once the screen has first been painted.
+    const overlay = await screen.findByTestId('printing-overlay');
     expect(overlay.dataset.state).toBe('hidden');
     await act(() => h.controller.testPrint());
     expect(overlay.dataset.state).toBe('printing');
@@ -272,7 +273,7 @@ describe('the printing overlay', () => {
     h.connector.setPaperOut(true);
     await act(() => h.controller.testPrint());
     await act(() => settle(60));
-    expect(screen.getByTestId('printing-overlay').dataset.state).toBe('hidden');
+    expect((await screen.findByTestId('printing-overlay')).dataset.state).toBe('hidden');
     expect(screen.getByRole('heading', { name: 'Kertas printer habis' })).toBeTruthy();
     expect(screen.getByRole('group', { name: 'Printer, Kertas habis: RPP02N' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Putuskan printer' }));

@@ -22,6 +22,7 @@ import {
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
+  type ReactNode,
 } from 'react';
 import type { DeviceConfig } from '../../config/deviceConfig';
 import type { StationController } from '../../station/stationController';
@@ -29,8 +30,10 @@ import type { PrinterLinkKind } from '../../ports';
 import { useAppEnvironment } from '../environment';
 import type { PresentedSheetsProps } from '../sheets/PresentedSheets';
 import { useStationPresenter, type StationPresenterState } from '../sheets/useStationPresenter';
-import { FailedJobsScreen, type FailedJobsSource } from '../failedJobs/FailedJobsScreen';
+import type { FailedJobsScreenProps, FailedJobsSource } from '../failedJobs/FailedJobsScreen';
 import type { PrintingOverlayProps } from '../overlay/PrintingOverlay';
+import { TooltipLandmark } from '../shared/LandmarkTooltip';
+import { useAfterFirstPaint } from '../shared/useAfterFirstPaint';
 import { RevokedView } from './RevokedView';
 import { HEALTH_ACTIONS_ATTRIBUTE } from './HealthCard';
 import { StationTab, type StationTabActions } from './StationTab';
@@ -41,9 +44,14 @@ import { SCREEN_HEIGHT } from '../theme/safeArea';
 export const NAV_HEIGHT = 72;
 
 // The sheets, the reset dialog, the message bar and the printing overlay are chunks of their own,
-// fetched while the station screen is first drawn: none of them shows at that first paint.
+// fetched once the station screen is first painted: none of them shows at that first paint.
 const LazySheets = lazy(() =>
   import('../sheets/PresentedSheets').then((module) => ({ default: module.PresentedSheets })),
+);
+// The "Gagal" tab too: hidden at the first paint, it is drawn (and starts listening to the queue)
+// right after it; the badge's count comes from the controller.
+const LazyFailedJobs = lazy(() =>
+  import('../failedJobs/FailedJobsScreen').then((module) => ({ default: module.FailedJobsScreen })),
 );
 const LazyOverlay = lazy(() =>
   import('../overlay/PrintingOverlay').then((module) => ({ default: module.PrintingOverlay })),
@@ -58,12 +66,25 @@ function Presented({ state, navigationShown }: { state: StationPresenterState; n
   );
 }
 
+function FailedJobs(props: FailedJobsScreenProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyFailedJobs {...props} />
+    </Suspense>
+  );
+}
+
 function Overlay(props: PrintingOverlayProps) {
   return (
     <Suspense fallback={null}>
       <LazyOverlay {...props} />
     </Suspense>
   );
+}
+
+/** A destination's icon in its stadium-shaped selection indicator (styled by the theme). */
+function NavIndicator({ children }: { children: ReactNode }) {
+  return <span className="lumo-nav-indicator">{children}</span>;
 }
 
 export interface StationScreenProps {
@@ -117,6 +138,7 @@ type Destination = 0 | 1;
 
 function StationView({ controller, presented, printerLink }: StationViewProps) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const painted = useAfterFirstPaint();
   // The chosen tab, of this controller: a new station starts on "Printer".
   const [chosen, setChosen] = useState<{ controller: StationController; tab: Destination }>({
     controller,
@@ -125,6 +147,8 @@ function StationView({ controller, presented, printerLink }: StationViewProps) {
   const tab: Destination = chosen.controller === controller ? chosen.tab : 0;
   const setTab = (next: Destination) => setChosen({ controller, tab: next });
   const baseId = useId();
+  // The page's main part, where its tooltips are drawn.
+  const [main, setMain] = useState<HTMLElement | null>(null);
   const failedJobs = useMemo<FailedJobsSource>(
     () => ({
       failedJobs: () => controller.printQueue.failedJobs(),
@@ -179,7 +203,7 @@ function StationView({ controller, presented, printerLink }: StationViewProps) {
     return (
       <>
         <RevokedView onRepair={quietly(() => controller.resetDevice({ confirm: false }))} />
-        <Presented state={presented} navigationShown={false} />
+        {painted && <Presented state={presented} navigationShown={false} />}
       </>
     );
   }
@@ -198,25 +222,27 @@ function StationView({ controller, presented, printerLink }: StationViewProps) {
   return (
     // The page's padding keeps the status bar's height free above it (SAFE_AREA_BODY).
     <Box sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column' }}>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {[0, 1].map((index) => (
-          <Box
-            key={index}
-            id={panelId(index)}
-            role="tabpanel"
-            aria-labelledby={tabId(index)}
-            hidden={tab !== index}
-            inert={overlayShown}
-            sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
-          >
-            {index === 0 ? (
-              <StationTab snapshot={snapshot} on={actions} printerLink={printerLink} />
-            ) : (
-              <FailedJobsScreen queue={failedJobs} showMessage={presented.showText} />
-            )}
-          </Box>
-        ))}
-        <Overlay overlayState={snapshot.overlay} />
+      <Box component="main" ref={setMain} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <TooltipLandmark.Provider value={main}>
+          {[0, 1].map((index) => (
+            <Box
+              key={index}
+              id={panelId(index)}
+              role="tabpanel"
+              aria-labelledby={tabId(index)}
+              hidden={tab !== index}
+              inert={overlayShown}
+              sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
+            >
+              {index === 0 ? (
+                <StationTab snapshot={snapshot} on={actions} printerLink={printerLink} />
+              ) : (
+                painted && <FailedJobs queue={failedJobs} showMessage={presented.showText} />
+              )}
+            </Box>
+          ))}
+        </TooltipLandmark.Provider>
+        {painted && <Overlay overlayState={snapshot.overlay} />}
       </Box>
       {/* The tab bar is the screen's navigation landmark; the tabs' list lies inside it. */}
       <Box component="nav" sx={{ flex: 'none' }}>
@@ -238,7 +264,7 @@ function StationView({ controller, presented, printerLink }: StationViewProps) {
             tabIndex={tab === 0 ? 0 : -1}
             label={TAB_LABELS[0]}
             value={0}
-            icon={tab === 0 ? <Print /> : <PrintOutlined />}
+            icon={<NavIndicator>{tab === 0 ? <Print /> : <PrintOutlined />}</NavIndicator>}
           />
           <BottomNavigationAction
             id={tabId(1)}
@@ -252,16 +278,7 @@ function StationView({ controller, presented, printerLink }: StationViewProps) {
             label={TAB_LABELS[1]}
             value={1}
             icon={
-              <Box
-                sx={(theme) => ({
-                  display: 'flex',
-                  padding: '4px 20px',
-                  borderRadius: 9999,
-                  transition: 'background-color 200ms',
-                  bgcolor: tab === 1 ? theme.scheme.primaryContainer : 'transparent',
-                  color: tab === 1 ? theme.scheme.onPrimaryContainer : theme.scheme.onSurfaceVariant,
-                })}
-              >
+              <NavIndicator>
                 <Badge
                   badgeContent={badge}
                   color="error"
@@ -271,12 +288,12 @@ function StationView({ controller, presented, printerLink }: StationViewProps) {
                   {tab === 1 ? <ReceiptLong /> : <ReceiptLongOutlined />}
                 </Badge>
                 {/* The number and the label read as two words. */ ' '}
-              </Box>
+              </NavIndicator>
             }
           />
         </BottomNavigation>
       </Box>
-      <Presented state={presented} navigationShown />
+      {painted && <Presented state={presented} navigationShown />}
     </Box>
   );
 }

@@ -322,15 +322,15 @@ describe('the headline and the status rows', () => {
     expect(screen.getByRole('button', { name: /^Kertas, / })).toBeTruthy();
   });
 
-  it('offers privacy and reset in the menu, in this order', () => {
+  it('offers privacy and reset in the menu, in this order', async () => {
     const on = show({});
     fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
-    const items = screen.getAllByRole('menuitem');
+    const items = await screen.findAllByRole('menuitem');
     expect(items.map((i) => i.textContent)).toEqual(['Kebijakan privasi', 'Reset perangkat']);
     fireEvent.click(items[0]!);
     expect(on.openPrivacy).toHaveBeenCalledOnce();
     fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Reset perangkat' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Reset perangkat' }));
     expect(on.resetDevice).toHaveBeenCalledOnce();
   });
 });

@@ -2,8 +2,6 @@ import Bluetooth from '@mui/icons-material/Bluetooth';
 import BoltOutlined from '@mui/icons-material/BoltOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
-import RestartAlt from '@mui/icons-material/RestartAlt';
-import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import Straighten from '@mui/icons-material/Straighten';
 import Sync from '@mui/icons-material/Sync';
@@ -12,18 +10,15 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Fragment, useId, useState } from 'react';
+import { Fragment, lazy, Suspense, useId, useState } from 'react';
 import type { PrinterLinkKind } from '../../ports';
 import type { StationSnapshot } from '../../station/stationController';
 import { printerStatusText, realtimeStatusText, serverStatusText } from '../../station/stationTexts';
 import { DetailRow } from '../shared/DetailRow';
+import { LandmarkTooltip } from '../shared/LandmarkTooltip';
+import { useAfterFirstPaint } from '../shared/useAfterFirstPaint';
 import { Notice } from '../shared/Notice';
 import { useReducedMotion } from '../theme/useAppTheme';
 import { HealthCard, type HealthActions } from './HealthCard';
@@ -39,6 +34,8 @@ import {
   storeNotices,
 } from './stationRules';
 import { STATION_TAB_TEXTS } from './stationTexts';
+
+const StationMenu = lazy(() => import('./StationMenu').then((module) => ({ default: module.StationMenu })));
 
 export interface StationTabActions extends HealthActions {
   pickPaper: () => void;
@@ -122,6 +119,7 @@ export function StationTab({ snapshot, on, printerLink = 'bluetooth' }: StationT
 function OverflowMenu({ on }: { on: StationTabActions }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
+  const painted = useAfterFirstPaint();
   const t = STATION_TAB_TEXTS;
   const choose = (action: () => void) => {
     setAnchor(null);
@@ -129,7 +127,7 @@ function OverflowMenu({ on }: { on: StationTabActions }) {
   };
   return (
     <>
-      <Tooltip title={t.menu}>
+      <LandmarkTooltip title={t.menu}>
         <IconButton
           aria-label={t.menu}
           aria-haspopup="menu"
@@ -139,30 +137,19 @@ function OverflowMenu({ on }: { on: StationTabActions }) {
         >
           <MoreVert />
         </IconButton>
-      </Tooltip>
-      {/* Drawn inside the page's main part, so that its entries lie in a landmark. */}
-      <Menu
-        disablePortal
-        id={menuId}
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        <MenuItem onClick={() => choose(on.openPrivacy)}>
-          <ListItemIcon>
-            <ShieldOutlined fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{t.privacy}</ListItemText>
-        </MenuItem>
-        <MenuItem onClick={() => choose(on.resetDevice)}>
-          <ListItemIcon>
-            <RestartAlt fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{t.reset}</ListItemText>
-        </MenuItem>
-      </Menu>
+      </LandmarkTooltip>
+      {/* Its code is asked for once the screen has first been painted (the menu is closed then). */}
+      {painted && (
+        <Suspense fallback={null}>
+          <StationMenu
+            id={menuId}
+            anchor={anchor}
+            onClose={() => setAnchor(null)}
+            onPrivacy={() => choose(on.openPrivacy)}
+            onReset={() => choose(on.resetDevice)}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -3,11 +3,13 @@ import { BRAND_CONTRAST_SHORTFALLS } from '../../../e2e/contrastExceptions';
 import {
   darkHighContrastScheme,
   darkScheme,
+  HOVER_LAYER,
+  PRESS_LAYER,
   lightHighContrastScheme,
   lightScheme,
   type ColorScheme,
 } from '../theme/appTheme';
-import { composite, contrastRatio, cssColor, withOpacity, WHITE, type Argb } from '../theme/color';
+import { composite, contrastRatio, cssColor, withOpacity, withStateLayer, type Argb } from '../theme/color';
 import { StatusColors } from '../theme/statusColors';
 
 // The text colours the station screen and the failed jobs list put on their own backgrounds.
@@ -74,13 +76,11 @@ describe('the brand palette stays the default look', () => {
   // axe-core reports a ratio cut to two decimals.
   const cut = (ratio: number) => Math.floor(ratio * 100) / 100;
   const standard: Array<[string, Argb, Argb]> = [
-    ['white on primary, light', WHITE, lightScheme.primary],
-    ['white on primary, dark', WHITE, darkScheme.primary],
-    ['warn on its container, light', StatusColors.light.warn, StatusColors.light.warnContainer],
-    ['ok on its container, light', StatusColors.light.ok, StatusColors.light.okContainer],
+    ['white on primary, light', lightScheme.onPrimary, lightScheme.primary],
+    ['white on primary, dark', darkScheme.onPrimary, darkScheme.primary],
   ];
 
-  it('and the pairs the accessibility runs let through are exactly its shortfalls', () => {
+  it('and the pairs the accessibility runs let through are its white on the orange, nothing else', () => {
     expect(
       standard.map(([what, fg, bg]) => ({
         what,
@@ -90,5 +90,36 @@ describe('the brand palette stays the default look', () => {
       })),
     ).toEqual(BRAND_CONTRAST_SHORTFALLS);
     for (const pair of BRAND_CONTRAST_SHORTFALLS) expect(pair.ratio).toBeLessThan(4.5);
+  });
+
+  // The light theme's warning and good tones miss 4.5:1 on their containers; the screens draw
+  // them only as glyphs (the health icon, the notice's triangle, the empty view's check), which
+  // need 3:1.
+  it.each([
+    ['warn', StatusColors.light.warn, StatusColors.light.warnContainer],
+    ['ok', StatusColors.light.ok, StatusColors.light.okContainer],
+  ])('the %s glyph on its container reaches 3:1', (_what, glyph, container) => {
+    expect(contrastRatio(glyph, container)).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe.each([
+  ['light', lightScheme, false],
+  ['dark', darkScheme, false],
+  ['light high-contrast', lightHighContrastScheme, true],
+  ['dark high-contrast', darkHighContrastScheme, true],
+] as const)('hovered and pressed filled buttons in the %s theme', (_name, scheme, promises) => {
+  const fills: Array<[string, Argb, Argb]> = [
+    ['primary', scheme.onPrimary, scheme.primary],
+    ['error', scheme.onError, scheme.error],
+    ['primary container', scheme.onPrimaryContainer, scheme.primaryContainer],
+  ];
+  it.each(fills)("%s: the state layer never lowers the label's contrast", (_what, text, fill) => {
+    const resting = contrastRatio(text, fill);
+    for (const opacity of [HOVER_LAYER, PRESS_LAYER]) {
+      const state = withStateLayer(fill, text, opacity);
+      expect(contrastRatio(text, state)).toBeGreaterThanOrEqual(resting);
+      if (promises) expect(contrastRatio(text, state)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

@@ -6,7 +6,16 @@
  * (`headlineMedium`, `titleLarge`, `bodySmall`, …).
  */
 import { createTheme, type CSSProperties, type Theme } from '@mui/material/styles';
-import { BLACK, WHITE, cssColor, lerpArgb, withOpacity, type Argb } from './color';
+import {
+  BLACK,
+  WHITE,
+  cssColor,
+  lerpArgb,
+  stateLayerColor,
+  withOpacity,
+  withStateLayer,
+  type Argb,
+} from './color';
 import { FONT_FACES, FONT_STACK } from './font';
 import { SAFE_AREA, SAFE_AREA_BODY } from './safeArea';
 import { StatusColors } from './statusColors';
@@ -161,6 +170,30 @@ function schemeCss(scheme: ColorScheme): SchemeCss {
   return Object.freeze({ ...roles, brightness: scheme.brightness }) as SchemeCss;
 }
 
+/** A filled control's look when hovered, and the colour of its press ripple. */
+export interface StateFill {
+  readonly hover: string;
+  readonly ripple: string;
+}
+
+/** The hovered and pressed looks of the filled controls, by their fill. */
+export interface StateFills {
+  readonly primary: StateFill;
+  readonly error: StateFill;
+  readonly primaryContainer: StateFill;
+}
+
+/** How strongly a hovered control's state layer shows; a press ripple shows as strongly. */
+export const HOVER_LAYER = 0.08;
+export const PRESS_LAYER = 0.12;
+
+function stateFill(fill: Argb, text: Argb): StateFill {
+  return {
+    hover: cssColor(withStateLayer(fill, text, HOVER_LAYER)),
+    ripple: cssColor(stateLayerColor(fill, text)),
+  };
+}
+
 /** The type scale's roles, as typography variants. */
 export type TypeRole =
   | 'headlineLarge'
@@ -181,11 +214,13 @@ declare module '@mui/material/styles' {
     scheme: SchemeCss;
     statusColors: StatusColors;
     contrast: Contrast;
+    states: StateFills;
   }
   interface ThemeOptions {
     scheme?: SchemeCss;
     statusColors?: StatusColors;
     contrast?: Contrast;
+    states?: StateFills;
   }
   interface TypographyVariants {
     headlineLarge: CSSProperties;
@@ -315,18 +350,39 @@ const STILL_MOTION = `@media (prefers-reduced-motion: reduce) {
 /**
  * In forced colours the system's own colours come through: fills that only mark a shape (buttons,
  * the badge, the health card, the selection indicator, the notices) get a border in the text
- * colour instead, and nothing keeps a colour of its own over the system's.
+ * colour instead, and nothing keeps a colour of its own over the system's. Every control the
+ * keyboard reaches shows its focus as an outline in the system's highlight colour (the toolkit's
+ * focus ripple and shadows are gone there); inside a part that clips (a card, a menu, a sheet, the
+ * tab bar) the outline lies just inside the control. A status icon keeps its circle as a ring and
+ * its glyph in the text colour.
  */
 const FORCED_COLORS = `@media (forced-colors: active) {
-  .MuiButton-root, .MuiBadge-badge, .MuiBottomNavigationAction-root.Mui-selected > svg,
-  .MuiBottomNavigationAction-root.Mui-selected .MuiBadge-root, section[data-tone], [role="note"],
+  .MuiButton-root, .MuiBadge-badge, .lumo-nav-indicator, section[data-tone], [role="note"],
   [role="status"][data-warning], [role="alert"], .MuiSnackbarContent-root {
     border: 1px solid CanvasText !important;
   }
   .MuiButton-root { color: ButtonText !important; background-color: ButtonFace !important; }
   .MuiButton-root.Mui-disabled { color: GrayText !important; border-color: GrayText !important; }
   .MuiBadge-badge, .MuiSnackbarContent-root { color: CanvasText !important; background-color: Canvas !important; }
+  .Mui-selected .lumo-nav-indicator { border-width: 2px !important; }
+  :focus-visible, .Mui-focusVisible, .MuiOutlinedInput-root.Mui-focused {
+    outline: 2px solid Highlight !important;
+    outline-offset: 2px !important;
+  }
+  .MuiCard-root :focus-visible, .MuiCard-root .Mui-focusVisible, .MuiMenu-paper .Mui-focusVisible,
+  .MuiDrawer-paper .Mui-focusVisible, .MuiDrawer-paper :focus-visible, .MuiBottomNavigationAction-root.Mui-focusVisible {
+    outline-offset: -2px !important;
+  }
+  .MuiTouchRipple-root { display: none; }
+  .lumo-status-icon { border: 2px solid CanvasText; }
+  .lumo-status-icon svg { fill: CanvasText; }
 }`;
+
+/**
+ * A press ripple is a state layer as light as a hover's veil, so a pressed control keeps the
+ * contrast of its look.
+ */
+const PRESS_RIPPLE = `.MuiTouchRipple-rippleVisible { opacity: ${PRESS_LAYER} !important; }`;
 
 export function buildTheme(
   scheme: ColorScheme,
@@ -336,6 +392,11 @@ export function buildTheme(
   const c = schemeCss(scheme);
   const css = (argb: Argb, opacity: number) => cssColor(withOpacity(argb, opacity));
   const scale = typeScale(c.onSurface);
+  const states: StateFills = {
+    primary: stateFill(scheme.primary, scheme.onPrimary),
+    error: stateFill(scheme.error, scheme.onError),
+    primaryContainer: stateFill(scheme.primaryContainer, scheme.onPrimaryContainer),
+  };
   const buttonLabel: CSSProperties = {
     fontFamily: FONT_STACK,
     fontSize: `${15.5 / 16}rem`,
@@ -348,13 +409,15 @@ export function buildTheme(
     scheme: c,
     statusColors: status,
     contrast,
+    states,
     // The toolkit's own transitions (sheets sliding, fades, touch ripples) follow the system too.
     motion: { reducedMotion: 'system' },
     palette: {
       mode: scheme.brightness,
-      primary: { main: c.primary, contrastText: c.onPrimary },
+      // A hovered filled button: its fill under a veil that keeps its text's contrast.
+      primary: { main: c.primary, dark: states.primary.hover, contrastText: c.onPrimary },
       secondary: { main: c.secondary, contrastText: c.onSecondary },
-      error: { main: c.error, contrastText: c.onError },
+      error: { main: c.error, dark: states.error.hover, contrastText: c.onError },
       success: { main: status.css.ok, contrastText: c.surfaceContainerLowest },
       warning: { main: status.css.warn, contrastText: c.surfaceContainerLowest },
       background: { default: c.surface, paper: c.surfaceContainerLowest },
@@ -374,7 +437,7 @@ export function buildTheme(
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${FONT_FACES}\nbody { background-color: ${c.surface}; color: ${c.onSurface}; }\n${SAFE_AREA_BODY}\n${STILL_MOTION}\n${FORCED_COLORS}`,
+        styleOverrides: `${FONT_FACES}\nbody { background-color: ${c.surface}; color: ${c.onSurface}; }\n${SAFE_AREA_BODY}\n${PRESS_RIPPLE}\n${STILL_MOTION}\n${FORCED_COLORS}`,
       },
       MuiTypography: { defaultProps: { variantMapping: HEADING_TAGS } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
@@ -399,7 +462,14 @@ export function buildTheme(
         defaultProps: { disableElevation: true },
         styleOverrides: {
           root: { ...buttonLabel, border: 'none' },
-          contained: { padding: '16px 24px', minWidth: 64, minHeight: 52, boxShadow: 'none' },
+          contained: {
+            padding: '16px 24px',
+            minWidth: 64,
+            minHeight: 52,
+            boxShadow: 'none',
+            '&.MuiButton-colorPrimary .MuiTouchRipple-root': { color: states.primary.ripple },
+            '&.MuiButton-colorError .MuiTouchRipple-root': { color: states.error.ripple },
+          },
           outlined: {
             padding: '16px 24px',
             minWidth: 64,
@@ -456,6 +526,9 @@ export function buildTheme(
         },
       },
       MuiBottomNavigationAction: {
+        // No ripple over the whole destination: hover, press and the keyboard's focus show on the
+        // selection indicator, as on Android.
+        defaultProps: { disableRipple: true },
         styleOverrides: {
           root: {
             // The bar's 72 less its 1 px top line: with normal text the bar stays 72 high.
@@ -463,19 +536,41 @@ export function buildTheme(
             gap: 4,
             paddingTop: 8,
             paddingBottom: 8,
-            // The touch and focus ripples stay inside the destination, above the screen's edge.
-            overflow: 'hidden',
             color: c.onSurfaceVariant,
             // The icon (or the badge around it) sits in the stadium-shaped selection indicator.
-            '& > svg, & > .MuiBadge-root': {
+            '& .lumo-nav-indicator': {
+              display: 'flex',
               boxSizing: 'content-box',
               padding: '4px 20px',
               borderRadius: 9999,
               transition: 'background-color 200ms',
+              color: c.onSurfaceVariant,
             },
-            '& svg': { color: c.onSurfaceVariant },
-            '&.Mui-selected > svg, &.Mui-selected > .MuiBadge-root': { backgroundColor: c.primaryContainer },
-            '&.Mui-selected svg': { color: c.onPrimaryContainer },
+            '& svg': { color: 'inherit' },
+            '&.Mui-selected .lumo-nav-indicator': {
+              backgroundColor: c.primaryContainer,
+              color: c.onPrimaryContainer,
+            },
+            '@media (hover: hover)': {
+              '&:hover .lumo-nav-indicator': {
+                backgroundColor: css(scheme.onSurface, HOVER_LAYER),
+              },
+              '&.Mui-selected:hover .lumo-nav-indicator': {
+                backgroundColor: cssColor(
+                  withStateLayer(scheme.primaryContainer, scheme.onPrimaryContainer, HOVER_LAYER),
+                ),
+              },
+            },
+            '&:active .lumo-nav-indicator': { backgroundColor: css(scheme.onSurface, PRESS_LAYER) },
+            '&.Mui-selected:active .lumo-nav-indicator': {
+              backgroundColor: cssColor(
+                withStateLayer(scheme.primaryContainer, scheme.onPrimaryContainer, PRESS_LAYER),
+              ),
+            },
+            '&.Mui-focusVisible .lumo-nav-indicator': {
+              outline: `2px solid ${c.onSurface}`,
+              outlineOffset: 2,
+            },
           },
           label: {
             fontFamily: FONT_STACK,
@@ -528,7 +623,21 @@ export function buildTheme(
       MuiDivider: { styleOverrides: { root: { borderColor: c.outlineVariant, borderBottomWidth: 1 } } },
       MuiCircularProgress: { defaultProps: { color: 'primary' } },
       MuiLinearProgress: { defaultProps: { color: 'primary' } },
-      MuiBadge: { styleOverrides: { badge: { fontFamily: FONT_STACK, fontWeight: 700 } } },
+      MuiBadge: {
+        styleOverrides: {
+          // Sized by the text, so that the digit stays inside its circle at any text size.
+          badge: {
+            fontFamily: FONT_STACK,
+            fontWeight: 700,
+            fontSize: '0.75rem',
+            lineHeight: 1,
+            height: '1.25rem',
+            minWidth: '1.25rem',
+            borderRadius: '0.625rem',
+            padding: '0 0.375rem',
+          },
+        },
+      },
     },
   });
 }

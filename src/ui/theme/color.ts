@@ -65,3 +65,16 @@ export function composite(top: Argb, bottom: Argb): Argb {
   const t = a / 255;
   return fromChannels(255, br + (r - br) * t, bg + (g - bg) * t, bb + (b - bb) * t);
 }
+
+/**
+ * The fill of a control in a state (hovered, pressed) as a state layer over its resting fill: a
+ * veil at `opacity` in black or white, whichever moves the fill away from the control's text, so
+ * that a state never has less contrast than the control at rest.
+ */
+export function stateLayerColor(fill: Argb, text: Argb): Argb {
+  return luminance(text) > luminance(fill) ? BLACK : WHITE;
+}
+
+export function withStateLayer(fill: Argb, text: Argb, opacity: number): Argb {
+  return composite(withOpacity(stateLayerColor(fill, text), opacity), fill);
+}
