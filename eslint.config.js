@@ -63,6 +63,29 @@ const testKitLoads = {
   message: testKitImports.message,
 };
 
+// The station's printer code as the printers' stand-ins would name it: '../src/printer/…' from
+// sandbox/ or printerModel/, '../printer/…' and '../../printer/…' from src/testing/.
+const stationPrinterImports = {
+  regex: '^(\\.{1,2}/)+(src/)?printer(/|$)',
+  message:
+    "A printer's stand-in answers from the printer model (printerModel/), never with the station's printer code (src/printer/): a misreading shared on both sides would pass every test.",
+};
+const stationPrinterLoads = {
+  selector: 'ImportExpression[source.value=/^(\\.{1,2}\\x2F)+(src\\x2F)?printer(\\x2F|$)/]',
+  message: stationPrinterImports.message,
+};
+// The printer model stands on its own: nothing of the station (src/) in what it is made of.
+const modelImports = {
+  regex: '^(\\.{1,2}/)+src(/|$)',
+  message: "The printer model is written from the printer's side: it imports nothing from src/.",
+};
+const modelLoads = {
+  selector: 'ImportExpression[source.value=/^(\\.{1,2}\\x2F)+src(\\x2F|$)/]',
+  message: modelImports.message,
+};
+/** The test kits, which build the station itself: the only files of src/testing/ that import its printer code. */
+const TEST_KITS = ['src/testing/stationTestKit.ts', 'src/testing/wholeStationKit.ts'];
+
 export default tseslint.config(
   { ignores: ['node_modules', '.cache', 'dist', 'test-results', 'playwright-report', 'android'] },
   js.configs.recommended,
@@ -86,6 +109,36 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testKitImports] }],
       'no-restricted-syntax': ['error', testKitLoads],
+    },
+  },
+  // The printers' stand-ins (the printer model, the sandbox's printers, the fakes and the memory
+  // connector of src/testing/) never use the station's printer code to answer: only the test
+  // kits, which build the station itself, import it.
+  {
+    files: ['sandbox/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [testKitImports, stationPrinterImports] },
+      ],
+      'no-restricted-syntax': ['error', testKitLoads, stationPrinterLoads],
+    },
+  },
+  {
+    files: ['sandbox/**/*.test.ts', 'src/testing/**/*.{ts,tsx}', 'printerModel/**/*.test.ts'],
+    ignores: TEST_KITS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [stationPrinterImports] }],
+      'no-restricted-syntax': ['error', stationPrinterLoads],
+    },
+  },
+  {
+    files: ['printerModel/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [modelImports] }],
+      'no-restricted-syntax': ['error', modelLoads],
     },
   },
   {
