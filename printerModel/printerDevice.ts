@@ -25,6 +25,7 @@
 import { EscPosStream } from './escPosStream';
 import {
   automaticStatusBlock,
+  FLOW_CONTROL,
   profileNamed,
   realtimeAnswer,
   STRICT_PROFILE,
@@ -191,6 +192,8 @@ export class PrinterDevice {
   private heldAnswer: number | null = null;
   /** Answer bytes sent, for a lossy printer's count. */
   private answerCount = 0;
+  /** It sent XOFF and no XON since. */
+  private xoff = false;
 
   constructor(
     private readonly clock: Clock,
@@ -338,6 +341,7 @@ export class PrinterDevice {
     this.profileNow = chosen;
     this.heldAnswer = null;
     this.answerCount = 0;
+    this.xoff = false;
     this.automatic = !chosen.automaticStatus.honoursOff;
   }
 
@@ -406,6 +410,20 @@ export class PrinterDevice {
       }
     } finally {
       this.pumping = false;
+    }
+    this.flowControl();
+  }
+
+  /** XOFF when the buffer is nearly full, XON once it has room (a printer set to XON/XOFF). */
+  private flowControl(): void {
+    if (!this.profileNow.flowControl || !this.link || this.power !== 'on' || this.hung) return;
+    const free = this.receiveBufferBytes - this.buffered;
+    if (!this.xoff && free < FLOW_CONTROL.xoffBelowFree) {
+      this.xoff = true;
+      this.link.answer(Uint8Array.of(FLOW_CONTROL.xoff));
+    } else if (this.xoff && free >= FLOW_CONTROL.xonFromFree) {
+      this.xoff = false;
+      this.link.answer(Uint8Array.of(FLOW_CONTROL.xon));
     }
   }
 

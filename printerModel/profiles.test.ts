@@ -68,6 +68,10 @@ const TABLE: Array<[string, Expected]> = [
     'stray-byte:17',
     { atLink: [0x11], ready: [0x16, 0x12, 0x12, 0x00], paperOut: [0x1e, 0x32, 0x72], back: [0x00] },
   ],
+  [
+    'xon-xoff',
+    { atLink: [0x11], ready: [0x16, 0x12, 0x12, 0x00], paperOut: [0x1e, 0x32, 0x72], back: [0x00] },
+  ],
   ['write-only', { atLink: [], ready: [], paperOut: [], back: [] }],
   [
     'dle-eot-only+twice',
@@ -149,6 +153,19 @@ describe('the profiles, as their printers answer', () => {
       await device.write(again, ASK.subarray(3, 9));
       expect(heard).toEqual(afterCycle);
     }
+  });
+
+  it('xon-xoff: XOFF once its buffer is nearly full (paper out), XON once it printed', async () => {
+    const clock = new ManualClock(1_000_000);
+    const device = new PrinterDevice(clock, { profile: profile('xon-xoff') });
+    const heard: number[] = [];
+    const link: DeviceLink = { answer: (bytes) => heard.push(...bytes), lost: () => {} };
+    device.attach(link, 'writes');
+    device.setFaults({ paper: 'out' });
+    void device.write(link, new Uint8Array(3900).fill(0x41));
+    expect(heard).toEqual([0x11, 0x13]);
+    device.setFaults({ paper: 'in' });
+    expect(heard).toEqual([0x11, 0x13, 0x11]);
   });
 
   it('a strict printer turns automatic status on with GS a n and off with GS a 0', async () => {

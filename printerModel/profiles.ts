@@ -83,7 +83,15 @@ export interface PrinterProfile {
   /** Bytes the printer sends as a link comes up, before anything is asked. */
   readonly atLink: readonly number[];
   readonly delivery: readonly Delivery[];
+  /** XON / XOFF flow control: XOFF as its receive buffer fills, XON once there is room again. */
+  readonly flowControl: boolean;
 }
+
+/**
+ * The flow-control bytes of a printer set to XON/XOFF (the serial interface's handshake in
+ * Epson's interface specifications), with the free room of the receive buffer that sends them.
+ */
+export const FLOW_CONTROL = { xon: 0x11, xoff: 0x13, xoffBelowFree: 256, xonFromFree: 512 } as const;
 
 /** Epson's command reference, `DLE EOT n` (n 1–4): the answers of a printer that follows it. */
 const REFERENCE_REALTIME: RealtimeTable = {
@@ -119,6 +127,7 @@ const REFERENCE: PrinterProfile = {
   automaticStatus: REFERENCE_AUTOMATIC_STATUS,
   atLink: [],
   delivery: [],
+  flowControl: false,
 };
 
 /** One part of a profile's name: what it changes in the profile before it. */
@@ -202,6 +211,12 @@ export const PROFILE_PARTS = {
     about: 'sends one byte as the link comes up (0x10 unless given)',
     parameter: { name: 'the byte', default: 0x10, least: 0 },
     apply: (p, byte) => ({ ...p, atLink: [...p.atLink, byte & 0xff] }),
+  },
+  // Serial printers set to XON/XOFF flow control: XON as the link comes up, XOFF when the
+  // receive buffer is nearly full, XON again once it has room.
+  'xon-xoff': {
+    about: 'XON/XOFF flow control: XON at link time, XOFF when its buffer is nearly full, XON after',
+    apply: (p) => ({ ...p, atLink: [...p.atLink, FLOW_CONTROL.xon], flowControl: true }),
   },
   // Most cheap Bluetooth printers: they print, and answer nothing at all.
   'write-only': {
