@@ -100,7 +100,8 @@ export default tseslint.config(
   },
   // Test kits, fakes and the in-memory stand-ins live in src/testing/, and nothing that ships
   // or runs imports them: the app, the headless runner, the sandbox and the bin/lumo commands
-  // that run a station. The benches and the soak are measuring tools and use them. These blocks
+  // that run a station. The benches, the soak and the compatibility table are measuring tools
+  // and use them. These blocks
   // use a rule of their own (the typescript-eslint form of no-restricted-imports), beside the
   // core's allow-list below.
   {
@@ -143,7 +144,7 @@ export default tseslint.config(
   },
   {
     files: ['tools/**/*.ts'],
-    ignores: ['**/*.test.ts', 'tools/bench*.ts', 'tools/soak*.ts'],
+    ignores: ['**/*.test.ts', 'tools/bench*.ts', 'tools/soak*.ts', 'tools/compat.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testKitImports] }],
       'no-restricted-syntax': ['error', testKitLoads],

@@ -182,6 +182,36 @@ describe('virtual printer: status in stream order (GS r)', () => {
   });
 });
 
+describe('virtual printer: the roll running out, an answer lost', () => {
+  it('runs out mid-receipt: what fits is printed, the rest waits in the buffer, GS r after it withheld', async () => {
+    const { device, probe, write, printed } = setUp();
+    device.setFaults({ paperLeftBytes: 4 });
+    write(cat(text('ABCDEFGH'), PRINTED_QUERY));
+    await settle();
+    expect(printed()).toBe('ABCD');
+    expect(device.paper).toBe('out');
+    expect(device.bufferedBytes).toBe(4 + 3);
+    expect(probe.answers).toEqual([]);
+    write(CONDITION_QUERY);
+    await settle();
+    expect(probe.answers).toEqual([0x1e, 0x32, 0x72]);
+    device.setFaults({ paper: 'in' });
+    expect(printed()).toBe('ABCDEFGH');
+    expect(probe.answers.at(-1)).toBe(0x00);
+    expect(device.pieces).toHaveLength(1);
+    expect(device.pieces[0]!.complete).toBe(true);
+  });
+
+  it('loses the next answer byte on its way, and only that one', async () => {
+    const { device, probe, write } = setUp();
+    device.setFaults({ loseAnswers: 1 });
+    write(cat(CONDITION_QUERY, PRINTED_QUERY));
+    await settle();
+    expect(probe.answers).toEqual([0x12, 0x12, 0x00]);
+    expect(device.statusRequests.map((r) => r.answer)).toEqual([0x16, 0x12, 0x12, 0x00]);
+  });
+});
+
 describe('virtual printer: buffer and faults', () => {
   it('takes a write only as fast as it prints: paper out fills the buffer, then taking stops', async () => {
     const { device, write, printed } = setUp();

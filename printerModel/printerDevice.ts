@@ -86,6 +86,10 @@ export interface DeviceFaults {
   answersLookalikes?: boolean;
   /** How it answers: a profile's name (profiles.ts), or the profile itself. */
   profile?: string | PrinterProfile;
+  /** The roll runs out after this many more printed bytes (null: it lasts). */
+  paperLeftBytes?: number | null;
+  /** The next n answer bytes are lost on their way (a one-off loss on the link). */
+  loseAnswers?: number;
 }
 
 export interface DeviceOptions {
@@ -170,6 +174,10 @@ export class PrinterDevice {
   hung = false;
   answersStatus = true;
   answersLookalikes = false;
+  /** Printed bytes left on the roll, or null (it lasts). */
+  paperLeftBytes: number | null = null;
+  /** Answer bytes still to be lost. */
+  loseAnswers = 0;
   readonly receiveBufferBytes: number;
   readonly pieces: PaperPiece[] = [];
   readonly statusRequests: StatusRequest[] = [];
@@ -293,6 +301,8 @@ export class PrinterDevice {
     if (faults.refuseWrites !== undefined) this.refuseWrites = faults.refuseWrites;
     if (faults.bytesPerSecond !== undefined) this.bytesPerSecond = faults.bytesPerSecond || null;
     if (faults.paper !== undefined) this.paper = faults.paper === 'in' ? 'present' : faults.paper;
+    if (faults.paperLeftBytes !== undefined) this.paperLeftBytes = faults.paperLeftBytes;
+    if (faults.loseAnswers !== undefined) this.loseAnswers = faults.loseAnswers;
     if (faults.cover !== undefined) this.coverOpen = faults.cover === 'open';
     if (faults.stallMs !== undefined) {
       this.stall?.cancel();
@@ -332,6 +342,12 @@ export class PrinterDevice {
     if (this.automatic && after.some((b, i) => b !== before[i])) this.say(after);
     this.answerAtPaperEnd();
     this.pump();
+  }
+
+  /** The roll ran out while printing: automatic status tells it, as any change. */
+  private paperRanOut(): void {
+    if (this.automatic) this.say(automaticStatusBlock(this.profileNow, this.state));
+    this.answerAtPaperEnd();
   }
 
   /** A new profile; its answering starts afresh (nothing held back, nothing counted). */
@@ -428,13 +444,30 @@ export class PrinterDevice {
   }
 
   private print(): void {
-    if (!this.canPrint) return;
     const now = this.clock.nowMs();
-    for (const entry of this.buffer.splice(0)) {
+    while (this.canPrint && this.buffer.length > 0) {
+      const entry = this.buffer[0]!;
       if (entry.kind === 'print') {
-        entry.piece.printed(Uint8Array.from(entry.bytes), now);
-        this.buffered -= entry.bytes.length;
+        let bytes = entry.bytes;
+        if (this.paperLeftBytes !== null && bytes.length >= this.paperLeftBytes) {
+          // The roll ends here: what does not fit stays in the buffer, the printer at paper end.
+          bytes = entry.bytes.splice(0, this.paperLeftBytes);
+          this.paperLeftBytes = null;
+          this.paper = 'out';
+          if (bytes.length > 0) {
+            entry.piece.printed(Uint8Array.from(bytes), now);
+            this.buffered -= bytes.length;
+          }
+          if (entry.bytes.length === 0) this.buffer.shift();
+          this.paperRanOut();
+          continue;
+        }
+        this.buffer.shift();
+        if (this.paperLeftBytes !== null) this.paperLeftBytes -= bytes.length;
+        entry.piece.printed(Uint8Array.from(bytes), now);
+        this.buffered -= bytes.length;
       } else {
+        this.buffer.shift();
         this.buffered -= entry.request.bytes.length;
         if (entry.command === 'printed') {
           if (entry.request.answeredAt === null) this.answerPrinted(entry.request);
@@ -568,7 +601,13 @@ export class PrinterDevice {
   private say(bytes: readonly number[]): void {
     const link = this.link;
     if (!link || !this.answersStatus) return;
-    this.deliver(link, [...bytes], 0);
+    let out = [...bytes];
+    if (this.loseAnswers > 0) {
+      const lost = Math.min(this.loseAnswers, out.length);
+      this.loseAnswers -= lost;
+      out = out.slice(lost);
+    }
+    if (out.length > 0) this.deliver(link, out, 0);
   }
 
   private deliver(link: DeviceLink, bytes: number[], from: number): void {

@@ -83,6 +83,8 @@ export class VirtualPrinter {
       answersStatus: d.answersStatus,
       answersLookalikes: d.answersLookalikes,
       profile: d.profile.name,
+      paperLeftBytes: d.paperLeftBytes,
+      loseAnswers: d.loseAnswers,
       /** Bytes taken and not printed yet. */
       buffered: d.bufferedBytes,
       buffers: d.pieces.length,
@@ -131,6 +133,8 @@ const FAULT_KEYS = [
   'answersStatus',
   'answersLookalikes',
   'profile',
+  'paperLeftBytes',
+  'loseAnswers',
 ] as const;
 
 /** Validates a faults body; returns an error text or the faults. */
@@ -162,8 +166,16 @@ export function parsePrinterFaults(body: unknown): PrinterFaults | string {
       return `${key} must be a whole number of 0 or more${nullable ? ' (or null)' : ''}`;
     return v;
   };
-  for (const key of ['refuseWrites', 'dropLinkAfterWrites', 'bytesPerSecond', 'stallMs'] as const) {
-    const v = count(key, key === 'dropLinkAfterWrites' || key === 'bytesPerSecond');
+  const nullable = ['dropLinkAfterWrites', 'bytesPerSecond', 'paperLeftBytes'];
+  for (const key of [
+    'refuseWrites',
+    'dropLinkAfterWrites',
+    'bytesPerSecond',
+    'stallMs',
+    'paperLeftBytes',
+    'loseAnswers',
+  ] as const) {
+    const v = count(key, nullable.includes(key));
     if (typeof v === 'string') return v;
     if (v !== undefined) (faults as Record<string, number | null>)[key] = v;
   }

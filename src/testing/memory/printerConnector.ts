@@ -200,15 +200,25 @@ export class MemoryPrinterConnector implements PrinterConnector {
   async connect(address: string): Promise<boolean> {
     this.connectCalls.push(address);
     this.log.push(`connect ${address}`);
-    const ok = await answer(this.connectAnswers.shift() ?? this.connectDefault);
-    this.linkedAddress = ok ? address : null;
+    let ok = await answer(this.connectAnswers.shift() ?? this.connectDefault);
     this.unlinkPrinter();
     if (ok) {
-      // A new link to the printer: it reads the stream afresh (and may greet it).
-      const link: DeviceLink = { answer: (bytes) => this.answer(bytes), lost: () => {} };
+      // A new link to the printer: it reads the stream afresh (and may greet it). A printer
+      // switched off takes no link.
+      const link: DeviceLink = {
+        answer: (bytes) => this.answer(bytes),
+        lost: () => {
+          if (this.modelLink !== link) return;
+          this.modelLink = null;
+          this.loseLink();
+        },
+      };
       this.modelLink = link;
-      this.printer.attach(link, 'writes');
+      this.linkedAddress = address;
+      ok = this.printer.attach(link, 'writes');
+      if (!ok) this.modelLink = null;
     }
+    this.linkedAddress = ok ? address : null;
     return ok;
   }
 
