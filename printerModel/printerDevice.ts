@@ -600,7 +600,8 @@ export class PrinterDevice {
   /** Answer bytes out through the profile's delivery, on the link they were asked on. */
   private say(bytes: readonly number[]): void {
     const link = this.link;
-    if (!link || !this.answersStatus) return;
+    // Hung or stalled, it answers nothing (what it would have said is not kept for later).
+    if (!link || !this.answersStatus || this.hung || this.stall !== null) return;
     let out = [...bytes];
     if (this.loseAnswers > 0) {
       const lost = Math.min(this.loseAnswers, out.length);

@@ -121,4 +121,23 @@ describe('virtual printers on TCP', () => {
     await new Promise<void>((resolve) => second.on('close', () => resolve()).on('error', () => {}));
     expect(printer().connected).toBe(true);
   });
+
+  it.each([
+    // A strict printer withholds GS r at paper end; a clone answers 0x0F; one that never sets the
+    // paper-end bits answers 0x03; a printer greeting the link says 0x10 first.
+    ['strict', [], [0x1e, 0x32, 0x72]],
+    ['clone', [], [0x1e, 0x32, 0x72, 0x0f]],
+    ['no-paper-end-bits', [], [0x1e, 0x32, 0x72, 0x03]],
+    ['stray-byte', [0x10], [0x1e, 0x32, 0x72]],
+  ])('answers on its port as its profile says: %s, paper out', async (profile, atLink, answers) => {
+    sandbox.setPrinterFaults(RPP02N, { profile, paper: 'out' });
+    const peer = await open();
+    await vi.waitFor(() => expect(peer.received).toEqual(atLink));
+    peer.socket.write(Buffer.from([...CONDITION_QUERY, ...PRINTED_QUERY]));
+    await vi.waitFor(() => expect(peer.received).toEqual([...atLink, ...answers]));
+    // Nothing more comes (a withheld GS r stays withheld).
+    await new Promise((r) => setTimeout(r, 100));
+    expect(peer.received).toEqual([...atLink, ...answers]);
+    expect(sandbox.printers()[0]).toMatchObject({ profile, paper: 'out' });
+  });
 });

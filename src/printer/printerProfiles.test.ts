@@ -86,10 +86,14 @@ describe('the roll runs out right after a copy with look-alikes in its logo', ()
         expect(s.events.at(-1)).toMatchObject({ status: 'success', attempts: 1 });
       }
       s.paperEndsAfter('B#1');
+      const health: string[] = [];
+      s.printer.healthUpdates.listen((h) => health.push(h.kind === 'held' ? `held ${h.reason}` : h.kind));
       await s.job('B');
       await vi.advanceTimersByTimeAsync(10_000);
-      // The look-alike answers (taken while the paper was in) are not its answer to the station.
+      // The look-alike answers (taken while the paper was in) are never read as its answer: from
+      // the first question after the copy, the station reads paper out, and nothing else.
       expect(s.printer.health).toMatchObject({ kind: 'held', reason: 'paperOut' });
+      expect(new Set(health)).toEqual(new Set(['held paperOut']));
       expect(s.events.at(-1)?.status).not.toBe('success');
       s.connector.paperOut = false;
       await vi.advanceTimersByTimeAsync(10_000);
