@@ -270,6 +270,8 @@ describe('pruneCompleted', () => {
     expect(kept.map((j) => [j.id, j.status, j.attempts])).toEqual([
       [micros(7199), 'queued', 2],
       ['not-a-number', 'queued', 0],
+      // Caught printing: a copy may be on the paper, so its age does not let it go.
+      [micros(8000), 'queued', 0],
       [micros(1), 'queued', 1],
       [micros(10), 'success', 0],
       [micros(7199), 'success', 0],
@@ -758,7 +760,7 @@ describe('reprint', () => {
     const jobs = storedJobs(prefs);
     expect(jobs.map((j) => j.id)).not.toContain(failed);
     const fresh = (await queue.loadJobs())[0]!;
-    expect(fresh.receiptJson).toBe(document);
+    expect(fresh.receiptJson).toEqual(document);
     expect(events[0]).toMatchObject({ id: fresh.id, status: 'queued', attempts: 0, stored: 'queued' });
     await settle();
     expect(fresh.status).toBe('success');

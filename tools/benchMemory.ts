@@ -1,0 +1,221 @@
+/**
+ * What a station's memory holds: the whole station as the runner builds it (poller, queue,
+ * printed-job register, printer service and controller, over the runner's file store in a
+ * temporary folder, the real clock, a back office and a printer in memory), one scenario per
+ * process started with --expose-gc, so that each begins from the same empty process.
+ *
+ *   node --import tsx tools/benchMemory.ts [--runs N] [--held 2000] [--day 2000] [--rate 10]
+ *     [--snapshot DIR]
+ *
+ * Scenarios: `idle` (paired, linked, polling, nothing to print, 10 s), `held` (that many
+ * customer receipts waiting at the server while the printer's paper is out: all taken in, then
+ * three more polls), `day` (that many receipts arriving at `--rate` a second and printed at
+ * once). Each reports resident memory, heap used and external memory after a full collection,
+ * and for the day also the largest resident memory sampled every second. `--snapshot DIR` also
+ * writes a heap snapshot of each `held` run there.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
+import { FilePreferenceStore } from '../src/platform/node/filePreferences';
+import { SimPhone } from '../src/platform/sim/phone';
+import type { Platform } from '../src/ports';
+import { LAST_DEVICE_ADDRESS_KEY, LAST_DEVICE_NAME_KEY } from '../src/printer/bluetoothPrinterService';
+import { createStation } from '../src/station/createStation';
+import { systemClock } from '../src/support/clock';
+import { FakeBackOffice } from '../src/testing/fakeBackOffice';
+import { MemoryPreferenceStore, MemoryProtectedStore } from '../src/testing/memory/preferences';
+import { MemoryPrinterConnector } from '../src/testing/memory/printerConnector';
+import { MemoryWebSocketPort } from '../src/testing/memory/webSocket';
+import { testConfig } from '../src/testing/stationTestKit';
+import { copyBuilder } from '../src/testing/wholeStationKit';
+import { payloadText, random } from './benchQueue';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface Figures {
+  scenario: string;
+  jobs: number;
+  rssMb: number;
+  heapMb: number;
+  heapTotalMb: number;
+  externalMb: number;
+  arrayBuffersMb: number;
+  peakRssMb: number;
+  held: number;
+}
+
+const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+
+async function settledMemory() {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 3; i++) {
+    gc?.();
+    await sleep(50);
+  }
+  return process.memoryUsage();
+}
+
+async function station(dir: string) {
+  const prefs = await FilePreferenceStore.open(dir);
+  await prefs.setString(LAST_DEVICE_ADDRESS_KEY, '66:22:B1:3C:05:11');
+  await prefs.setString(LAST_DEVICE_NAME_KEY, 'RPP02N');
+  const phone = new SimPhone({ nowMs: () => Date.now() });
+  const office = new FakeBackOffice();
+  const connector = new MemoryPrinterConnector(systemClock);
+  const platform: Platform = {
+    clock: systemClock,
+    prefs,
+    protectedStore: new MemoryProtectedStore(new MemoryPreferenceStore()),
+    http: office.http,
+    webSocket: new MemoryWebSocketPort(),
+    printer: connector,
+    imageDecoder: { decode: async () => ({ width: 1, height: 1, data: new Uint8Array(4) }) },
+    deviceInfo: phone.deviceInfo,
+    permissions: phone.permissions,
+    notifications: phone.notifications,
+    stationChannel: phone.stationChannel,
+    lifecycle: phone.lifecycle,
+  };
+  const controller = createStation(platform, testConfig, undefined, { builder: copyBuilder });
+  await controller.bootstrapDone;
+  return { office, connector, controller };
+}
+
+async function runScenario(scenario: string, jobs: number, rate: number, snapshotDir: string | null) {
+  const dir = mkdtempSync(join(tmpdir(), 'lumo-mem-'));
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 1000);
+  try {
+    const s = await station(dir);
+    const rnd = random(jobs + 1);
+    let held = 0;
+    if (scenario === 'idle') {
+      await sleep(10_000);
+    } else if (scenario === 'held') {
+      s.connector.paperOut = true;
+      for (let i = 0; i < jobs; i++) s.office.createJob(payloadText(100_000 + i, new Date(), rnd));
+      s.controller.pollService.onJobsWaiting();
+      for (let waited = 0; waited < 120_000; waited += 250) {
+        held = s.controller.printQueue.loadedJobs?.length ?? 0;
+        if (held >= jobs) break;
+        await sleep(250);
+      }
+      // Three more polls of the whole list.
+      await sleep(13_000);
+      held = (s.controller.printQueue.loadedJobs ?? []).filter((j) => j.status === 'queued').length;
+      if (snapshotDir) {
+        await settledMemory();
+        writeHeapSnapshot(join(snapshotDir, `held-${process.pid}.heapsnapshot`));
+      }
+    } else {
+      for (let i = 0; i < jobs; i++) {
+        s.office.createJob(payloadText(100_000 + i, new Date(), rnd));
+        s.controller.pollService.onJobsWaiting();
+        await sleep(1000 / rate);
+      }
+      for (let waited = 0; waited < 60_000 && s.office.pending().length > 0; waited += 250) await sleep(250);
+      await sleep(5_000);
+      held = s.office.pending().length;
+    }
+    const memory = await settledMemory();
+    const figures: Figures = {
+      scenario,
+      jobs,
+      rssMb: mb(memory.rss),
+      heapMb: mb(memory.heapUsed),
+      heapTotalMb: mb(memory.heapTotal),
+      externalMb: mb(memory.external),
+      arrayBuffersMb: mb(memory.arrayBuffers),
+      peakRssMb: mb(Math.max(peak, memory.rss)),
+      held,
+    };
+    s.controller.dispose();
+    return figures;
+  } finally {
+    clearInterval(sampler);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function child(args: string[]): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'benchMemory.ts'), '--child', ...args],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    proc.on('exit', (code) => {
+      const line = out.trim().split('\n').at(-1) ?? '';
+      if (code === 0 && line.startsWith('{')) resolve(JSON.parse(line) as Figures);
+      else reject(new Error(`child ${args.join(' ')} ended ${code}: ${out}`));
+    });
+  });
+}
+
+function option(args: string[], name: string, fallback: string): string {
+  const i = args.indexOf(name);
+  return i >= 0 && args[i + 1] !== undefined ? args[i + 1]! : fallback;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+export async function main(args: string[]): Promise<number> {
+  if (args[0] === '--child') {
+    const figures = await runScenario(
+      args[1]!,
+      Number(args[2]),
+      Number(args[3]),
+      args[4] && args[4] !== '-' ? args[4] : null,
+    );
+    process.stdout.write(JSON.stringify(figures) + '\n');
+    return 0;
+  }
+  const runs = Number(option(args, '--runs', '3'));
+  const heldJobs = option(args, '--held', '2000');
+  const dayJobs = option(args, '--day', '2000');
+  const rate = option(args, '--rate', '10');
+  const snapshot = option(args, '--snapshot', '-');
+  const scenarios: [string, string][] = [
+    ['idle', '0'],
+    ['held', heldJobs],
+    ['day', dayJobs],
+  ];
+  const results = new Map<string, Figures[]>();
+  for (let run = 0; run < runs; run++) {
+    for (const [scenario, jobs] of scenarios) {
+      const figures = await child([scenario, jobs, rate, snapshot]);
+      results.set(scenario, [...(results.get(scenario) ?? []), figures]);
+      process.stderr.write(`${JSON.stringify(figures)}\n`);
+    }
+  }
+  console.log(
+    '| scenario | jobs | RSS MB | heap MB | external MB | array buffers MB | peak RSS MB | left waiting |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+  for (const [scenario, list] of results) {
+    const m = (key: keyof Figures) => median(list.map((f) => f[key] as number));
+    console.log(
+      `| ${scenario} | ${list[0]!.jobs} | ${m('rssMb')} | ${m('heapMb')} | ${m('externalMb')} | ${m('arrayBuffersMb')} | ${m('peakRssMb')} | ${m('held')} |`,
+    );
+  }
+  return 0;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
