@@ -382,6 +382,9 @@ export class PollService implements SlotPoller {
     this.failures = 0;
     if (jobs.length === 0) {
       this.publish({ kind: 'waiting' });
+      // The server offers nothing: no finished job of the register is offered any more.
+      this.printedJobIds.settleAbsent(new Set());
+      void this.releaseTakenIn();
       return;
     }
     this.publish({ kind: 'printing', count: jobs.length });
@@ -470,12 +473,19 @@ export class PollService implements SlotPoller {
    * the queue's printed jobs leave its list (the register keeps them from printing again).
    */
   private async releaseTakenIn(): Promise<void> {
-    if (this.releasedTakenIn || !this.printedJobIds.tookInFromQueue || this.disposed) return;
-    this.releasedTakenIn = true;
-    for (const known of await this.queue.finishedServerJobs()) {
-      if (known.error === null && (await this.printedJobIds.contains(known.serverJobId))) {
-        await this.queue.dropPrinted(known.serverJobId);
+    if (this.releasedTakenIn || this.disposed) return;
+    try {
+      await this.printedJobIds.load();
+      if (!this.printedJobIds.tookInFromQueue || this.releasedTakenIn || this.disposed) return;
+      this.releasedTakenIn = true;
+      for (const known of await this.queue.finishedServerJobs()) {
+        if (known.error === null && (await this.printedJobIds.contains(known.serverJobId))) {
+          await this.queue.dropPrinted(known.serverJobId);
+        }
       }
+    } catch {
+      // Tried again after the next poll.
+      this.releasedTakenIn = false;
     }
   }
 
