@@ -5,14 +5,17 @@
  * process started with --expose-gc, so that each begins from the same empty process.
  *
  *   node --import tsx tools/benchMemory.ts [--runs N] [--held 2000] [--day 2000] [--rate 10]
- *     [--snapshot DIR]
+ *     [--held-wait 13000] [--snapshot DIR] [--before DIR]
  *
  * Scenarios: `idle` (paired, linked, polling, nothing to print, 10 s), `held` (that many
  * customer receipts waiting at the server while the printer's paper is out: all taken in, then
- * three more polls), `day` (that many receipts arriving at `--rate` a second and printed at
+ * `--held-wait` ms of polls of the whole list), `day` (that many receipts arriving at `--rate` a second and printed at
  * once). Each reports resident memory, heap used and external memory after a full collection,
  * and for the day also the largest resident memory sampled every second. `--snapshot DIR` also
- * writes a heap snapshot of each `held` run there.
+ * writes a heap snapshot of each `held` run there. `--before DIR` runs every scenario also with
+ * the code of another tree (a worktree of the code before a change, this file and benchQueue.ts
+ * copied in), beside this tree's in each run. The back office in memory lives in the same
+ * process and holds the jobs' payloads (about 4 MB for 2,000 receipts), in both.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -84,7 +87,21 @@ async function station(dir: string) {
   return { office, connector, controller };
 }
 
-async function runScenario(scenario: string, jobs: number, rate: number, snapshotDir: string | null) {
+/**
+ * A job's payload as the server keeps it: one text of its own (the writer puts its text together
+ * from pieces, which the back office in memory would otherwise keep, thousands of them a job).
+ */
+function serverPayload(serverJobId: number, rnd: () => number): string {
+  return JSON.parse(JSON.stringify(payloadText(serverJobId, new Date(), rnd))) as string;
+}
+
+async function runScenario(
+  scenario: string,
+  jobs: number,
+  rate: number,
+  heldWaitMs: number,
+  snapshotDir: string | null,
+) {
   const dir = mkdtempSync(join(tmpdir(), 'lumo-mem-'));
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 1000);
@@ -96,15 +113,15 @@ async function runScenario(scenario: string, jobs: number, rate: number, snapsho
       await sleep(10_000);
     } else if (scenario === 'held') {
       s.connector.paperOut = true;
-      for (let i = 0; i < jobs; i++) s.office.createJob(payloadText(100_000 + i, new Date(), rnd));
+      for (let i = 0; i < jobs; i++) s.office.createJob(serverPayload(100_000 + i, rnd));
       s.controller.pollService.onJobsWaiting();
       for (let waited = 0; waited < 120_000; waited += 250) {
         held = s.controller.printQueue.loadedJobs?.length ?? 0;
         if (held >= jobs) break;
         await sleep(250);
       }
-      // Three more polls of the whole list.
-      await sleep(13_000);
+      // Polls of the whole list go on meanwhile, every 4 s.
+      await sleep(heldWaitMs);
       held = (s.controller.printQueue.loadedJobs ?? []).filter((j) => j.status === 'queued').length;
       if (snapshotDir) {
         await settledMemory();
@@ -112,7 +129,7 @@ async function runScenario(scenario: string, jobs: number, rate: number, snapsho
       }
     } else {
       for (let i = 0; i < jobs; i++) {
-        s.office.createJob(payloadText(100_000 + i, new Date(), rnd));
+        s.office.createJob(serverPayload(100_000 + i, rnd));
         s.controller.pollService.onJobsWaiting();
         await sleep(1000 / rate);
       }
@@ -140,12 +157,13 @@ async function runScenario(scenario: string, jobs: number, rate: number, snapsho
   }
 }
 
-function child(args: string[]): Promise<Figures> {
+/** One scenario in a process of its own, with the code of the tree given. */
+function child(tree: string, args: string[]): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const proc = spawn(
       process.execPath,
-      ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'benchMemory.ts'), '--child', ...args],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      ['--expose-gc', '--import', 'tsx', join(tree, 'tools', 'benchMemory.ts'), '--child', ...args],
+      { cwd: tree, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let out = '';
     proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -174,7 +192,8 @@ export async function main(args: string[]): Promise<number> {
       args[1]!,
       Number(args[2]),
       Number(args[3]),
-      args[4] && args[4] !== '-' ? args[4] : null,
+      Number(args[4]),
+      args[5] && args[5] !== '-' ? args[5] : null,
     );
     process.stdout.write(JSON.stringify(figures) + '\n');
     return 0;
@@ -183,7 +202,11 @@ export async function main(args: string[]): Promise<number> {
   const heldJobs = option(args, '--held', '2000');
   const dayJobs = option(args, '--day', '2000');
   const rate = option(args, '--rate', '10');
+  const heldWait = option(args, '--held-wait', '13000');
   const snapshot = option(args, '--snapshot', '-');
+  const before = option(args, '--before', '');
+  const trees: [string, string][] = [['now', join(import.meta.dirname, '..')]];
+  if (before) trees.unshift(['before', before]);
   const scenarios: [string, string][] = [
     ['idle', '0'],
     ['held', heldJobs],
@@ -192,19 +215,26 @@ export async function main(args: string[]): Promise<number> {
   const results = new Map<string, Figures[]>();
   for (let run = 0; run < runs; run++) {
     for (const [scenario, jobs] of scenarios) {
-      const figures = await child([scenario, jobs, rate, snapshot]);
-      results.set(scenario, [...(results.get(scenario) ?? []), figures]);
-      process.stderr.write(`${JSON.stringify(figures)}\n`);
+      for (const [label, tree] of trees) {
+        const figures = await child(tree, [scenario, jobs, rate, heldWait, snapshot]);
+        const key = `${label} ${scenario}`;
+        results.set(key, [...(results.get(key) ?? []), figures]);
+        process.stderr.write(`${label} ${JSON.stringify(figures)}\n`);
+      }
     }
   }
   console.log(
-    '| scenario | jobs | RSS MB | heap MB | external MB | array buffers MB | peak RSS MB | left waiting |',
+    '| code | scenario | jobs | RSS MB | heap MB | heap total MB | external MB | peak RSS MB | RSS vs idle | left waiting |',
   );
-  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
-  for (const [scenario, list] of results) {
-    const m = (key: keyof Figures) => median(list.map((f) => f[key] as number));
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const [key, list] of results) {
+    const [label, scenario] = key.split(' ') as [string, string];
+    const m = (k: keyof Figures) => median(list.map((f) => f[k] as number));
+    // Each run's ratio to the idle station of the same code in the same run, then their median.
+    const idle = results.get(`${label} idle`) ?? [];
+    const ratio = median(list.map((f, i) => f.rssMb / (idle[i]?.rssMb ?? f.rssMb)));
     console.log(
-      `| ${scenario} | ${list[0]!.jobs} | ${m('rssMb')} | ${m('heapMb')} | ${m('externalMb')} | ${m('arrayBuffersMb')} | ${m('peakRssMb')} | ${m('held')} |`,
+      `| ${label} | ${scenario} | ${list[0]!.jobs} | ${m('rssMb')} | ${m('heapMb')} | ${m('heapTotalMb')} | ${m('externalMb')} | ${m('peakRssMb')} | ${ratio.toFixed(2)}× | ${m('held')} |`,
     );
   }
   return 0;

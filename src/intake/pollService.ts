@@ -15,7 +15,9 @@ import { EventChannel } from '../support/channel';
 import {
   isJsonObject,
   JsonDouble,
-  parseJson,
+  LazyJson,
+  parseJsonList,
+  type LazyObject,
   textForm,
   type JsonObject,
   type JsonValue,
@@ -345,7 +347,7 @@ export class PollService implements SlotPoller {
     const generation = this.generation;
     // Stopped, disposed, or stopped and started again since this poll began.
     const gone = () => this.disposed || !this.isRunning || this.generation !== generation;
-    let jobs: JsonValue[];
+    let jobs: (JsonValue | LazyObject)[];
     try {
       const response = await this.send({
         method: 'GET',
@@ -370,7 +372,8 @@ export class PollService implements SlotPoller {
         return;
       }
       if (response.status !== 200) throw new HttpStatusError(`pending fetch failed: ${response.status}`);
-      const body = parseJson(responseText(response));
+      // Payloads are read only for the jobs taken in: most of a long list is held already.
+      const body = parseJsonList(responseText(response), 'payload');
       if (!Array.isArray(body)) throw new TypeError('pending jobs answer is not a JSON array');
       jobs = body;
     } catch {
@@ -398,7 +401,7 @@ export class PollService implements SlotPoller {
     const listed = new Set<string>();
     for (const element of jobs) {
       if (gone()) return;
-      if (!isJsonObject(element)) continue;
+      if (!(element instanceof Map)) continue;
       const idValue = element.get('id');
       // A job without a usable id can be neither told apart nor reported: it is left alone.
       if (!isUsableId(idValue)) continue;
@@ -425,12 +428,24 @@ export class PollService implements SlotPoller {
         else this.takenIn(serverJobId, live, counted);
         continue;
       }
+      // Held already (the list offers it again until its report lands): its payload is not read.
+      const held = await this.queue.heldBy(serverJobId);
+      if (gone()) return;
+      if (held !== null) {
+        this.takenIn(serverJobId, held, counted);
+        continue;
+      }
       const problem = malformedJob(element);
       if (problem !== null) {
         this.reportMalformed(serverJobId, problem);
         continue;
       }
-      const document = jobDocument(element, serverJobId, element.get('payload') as JsonObject);
+      const payload = element.get('payload');
+      const document = jobDocument(
+        element as JsonObject,
+        serverJobId,
+        (payload instanceof LazyJson ? payload.value() : payload) as JsonObject,
+      );
       const taken = await this.queue.takeIn(document);
       if (gone()) return;
       this.takenIn(serverJobId, taken, counted);
@@ -588,7 +603,7 @@ export class PollService implements SlotPoller {
 }
 
 /** A server job id that can be told apart and reported: a text or a number. */
-function isUsableId(value: JsonValue | undefined): value is string | number | bigint | JsonDouble {
+function isUsableId(value: unknown): value is string | number | bigint | JsonDouble {
   return (
     typeof value === 'string' ||
     typeof value === 'number' ||
@@ -598,8 +613,9 @@ function isUsableId(value: JsonValue | undefined): value is string | number | bi
 }
 
 /** Why a pending job cannot be printed, or nothing when it can. */
-function malformedJob(element: JsonObject): string | null {
-  if (!isJsonObject(element.get('payload'))) return MALFORMED_JOB.payload;
+function malformedJob(element: LazyObject): string | null {
+  const payload = element.get('payload');
+  if (!(payload instanceof LazyJson ? payload.isObject : isJsonObject(payload))) return MALFORMED_JOB.payload;
   const jobType = element.get('job_type');
   if (jobType !== undefined && jobType !== null && typeof jobType !== 'string') return MALFORMED_JOB.jobType;
   return null;

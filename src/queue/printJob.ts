@@ -57,7 +57,7 @@ export class PrintJob {
      */
     public reachedPrinter: boolean = false,
   ) {
-    this.documentText = encodeJson(receiptJson);
+    this.documentText = ownCopy(encodeJson(receiptJson));
     const serverJobId = receiptJson.get('_serverJobId');
     this.serverJobId = serverJobId === undefined || serverJobId === null ? null : textForm(serverJobId);
   }
@@ -127,6 +127,15 @@ export class PrintJob {
     if (this.reachedPrinter) text += ',"reachedPrinter":true';
     return text + '}';
   }
+}
+
+/**
+ * The text as one string of its own. The writer puts a text together from the document's strings,
+ * and the reader's strings are slices of the text they were read from (a poll's whole answer):
+ * kept as it is, one waiting job would keep that whole answer alive.
+ */
+function ownCopy(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
 }
 
 function kindOf(value: JsonValue | undefined): string {

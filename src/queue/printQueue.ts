@@ -805,6 +805,22 @@ export class PrintQueue {
   }
 
   /**
+   * The job that holds this server job (as `takeIn` would answer it without taking anything in),
+   * or nothing when a document for it would be taken in anew. A held job's queue is taken up, as
+   * an offer of it does.
+   */
+  async heldBy(serverJobId: string): Promise<TakenIn | null> {
+    const jobs = await this.loadJobs();
+    const held = this.heldJob(jobs, serverJobId);
+    const letGo = held === null ? this.letGo.get(serverJobId) : undefined;
+    if (held === null && letGo === undefined) return null;
+    this.startRun();
+    return held
+      ? { id: held.id, status: held.status, lastError: held.lastError }
+      : { id: letGo!, status: 'success', lastError: null };
+  }
+
+  /**
    * The job in the list that holds this server job, in list order: one that has not failed (or
    * whose failure is still being saved), or one that failed after some of it went to the
    * printer. Nothing when only failures with nothing sent are left.
