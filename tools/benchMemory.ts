@@ -5,7 +5,7 @@
  * process started with --expose-gc, so that each begins from the same empty process.
  *
  *   node --import tsx tools/benchMemory.ts [--runs N] [--held 2000] [--day 2000] [--rate 10]
- *     [--held-wait 13000] [--snapshot DIR] [--before DIR]
+ *     [--arriving 1850] [--arriving-rate 25] [--held-wait 13000] [--snapshot DIR] [--before DIR]
  *
  * Scenarios: `idle` (paired, linked, polling, nothing to print, 10 s), `held` (that many
  * customer receipts waiting at the server while the printer's paper is out: all taken in, then
@@ -14,8 +14,10 @@
  * and for the day also the largest resident memory sampled every second. `--snapshot DIR` also
  * writes a heap snapshot of each `held` run there. `--before DIR` runs every scenario also with
  * the code of another tree (a worktree of the code before a change, this file and benchQueue.ts
- * copied in), beside this tree's in each run. The back office in memory lives in the same
- * process and holds the jobs' payloads (about 4 MB for 2,000 receipts), in both.
+ * copied in), beside this tree's in each run. The back office lives in the same process: it
+ * holds the pending jobs' payloads (about 4 MB for 2,000 receipts) and the bytes of its last
+ * answer, in both. `arriving` is that many receipts arriving at `--rate` while the paper is out
+ * (each poll takes a few in), then `--held-wait` ms.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,7 +30,7 @@ import type { Platform } from '../src/ports';
 import { LAST_DEVICE_ADDRESS_KEY, LAST_DEVICE_NAME_KEY } from '../src/printer/bluetoothPrinterService';
 import { createStation } from '../src/station/createStation';
 import { systemClock } from '../src/support/clock';
-import { FakeBackOffice } from '../src/testing/fakeBackOffice';
+import type { HttpPort, HttpRequest, HttpResponse } from '../src/ports';
 import { MemoryPreferenceStore, MemoryProtectedStore } from '../src/testing/memory/preferences';
 import { MemoryPrinterConnector } from '../src/testing/memory/printerConnector';
 import { MemoryWebSocketPort } from '../src/testing/memory/webSocket';
@@ -61,18 +63,52 @@ async function settledMemory() {
   return process.memoryUsage();
 }
 
+/**
+ * The back office, as small as it can be in the station's process: pending jobs with their
+ * payload texts, and the answer to a poll kept as bytes until a job comes or goes, so that what
+ * the process holds and throws away is the station's.
+ */
+class BenchOffice implements HttpPort {
+  private readonly pendingJobs = new Map<string, string>();
+  private nextId = 1;
+  private answer: Uint8Array | null = null;
+
+  createJob(payload: string): void {
+    this.pendingJobs.set(String(this.nextId++), payload);
+    this.answer = null;
+  }
+
+  pending(): number {
+    return this.pendingJobs.size;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const path = new URL(request.url).pathname;
+    const headers = new Map([['content-type', 'application/json']]);
+    if (path.endsWith('/print-jobs/pending')) {
+      this.answer ??= new TextEncoder().encode(
+        `[${[...this.pendingJobs].map(([id, payload]) => `{"id":${id},"job_type":"customer_receipt","payload":${payload}}`).join(',')}]`,
+      );
+      return { status: 200, headers, body: this.answer };
+    }
+    const report = /\/print-jobs\/([^/]+)\/mark-(printed|failed)$/.exec(path);
+    if (report && this.pendingJobs.delete(decodeURIComponent(report[1]!))) this.answer = null;
+    return { status: report ? 200 : 404, headers, body: new TextEncoder().encode('{}') };
+  }
+}
+
 async function station(dir: string) {
   const prefs = await FilePreferenceStore.open(dir);
   await prefs.setString(LAST_DEVICE_ADDRESS_KEY, '66:22:B1:3C:05:11');
   await prefs.setString(LAST_DEVICE_NAME_KEY, 'RPP02N');
   const phone = new SimPhone({ nowMs: () => Date.now() });
-  const office = new FakeBackOffice();
+  const office = new BenchOffice();
   const connector = new MemoryPrinterConnector(systemClock);
   const platform: Platform = {
     clock: systemClock,
     prefs,
     protectedStore: new MemoryProtectedStore(new MemoryPreferenceStore()),
-    http: office.http,
+    http: office,
     webSocket: new MemoryWebSocketPort(),
     printer: connector,
     imageDecoder: { decode: async () => ({ width: 1, height: 1, data: new Uint8Array(4) }) },
@@ -127,15 +163,25 @@ async function runScenario(
         await settledMemory();
         writeHeapSnapshot(join(snapshotDir, `held-${process.pid}.heapsnapshot`));
       }
+    } else if (scenario === 'arriving') {
+      // Arriving one after another while the paper is out: each poll takes a few in.
+      s.connector.paperOut = true;
+      for (let i = 0; i < jobs; i++) {
+        s.office.createJob(serverPayload(100_000 + i, rnd));
+        s.controller.pollService.onJobsWaiting();
+        await sleep(1000 / rate);
+      }
+      await sleep(heldWaitMs);
+      held = (s.controller.printQueue.loadedJobs ?? []).filter((j) => j.status === 'queued').length;
     } else {
       for (let i = 0; i < jobs; i++) {
         s.office.createJob(serverPayload(100_000 + i, rnd));
         s.controller.pollService.onJobsWaiting();
         await sleep(1000 / rate);
       }
-      for (let waited = 0; waited < 60_000 && s.office.pending().length > 0; waited += 250) await sleep(250);
+      for (let waited = 0; waited < 60_000 && s.office.pending() > 0; waited += 250) await sleep(250);
       await sleep(5_000);
-      held = s.office.pending().length;
+      held = s.office.pending();
     }
     const memory = await settledMemory();
     const figures: Figures = {
@@ -207,16 +253,19 @@ export async function main(args: string[]): Promise<number> {
   const before = option(args, '--before', '');
   const trees: [string, string][] = [['now', join(import.meta.dirname, '..')]];
   if (before) trees.unshift(['before', before]);
-  const scenarios: [string, string][] = [
-    ['idle', '0'],
-    ['held', heldJobs],
-    ['day', dayJobs],
+  const arriving = option(args, '--arriving', '1850');
+  const arrivingRate = option(args, '--arriving-rate', '25');
+  const scenarios: [string, string, string][] = [
+    ['idle', '0', rate],
+    ['held', heldJobs, rate],
+    ['arriving', arriving, arrivingRate],
+    ['day', dayJobs, rate],
   ];
   const results = new Map<string, Figures[]>();
   for (let run = 0; run < runs; run++) {
-    for (const [scenario, jobs] of scenarios) {
+    for (const [scenario, jobs, perSecond] of scenarios) {
       for (const [label, tree] of trees) {
-        const figures = await child(tree, [scenario, jobs, rate, heldWait, snapshot]);
+        const figures = await child(tree, [scenario, jobs, perSecond, heldWait, snapshot]);
         const key = `${label} ${scenario}`;
         results.set(key, [...(results.get(key) ?? []), figures]);
         process.stderr.write(`${label} ${JSON.stringify(figures)}\n`);
