@@ -892,8 +892,9 @@ export class PrintQueue {
     const jobs = await this.loadJobs();
     const job = jobs.find((candidate) => candidate.id === id);
     if (!job) throw new UnknownJobError(`Unknown job id: ${id}`);
-    const copies = await this.builder.buildCopies(job.receiptJson);
-    return { copies, paperWidth: templatePaperWidth(job.receiptJson.get('template')) };
+    const document = job.receiptJson;
+    const copies = await this.builder.buildCopies(document);
+    return { copies, paperWidth: templatePaperWidth(document.get('template')) };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -982,8 +983,10 @@ export class PrintQueue {
     }
     try {
       // Built first: a job that cannot be rendered says so, whatever the printer does.
-      const copies = await this.builder.buildCopies(job.receiptJson);
-      const pauseMs = this.builder.copyPauseSeconds(job.receiptJson) * 1000;
+      // Read from the job's text once for the attempt; it is let go when the attempt ends.
+      const document = job.receiptJson;
+      const copies = await this.builder.buildCopies(document);
+      const pauseMs = this.builder.copyPauseSeconds(document) * 1000;
       if (cleared()) return true;
       if (this.printer.device === null && !(await this.printer.reconnectToLastKnown())) {
         throw new Error(this.printer.linkFailureMessage() ?? PRINTER_UNREACHABLE_MESSAGE);
