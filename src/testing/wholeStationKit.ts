@@ -12,7 +12,7 @@ import { LAST_DEVICE_ADDRESS_KEY, LAST_DEVICE_NAME_KEY } from '../printer/blueto
 import { storedJobsFrom } from '../queue/printQueue';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createStation } from '../station/createStation';
-import { createClock } from '../support/clock';
+import { createClock, type Clock } from '../support/clock';
 import { isJsonObject, numberValue, textForm, type JsonObject } from '../support/json';
 import { FakeBackOffice } from './fakeBackOffice';
 import { testConfig } from './stationTestKit';
@@ -70,6 +70,11 @@ export const copyBuilder: EscPosBuilder = {
 export interface WholeStationOptions {
   /** Without the remembered printer. */
   linked?: boolean;
+  /** The station's clock (the system clock, under the tests' fake timers, unless given). */
+  clock?: Clock;
+  /** How its printer answers (a profile of printerModel/profiles.ts; strict unless given). */
+  profile?: string;
+  builder?: EscPosBuilder;
   /** The store to start from (a station started again over what another left). */
   prefs?: RefusingStore;
   /** The back office to talk to (the same one across a restart). */
@@ -77,7 +82,7 @@ export interface WholeStationOptions {
 }
 
 export function wholeStation(options: WholeStationOptions = {}) {
-  const clock = createClock();
+  const clock = options.clock ?? createClock();
   const phone = new SimPhone({ nowMs: () => clock.nowMs() });
   const prefs =
     options.prefs ??
@@ -86,8 +91,8 @@ export function wholeStation(options: WholeStationOptions = {}) {
         ? {}
         : { [LAST_DEVICE_ADDRESS_KEY]: PRINTER_ADDRESS, [LAST_DEVICE_NAME_KEY]: 'RPP02N' },
     );
-  const office = options.office ?? new FakeBackOffice();
-  const connector = new MemoryPrinterConnector(clock);
+  const office = options.office ?? new FakeBackOffice(() => clock.nowMs());
+  const connector = new MemoryPrinterConnector(clock, options.profile ? { profile: options.profile } : {});
   // A killed process sends and answers nothing more.
   let alive = true;
   /** `lostReportAnswers`: the next n reports reach the server, and their answers are lost. */
@@ -116,7 +121,7 @@ export function wholeStation(options: WholeStationOptions = {}) {
     stationChannel: phone.stationChannel,
     lifecycle: phone.lifecycle,
   };
-  const station = createStation(platform, testConfig, undefined, { builder: copyBuilder });
+  const station = createStation(platform, testConfig, undefined, { builder: options.builder ?? copyBuilder });
   const printed = () => connector.printed.map((b) => new TextDecoder().decode(b));
   const stored = () => storedJobsFrom((key) => prefs.text(key));
   /**
