@@ -328,6 +328,8 @@ describe('a short soak', () => {
       ledger.remarkable.filter((e) => e.outcome === 'lost' || (e.outcome === 'duplicated' && !e.inWindow)),
     ).toEqual([]);
     expect(result.passed).toBe(true);
+    // Some station started again with its clock hours or days off.
+    expect(result.lines.some((l) => /\([1-9]\d* with the clock moved\)/.test(l))).toBe(true);
     // Memory and stored queue were sampled for each station.
     expect(result.lines.filter((l) => /^station .*RSS MB min \d+/.test(l))).toHaveLength(2);
   });
