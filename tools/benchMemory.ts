@@ -5,7 +5,8 @@
  * process started with --expose-gc, so that each begins from the same empty process.
  *
  *   node --import tsx tools/benchMemory.ts [--runs N] [--held 2000] [--day 2000] [--rate 10]
- *     [--arriving 1850] [--arriving-rate 25] [--held-wait 13000] [--snapshot DIR] [--before DIR]
+ *     [--arriving 1850] [--arriving-rate 25] [--held-wait 13000] [--scenarios idle,held,arriving,day]
+ *     [--snapshot DIR] [--before DIR]
  *
  * Scenarios: `idle` (paired, linked, polling, nothing to print, 10 s), `held` (that many
  * customer receipts waiting at the server while the printer's paper is out: all taken in, then
@@ -50,6 +51,8 @@ interface Figures {
   arrayBuffersMb: number;
   peakRssMb: number;
   held: number;
+  /** During a day: resident memory after each fifth of its jobs (MB, no collection forced). */
+  fifthsMb: number[];
 }
 
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
@@ -145,6 +148,7 @@ async function runScenario(
     const s = await station(dir);
     const rnd = random(jobs + 1);
     let held = 0;
+    const fifths: number[] = [];
     if (scenario === 'idle') {
       await sleep(10_000);
     } else if (scenario === 'held') {
@@ -178,6 +182,7 @@ async function runScenario(
         s.office.createJob(serverPayload(100_000 + i, rnd));
         s.controller.pollService.onJobsWaiting();
         await sleep(1000 / rate);
+        if ((i + 1) % Math.max(1, Math.floor(jobs / 5)) === 0) fifths.push(mb(process.memoryUsage.rss()));
       }
       for (let waited = 0; waited < 60_000 && s.office.pending() > 0; waited += 250) await sleep(250);
       await sleep(5_000);
@@ -194,6 +199,7 @@ async function runScenario(
       arrayBuffersMb: mb(memory.arrayBuffers),
       peakRssMb: mb(Math.max(peak, memory.rss)),
       held,
+      fifthsMb: fifths,
     };
     s.controller.dispose();
     return figures;
@@ -255,12 +261,15 @@ export async function main(args: string[]): Promise<number> {
   if (before) trees.unshift(['before', before]);
   const arriving = option(args, '--arriving', '1850');
   const arrivingRate = option(args, '--arriving-rate', '25');
-  const scenarios: [string, string, string][] = [
-    ['idle', '0', rate],
-    ['held', heldJobs, rate],
-    ['arriving', arriving, arrivingRate],
-    ['day', dayJobs, rate],
-  ];
+  const only = option(args, '--scenarios', 'idle,held,arriving,day').split(',');
+  const scenarios = (
+    [
+      ['idle', '0', rate],
+      ['held', heldJobs, rate],
+      ['arriving', arriving, arrivingRate],
+      ['day', dayJobs, rate],
+    ] as [string, string, string][]
+  ).filter(([name]) => only.includes(name));
   const results = new Map<string, Figures[]>();
   for (let run = 0; run < runs; run++) {
     for (const [scenario, jobs, perSecond] of scenarios) {
@@ -276,6 +285,7 @@ export async function main(args: string[]): Promise<number> {
     '| code | scenario | jobs | RSS MB | heap MB | heap total MB | external MB | peak RSS MB | RSS vs idle | left waiting |',
   );
   console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+  const fifthsLines: string[] = [];
   for (const [key, list] of results) {
     const [label, scenario] = key.split(' ') as [string, string];
     const m = (k: keyof Figures) => median(list.map((f) => f[k] as number));
@@ -285,6 +295,17 @@ export async function main(args: string[]): Promise<number> {
     console.log(
       `| ${label} | ${scenario} | ${list[0]!.jobs} | ${m('rssMb')} | ${m('heapMb')} | ${m('heapTotalMb')} | ${m('externalMb')} | ${m('peakRssMb')} | ${ratio.toFixed(2)}× | ${m('held')} |`,
     );
+    const fifths = list.map((f) => f.fifthsMb ?? []).filter((f) => f.length > 0);
+    if (fifths.length > 0)
+      fifthsLines.push(
+        `| ${label} | ${scenario} | ${fifths[0]!.map((_, i) => median(fifths.map((f) => f[i] ?? 0))).join(' | ')} |`,
+      );
+  }
+  if (fifthsLines.length > 0) {
+    console.log('\nResident memory (MB) after each fifth of the day, no collection forced, medians:\n');
+    console.log('| code | scenario | 1/5 | 2/5 | 3/5 | 4/5 | 5/5 |');
+    console.log('|---|---|---:|---:|---:|---:|---:|');
+    for (const line of fifthsLines) console.log(line);
   }
   return 0;
 }
