@@ -91,6 +91,19 @@ describe('PrintedJobIds', () => {
     },
   );
 
+  it('keeps at most 500 told entries, the latest, beside any number of untold ones up to the count', async () => {
+    const entries = Array.from({ length: 800 }, (_, i) => `"${i}":${T0 - 1000 + i}`);
+    const { register } = setup(`{${entries.join(',')}}`);
+    // The first 600 are no longer offered.
+    for (let i = 0; i < 600; i++) register.markTold(String(i));
+    await register.add('new');
+    const keys = [...(await register.load()).keys()];
+    expect(keys).toHaveLength(701);
+    expect(keys[0]).toBe('100');
+    expect(keys.slice(499, 501)).toEqual(['599', '600']);
+    expect(keys.at(-1)).toBe('new');
+  });
+
   it('an id recorded again moves to the end with a new time and drops nothing for the cap', async () => {
     const entries = Array.from({ length: PRINTED_MAX_ENTRIES }, (_, i) => `"${i}":${T0 - 1000 + i}`);
     const { register } = setup(`{${entries.join(',')}}`);

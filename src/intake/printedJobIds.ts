@@ -45,6 +45,12 @@ export const DAMAGED_PRINTED_JOB_IDS_KEY = 'printer.printedJobIds.damaged';
 export const PRINTED_MAX_AGE_MS = 86_400_000;
 /** The greatest number of entries after a record. */
 export const PRINTED_MAX_ENTRIES = 1000;
+/**
+ * The greatest number of told entries after a record (the server no longer offers them: they
+ * are kept as they always were, for a server that lists a job again), so the register a station
+ * writes after every job stays small while nothing is untold.
+ */
+export const PRINTED_MAX_TOLD = 500;
 /** A failure's text is kept up to this length, so the count bounds the stored size too. */
 export const FAILED_TEXT_MAX = 200;
 
@@ -170,12 +176,22 @@ export class PrintedJobIds {
   }
 
   /**
-   * Told entries older than a day go; then, beyond the count, the oldest told ones, and only
-   * when none is left, the oldest of all. A clock set back makes no entry older.
+   * Told entries older than a day go, and the oldest told ones beyond 500; then, beyond the
+   * count, the oldest told ones, and only when none is left, the oldest of all. A clock set back
+   * makes no entry older.
    */
   private trim(ids: Map<string, Entry>, now: number): void {
+    let told = 0;
     for (const [key, entry] of ids) {
-      if (this.told.has(key) && now - entry.at > PRINTED_MAX_AGE_MS) this.forget(ids, key);
+      if (!this.told.has(key)) continue;
+      if (now - entry.at > PRINTED_MAX_AGE_MS) this.forget(ids, key);
+      else told++;
+    }
+    for (const key of ids.keys()) {
+      if (told <= PRINTED_MAX_TOLD) break;
+      if (!this.told.has(key)) continue;
+      this.forget(ids, key);
+      told--;
     }
     if (ids.size <= PRINTED_MAX_ENTRIES) return;
     for (const key of ids.keys()) {
