@@ -127,6 +127,16 @@ async function station(dir: string) {
 }
 
 /**
+ * The printer in memory keeps every buffer it was sent and its paper, for tests to look at; over
+ * a day that is the printer's memory, not the station's, so the bench lets it go as it goes.
+ */
+function forgetPaper(connector: MemoryPrinterConnector): void {
+  for (const list of [connector.sent, connector.printed, connector.queries]) list.length = 0;
+  const pieces = (connector as unknown as { printer?: { pieces?: unknown[] } }).printer?.pieces;
+  if (Array.isArray(pieces)) pieces.length = 0;
+}
+
+/**
  * A job's payload as the server keeps it: one text of its own (the writer puts its text together
  * from pieces, which the back office in memory would otherwise keep, thousands of them a job).
  */
@@ -182,6 +192,7 @@ async function runScenario(
         s.office.createJob(serverPayload(100_000 + i, rnd));
         s.controller.pollService.onJobsWaiting();
         await sleep(1000 / rate);
+        forgetPaper(s.connector);
         if ((i + 1) % Math.max(1, Math.floor(jobs / 5)) === 0) fifths.push(mb(process.memoryUsage.rss()));
       }
       for (let waited = 0; waited < 60_000 && s.office.pending() > 0; waited += 250) await sleep(250);
