@@ -69,7 +69,7 @@ const ADDONS: [string, number][] = [
 ];
 
 /** A small deterministic generator, so every run measures the same documents. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
@@ -315,7 +315,7 @@ const oneCopy: EscPosBuilder = {
 };
 
 /** The payload the server sends: the document without the station's envelope keys. */
-function payloadText(serverJobId: number, at: Date, rnd: () => number): string {
+export function payloadText(serverJobId: number, at: Date, rnd: () => number): string {
   const document = receipt(serverJobId, at, rnd);
   document.delete('_jobType');
   document.delete('_serverJobId');

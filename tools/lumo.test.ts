@@ -199,7 +199,7 @@ const cases: [string[], number, 'stdout' | 'stderr', string][] = [
     ['soak', '--faults', 'kill,flood'],
     2,
     'stderr',
-    'lumo soak: --faults takes a list of server-error, slow-answer, rate-limit, push-drop, printer-off, refuse-writes, drop-link, kill, paper-out, cover-open, stall, hang, cut',
+    'lumo soak: --faults takes a list of server-error, slow-answer, rate-limit, push-drop, printer-off, refuse-writes, drop-link, kill, paper-out, cover-open, stall, hang, cut, clock',
   ],
 ];
 

@@ -229,6 +229,24 @@ describe('soak accounting', () => {
       [soakToken(22), [10]],
     ]);
   });
+
+  it('times a copy by when the printer took it: one held in its buffer across a kill was there before it', () => {
+    const copy = new Uint8Array(Buffer.from(soakToken(7), 'latin1'));
+    // Taken at 1000 with the paper out, printed at 9000; the station was killed at 2000 and
+    // printed it again at 3000 once it started: the kill window explains the second copy.
+    const paper = tokensOnPaper([
+      { at: 9000, taken: 1000, bytes: copy },
+      { at: 9500, taken: 3000, bytes: copy },
+    ]);
+    expect(paper.get(soakToken(7))).toEqual([1000, 3000]);
+    const ledger = account(
+      [{ serverId: 7, stationId: 'A', token: soakToken(7), copies: 1 }],
+      paper,
+      new Map<number, ServerStatus>([[7, 'printed']]),
+      new Map([['A', { kills: [2000], successAt: new Map([['7', 3100]]) }]]),
+    );
+    expect(ledger).toMatchObject({ duplicated: 1, inWindow: 1 });
+  });
 });
 
 describe('soak jobs', () => {
@@ -328,6 +346,8 @@ describe('a short soak', () => {
       ledger.remarkable.filter((e) => e.outcome === 'lost' || (e.outcome === 'duplicated' && !e.inWindow)),
     ).toEqual([]);
     expect(result.passed).toBe(true);
+    // Some station started again with its clock hours or days off.
+    expect(result.lines.some((l) => /\([1-9]\d* with the clock moved\)/.test(l))).toBe(true);
     // Memory and stored queue were sampled for each station.
     expect(result.lines.filter((l) => /^station .*RSS MB min \d+/.test(l))).toHaveLength(2);
   });

@@ -22,7 +22,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startSandbox, type FaultEndpoint, type Sandbox } from '../sandbox/server';
 import type { PrinterSpec } from '../sandbox/printers';
 import {
@@ -102,6 +102,9 @@ export function parseSoakArgs(args: readonly string[]): SoakOptions {
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LUMO = join(ROOT, 'tools', 'lumo.ts');
+/** Moves a station's wall clock by `LUMO_CLOCK_SHIFT_MS` (the `clock` fault). */
+const CLOCK_SHIFT = pathToFileURL(join(ROOT, 'tools', 'clockShift.ts')).href;
+const HOUR_MS = 3_600_000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -121,6 +124,10 @@ class SoakStation {
   restarts = 0;
   /** A kill and its restart are under way: no second one meanwhile. */
   killing = false;
+  /** How far its wall clock runs from the machine's since its last start (the `clock` fault). */
+  clockShiftMs = 0;
+  /** Starts with the clock moved. */
+  clockMoves = 0;
   /** Each time the runner ended without being asked to. */
   readonly crashes: string[] = [];
   private ending = false;
@@ -149,10 +156,11 @@ class SoakStation {
   start(code?: string): void {
     // One runner per data folder, always: a second one would print every job twice.
     if (this.child) return;
-    const args = ['--import', 'tsx', LUMO, 'station', '--server', this.server, '--data', this.dir];
-    args.push('--printer', this.printerArg, '--sim-phone');
+    const args = ['--import', 'tsx', '--import', CLOCK_SHIFT, LUMO, 'station', '--server', this.server];
+    args.push('--data', this.dir, '--printer', this.printerArg, '--sim-phone');
     if (code) args.push('--code', code);
-    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = { ...process.env, LUMO_CLOCK_SHIFT_MS: String(this.clockShiftMs) };
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
     this.ending = false;
     this.exited = new Promise((resolve) =>
@@ -178,7 +186,9 @@ class SoakStation {
     this.log.write(line + '\n');
     const job = /^(\S+) job \S+ (\w+) .*?server=(\S+)/.exec(line);
     if (job && job[2] === 'success' && !this.successAt.has(job[3]!)) {
-      this.successAt.set(job[3]!, lineTime(job[1]!, received));
+      // The line's time is the station's clock: moved back to the machine's.
+      const shift = this.clockShiftMs;
+      this.successAt.set(job[3]!, lineTime(job[1]!, received + shift) - shift);
     }
     for (const waiter of this.lineWaiters.splice(0)) {
       if (waiter.match.test(line)) waiter.resolve();
@@ -443,6 +453,34 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           );
           return;
         }
+        case 'clock': {
+          // A hold longer than the pruning age: the printer's paper runs out, the station is
+          // killed a moment after it takes up a job, and starts again with its clock hours or
+          // days off (ahead or behind); the paper comes back a while later.
+          const victim =
+            stations.find((s, i) => i >= station.index && s.running && !s.killing) ??
+            stations.find((s) => s.running && !s.killing);
+          if (!victim) return;
+          victim.killing = true;
+          const paperAt = victim.printer.address;
+          track(
+            (async () => {
+              sandbox.setPrinterFaults(paperAt, { paper: 'out' });
+              await victim.nextLine(/ job \S+ printing /, 5000);
+              await sleep(between(0, 2000));
+              await victim.kill();
+              victim.clockShiftMs = pick([3, -3, 48, -48]) * HOUR_MS;
+              victim.clockMoves++;
+              await sleep(between(300, 3000));
+              victim.restarts++;
+              victim.start();
+              victim.killing = false;
+              await sleep(between(1000, 15_000));
+              sandbox.setPrinterFaults(paperAt, { paper: 'in' });
+            })(),
+          );
+          return;
+        }
         case 'kill': {
           // A station that is not being killed already, in the middle of a job: a moment after
           // it takes one up.
@@ -669,7 +707,8 @@ function stationLine(s: SoakStation): string {
   const kb = (b: number) => (b / 1024).toFixed(1);
   return (
     `station ${s.stationId} (printer ${s.printer.address}, ${s.printer.paperMm} mm, ${s.profile}): ` +
-    `${s.kills.length} kills, ${s.restarts} restarts, ${s.crashes.length} exits by itself; ` +
+    `${s.kills.length} kills, ${s.restarts} restarts (${s.clockMoves} with the clock moved), ` +
+    `${s.crashes.length} exits by itself; ` +
     (rss.length
       ? `RSS MB min ${mb(Math.min(...rss))} median ${mb(median(rss))} max ${mb(Math.max(...rss))}; `
       : 'RSS not sampled; ') +

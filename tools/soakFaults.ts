@@ -15,6 +15,7 @@ export const FAULT_KINDS = [
   'stall',
   'hang',
   'cut',
+  'clock',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 

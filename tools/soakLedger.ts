@@ -91,6 +91,11 @@ export function soakPayload(
 /** One buffer a printer received: when, and its bytes. */
 export interface ReceivedBuffer {
   at: number;
+  /**
+   * When the printer began to take it (ms since the epoch): earlier than `at` when the printer
+   * held it in its buffer (paper out, cover open) and printed it later. `at` when unknown.
+   */
+  taken?: number;
   bytes: Uint8Array;
   /**
    * The printer answered the station's completion question after it (false: the link dropped
@@ -133,7 +138,7 @@ export function confirmedCopies(
       return { piece, confirmed };
     })
     .filter(({ piece }) => piece.complete)
-    .map(({ piece, confirmed }) => ({ at: piece.at, bytes: piece.bytes, confirmed }));
+    .map(({ piece, confirmed }) => ({ at: piece.at, taken: piece.taken, bytes: piece.bytes, confirmed }));
 }
 
 /** How many of each token's prints the printer never confirmed to the station. */
@@ -147,7 +152,11 @@ export function unconfirmedOnPaper(buffers: readonly ReceivedBuffer[]): Map<stri
   return seen;
 }
 
-/** Every token found in a printer's buffers, each with the time of the buffer it was in. */
+/**
+ * Every token found in a printer's buffers, each with the time the printer took the buffer it was
+ * in: a copy the printer took before a kill and printed after it (its paper was out meanwhile)
+ * reached the printer before the kill, which is what the kill window asks.
+ */
 export function tokensOnPaper(buffers: readonly ReceivedBuffer[]): Map<string, number[]> {
   const seen = new Map<string, number[]>();
   for (const buffer of buffers) {
@@ -156,7 +165,7 @@ export function tokensOnPaper(buffers: readonly ReceivedBuffer[]): Map<string, n
     for (const match of text.matchAll(TOKEN_PATTERN)) {
       const token = match[0];
       const times = seen.get(token) ?? [];
-      times.push(buffer.at);
+      times.push(buffer.taken ?? buffer.at);
       seen.set(token, times);
     }
   }

@@ -9,13 +9,15 @@
  * `PollerSlot` (the application gives all its stations one).
  */
 import type { Clock, PreferenceStore, Subscription, TimerHandle } from '../ports';
-import type { PrintQueue } from '../queue/printQueue';
+import type { PrintQueue, TakenIn } from '../queue/printQueue';
 import type { PrintJob } from '../queue/printJob';
 import { EventChannel } from '../support/channel';
 import {
   isJsonObject,
   JsonDouble,
-  parseJson,
+  LazyJson,
+  parseJsonList,
+  type LazyObject,
   textForm,
   type JsonObject,
   type JsonValue,
@@ -76,6 +78,8 @@ export function pollStateFailed(state: PollState): boolean {
 }
 
 export const POLL_INTERVAL_MS = 4_000;
+/** What a failure report says when the job has no message. */
+const DEFAULT_FAILURE = 'print failed';
 export const PUSH_POLL_INTERVAL_MS = 30_000;
 export const MAX_BACKOFF_MS = 60_000;
 export const WAKE_DEBOUNCE_MS = 300;
@@ -120,6 +124,14 @@ export class PollService implements SlotPoller {
   private storeSub: Subscription | null = null;
   private readonly statusChannel = new EventChannel<PollState>();
   private disposed = false;
+  /**
+   * Grows at every stop: a poll begun before it takes nothing more in and reports nothing of
+   * what it found, also when the poller is started again before the poll ends (a reset that
+   * failed and went on).
+   */
+  private generation = 0;
+  /** The queue's printed jobs that the register took in at its first load have been let go. */
+  private releasedTakenIn = false;
 
   private readonly net: Net;
   private readonly clock: Clock;
@@ -146,7 +158,7 @@ export class PollService implements SlotPoller {
       prefs: ports.prefs,
       clock: ports.clock,
       pairing: pairingOf(options.apiBaseUrl, options.stationId),
-      printedElsewhere: () => this.queue.printedServerJobIds(),
+      printedElsewhere: () => this.queue.finishedServerJobs(),
       onDamaged: () => this.queue.noteDamagedRegister(),
     });
   }
@@ -194,6 +206,7 @@ export class PollService implements SlotPoller {
 
   stop(): void {
     this.isRunning = false;
+    this.generation++;
     this.timer?.cancel();
     this.timer = null;
     this.wakeTimer?.cancel();
@@ -338,7 +351,10 @@ export class PollService implements SlotPoller {
 
   private async poll(): Promise<void> {
     this.retryAfter = null;
-    let jobs: JsonValue[];
+    const generation = this.generation;
+    // Stopped, disposed, or stopped and started again since this poll began.
+    const gone = () => this.disposed || !this.isRunning || this.generation !== generation;
+    let jobs: (JsonValue | LazyObject)[];
     try {
       const response = await this.send({
         method: 'GET',
@@ -347,7 +363,7 @@ export class PollService implements SlotPoller {
         body: emptyBody,
       });
       // An answer that comes after a stop or disposal takes nothing in and writes nothing.
-      if (this.disposed || !this.isRunning) return;
+      if (gone()) return;
       if (response.status === 401) {
         // The net has raised deviceUnauthorized already; the station controller revokes.
         this.stop();
@@ -363,7 +379,8 @@ export class PollService implements SlotPoller {
         return;
       }
       if (response.status !== 200) throw new HttpStatusError(`pending fetch failed: ${response.status}`);
-      const body = parseJson(responseText(response));
+      // Payloads are read only for the jobs taken in: most of a long list is held already.
+      const body = parseJsonList(responseText(response), 'payload');
       if (!Array.isArray(body)) throw new TypeError('pending jobs answer is not a JSON array');
       jobs = body;
     } catch {
@@ -375,6 +392,9 @@ export class PollService implements SlotPoller {
     this.failures = 0;
     if (jobs.length === 0) {
       this.publish({ kind: 'waiting' });
+      // The server offers nothing: no finished job of the register is offered any more.
+      this.printedJobIds.settleAbsent(new Set());
+      void this.releaseTakenIn();
       return;
     }
     this.publish({ kind: 'printing', count: jobs.length });
@@ -385,21 +405,41 @@ export class PollService implements SlotPoller {
     // that cannot be printed is left out (and reported failed when it has an id to report), so
     // it never holds back the others; an error of the register or the queue ends the poll, and
     // the elements after it wait for the next one.
+    const listed = new Set<string>();
     for (const element of jobs) {
-      if (this.disposed || !this.isRunning) return;
-      if (!isJsonObject(element)) continue;
+      if (gone()) return;
+      if (!(element instanceof Map)) continue;
       const idValue = element.get('id');
       // A job without a usable id can be neither told apart nor reported: it is left alone.
       if (!isUsableId(idValue)) continue;
       const serverJobId = textForm(idValue);
+      listed.add(serverJobId);
       // Its failure is being reported: the server lists it only because it has not heard yet.
       // Taken in again, it could print and be reported printed before the slower failure
       // report lands, which would then leave the server believing a printed job failed.
       if (this.failReports.has(serverJobId)) continue;
 
-      if (await this.printedJobIds.contains(serverJobId)) {
+      const finished = await this.printedJobIds.outcomeOf(serverJobId);
+      if (gone()) return;
+      if (finished?.kind === 'printed') {
         // Printed here before; only its report was lost.
         this.reportPrinted(serverJobId);
+        continue;
+      }
+      if (finished?.kind === 'failed') {
+        // Failed after some of it went to the printer: it prints again only when staff reprint
+        // it. A reprint under way holds the job; otherwise the failure is reported again.
+        const live = await this.queue.liveJobOf(serverJobId);
+        if (gone()) return;
+        if (live === null) this.reportFailed(serverJobId, finished.error);
+        else this.takenIn(serverJobId, live, counted);
+        continue;
+      }
+      // Held already (the list offers it again until its report lands): its payload is not read.
+      const held = await this.queue.heldBy(serverJobId);
+      if (gone()) return;
+      if (held !== null) {
+        this.takenIn(serverJobId, held, counted);
         continue;
       }
       const problem = malformedJob(element);
@@ -407,16 +447,68 @@ export class PollService implements SlotPoller {
         this.reportMalformed(serverJobId, problem);
         continue;
       }
-      const document = jobDocument(element, serverJobId, element.get('payload') as JsonObject);
-      if (this.disposed) return;
-      const jobId = await this.queue.enqueue(document);
-      const status = await this.queue.statusOf(jobId);
-      if (status === 'success') this.reportPrinted(serverJobId);
-      // An update that came while the status was asked for has been seen already.
-      else if (status !== 'failed' && !counted.ended.has(jobId)) counted.pending.add(jobId);
+      const payload = element.get('payload');
+      const document = jobDocument(
+        element as JsonObject,
+        serverJobId,
+        (payload instanceof LazyJson ? payload.value() : payload) as JsonObject,
+      );
+      const taken = await this.queue.takeIn(document);
+      if (gone()) return;
+      this.takenIn(serverJobId, taken, counted);
     }
+    // Every finished job the server no longer lists may be let go by its age.
+    this.printedJobIds.settleAbsent(listed);
+    void this.releaseTakenIn();
     counted.takenIn = true;
     this.waitingOnceCountedEnded();
+  }
+
+  /**
+   * What a job the server listed is now: printed (reported again), failed after something of it
+   * went to the printer (reported failed again; only a reprint prints it), or on its way.
+   */
+  private takenIn(
+    serverJobId: string,
+    taken: TakenIn,
+    counted: { pending: Set<string>; ended: Set<string> },
+  ): void {
+    switch (taken.status) {
+      case 'success':
+        this.reportPrinted(serverJobId);
+        return;
+      case 'failed':
+        this.reportFailed(serverJobId, taken.lastError);
+        return;
+      case 'queued':
+      case 'printing':
+        // An update that came while the job was taken in has been seen already.
+        if (!counted.ended.has(taken.id)) counted.pending.add(taken.id);
+        return;
+      default:
+        unreachable(taken.status);
+    }
+  }
+
+  /**
+   * Once per poller, after the register's first load stored what it took in from the queue:
+   * the queue's printed jobs leave its list (the register keeps them from printing again).
+   */
+  private async releaseTakenIn(): Promise<void> {
+    if (this.releasedTakenIn || this.disposed) return;
+    try {
+      await this.printedJobIds.load();
+      if (!this.printedJobIds.tookInFromQueue || this.releasedTakenIn || this.disposed) return;
+      this.releasedTakenIn = true;
+      for (const known of await this.queue.finishedServerJobs()) {
+        if (known.error === null && (await this.printedJobIds.contains(known.serverJobId))) {
+          await this.queue.dropPrinted(known.serverJobId);
+        }
+      }
+    } catch {
+      // Tried again after the next poll.
+      this.releasedTakenIn = false;
+    }
   }
 
   /** `waiting` once every job that the last `printing` counted has ended. */
@@ -441,9 +533,16 @@ export class PollService implements SlotPoller {
     if (value === undefined || value === null) return;
     const serverJobId = textForm(value);
     if (job.status === 'success') {
-      this.printedJobIds.add(serverJobId).catch(() => {});
+      // Once the register holds it in the store, the queue lets the printed job go.
+      this.printedJobIds
+        .recordPrinted(serverJobId)
+        .then(() => (this.disposed ? undefined : this.queue.dropPrinted(serverJobId)))
+        .catch(() => {});
       this.reportPrinted(serverJobId);
     } else if (job.status === 'failed') {
+      // Something of it may be on the paper: offered again, it is reported failed again.
+      if (job.reachedPrinter)
+        this.printedJobIds.recordFailed(serverJobId, job.lastError ?? DEFAULT_FAILURE).catch(() => {});
       this.reportFailed(serverJobId, job.lastError);
     }
   }
@@ -452,7 +551,10 @@ export class PollService implements SlotPoller {
   private reportFailed(serverJobId: string, error: string | null): void {
     this.failReports.set(serverJobId, (this.failReports.get(serverJobId) ?? 0) + 1);
     this.markFailed(serverJobId, error)
-      .catch(() => this.publish({ kind: 'markFailedFailed' }))
+      .then(
+        () => this.printedJobIds.markTold(serverJobId),
+        () => this.publish({ kind: 'markFailedFailed' }),
+      )
       .finally(() => {
         const left = (this.failReports.get(serverJobId) ?? 1) - 1;
         if (left > 0) this.failReports.set(serverJobId, left);
@@ -460,20 +562,12 @@ export class PollService implements SlotPoller {
       });
   }
 
-  /**
-   * Reports a printed job. Once the server has accepted the report and the register holds the
-   * id, the queue lets the printed job go: the register keeps it from printing again.
-   */
+  /** Reports a printed job; once the server took the report, its entry may leave by age. */
   private reportPrinted(serverJobId: string): void {
-    this.markPrinted(serverJobId)
-      .then(
-        async () => {
-          if (this.disposed || !(await this.printedJobIds.contains(serverJobId))) return;
-          await this.queue.dropPrinted(serverJobId);
-        },
-        () => this.publish({ kind: 'markPrintedFailed' }),
-      )
-      .catch(() => {});
+    this.markPrinted(serverJobId).then(
+      () => this.printedJobIds.markTold(serverJobId),
+      () => this.publish({ kind: 'markPrintedFailed' }),
+    );
   }
 
   private reportMalformed(serverJobId: string, message: string): void {
@@ -499,7 +593,7 @@ export class PollService implements SlotPoller {
       method: 'POST',
       url: `${this.baseUrl}/print-jobs/${pathSegment(serverJobId)}/mark-failed`,
       headers: this.headers(),
-      body: jsonRequestBody(new Map([['error', error ?? 'print failed']])),
+      body: jsonRequestBody(new Map([['error', error ?? DEFAULT_FAILURE]])),
     });
     if (response.status !== 200) throw new HttpStatusError(`mark-failed failed: ${response.status}`);
   }
@@ -516,7 +610,7 @@ export class PollService implements SlotPoller {
 }
 
 /** A server job id that can be told apart and reported: a text or a number. */
-function isUsableId(value: JsonValue | undefined): value is string | number | bigint | JsonDouble {
+function isUsableId(value: unknown): value is string | number | bigint | JsonDouble {
   return (
     typeof value === 'string' ||
     typeof value === 'number' ||
@@ -526,8 +620,9 @@ function isUsableId(value: JsonValue | undefined): value is string | number | bi
 }
 
 /** Why a pending job cannot be printed, or nothing when it can. */
-function malformedJob(element: JsonObject): string | null {
-  if (!isJsonObject(element.get('payload'))) return MALFORMED_JOB.payload;
+function malformedJob(element: LazyObject): string | null {
+  const payload = element.get('payload');
+  if (!(payload instanceof LazyJson ? payload.isObject : isJsonObject(payload))) return MALFORMED_JOB.payload;
   const jobType = element.get('job_type');
   if (jobType !== undefined && jobType !== null && typeof jobType !== 'string') return MALFORMED_JOB.jobType;
   return null;

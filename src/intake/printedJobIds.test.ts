@@ -4,8 +4,10 @@ import { createClock } from '../support/clock';
 import {
   DAMAGED_PRINTED_JOB_IDS_KEY,
   pairingOf,
+  PRINTED_JOB_IDS_COPY_KEY,
   PRINTED_JOB_IDS_KEY,
   PRINTED_JOB_IDS_PAIRING_KEY,
+  PRINTED_MAX_ENTRIES,
   PrintedJobIds,
 } from './printedJobIds';
 
@@ -39,38 +41,124 @@ describe('PrintedJobIds', () => {
     expect(stored()).toBe(`{"b":${T0 - 3},"20":${T0 - 2},"3":${T0}}`);
   });
 
-  it('an entry exactly 24 hours old survives an add; one a millisecond older is dropped', async () => {
+  it('a told entry exactly 24 hours old survives an add; one a millisecond older is dropped', async () => {
     const { register, stored } = setup(`{"old":${T0 - DAY - 1},"edge":${T0 - DAY}}`);
+    register.markTold('old');
+    register.markTold('edge');
     await register.add('new');
     expect(stored()).toBe(`{"edge":${T0 - DAY},"new":${T0}}`);
   });
 
+  it('an entry the server may still offer stays whatever its age, and whatever the clock says', async () => {
+    const { register, stored, time } = setup(`{"untold":${T0 - 10 * DAY},"told":${T0 - 10 * DAY}}`);
+    await register.load();
+    // A poll's answer lists "untold" and not "told": the server no longer offers "told".
+    register.settleAbsent(new Set(['untold']));
+    time.now = T0 + 2 * DAY;
+    await register.add('x');
+    expect(stored()).toBe(`{"untold":${T0 - 10 * DAY},"x":${T0 + 2 * DAY}}`);
+    // Back 48 hours: nothing grows older.
+    time.now = T0 - 2 * DAY;
+    await register.add('y');
+    expect(await register.contains('untold')).toBe(true);
+    expect(await register.contains('x')).toBe(true);
+  });
+
   it('an expired entry still counts until an add drops it', async () => {
     const { register } = setup(`{"old":${T0 - 10 * DAY}}`);
+    register.markTold('old');
     expect(await register.contains('old')).toBe(true);
     await register.add('x');
     expect(await register.contains('old')).toBe(false);
   });
 
-  it('with 500 entries, a new id drops the first one and the register keeps 500', async () => {
-    const entries = Array.from({ length: 500 }, (_, i) => `"${i}":${T0 - 1000 + i}`);
-    const { register, stored } = setup(`{${entries.join(',')}}`);
+  it.each([
+    ['none is told: the first one', [], '1'],
+    ['one is told: that one', ['7'], '0'],
+  ])(
+    'beyond the count, a new id drops the oldest told entry, or when %s goes',
+    async (_what, told, first) => {
+      const entries = Array.from({ length: PRINTED_MAX_ENTRIES }, (_, i) => `"${i}":${T0 - 1000 + i}`);
+      const { register, stored } = setup(`{${entries.join(',')}}`);
+      for (const id of told) register.markTold(id);
+      await register.add('new');
+      const keys = [...(await register.load()).keys()];
+      expect(keys).toHaveLength(PRINTED_MAX_ENTRIES);
+      expect(keys[0]).toBe(first);
+      expect(keys).not.toContain(told[0] ?? '0');
+      expect(keys.at(-1)).toBe('new');
+      expect(stored()!.startsWith(`{"${first}":`)).toBe(true);
+    },
+  );
+
+  it('keeps at most 500 told entries, the latest, beside any number of untold ones up to the count', async () => {
+    const entries = Array.from({ length: 800 }, (_, i) => `"${i}":${T0 - 1000 + i}`);
+    const { register } = setup(`{${entries.join(',')}}`);
+    // The first 600 are no longer offered.
+    for (let i = 0; i < 600; i++) register.markTold(String(i));
     await register.add('new');
     const keys = [...(await register.load()).keys()];
-    expect(keys).toHaveLength(500);
-    expect(keys[0]).toBe('1');
+    expect(keys).toHaveLength(701);
+    expect(keys[0]).toBe('100');
+    expect(keys.slice(499, 501)).toEqual(['599', '600']);
     expect(keys.at(-1)).toBe('new');
-    expect(stored()!.startsWith('{"1":')).toBe(true);
   });
 
   it('an id recorded again moves to the end with a new time and drops nothing for the cap', async () => {
-    const entries = Array.from({ length: 500 }, (_, i) => `"${i}":${T0 - 1000 + i}`);
+    const entries = Array.from({ length: PRINTED_MAX_ENTRIES }, (_, i) => `"${i}":${T0 - 1000 + i}`);
     const { register } = setup(`{${entries.join(',')}}`);
     await register.add('0');
-    const ids = await register.load();
-    expect(ids.size).toBe(500);
+    const ids = await register.entries();
+    expect(ids.size).toBe(PRINTED_MAX_ENTRIES);
     expect([...ids.keys()].slice(0, 2)).toEqual(['1', '2']);
     expect([...ids.entries()].at(-1)).toEqual(['0', T0]);
+  });
+
+  it('a failure that may be on the paper is held with its text, beside printed ids in their old form', async () => {
+    const { register, stored } = setup(`{"1":${T0 - 5}}`);
+    await register.recordFailed('2', 'Printer tidak terhubung');
+    expect(await register.outcomeOf('2')).toEqual({ kind: 'failed', error: 'Printer tidak terhubung' });
+    expect(await register.contains('2')).toBe(false);
+    expect(stored()).toBe(`{"1":${T0 - 5},"2":{"at":${T0},"failed":"Printer tidak terhubung"}}`);
+    // Printed later (a reprint): the print stands.
+    await register.recordPrinted('2');
+    expect(await register.outcomeOf('2')).toEqual({ kind: 'printed' });
+  });
+
+  it('takes in at its first load what the queue knows finished, and writes it', async () => {
+    const { prefs, time } = setup(`{"1":${T0 - 5}}`);
+    const register = new PrintedJobIds({
+      prefs,
+      clock: createClock(() => time.now),
+      pairing: PAIRING,
+      printedElsewhere: async () => [
+        { serverJobId: '1', error: 'ignored: a print stands' },
+        { serverJobId: '2', error: null },
+        { serverJobId: '3', error: 'Printer tidak merespons' },
+      ],
+    });
+    expect(await register.outcomeOf('1')).toEqual({ kind: 'printed' });
+    expect(await register.outcomeOf('2')).toEqual({ kind: 'printed' });
+    expect(await register.outcomeOf('3')).toEqual({ kind: 'failed', error: 'Printer tidak merespons' });
+    expect(register.tookInFromQueue).toBe(true);
+    const text = `{"1":${T0 - 5},"2":${T0},"3":{"at":${T0},"failed":"Printer tidak merespons"}}`;
+    expect(prefs.text(PRINTED_JOB_IDS_KEY)).toBe(text);
+    expect(prefs.text(PRINTED_JOB_IDS_COPY_KEY)).toBe(text);
+  });
+
+  it('a register cut short is read from its copy', async () => {
+    const { prefs, time } = setup(`{"1":${T0 - 5},"2`);
+    await prefs.setString(PRINTED_JOB_IDS_COPY_KEY, `{"1":${T0 - 5}}`);
+    let told = 0;
+    const register = new PrintedJobIds({
+      prefs,
+      clock: createClock(() => time.now),
+      pairing: PAIRING,
+      onDamaged: () => told++,
+    });
+    expect(await register.contains('1')).toBe(true);
+    expect(told).toBe(1);
+    expect(prefs.text(PRINTED_JOB_IDS_KEY)).toBe(`{"1":${T0 - 5}}`);
   });
 
   it('reads the store once, shared by concurrent first callers', async () => {
@@ -164,6 +252,7 @@ describe('PrintedJobIds', () => {
       expect(prefs.log.filter((l) => l.startsWith('setString'))).toEqual([
         `setString ${PRINTED_JOB_IDS_PAIRING_KEY}`,
         `setString ${PRINTED_JOB_IDS_KEY}`,
+        `setString ${PRINTED_JOB_IDS_COPY_KEY}`,
       ]);
       expect(prefs.text(PRINTED_JOB_IDS_KEY)).toBe(`{"17":${T0}}`);
       await register.add('18');

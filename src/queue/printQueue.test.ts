@@ -270,6 +270,8 @@ describe('pruneCompleted', () => {
     expect(kept.map((j) => [j.id, j.status, j.attempts])).toEqual([
       [micros(7199), 'queued', 2],
       ['not-a-number', 'queued', 0],
+      // Caught printing: a copy may be on the paper, so its age does not let it go.
+      [micros(8000), 'queued', 0],
       [micros(1), 'queued', 1],
       [micros(10), 'success', 0],
       [micros(7199), 'success', 0],
@@ -758,7 +760,7 @@ describe('reprint', () => {
     const jobs = storedJobs(prefs);
     expect(jobs.map((j) => j.id)).not.toContain(failed);
     const fresh = (await queue.loadJobs())[0]!;
-    expect(fresh.receiptJson).toBe(document);
+    expect(fresh.receiptJson).toEqual(document);
     expect(events[0]).toMatchObject({ id: fresh.id, status: 'queued', attempts: 0, stored: 'queued' });
     await settle();
     expect(fresh.status).toBe('success');
@@ -1031,5 +1033,85 @@ describe('stored keys, kept with each change of the list', () => {
       ],
       inMemory: agreed.readBack,
     });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('across clock changes and restarts', () => {
+  const HOUR_MICROS = 3_600_000_000;
+  const storedJob = (id: string, status: PrintJobStatus, extra = '', serverJobId: string | null = '5') =>
+    `{"id":"${id}","receiptJson":{${serverJobId === null ? '' : `"_serverJobId":"${serverJobId}",`}"name":"R"},"status":"${status}","attempts":1,"lastError":null${extra}}`;
+
+  it('gives ids above every stored one when the clock was set back, distinct within one millisecond', async () => {
+    const ahead = String(T0 * 1000 + 48 * HOUR_MICROS);
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: `[${storedJob(ahead, 'success')}]` });
+    const { queue } = await setup({ prefs, connected: false });
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push(await queue.enqueue(doc('{"name":"x"}'), { force: true }));
+    expect(ids.map(BigInt)).toEqual([1n, 2n, 3n].map((n) => BigInt(ahead) + n));
+    // The clock comes right again: ids read as the moment of enqueue once more.
+    vi.setSystemTime(T0 + 49 * 3_600_000);
+    expect(await queue.enqueue(doc('{"name":"y"}'), { force: true })).toBe(
+      String((T0 + 49 * 3_600_000) * 1000),
+    );
+  });
+
+  it('a failure that may be on the paper holds its server job; one with nothing sent does not', async () => {
+    const prefs = new MemoryPreferenceStore({
+      [JOB_QUEUE_KEY]: `[${storedJob('1', 'failed', ',"reachedPrinter":true', '5')},${storedJob('2', 'failed', '', '6')}]`,
+    });
+    const { queue, builder } = await setup({ prefs, connected: false });
+    expect(await queue.takeIn(doc('{"_serverJobId":"5","name":"R"}'))).toEqual({
+      id: '1',
+      status: 'failed',
+      lastError: null,
+    });
+    const fresh = await queue.takeIn(doc('{"_serverJobId":"6","name":"R"}'));
+    expect(fresh.id).not.toBe('2');
+    expect(fresh.status).toBe('queued');
+    await settle();
+    expect(builder.builds).toBe(1);
+  });
+
+  it.each([
+    ['a printed server job, 3 h old', storedJob(String(T0 * 1000 - 3 * HOUR_MICROS), 'success'), 'success'],
+    [
+      'an unfinished server job with a confirmed copy, 48 h old',
+      storedJob(String(T0 * 1000 - 48 * HOUR_MICROS), 'queued', ',"printedCopies":1'),
+      'queued',
+    ],
+    [
+      'an unfinished job a copy of which went out, 3 h old',
+      storedJob(String(T0 * 1000 - 3 * HOUR_MICROS), 'queued', ',"reachedPrinter":true'),
+      'queued',
+    ],
+    [
+      'an unfinished server job with nothing sent, 3 h old',
+      storedJob(String(T0 * 1000 - 3 * HOUR_MICROS), 'queued'),
+      null,
+    ],
+    [
+      'a printed test page, 3 h old',
+      storedJob(String(T0 * 1000 - 3 * HOUR_MICROS), 'success', '', null),
+      null,
+    ],
+  ])('at a start, %s is %s', async (_what, stored, kept) => {
+    const prefs = new MemoryPreferenceStore({ [JOB_QUEUE_KEY]: `[${stored}]` });
+    const { queue } = await setup({ prefs, connected: false });
+    await queue.pruneCompleted();
+    expect(storedJobs(prefs).map((job) => job.status)).toEqual(kept === null ? [] : [kept]);
+  });
+
+  it('stores a job as its own text around the document, and reads the forms stored before', async () => {
+    const job = new PrintJob('7', doc('{"_serverJobId":5,"w":58.0,"n":"a\\"b"}'), 'queued', 2, 'x', 1, true);
+    expect(job.storedText()).toBe(encodeJson(job.toJson()));
+    expect(job.storedText()).toBe(
+      '{"id":"7","receiptJson":{"_serverJobId":5,"w":58.0,"n":"a\\"b"},"status":"queued","attempts":2,"lastError":"x","printedCopies":1,"reachedPrinter":true}',
+    );
+    expect(job.serverJobId).toBe('5');
+    const old = PrintJob.fromJson(doc(storedJob('8', 'printing')));
+    expect([old.reachedPrinter, old.printedCopies, old.serverJobId]).toEqual([false, 0, '5']);
+    expect(PrintJob.fromJson(doc(job.storedText())).storedText()).toBe(job.storedText());
   });
 });

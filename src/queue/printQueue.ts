@@ -71,6 +71,19 @@ export interface PrintQueuePorts {
   builder: EscPosBuilder;
 }
 
+/** A server job the queue knows finished: printed (`error` null), or failed with that text. */
+export interface FinishedServerJob {
+  readonly serverJobId: string;
+  readonly error: string | null;
+}
+
+/** The job that carries a document taken in, as it was when `takeIn` answered. */
+export interface TakenIn {
+  readonly id: string;
+  readonly status: PrintJobStatus;
+  readonly lastError: string | null;
+}
+
 export interface EnqueueOptions {
   /** Make a new job even when one for the same server job exists. */
   force?: boolean;
@@ -172,6 +185,12 @@ export class PrintQueue {
    */
   private readonly letGo = new Map<string, string>();
   private readonly letGoIds = new Set<string>();
+  /**
+   * The largest job id given or read so far: a new id is the larger of the clock's reading and
+   * this plus one, so no two jobs share an id whatever the clock does (set back, or a restart
+   * into an earlier time), and ids still read as the moment of enqueue when the clock is right.
+   */
+  private lastId = 0n;
 
   constructor(printer: BluetoothPrinterService, ports: PrintQueuePorts) {
     this.printer = printer;
@@ -227,6 +246,7 @@ export class PrintQueue {
           this.jobs = jobs;
           for (const job of jobs) this.joined(job);
         }
+        for (const job of jobs) this.noteId(job.id);
         // Stored keys no job in the list has (unreadable jobs kept aside, or every one after a
         // clear) are let go at the next save.
         for (const name of this.storedIds) if (!this.listed.has(name)) this.leaving.add(name);
@@ -378,7 +398,7 @@ export class PrintQueue {
     const writes: [string, PrintJob, string][] = [];
     for (const job of this.dirty) {
       // A job that left is not written; should it come back, it is written then.
-      if (this.inList.has(job)) writes.push([this.names.get(job)!, job, encodeJson(job.toJson())]);
+      if (this.inList.has(job)) writes.push([this.names.get(job)!, job, job.storedText()]);
     }
     this.dirty.clear();
     // Jobs that only left the list need no new order: the order may name keys that are gone,
@@ -447,7 +467,7 @@ export class PrintQueue {
       this.dirty.add(job);
     } else if (this.leaving.delete(name) || !this.storedIds.has(name)) this.dirty.add(job);
     this.listed.set(name, job);
-    const serverJobId = serverJobIdOf(job.receiptJson);
+    const serverJobId = job.serverJobId;
     if (serverJobId === null) return;
     let same = this.byServerJob.get(serverJobId);
     if (!same) this.byServerJob.set(serverJobId, (same = new Set()));
@@ -460,7 +480,7 @@ export class PrintQueue {
     const name = this.names.get(job)!;
     if (this.listed.get(name) === job) this.listed.delete(name);
     if (this.storedIds.has(name)) this.leaving.add(name);
-    const serverJobId = serverJobIdOf(job.receiptJson);
+    const serverJobId = job.serverJobId;
     const same = serverJobId === null ? undefined : this.byServerJob.get(serverJobId);
     same?.delete(job);
     if (same?.size === 0) this.byServerJob.delete(serverJobId!);
@@ -584,14 +604,23 @@ export class PrintQueue {
     }
   }
 
-  /** The server jobs this queue holds as printed (also those let go while running). */
-  async printedServerJobIds(): Promise<string[]> {
+  /**
+   * The server jobs this queue knows finished in a way that must not print again by itself:
+   * printed (also those let go while running), or failed after some of it went to the printer
+   * (with the failure's text). What the printed-job register takes in at its first load.
+   */
+  async finishedServerJobs(): Promise<FinishedServerJob[]> {
     const jobs = await this.loadJobs();
-    const ids = jobs
-      .filter((job) => job.status === 'success')
-      .map((job) => serverJobIdOf(job.receiptJson))
-      .filter((id): id is string => id !== null);
-    return [...new Set([...this.letGo.keys(), ...ids])];
+    const finished = new Map<string, FinishedServerJob>();
+    for (const serverJobId of this.letGo.keys()) finished.set(serverJobId, { serverJobId, error: null });
+    for (const job of jobs) {
+      if (job.serverJobId === null) continue;
+      if (job.status === 'success')
+        finished.set(job.serverJobId, { serverJobId: job.serverJobId, error: null });
+      else if (job.status === 'failed' && job.reachedPrinter && !finished.has(job.serverJobId))
+        finished.set(job.serverJobId, { serverJobId: job.serverJobId, error: job.lastError ?? '' });
+    }
+    return [...finished.values()];
   }
 
   /** The register of printed jobs was damaged and made again: the screens say so. */
@@ -606,22 +635,36 @@ export class PrintQueue {
   }
 
   /**
-   * Housekeeping at each start: unfinished and successful jobs under 2 hours old stay (an
-   * unfinished one goes back to `queued` with its attempts), and the last 20 failed jobs.
+   * Housekeeping at each start. Kept: every unfinished job that may be partly on the paper (a
+   * copy went to the printer, or it was caught printing), going back to `queued` with its
+   * attempts and confirmed copies; other unfinished jobs and the printed jobs of the phone (the
+   * test page) under 2 hours old; every printed server job (the printed-job register takes it
+   * in at its first load, and the job leaves the list then); the last 20 failed jobs.
+   *
+   * No job that may be on the paper leaves by its age, since an age is a clock reading: a job
+   * left out of the list is offered again by the server while it waits for its report, and
+   * would print from its first copy. An unfinished job with nothing sent that leaves for its
+   * age is one the server offers again (it prints once then) or no longer wants.
    */
   async pruneCompleted(): Promise<void> {
     const jobs = await this.loadJobs();
     const failed = jobs.filter((job) => job.status === 'failed').slice(-KEEP_FAILED);
     const recent = (job: PrintJob) => this.age(job) < KEEP_RECENT_MICROS;
     const unfinished = jobs.filter(
-      (job) => (job.status === 'queued' || job.status === 'printing') && recent(job),
+      (job) =>
+        (job.status === 'queued' || job.status === 'printing') &&
+        (job.status === 'printing' || job.reachedPrinter || recent(job)),
     );
     for (const job of unfinished) {
       if (job.status === 'queued') continue;
+      // Caught printing: a copy may have gone out.
       job.status = 'queued';
+      job.reachedPrinter = true;
       this.dirty.add(job);
     }
-    const successes = jobs.filter((job) => job.status === 'success' && recent(job));
+    const successes = jobs.filter(
+      (job) => job.status === 'success' && (job.serverJobId !== null || recent(job)),
+    );
     this.replaceJobs(jobs, [...unfinished, ...successes, ...failed]);
     await this.saveJobs();
   }
@@ -697,15 +740,27 @@ export class PrintQueue {
   // Taking in
 
   /**
-   * Takes a job document in and answers the id of the job that carries it. Unless `force` is
-   * set, a document whose "_serverJobId" the queue already holds in a job that has not failed is
-   * not taken again: that job's id is the answer, and nothing is saved or published.
+   * Takes a job document in and answers the id of the job that carries it (`takeIn`).
    */
   async enqueue(receiptJson: JsonObject, options: EnqueueOptions = {}): Promise<string> {
+    return (await this.takeIn(receiptJson, options)).id;
+  }
+
+  /**
+   * Takes a job document in and answers the job that carries it, as it is now. Unless `force`
+   * is set, a document whose "_serverJobId" the queue already holds is not taken again: the job
+   * that holds it is the answer, and nothing is saved or published. A job holds its server job
+   * unless it failed with nothing of it sent to the printer (that one is taken in anew); a
+   * failure that may be on the paper holds it, and only a reprint prints it again. A `clear`
+   * while the document was being taken in leaves it out (it fails).
+   */
+  async takeIn(receiptJson: JsonObject, options: EnqueueOptions = {}): Promise<TakenIn> {
     const force = options.force ?? false;
-    if (this.disposed) throw new Error('print queue disposed');
+    const epoch = this.epoch;
+    const closed = () => this.disposed || epoch !== this.epoch;
+    if (closed()) throw new Error('print queue disposed');
     const jobs = await this.loadJobs();
-    if (this.disposed) throw new Error('print queue disposed');
+    if (closed()) throw new Error(this.disposed ? 'print queue disposed' : 'print queue cleared');
     const serverJobId = serverJobIdOf(receiptJson);
 
     if (serverJobId !== null) {
@@ -717,21 +772,19 @@ export class PrintQueue {
     }
 
     if (!force && serverJobId !== null) {
-      const held = this.jobsOfServerJob(jobs, serverJobId).find(
-        (job) => job.status !== 'failed' || this.failing.has(job),
-      );
+      const held = this.heldJob(jobs, serverJobId);
       if (held) {
         this.startRun();
-        return held.id;
+        return { id: held.id, status: held.status, lastError: held.lastError };
       }
       const letGo = this.letGo.get(serverJobId);
       if (letGo !== undefined) {
         this.startRun();
-        return letGo;
+        return { id: letGo, status: 'success', lastError: null };
       }
     }
 
-    const job = new PrintJob(String(this.clock.nowMicros()), receiptJson, 'queued', 0, null);
+    const job = new PrintJob(this.newId(), receiptJson, 'queued', 0, null);
     this.append(jobs, job);
     try {
       await this.saveJobs();
@@ -744,9 +797,66 @@ export class PrintQueue {
       throw error;
     }
     this.storeAccepted();
+    // Cleared while it was saved: the clear took it out of the list again; it never prints.
+    if (closed()) throw new Error(this.disposed ? 'print queue disposed' : 'print queue cleared');
     this.jobUpdates.publish(job);
     this.startRun();
-    return job.id;
+    return { id: job.id, status: job.status, lastError: job.lastError };
+  }
+
+  /**
+   * The job that holds this server job (as `takeIn` would answer it without taking anything in),
+   * or nothing when a document for it would be taken in anew. A held job's queue is taken up, as
+   * an offer of it does.
+   */
+  async heldBy(serverJobId: string): Promise<TakenIn | null> {
+    const jobs = await this.loadJobs();
+    const held = this.heldJob(jobs, serverJobId);
+    const letGo = held === null ? this.letGo.get(serverJobId) : undefined;
+    if (held === null && letGo === undefined) return null;
+    this.startRun();
+    return held
+      ? { id: held.id, status: held.status, lastError: held.lastError }
+      : { id: letGo!, status: 'success', lastError: null };
+  }
+
+  /**
+   * The job in the list that holds this server job, in list order: one that has not failed (or
+   * whose failure is still being saved), or one that failed after some of it went to the
+   * printer. Nothing when only failures with nothing sent are left.
+   */
+  private heldJob(jobs: PrintJob[], serverJobId: string): PrintJob | null {
+    return (
+      this.jobsOfServerJob(jobs, serverJobId).find(
+        (job) => job.status !== 'failed' || this.failing.has(job) || job.reachedPrinter,
+      ) ?? null
+    );
+  }
+
+  /**
+   * The job that holds this server job and has not ended (queued or printing), or printed; the
+   * poller asks before it repeats a failure report, so that a reprint under way is left alone.
+   */
+  async liveJobOf(serverJobId: string): Promise<TakenIn | null> {
+    const jobs = await this.loadJobs();
+    const job = this.jobsOfServerJob(jobs, serverJobId).find((j) => j.status !== 'failed');
+    if (job) return { id: job.id, status: job.status, lastError: job.lastError };
+    const letGo = this.letGo.get(serverJobId);
+    return letGo === undefined ? null : { id: letGo, status: 'success', lastError: null };
+  }
+
+  /** A new job id: now in microseconds, or one more than the largest id known, whichever is larger. */
+  private newId(): string {
+    const now = BigInt(this.clock.nowMicros());
+    const id = now > this.lastId ? now : this.lastId + 1n;
+    this.lastId = id;
+    return String(id);
+  }
+
+  private noteId(id: string): void {
+    if (!/^[0-9]+$/.test(id)) return;
+    const value = BigInt(id);
+    if (value > this.lastId) this.lastId = value;
   }
 
   /**
@@ -782,8 +892,9 @@ export class PrintQueue {
     const jobs = await this.loadJobs();
     const job = jobs.find((candidate) => candidate.id === id);
     if (!job) throw new UnknownJobError(`Unknown job id: ${id}`);
-    const copies = await this.builder.buildCopies(job.receiptJson);
-    return { copies, paperWidth: templatePaperWidth(job.receiptJson.get('template')) };
+    const document = job.receiptJson;
+    const copies = await this.builder.buildCopies(document);
+    return { copies, paperWidth: templatePaperWidth(document.get('template')) };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -872,8 +983,10 @@ export class PrintQueue {
     }
     try {
       // Built first: a job that cannot be rendered says so, whatever the printer does.
-      const copies = await this.builder.buildCopies(job.receiptJson);
-      const pauseMs = this.builder.copyPauseSeconds(job.receiptJson) * 1000;
+      // Read from the job's text once for the attempt; it is let go when the attempt ends.
+      const document = job.receiptJson;
+      const copies = await this.builder.buildCopies(document);
+      const pauseMs = this.builder.copyPauseSeconds(document) * 1000;
       if (cleared()) return true;
       if (this.printer.device === null && !(await this.printer.reconnectToLastKnown())) {
         throw new Error(this.printer.linkFailureMessage() ?? PRINTER_UNREACHABLE_MESSAGE);
@@ -884,7 +997,12 @@ export class PrintQueue {
         copies,
         pauseMs,
         firstCopy: Math.min(job.printedCopies, copies.length),
-        shouldStop: cleared,
+        // Asked right before each copy goes out: from here on, this job may be on the paper.
+        shouldStop: () => {
+          if (cleared()) return true;
+          job.reachedPrinter = true;
+          return false;
+        },
         onCopyPrinted: async (index) => {
           // The last copy's confirmation is the success stored right after.
           if (cleared() || index === copies.length - 1) return;

@@ -776,7 +776,12 @@ export class StationController {
     // when the store refuses one, the station goes on as it was, and says the reset failed.
     this.pollService.stop();
     try {
-      await this.printQueue.clear();
+      // The clear stops the attempt under way from the next copy on; a copy being written is
+      // cancelled by closing the link (a new station links the printer again).
+      const printing = this.printQueue.running;
+      const clearing = this.printQueue.clear();
+      if (printing) void this.printerService.disconnect().catch(() => {});
+      await clearing;
       await this.deps.configService.clear();
     } catch (error) {
       if (!this.disposed) {

@@ -4,10 +4,15 @@ import {
   encodeJson,
   isJsonObject,
   JsonDouble,
+  JsonSyntaxError,
+  LazyJson,
   parseJson,
+  parseJsonList,
   textForm,
   type JsonObject,
+  type JsonValue,
   type JsonWritable,
+  type LazyObject,
 } from './json';
 
 describe('JSON codec', () => {
@@ -201,5 +206,45 @@ describe('textForm', () => {
     const doc = parseJson('{"a":4.0,"b":4}') as JsonObject;
     expect(textForm(doc.get('a'))).toBe('4.0');
     expect(textForm(doc.get('b'))).toBe('4');
+  });
+});
+
+describe('parseJsonList', () => {
+  const answer =
+    '[{"id":1,"payload":{"a":[1,2.0,{"b":"x\\"y\\u00e9"}],"n":null},"job_type":"t"},' +
+    ' {"id":"2","payload":"text"}, 7, {"payload":[]}, {"id":3,"payload": {}}]';
+
+  it("reads what parseJson reads, each element's payload left unread until asked", () => {
+    const lazy = parseJsonList(answer, 'payload') as (JsonValue | LazyObject)[];
+    const eager = parseJson(answer) as JsonValue[];
+    expect(lazy).toHaveLength(eager.length);
+    lazy.forEach((element, i) => {
+      if (!(element instanceof Map)) return expect(element).toEqual(eager[i]);
+      const whole = eager[i] as JsonObject;
+      expect([...element.keys()]).toEqual([...whole.keys()]);
+      for (const [key, value] of element) {
+        if (key !== 'payload') expect(value).toEqual(whole.get(key));
+        else {
+          expect(value).toBeInstanceOf(LazyJson);
+          expect((value as LazyJson).value()).toEqual(whole.get(key));
+          expect((value as LazyJson).isObject).toBe(isJsonObject(whole.get(key)));
+        }
+      }
+    });
+    // Not a list: read whole.
+    expect(parseJsonList('{"payload":{"a":1}}', 'payload')).toEqual(parseJson('{"payload":{"a":1}}'));
+  });
+
+  it.each([
+    ['a payload cut short', '[{"id":1,"payload":{"a":[1,2}}]'],
+    ['an unterminated string inside it', '[{"id":1,"payload":{"a":"x}}]'],
+    ['a bad escape inside it', '[{"id":1,"payload":{"a":"\\q"}}]'],
+    ['a bad unicode escape inside it', '[{"id":1,"payload":"\\u12g4"}]'],
+    ['a control character inside it', '[{"id":1,"payload":"a\u0001"}]'],
+    ['a missing colon inside it', '[{"id":1,"payload":{"a" 1}}]'],
+    ['text after the list', '[{"id":1,"payload":{}}] x'],
+  ])('fails on %s, as parseJson does', (_what, text) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+    expect(() => parseJsonList(text, 'payload')).toThrow(JsonSyntaxError);
   });
 });

@@ -59,9 +59,179 @@ export function parseJson(text: string): JsonValue {
   return value;
 }
 
+/**
+ * A value left unread by `parseJsonList`: its text, read when asked. It keeps the text it was
+ * read from alive (its source is a slice of it) for as long as it lives.
+ */
+export class LazyJson {
+  constructor(readonly source: string) {}
+  /** Whether the value is an object (its text begins with "{"). */
+  get isObject(): boolean {
+    return this.source.charCodeAt(0) === 0x7b;
+  }
+  /** The value, read now (each call reads it anew). */
+  value(): JsonValue {
+    return parseJson(this.source);
+  }
+}
+
+/** An element of a list read by `parseJsonList`: an object whose one member may be unread. */
+export type LazyObject = Map<string, JsonValue | LazyJson>;
+
+/**
+ * Reads a JSON list as `parseJson` does, except that in each object of the list the member
+ * named `lazyKey` is checked and skipped, not built: it is a `LazyJson`, read when asked. A
+ * long list of which most members are not needed (a poll's answer, most of whose jobs are taken
+ * in already) then costs a scan, not the trees of all its documents. Any other text is read as
+ * `parseJson` reads it.
+ */
+export function parseJsonList(text: string, lazyKey: string): JsonValue | (JsonValue | LazyObject)[] {
+  const parser = new Parser(text);
+  parser.skipSpace();
+  if (text.charCodeAt(parser.pos) !== 0x5b) return parseJson(text);
+  const list = parser.lazyList(lazyKey);
+  parser.skipSpace();
+  if (parser.pos !== text.length) parser.fail('Unexpected character');
+  return list;
+}
+
 class Parser {
   pos = 0;
   constructor(private readonly s: string) {}
+
+  lazyList(lazyKey: string): (JsonValue | LazyObject)[] {
+    const list: (JsonValue | LazyObject)[] = [];
+    this.pos++; // [
+    this.skipSpace();
+    if (this.s.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return list;
+    }
+    for (;;) {
+      this.skipSpace();
+      list.push(this.s.charCodeAt(this.pos) === 0x7b ? this.lazyObject(lazyKey) : this.value());
+      this.skipSpace();
+      const c = this.s.charCodeAt(this.pos);
+      this.pos++;
+      if (c === 0x2c) continue;
+      if (c === 0x5d) return list;
+      this.pos--;
+      this.fail("Expected ',' or ']'");
+    }
+  }
+
+  lazyObject(lazyKey: string): LazyObject {
+    const map: LazyObject = new Map();
+    this.pos++; // {
+    this.skipSpace();
+    if (this.s.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return map;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this.s.charCodeAt(this.pos) !== 0x22) this.fail('Expected a string key');
+      const key = this.string();
+      this.skipSpace();
+      if (this.s.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':'");
+      this.pos++;
+      this.skipSpace();
+      if (key === lazyKey) {
+        const start = this.pos;
+        this.skipValue();
+        map.set(key, new LazyJson(this.s.slice(start, this.pos)));
+      } else {
+        map.set(key, this.value());
+      }
+      this.skipSpace();
+      const c = this.s.charCodeAt(this.pos);
+      this.pos++;
+      if (c === 0x2c) continue;
+      if (c === 0x7d) return map;
+      this.pos--;
+      this.fail("Expected ',' or '}'");
+    }
+  }
+
+  /** Checks one value and moves past it, building nothing (but the text of a number). */
+  skipValue(): void {
+    const s = this.s;
+    const c = s.charCodeAt(this.pos);
+    switch (c) {
+      case 0x7b:
+      case 0x5b: {
+        const close = c === 0x7b ? 0x7d : 0x5d;
+        this.pos++;
+        this.skipSpace();
+        if (s.charCodeAt(this.pos) === close) {
+          this.pos++;
+          return;
+        }
+        for (;;) {
+          this.skipSpace();
+          if (c === 0x7b) {
+            if (s.charCodeAt(this.pos) !== 0x22) this.fail('Expected a string key');
+            this.skipString();
+            this.skipSpace();
+            if (s.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':'");
+            this.pos++;
+            this.skipSpace();
+          }
+          this.skipValue();
+          this.skipSpace();
+          const next = s.charCodeAt(this.pos);
+          this.pos++;
+          if (next === 0x2c) continue;
+          if (next === close) return;
+          this.pos--;
+          this.fail(c === 0x7b ? "Expected ',' or '}'" : "Expected ',' or ']'");
+        }
+      }
+      case 0x22:
+        this.skipString();
+        return;
+      default:
+        this.value();
+    }
+  }
+
+  /** Checks a string and moves past it, as `string` reads it. */
+  skipString(): void {
+    const s = this.s;
+    let p = this.pos + 1;
+    for (;;) {
+      const c = s.charCodeAt(p);
+      if (Number.isNaN(c)) {
+        this.pos = p;
+        this.fail('Unterminated string');
+      }
+      if (c === 0x22) {
+        this.pos = p + 1;
+        return;
+      }
+      if (c < 0x20) {
+        this.pos = p;
+        this.fail('Control character in string');
+      }
+      if (c !== 0x5c) {
+        p++;
+        continue;
+      }
+      const e = s[p + 1];
+      if (e === 'u') {
+        if (!/^[0-9a-fA-F]{4}$/.test(s.slice(p + 2, p + 6))) {
+          this.pos = p + 2;
+          this.fail('Invalid unicode escape');
+        }
+        p += 6;
+      } else if (e !== undefined && '"\\/bfnrt'.includes(e)) {
+        p += 2;
+      } else {
+        this.pos = p + 1;
+        this.fail('Invalid escape');
+      }
+    }
+  }
 
   fail(message: string): never {
     throw new JsonSyntaxError(message, this.pos);

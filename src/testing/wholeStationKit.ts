@@ -2,6 +2,7 @@
  * The whole station as createStation builds it (real poller, queue, register and printer
  * service) over memory ports, against a back office in memory, for tests with fake timers.
  */
+import { MemoryHttp } from './memory/http';
 import { MemoryPreferenceStore, MemoryProtectedStore } from './memory/preferences';
 import { MemoryPrinterConnector } from './memory/printerConnector';
 import { MemoryWebSocketPort } from './memory/webSocket';
@@ -18,10 +19,31 @@ import { testConfig } from './stationTestKit';
 
 export const PRINTER_ADDRESS = 'AA:BB:CC:00:11:22';
 
-/** A preference store whose writes can be refused for a while (a full phone). */
+/**
+ * A preference store whose writes can be refused for a while (a full phone), and whose
+ * operations can take a while (`slowMs`, `slowWritesMs`, on the timers: a busy phone's storage).
+ */
 export class RefusingStore extends MemoryPreferenceStore {
   refusing = false;
+  /** Every read and write waits this long first. */
+  slowMs = 0;
+  /** Writes wait this much longer. */
+  slowWritesMs = 0;
+
+  /** A store holding what this one holds now: what a process killed at this moment leaves. */
+  copy(): RefusingStore {
+    const copy = new RefusingStore();
+    for (const [key, value] of this.values) copy.values.set(key, value);
+    return copy;
+  }
+
+  override async getString(key: string): Promise<string | null> {
+    if (this.slowMs > 0) await new Promise((resolve) => setTimeout(resolve, this.slowMs));
+    return super.getString(key);
+  }
   override async setString(key: string, value: string): Promise<void> {
+    const wait = this.slowMs + this.slowWritesMs;
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     if (this.refusing) throw new Error('QuotaExceededError');
     return super.setString(key, value);
   }
@@ -46,29 +68,50 @@ export const copyBuilder: EscPosBuilder = {
 };
 
 export interface WholeStationOptions {
+  /** Without the remembered printer. */
   linked?: boolean;
   /** The station's clock (the system clock, under the tests' fake timers, unless given). */
   clock?: Clock;
   /** How its printer answers (a profile of printerModel/profiles.ts; strict unless given). */
   profile?: string;
   builder?: EscPosBuilder;
+  /** The store to start from (a station started again over what another left). */
+  prefs?: RefusingStore;
+  /** The back office to talk to (the same one across a restart). */
+  office?: FakeBackOffice;
 }
 
 export function wholeStation(options: WholeStationOptions = {}) {
   const clock = options.clock ?? createClock();
   const phone = new SimPhone({ nowMs: () => clock.nowMs() });
-  const prefs = new RefusingStore(
-    options.linked === false
-      ? {}
-      : { [LAST_DEVICE_ADDRESS_KEY]: PRINTER_ADDRESS, [LAST_DEVICE_NAME_KEY]: 'RPP02N' },
-  );
-  const office = new FakeBackOffice(() => clock.nowMs());
+  const prefs =
+    options.prefs ??
+    new RefusingStore(
+      options.linked === false
+        ? {}
+        : { [LAST_DEVICE_ADDRESS_KEY]: PRINTER_ADDRESS, [LAST_DEVICE_NAME_KEY]: 'RPP02N' },
+    );
+  const office = options.office ?? new FakeBackOffice(() => clock.nowMs());
   const connector = new MemoryPrinterConnector(clock, options.profile ? { profile: options.profile } : {});
+  // A killed process sends and answers nothing more.
+  let alive = true;
+  /** `lostReportAnswers`: the next n reports reach the server, and their answers are lost. */
+  const net = { lostReportAnswers: 0 };
+  const http = new MemoryHttp(async (request) => {
+    if (!alive) throw new Error('process killed');
+    const response = await office.http.send(request);
+    if (!alive) throw new Error('process killed');
+    if (net.lostReportAnswers > 0 && /\/mark-(printed|failed)$/.test(new URL(request.url).pathname)) {
+      net.lostReportAnswers--;
+      throw new Error('connection reset');
+    }
+    return response;
+  });
   const platform: Platform = {
     clock,
     prefs,
     protectedStore: new MemoryProtectedStore(new MemoryPreferenceStore()),
-    http: office.http,
+    http,
     webSocket: new MemoryWebSocketPort(),
     printer: connector,
     imageDecoder: { decode: async () => ({ width: 1, height: 1, data: new Uint8Array(4) }) },
@@ -81,5 +124,18 @@ export function wholeStation(options: WholeStationOptions = {}) {
   const station = createStation(platform, testConfig, undefined, { builder: options.builder ?? copyBuilder });
   const printed = () => connector.printed.map((b) => new TextDecoder().decode(b));
   const stored = () => storedJobsFrom((key) => prefs.text(key));
-  return { clock, phone, prefs, office, connector, station, printed, stored };
+  /**
+   * Ends the process at once, as a kill does: answers and sends after this moment reach nobody,
+   * the printer takes nothing more, and the store is what it holds now (its copy is answered,
+   * for the next start).
+   */
+  const kill = (): RefusingStore => {
+    const left = prefs.copy();
+    alive = false;
+    connector.send = async () => false;
+    connector.connectDefault = false;
+    station.dispose();
+    return left;
+  };
+  return { clock, phone, prefs, office, connector, net, station, printed, stored, kill };
 }
