@@ -101,6 +101,8 @@ export interface SandboxOptions {
   stateWriteIntervalMs?: number;
   /** Also serve each virtual printer as a raw TCP port on loopback (`tcpPrinterPorts`). */
   tcpPrinters?: boolean;
+  /** The first of those ports (the printers take it and the ones after it); free ones when not given. */
+  tcpFirstPort?: number;
   /**
    * The virtual printers' timers (their stalls, their pace); the system clock from `now` unless
    * given. A test in the same process hands in the clock it moves by hand.
@@ -233,7 +235,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const tcp = options.tcpPrinters ? await serveTcpPrinters(printers.values()) : null;
+  let tcp: Awaited<ReturnType<typeof serveTcpPrinters>> | null = null;
+  if (options.tcpPrinters || options.tcpFirstPort !== undefined) {
+    try {
+      tcp = await serveTcpPrinters(printers.values(), '127.0.0.1', options.tcpFirstPort);
+    } catch (error) {
+      await upgrades.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw error;
+    }
+  }
   const shownHost = options.publicHost ?? (host === '0.0.0.0' || host === '::' ? networkAddress() : host);
   const advertisedHost = shownHost.includes(':') && !shownHost.startsWith('[') ? `[${shownHost}]` : shownHost;
   const baseUrl = `http://${advertisedHost}:${port}`;

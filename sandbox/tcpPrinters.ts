@@ -10,33 +10,61 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { DeviceLink } from '../printerModel/printerDevice';
 import type { VirtualPrinter } from './printers';
 
+/** A chosen port of the TCP printers cannot be had: taken, or past the last port. */
+export class TcpPortError extends Error {
+  override name = 'TcpPortError';
+}
+
 export interface TcpPrinters {
   /** Upper-case address → port. */
   readonly ports: ReadonlyMap<string, number>;
   close(): Promise<void>;
 }
 
+/**
+ * Serves each printer on a port of its own: `firstPort`, the next one, … in the printers' order,
+ * or free ones when no first port is given. A chosen port that is taken ends the start with
+ * `TcpPortError` (and nothing left listening).
+ */
 export async function serveTcpPrinters(
   printers: Iterable<VirtualPrinter>,
   host = '127.0.0.1',
+  firstPort?: number,
 ): Promise<TcpPrinters> {
   const servers: Server[] = [];
   const sockets = new Set<Socket>();
   const ports = new Map<string, number>();
+  const closeAll = () =>
+    Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+  let index = 0;
   for (const printer of printers) {
+    const wanted = firstPort === undefined ? 0 : firstPort + index++;
+    if (wanted > 65535) {
+      await closeAll();
+      throw new TcpPortError(
+        `TCP port ${wanted} (for printer ${printer.address}) is past the last port, 65535`,
+      );
+    }
     const server = createServer((socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
       serve(printer, socket);
     });
-    servers.push(server);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, host, () => {
-        server.off('error', reject);
-        resolve();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(wanted, host, () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    } catch (error) {
+      await closeAll();
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && wanted !== 0)
+        throw new TcpPortError(`TCP port ${wanted} (for printer ${printer.address}) is taken`);
+      throw error;
+    }
+    servers.push(server);
     const address = server.address();
     if (address && typeof address === 'object') ports.set(printer.address.toUpperCase(), address.port);
   }
@@ -44,7 +72,7 @@ export async function serveTcpPrinters(
     ports,
     async close() {
       for (const socket of sockets) socket.destroy();
-      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+      await closeAll();
     },
   };
 }

@@ -71,6 +71,12 @@ export const COMMANDS: readonly CommandEntry[] = [
         name: '--tcp-printers',
         help: 'also serve each virtual printer as a raw TCP port on 127.0.0.1 (printed at start)',
       },
+      {
+        name: '--tcp-port',
+        value: 'N',
+        check: wholeNumber(1, 65535),
+        help: 'the first of those ports: the printers take N, N+1, … in their order (default: free ones); implies --tcp-printers',
+      },
     ],
   },
   {

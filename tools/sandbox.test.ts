@@ -20,6 +20,7 @@ describe('bin/lumo sandbox', () => {
       { host: '0.0.0.0', publicHost: 'hub.local', stateFile: 's.json' },
     ],
     [['--tcp-printers'], {}, { tcpPrinters: true }],
+    [['--tcp-port', '9100'], {}, { tcpPrinters: true, tcpFirstPort: 9100 }],
   ])('reads %j with %j', (args, env, expected) => {
     expect(parseSandboxArgs(args, env)).toMatchObject(expected);
   });
@@ -30,6 +31,7 @@ describe('bin/lumo sandbox', () => {
     [[], { LUMO_SANDBOX_PORT: 'abc' }, 'sandbox: LUMO_SANDBOX_PORT takes a whole number, not "abc"'],
     [['--state'], {}, 'sandbox: --state needs a value (FILE)'],
     [['--verbose'], {}, 'sandbox: unknown option --verbose'],
+    [['--tcp-port', '0'], {}, 'sandbox: --tcp-port takes 1 to 65535, not 0'],
   ])('refuses %j with %j', (args, env, message) => {
     expect(() => parseSandboxArgs(args, env)).toThrow(message);
   });
@@ -48,6 +50,41 @@ describe('bin/lumo sandbox', () => {
     expect(errors[1]).toBe(
       `sandbox: port ${port} on 127.0.0.1 is taken (another sandbox?); choose another with --port N, or --port 0 for any free one`,
     );
+  });
+
+  it('serves the TCP printers from the first port asked, and says so when one of them is taken', async () => {
+    // A free run of ports: the ones after a port the system just gave out.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const first = (probe.address() as { port: number }).port + 1;
+    await new Promise((resolve) => probe.close(resolve));
+    const tcp = await startSandbox({ tcpFirstPort: first });
+    try {
+      expect([...tcp.tcpPrinterPorts.values()]).toEqual([first, first + 1, first + 2]);
+    } finally {
+      await tcp.close();
+    }
+
+    const blocker = createServer();
+    servers.push(blocker);
+    await new Promise<void>((resolve) => blocker.listen(first + 1, '127.0.0.1', resolve));
+    const errors: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((text: string) => void errors.push(text));
+    expect(await main(['--port', '0', '--tcp-port', String(first)])).toBe(1);
+    expect(errors).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^sandbox: TCP port ${first + 1} \\(for printer [0-9A-F:]+\\) is taken; choose another first port with --tcp-port N`,
+        ),
+      ),
+    ]);
+    // Nothing of that start is left listening: the first port is free again.
+    const again = createServer();
+    servers.push(again);
+    await new Promise<void>((resolve, reject) => {
+      again.once('error', reject);
+      again.listen(first, '127.0.0.1', resolve);
+    });
   });
 
   it('prints one line a TCP printer, with its port, only when asked for them', async () => {

@@ -1,9 +1,10 @@
 /**
- * `bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE] [--tcp-printers]`: runs
+ * `bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE] [--tcp-printers] [--tcp-port N]`: runs
  * the development back office until Ctrl-C. A host other than loopback (for a phone on the network) gives the
  * station the public host name in its activation answer; a state file keeps its records.
  */
 import { startSandbox, type Sandbox } from '../sandbox/server';
+import { TcpPortError } from '../sandbox/tcpPrinters';
 import { commandDecl } from './lumo';
 import {
   asksForHelp,
@@ -34,6 +35,7 @@ export function parseSandboxArgs(
   publicHost?: string;
   stateFile?: string;
   tcpPrinters?: boolean;
+  tcpFirstPort?: number;
 } {
   let parsed;
   try {
@@ -52,12 +54,14 @@ export function parseSandboxArgs(
         : portFromEnv(fromEnv);
   const publicHost = optionValue(parsed, '--public-host');
   const stateFile = optionValue(parsed, '--state');
+  const tcpPort = optionValue(parsed, '--tcp-port');
   return {
     port,
     host: optionValue(parsed, '--host') ?? '127.0.0.1',
     ...(publicHost === undefined ? {} : { publicHost }),
     ...(stateFile === undefined ? {} : { stateFile }),
-    ...(parsed.options.has('--tcp-printers') ? { tcpPrinters: true } : {}),
+    ...(parsed.options.has('--tcp-printers') || tcpPort !== undefined ? { tcpPrinters: true } : {}),
+    ...(tcpPort === undefined ? {} : { tcpFirstPort: Number(tcpPort) }),
   };
 }
 
@@ -103,6 +107,12 @@ export async function main(args: string[]): Promise<number> {
   try {
     sandbox = await startSandbox(options);
   } catch (error) {
+    if (error instanceof TcpPortError) {
+      console.error(
+        `sandbox: ${error.message}; choose another first port with --tcp-port N, or leave it out for free ones`,
+      );
+      return 1;
+    }
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       console.error(
