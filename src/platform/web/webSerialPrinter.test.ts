@@ -236,6 +236,33 @@ describe('Web Serial printer connector', () => {
     });
   });
 
+  it('a port whose close never ends fails the next connect within its bound, and links once the driver answers again', async () => {
+    const s = await (async () => {
+      const r = rig({ closeWaitMs: 1000 });
+      const port = btPrinter();
+      r.serial.granted = [port];
+      const address = describePorts([port])[0]!.address;
+      expect(await r.connector.connect(address)).toBe(true);
+      return { ...r, port, address };
+    })();
+    s.port.hangCloses = true;
+    const closing = s.connector.disconnect();
+    await flush();
+    s.clock.advance(1000);
+    await closing;
+    // The port is still open (its close never ended): the connect must close it first.
+    let answer: boolean | undefined;
+    void s.connector.connect(s.address).then((ok) => (answer = ok));
+    for (let i = 0; i < 5; i++) await flush();
+    s.clock.advance(1000); // the open, refused at once; the close, given up at its bound
+    for (let i = 0; i < 5; i++) await flush();
+    expect(answer).toBe(false);
+    s.port.hangCloses = false;
+    expect(await s.connector.connect(s.address)).toBe(true);
+    expect(await s.connector.send(new Uint8Array([5]))).toBe(true);
+    expect([...s.port.received()]).toEqual([5]);
+  });
+
   it.each([
     ['the browser reports the port gone', (s: FakeSerial, p: FakeSerialPort) => s.unplug(p)],
     ['reading from the port fails', (_s: FakeSerial, p: FakeSerialPort) => p.fail()],

@@ -176,6 +176,25 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
     timer!.cancel();
   };
 
+  /** A step on the port that ends within `closeWaitMs`: false when it failed or did not end in time. */
+  const within = async (step: Promise<unknown>): Promise<boolean> => {
+    let timer: TimerHandle | null = null;
+    const late = new Promise<boolean>((resolve) => {
+      timer = clock.after(closeWaitMs, () => resolve(false));
+    });
+    try {
+      return await Promise.race([
+        step.then(
+          () => true,
+          () => false,
+        ),
+        late,
+      ]);
+    } finally {
+      timer!.cancel();
+    }
+  };
+
   const isUp = (target: Link) => link === target && !target.ended;
 
   /** Ends a link that is up, by itself or by a cancelled write: reported as 'noLink'. */
@@ -249,20 +268,14 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
         return false;
       }
       const port = entry.port;
-      try {
-        await port.open({ baudRate });
-      } catch {
-        // Left open by an earlier page or link: close and open again.
-        try {
-          await port.close();
-          await port.open({ baudRate });
-        } catch {
-          emit('noLink');
-          return false;
-        }
-      }
-      if (!port.writable) {
-        await port.close().catch(() => {});
+      // Left open by an earlier page or link (or by a close that never ended): close and open
+      // again. No step waits past its bound, so a driver that stopped answering fails this
+      // connect and not every one after it.
+      const opened =
+        (await within(port.open({ baudRate }))) ||
+        ((await within(port.close())) && (await within(port.open({ baudRate }))));
+      if (!opened || !port.writable) {
+        if (opened) await within(port.close());
         emit('noLink');
         return false;
       }
