@@ -89,7 +89,7 @@ export function parseJsonList(text: string, lazyKey: string): JsonValue | (JsonV
   const parser = new Parser(text);
   parser.skipSpace();
   if (text.charCodeAt(parser.pos) !== 0x5b) return parseJson(text);
-  const list = parser.lazyList(lazyKey);
+  const list = parser.array(lazyKey);
   parser.skipSpace();
   if (parser.pos !== text.length) parser.fail('Unexpected character');
   return list;
@@ -98,60 +98,6 @@ export function parseJsonList(text: string, lazyKey: string): JsonValue | (JsonV
 class Parser {
   pos = 0;
   constructor(private readonly s: string) {}
-
-  lazyList(lazyKey: string): (JsonValue | LazyObject)[] {
-    const list: (JsonValue | LazyObject)[] = [];
-    this.pos++; // [
-    this.skipSpace();
-    if (this.s.charCodeAt(this.pos) === 0x5d) {
-      this.pos++;
-      return list;
-    }
-    for (;;) {
-      this.skipSpace();
-      list.push(this.s.charCodeAt(this.pos) === 0x7b ? this.lazyObject(lazyKey) : this.value());
-      this.skipSpace();
-      const c = this.s.charCodeAt(this.pos);
-      this.pos++;
-      if (c === 0x2c) continue;
-      if (c === 0x5d) return list;
-      this.pos--;
-      this.fail("Expected ',' or ']'");
-    }
-  }
-
-  lazyObject(lazyKey: string): LazyObject {
-    const map: LazyObject = new Map();
-    this.pos++; // {
-    this.skipSpace();
-    if (this.s.charCodeAt(this.pos) === 0x7d) {
-      this.pos++;
-      return map;
-    }
-    for (;;) {
-      this.skipSpace();
-      if (this.s.charCodeAt(this.pos) !== 0x22) this.fail('Expected a string key');
-      const key = this.string();
-      this.skipSpace();
-      if (this.s.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':'");
-      this.pos++;
-      this.skipSpace();
-      if (key === lazyKey) {
-        const start = this.pos;
-        this.skipValue();
-        map.set(key, new LazyJson(this.s.slice(start, this.pos)));
-      } else {
-        map.set(key, this.value());
-      }
-      this.skipSpace();
-      const c = this.s.charCodeAt(this.pos);
-      this.pos++;
-      if (c === 0x2c) continue;
-      if (c === 0x7d) return map;
-      this.pos--;
-      this.fail("Expected ',' or '}'");
-    }
-  }
 
   /** Checks one value and moves past it, building nothing (but the text of a number). */
   skipValue(): void {
@@ -275,8 +221,11 @@ class Parser {
     return value;
   }
 
-  object(): JsonObject {
-    const map: JsonObject = new Map();
+  /** An object; the member named `lazyKey`, when given, is checked and kept as its text. */
+  object(): JsonObject;
+  object(lazyKey: string): LazyObject;
+  object(lazyKey?: string): JsonObject | LazyObject {
+    const map: LazyObject = new Map();
     this.pos++; // {
     this.skipSpace();
     if (this.s.charCodeAt(this.pos) === 0x7d) {
@@ -291,7 +240,12 @@ class Parser {
       if (this.s.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':'");
       this.pos++;
       this.skipSpace();
-      const value = this.value();
+      let value: JsonValue | LazyJson;
+      if (key === lazyKey) {
+        const start = this.pos;
+        this.skipValue();
+        value = new LazyJson(this.s.slice(start, this.pos));
+      } else value = this.value();
       // A repeated key keeps its first place and takes the last value, as JSON.parse does.
       map.set(key, value);
       this.skipSpace();
@@ -304,8 +258,11 @@ class Parser {
     }
   }
 
-  array(): JsonValue[] {
-    const list: JsonValue[] = [];
+  /** A list; with `lazyKey`, each object in it is read as `object(lazyKey)` reads it. */
+  array(): JsonValue[];
+  array(lazyKey: string): (JsonValue | LazyObject)[];
+  array(lazyKey?: string): (JsonValue | LazyObject)[] {
+    const list: (JsonValue | LazyObject)[] = [];
     this.pos++; // [
     this.skipSpace();
     if (this.s.charCodeAt(this.pos) === 0x5d) {
@@ -314,7 +271,9 @@ class Parser {
     }
     for (;;) {
       this.skipSpace();
-      list.push(this.value());
+      list.push(
+        lazyKey !== undefined && this.s.charCodeAt(this.pos) === 0x7b ? this.object(lazyKey) : this.value(),
+      );
       this.skipSpace();
       const c = this.s.charCodeAt(this.pos);
       this.pos++;
