@@ -438,6 +438,8 @@ test.describe('the failed card', () => {
     const card = page.getByRole('article');
     await expect(card).toHaveCount(1);
     const names = ['Cetak ulang', 'Hapus dari daftar', 'Lihat struk'];
+    // The tab's panel comes in after the tap: its buttons are measured once they show.
+    for (const name of names) await expect(card.getByRole('button', { name })).toBeVisible();
     // Reading order: row by row, each from its start.
     const boxes = await Promise.all(
       names.map(async (name) => (await card.getByRole('button', { name }).boundingBox())!),
