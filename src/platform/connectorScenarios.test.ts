@@ -335,11 +335,12 @@ const ptyRig: RigMaker = async (clock) => {
   let link: DeviceLink;
   const newLink = (): DeviceLink => ({
     answer: (bytes) => pty?.say(bytes),
-    // Reset or switched off: the device file goes away; a reset one comes back as a new device.
-    lost: (how) => {
+    // The link ends: the device file goes away (the station sees the hangup) and comes back,
+    // as a device bound with rfcomm does, whose next open makes a new link.
+    lost: () => {
       void pty
         ?.pull()
-        .then(() => (how === 'reset' ? pty?.plug() : undefined))
+        .then(() => pty?.plug())
         .then(() => {
           link = newLink();
           device.attach(link, 'stream');
@@ -803,18 +804,13 @@ async function stopDuringStuckWrite(s: Station): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 const FULL = Object.keys(scenarios);
-const SOME = [
-  'a printer that hangs without closing: nothing printed while it hangs; after its reset every job prints once or is reported failed',
-  'paper out during a job: held, the copy not sent again; printed once after the paper is back',
-  '"Putuskan printer" during a stuck write completes within 2 s and cancels the write',
-];
 
 const transports: Array<[string, RigMaker, string[]]> = [
   ['sandbox printer link (WebSocket)', simRig, FULL],
   ['TCP', tcpRig, FULL],
-  ['Web Serial', webSerialRig, SOME],
-  ['Android plugin', androidRig, SOME],
-  ['serial device (pty)', ptyRig, SOME],
+  ['Web Serial', webSerialRig, FULL],
+  ['Android plugin', androidRig, FULL],
+  ['serial device (pty)', ptyRig, FULL],
 ];
 
 let station: Station | null = null;
