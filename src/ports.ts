@@ -150,9 +150,18 @@ export interface PrinterConnector {
    * says nothing of the paper). Sends go out one after another in the order asked. When `signal`
    * aborts, the write is cancelled at the lowest level the transport offers, no further byte of
    * it goes out, the link is closed (reported as 'noLink'), and the send answers false at once;
-   * a send whose signal has already aborted sends nothing.
+   * a send whose signal has already aborted sends nothing. `progress`, where the transport can
+   * tell, is called each time it took a further piece of the bytes (with how many it took so
+   * far): a printer that keeps taking bytes is alive, however large the buffer.
    */
-  send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean>;
+  send(bytes: Uint8Array, signal?: AbortSignal, progress?: (taken: number) => void): Promise<boolean>;
+  /**
+   * Waits until every byte sent so far has left the transport's own output queue (a serial
+   * port's driver buffer): true then, false when the link ended or `signal` aborted first.
+   * `progress` is called whenever the queue got shorter. Absent where a send's end already
+   * means that.
+   */
+  drained?(signal?: AbortSignal, progress?: () => void): Promise<boolean>;
   /**
    * Closes the link now: a pending send is cancelled (it answers false), never waited behind.
    * Completes when the link is closed, or promptly when the transport will not say.

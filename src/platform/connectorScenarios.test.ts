@@ -25,7 +25,7 @@ import {
   DISCONNECT_LIMIT_MS,
   LAST_DEVICE_ADDRESS_KEY,
   LAST_DEVICE_NAME_KEY,
-  copyLimitMs,
+  COPY_SILENCE_MS,
   type PrinterHealth,
 } from '../printer/bluetoothPrinterService';
 import { PRINTED_QUERY } from '../printer/escPosStatus';
@@ -581,15 +581,16 @@ const scenarios: Record<string, Scenario> = {
     expect([...s.reports(a), ...s.reports(b), ...s.reports(c)]).toHaveLength(3);
   },
 
-  async 'a 30 s stall mid-job: printed once, reported only after the printer answered'(s) {
+  async 'a 15 s stall mid-job: printed once, reported only after the printer answered'(s) {
     await s.connect();
     s.poller.start();
     s.device.setFaults({ bytesPerSecond: 2000 });
     const id = s.createJob('{"name":"S","size":3000}');
     await s.until(() => s.device.pieces.length > 0, 10_000, 'the first bytes taken');
-    s.device.setFaults({ stallMs: 30_000 });
-    const stallEnds = s.clock.nowMs() + 30_000;
-    await s.run(29_000);
+    // Shorter than the printer's silence limit: the copy waits for it, not sent again.
+    s.device.setFaults({ stallMs: 15_000 });
+    const stallEnds = s.clock.nowMs() + 15_000;
+    await s.run(14_000);
     expect(s.reports(id)).toEqual([]);
     expect(s.eventsOf(id).map((e) => e.status)).toEqual(['queued', 'printing']);
     await s.until(() => s.reports(id).length > 0, 30_000, 'the job reported');
@@ -754,7 +755,7 @@ async function heldDuring(
   await s.until(() => s.printer.health.kind === 'held', 10_000, 'the printer says why it waits');
   expect(s.printer.health).toMatchObject({ kind: 'held', reason });
   // Well past the copy's own limit: a printer that says why it waits has none.
-  await s.run(copyLimitMs(3010) + 10_000);
+  await s.run(COPY_SILENCE_MS * 3);
   expect(s.eventsOf(id).map((e) => [e.status, e.attempts])).toEqual([
     ['queued', 0],
     ['printing', 1],
