@@ -63,6 +63,29 @@ const testKitLoads = {
   message: testKitImports.message,
 };
 
+// The station's printer code as the printers' stand-ins would name it: '../src/printer/…' from
+// sandbox/ or printerModel/, '../printer/…' and '../../printer/…' from src/testing/.
+const stationPrinterImports = {
+  regex: '^(\\.{1,2}/)+(src/)?printer(/|$)',
+  message:
+    "A printer's stand-in answers from the printer model (printerModel/), never with the station's printer code (src/printer/): a misreading shared on both sides would pass every test.",
+};
+const stationPrinterLoads = {
+  selector: 'ImportExpression[source.value=/^(\\.{1,2}\\x2F)+(src\\x2F)?printer(\\x2F|$)/]',
+  message: stationPrinterImports.message,
+};
+// The printer model stands on its own: nothing of the station (src/) in what it is made of.
+const modelImports = {
+  regex: '^(\\.{1,2}/)+src(/|$)',
+  message: "The printer model is written from the printer's side: it imports nothing from src/.",
+};
+const modelLoads = {
+  selector: 'ImportExpression[source.value=/^(\\.{1,2}\\x2F)+src(\\x2F|$)/]',
+  message: modelImports.message,
+};
+/** The test kits, which build the station itself: the only files of src/testing/ that import its printer code. */
+const TEST_KITS = ['src/testing/stationTestKit.ts', 'src/testing/wholeStationKit.ts'];
+
 export default tseslint.config(
   { ignores: ['node_modules', '.cache', 'dist', 'test-results', 'playwright-report', 'android'] },
   js.configs.recommended,
@@ -77,7 +100,8 @@ export default tseslint.config(
   },
   // Test kits, fakes and the in-memory stand-ins live in src/testing/, and nothing that ships
   // or runs imports them: the app, the headless runner, the sandbox and the bin/lumo commands
-  // that run a station. The benches and the soak are measuring tools and use them. These blocks
+  // that run a station. The benches, the soak and the compatibility table are measuring tools
+  // and use them. These blocks
   // use a rule of their own (the typescript-eslint form of no-restricted-imports), beside the
   // core's allow-list below.
   {
@@ -88,9 +112,39 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', testKitLoads],
     },
   },
+  // The printers' stand-ins (the printer model, the sandbox's printers, the fakes and the memory
+  // connector of src/testing/) never use the station's printer code to answer: only the test
+  // kits, which build the station itself, import it.
+  {
+    files: ['sandbox/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [testKitImports, stationPrinterImports] },
+      ],
+      'no-restricted-syntax': ['error', testKitLoads, stationPrinterLoads],
+    },
+  },
+  {
+    files: ['sandbox/**/*.test.ts', 'src/testing/**/*.{ts,tsx}', 'printerModel/**/*.test.ts'],
+    ignores: TEST_KITS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [stationPrinterImports] }],
+      'no-restricted-syntax': ['error', stationPrinterLoads],
+    },
+  },
+  {
+    files: ['printerModel/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [modelImports] }],
+      'no-restricted-syntax': ['error', modelLoads],
+    },
+  },
   {
     files: ['tools/**/*.ts'],
-    ignores: ['**/*.test.ts', 'tools/bench*.ts', 'tools/soak*.ts'],
+    ignores: ['**/*.test.ts', 'tools/bench*.ts', 'tools/soak*.ts', 'tools/compat.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testKitImports] }],
       'no-restricted-syntax': ['error', testKitLoads],

@@ -16,7 +16,12 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           ...limits,
-          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'sandbox/**/*.test.ts',
+            'printerModel/**/*.test.ts',
+            'tools/**/*.test.ts',
+          ],
         },
       },
       {

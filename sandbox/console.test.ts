@@ -154,6 +154,8 @@ it('drives a printer’s paper, cover, stall, hang and answers from its buttons'
       ['Answers status: on', { answersStatus: true }],
       ['Answers look-alikes: on', { answersLookalikes: true }],
       ['Answers look-alikes: off', { answersLookalikes: false }],
+      ['Paper near end', { paper: 'nearEnd' }, 'paper near end'],
+      ['Paper full', { paper: 'in' }],
     ];
     for (const [button, expected, shown] of steps) {
       await row.getByRole('button', { name: button, exact: true }).click();
@@ -164,6 +166,10 @@ it('drives a printer’s paper, cover, stall, hang and answers from its buttons'
     await expect.poll(() => rpp02n().stallMs, { timeout: 15_000 }).toBeGreaterThan(0);
     await row.getByRole('button', { name: 'End stall', exact: true }).click();
     await expect.poll(() => rpp02n().stallMs, { timeout: 15_000 }).toBe(0);
+    // A profile chosen: the printer answers as that kind of printer does.
+    await row.getByRole('combobox', { name: 'Profile of RPP02N' }).selectOption('clone');
+    await expect.poll(() => rpp02n().profile, { timeout: 15_000 }).toBe('clone');
+    await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain('clone');
   } finally {
     await page.close();
   }

@@ -260,10 +260,12 @@ describe('control API', () => {
       answersLookalikes: true,
       bytesPerSecond: null,
       dropLinkAfterWrites: null,
+      profile: 'clone+slow:4000',
     });
     expect(res.status).toBe(200);
     const view = await res.json();
     expect(view).toMatchObject({
+      profile: 'clone+slow:4000',
       paper: 'out',
       cover: 'open',
       hang: true,
@@ -289,7 +291,11 @@ describe('control API', () => {
   });
 
   it.each([
-    [{ paper: 'gone' }, 'paper must be "in" or "out"'],
+    [{ paper: 'gone' }, 'paper must be "in" or "nearEnd" or "out"'],
+    [{ profile: 'laser' }, 'unknown printer profile "laser"'],
+    [{ profile: 'clone+slow:soon' }, 'slow: delay in ms must be a whole number of 0 or more'],
+    [{ profile: 'twice:2' }, 'printer profile twice takes no number'],
+    [{ profile: 3 }, 'profile must be a profile name'],
     [{ cover: true }, 'cover must be "open" or "closed"'],
     [{ stallMs: -5 }, 'stallMs must be a whole number of 0 or more'],
     [{ stallMs: null }, 'stallMs must be a whole number of 0 or more'],
@@ -310,6 +316,7 @@ describe('control API', () => {
       cover: 'closed',
       hang: false,
       answersStatus: true,
+      profile: 'strict',
     });
   });
 

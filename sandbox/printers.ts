@@ -17,7 +17,8 @@
 import type { WebSocket } from 'ws';
 import type { Clock } from '../src/support/clock';
 import { iso } from './context';
-import { PrinterDevice, type DeviceFaults, type DeviceLink } from './printerDevice';
+import { PrinterDevice, type DeviceFaults, type DeviceLink } from '../printerModel/printerDevice';
+import { profileNamed } from '../printerModel/profiles';
 
 export interface PrinterSpec {
   name: string;
@@ -75,12 +76,15 @@ export class VirtualPrinter {
       refuseWrites: d.refuseWrites,
       dropLinkAfterWrites: d.dropLinkAfterWrites,
       bytesPerSecond: d.bytesPerSecond,
-      paper: d.paperOut ? 'out' : 'in',
+      paper: d.paper === 'present' ? 'in' : d.paper,
       cover: d.coverOpen ? 'open' : 'closed',
       stallMs: d.stallLeftMs,
       hang: d.hung,
       answersStatus: d.answersStatus,
       answersLookalikes: d.answersLookalikes,
+      profile: d.profile.name,
+      paperLeftBytes: d.paperLeftBytes,
+      loseAnswers: d.loseAnswers,
       /** Bytes taken and not printed yet. */
       buffered: d.bufferedBytes,
       buffers: d.pieces.length,
@@ -128,6 +132,9 @@ const FAULT_KEYS = [
   'hang',
   'answersStatus',
   'answersLookalikes',
+  'profile',
+  'paperLeftBytes',
+  'loseAnswers',
 ] as const;
 
 /** Validates a faults body; returns an error text or the faults. */
@@ -138,7 +145,11 @@ export function parsePrinterFaults(body: unknown): PrinterFaults | string {
   if (unknown.length)
     return `unknown fault ${unknown.map((k) => JSON.stringify(k)).join(', ')} (known: ${FAULT_KEYS.join(', ')})`;
   const faults: PrinterFaults = {};
-  const choices = { power: ['on', 'off'], paper: ['in', 'out'], cover: ['open', 'closed'] } as const;
+  const choices = {
+    power: ['on', 'off'],
+    paper: ['in', 'nearEnd', 'out'],
+    cover: ['open', 'closed'],
+  } as const;
   for (const key of ['power', 'paper', 'cover'] as const) {
     const v = b[key];
     if (v === undefined) continue;
@@ -155,8 +166,16 @@ export function parsePrinterFaults(body: unknown): PrinterFaults | string {
       return `${key} must be a whole number of 0 or more${nullable ? ' (or null)' : ''}`;
     return v;
   };
-  for (const key of ['refuseWrites', 'dropLinkAfterWrites', 'bytesPerSecond', 'stallMs'] as const) {
-    const v = count(key, key === 'dropLinkAfterWrites' || key === 'bytesPerSecond');
+  const nullable = ['dropLinkAfterWrites', 'bytesPerSecond', 'paperLeftBytes'];
+  for (const key of [
+    'refuseWrites',
+    'dropLinkAfterWrites',
+    'bytesPerSecond',
+    'stallMs',
+    'paperLeftBytes',
+    'loseAnswers',
+  ] as const) {
+    const v = count(key, nullable.includes(key));
     if (typeof v === 'string') return v;
     if (v !== undefined) (faults as Record<string, number | null>)[key] = v;
   }
@@ -165,6 +184,13 @@ export function parsePrinterFaults(body: unknown): PrinterFaults | string {
     if (v === undefined) continue;
     if (typeof v !== 'boolean') return `${key} must be true or false`;
     faults[key] = v;
+  }
+  if (b.profile !== undefined) {
+    if (typeof b.profile !== 'string')
+      return 'profile must be a profile name (as "strict" or "clone+slow:4000")';
+    const profile = profileNamed(b.profile);
+    if (typeof profile === 'string') return profile;
+    faults.profile = profile;
   }
   return faults;
 }

@@ -38,7 +38,7 @@ import {
   type PrinterFaults,
   type PrinterSpec,
 } from './printers';
-import type { PrinterDevice } from './printerDevice';
+import type { PrinterDevice } from '../printerModel/printerDevice';
 import { PushServer, type PushFaults } from './push';
 import { RequestCounter, type RequestCounts } from './requests';
 import { newAppSecret } from './secrets';

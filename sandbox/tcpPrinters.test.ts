@@ -1,7 +1,12 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONDITION_QUERY, PRINTED_QUERY, realtimeAnswerFor } from '../src/printer/escPosStatus';
 import { startSandbox, type Sandbox } from './server';
+
+// DLE EOT 1, 2, 4 and GS r 1, as the command reference writes them.
+const CONDITION_QUERY = [0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04];
+const PRINTED_QUERY = [0x1d, 0x72, 0x01];
+/** What a strict printer answers to DLE EOT 1, 2, 4 when it is ready. */
+const READY = [0x16, 0x12, 0x12];
 
 const RPP02N = '66:22:B1:3C:05:11';
 const CUT = [0x1d, 0x56, 0x00];
@@ -55,8 +60,7 @@ describe('virtual printers on TCP', () => {
     const peer = await open();
     peer.socket.write(Buffer.from([...CONDITION_QUERY, ...Buffer.from('SATU\n'), ...CUT, ...PRINTED_QUERY]));
     await vi.waitFor(() => expect(peer.received).toHaveLength(4));
-    const ready = { paperOut: false, coverOpen: false };
-    expect(peer.received).toEqual([...[1, 2, 4].map((n) => realtimeAnswerFor(n, ready)), 0x00]);
+    expect(peer.received).toEqual([...READY, 0x00]);
     peer.socket.write(Buffer.from('DUA'));
     await vi.waitFor(() => expect(printer().bytes).toBe(5 + 3 + 3));
     peer.socket.destroy();
@@ -90,7 +94,7 @@ describe('virtual printers on TCP', () => {
     sandbox.setPrinterFaults(RPP02N, { stallMs: 0 });
     await vi.waitFor(() => expect(printer().bytes).toBe(20_000));
     await vi.waitFor(() => expect(peer.received).toHaveLength(3));
-    expect(peer.received[0]).toBe(realtimeAnswerFor(1, { paperOut: false, coverOpen: false }));
+    expect(peer.received[0]).toBe(READY[0]);
   });
 
   it('resets the connection of a printer back from a hang, and closes it when switched off', async () => {
@@ -116,5 +120,24 @@ describe('virtual printers on TCP', () => {
     sockets.push(second);
     await new Promise<void>((resolve) => second.on('close', () => resolve()).on('error', () => {}));
     expect(printer().connected).toBe(true);
+  });
+
+  it.each([
+    // A strict printer withholds GS r at paper end; a clone answers 0x0F; one that never sets the
+    // paper-end bits answers 0x03; a printer greeting the link says 0x10 first.
+    ['strict', [], [0x1e, 0x32, 0x72]],
+    ['clone', [], [0x1e, 0x32, 0x72, 0x0f]],
+    ['no-paper-end-bits', [], [0x1e, 0x32, 0x72, 0x03]],
+    ['stray-byte', [0x10], [0x1e, 0x32, 0x72]],
+  ])('answers on its port as its profile says: %s, paper out', async (profile, atLink, answers) => {
+    sandbox.setPrinterFaults(RPP02N, { profile, paper: 'out' });
+    const peer = await open();
+    await vi.waitFor(() => expect(peer.received).toEqual(atLink));
+    peer.socket.write(Buffer.from([...CONDITION_QUERY, ...PRINTED_QUERY]));
+    await vi.waitFor(() => expect(peer.received).toEqual([...atLink, ...answers]));
+    // Nothing more comes (a withheld GS r stays withheld).
+    await new Promise((r) => setTimeout(r, 100));
+    expect(peer.received).toEqual([...atLink, ...answers]);
+    expect(sandbox.printers()[0]).toMatchObject({ profile, paper: 'out' });
   });
 });

@@ -7,7 +7,7 @@
  * connection; one switched off closes it. One connection at a time, as the printer serves one link.
  */
 import { createServer, type Server, type Socket } from 'node:net';
-import type { DeviceLink } from './printerDevice';
+import type { DeviceLink } from '../printerModel/printerDevice';
 import type { VirtualPrinter } from './printers';
 
 export interface TcpPrinters {

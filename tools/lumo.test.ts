@@ -49,7 +49,7 @@ const SANDBOX =
   'usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE] [--tcp-printers]';
 const BENCH = 'usage: bin/lumo bench <queue|json|render|latency|idle|start|app> …';
 const SOAK =
-  'usage: bin/lumo soak [--stations N] [--jobs N] [--rate R] [--fault-rate R] [--seed S] [--faults KINDS] [--settle S] [--one-copy] [--keep DIR]';
+  'usage: bin/lumo soak [--stations N] [--jobs N] [--rate R] [--fault-rate R] [--seed S] [--faults KINDS] [--settle S] [--profiles LIST] [--one-copy] [--keep DIR]';
 
 // args, exit code, the stream that speaks, its first line
 const cases: [string[], number, 'stdout' | 'stderr', string][] = [

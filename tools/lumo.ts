@@ -20,7 +20,8 @@ import {
   wholeNumber,
   type CommandDecl,
 } from './usage';
-import { FAULT_KINDS, faultList } from './soakFaults';
+import { FAULT_KINDS, faultList, profileList } from './soakFaults';
+import { PROFILE_NAMES } from '../printerModel/profiles';
 
 export interface CommandEntry extends CommandDecl {
   /** The module under tools/ that runs it (without ".ts"); it exports `main(args)`. */
@@ -320,12 +321,36 @@ export const COMMANDS: readonly CommandEntry[] = [
         check: amount({ min: 1 }),
         help: 'longest wait in seconds for the stations to settle once the faults stop (default 120)',
       },
+      {
+        name: '--profiles',
+        value: 'LIST',
+        check: profileList,
+        help: `comma-separated printer profiles, station by station in turn: ${PROFILE_NAMES.join(', ')}, parts joined with + (default strict)`,
+      },
       { name: '--one-copy', help: 'every document prints one copy' },
       { name: '--keep', value: 'DIR', help: "keep the stations' data folders, logs and samples.csv in DIR" },
     ],
     notes: [
       'Last line: N jobs: X printed once, D duplicated (W in the allowed window), F failed, L lost.',
       'Exit code 1 when a job is lost or printed twice outside the allowed window.',
+    ],
+  },
+  {
+    name: 'compat',
+    module: 'compat',
+    summary: 'measure the compatibility table: the station against a printer of each profile, case by case',
+    options: [
+      {
+        name: '--profiles',
+        value: 'LIST',
+        check: profileList,
+        help: `comma-separated printer profiles, parts joined with + (default every one: ${PROFILE_NAMES.join(', ')})`,
+      },
+      { name: '--json', help: 'every case as JSON instead of the Markdown table' },
+    ],
+    notes: [
+      'Cases: kitchen ticket, two-copy waiter ticket, paper end mid-copy, a lost answer byte, power cycle.',
+      'The table is the one in docs/STATIONS.md; it shows the station as it is, failures included.',
     ],
   },
   {

@@ -289,6 +289,13 @@ describe('soak jobs', () => {
     ).toMatchObject({ stations: 4, jobs: 10_000, rate: 8, faultRate: 20, seed: 9 });
     expect(parseSoakArgs(['--faults', 'kill,push-drop']).faults).toEqual(['kill', 'push-drop']);
     expect(parseSoakArgs(['--one-copy']).oneCopy).toBe(true);
+    expect(parseSoakArgs(['--profiles', 'clone,dle-eot-only+twice,slow:4000']).profiles).toEqual([
+      'clone',
+      'dle-eot-only+twice',
+      'slow:4000',
+    ]);
+    expect(parseSoakArgs([]).profiles).toBeUndefined();
+    expect(() => parseSoakArgs(['--profiles', 'clone,laser'])).toThrow('unknown printer profile "laser"');
     expect(parseSoakArgs(['--keep', 'out', '--settle', '1.5'])).toMatchObject({ keep: 'out', settleS: 1.5 });
     expect(() => parseSoakArgs(['--faults', 'kill,flood'])).toThrow('--faults takes a list');
     expect(() => parseSoakArgs(['--stations', '0'])).toThrow('at least 1');

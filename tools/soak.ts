@@ -1,13 +1,14 @@
 /**
  * `bin/lumo soak [--stations N] [--jobs N] [--rate JOBS_PER_S] [--fault-rate FAULTS_PER_MIN]
- * [--seed N] [--faults KIND,…] [--settle S] [--one-copy] [--keep DIR]`
+ * [--seed N] [--faults KIND,…] [--settle S] [--profiles P,…] [--one-copy] [--keep DIR]`
  *
  * Several headless stations (`bin/lumo station` processes) against one sandbox, many jobs of
  * every type, each with its own text on the paper, and random faults while the jobs come: server
  * errors, slow answers, 429 with Retry-After, dropped push connections, printers switched off and
  * on, refused writes, dropped links, and stations killed with SIGKILL in the middle of a job and
  * started again. When the jobs are sent the faults stop, the stations settle, and every job is
- * accounted for from the printers' paper and the server's reports. Each station's memory and
+ * accounted for from the printers' paper and the server's reports. Each station's printer can be
+ * a printer of a given profile (printerModel/profiles.ts): `--profiles` gives them in turn. Each station's memory and
  * stored queue are sampled over the run. The last line:
  *
  *   N jobs: X printed once, D duplicated (W in the allowed window), F failed, L lost
@@ -72,6 +73,8 @@ export interface SoakOptions {
   keep?: string | null;
   /** Every document prints one copy (documents ask for up to 3 otherwise). */
   oneCopy?: boolean;
+  /** The printers' profiles, station by station in turn (strict when none). */
+  profiles?: readonly string[];
   /** How often each station's memory and stored queue are sampled. */
   sampleMs?: number;
   out?: (line: string) => void;
@@ -91,6 +94,9 @@ export function parseSoakArgs(args: readonly string[]): SoakOptions {
     settleS: numberOption(parsed, '--settle', 120),
     keep: optionValue(parsed, '--keep') ?? null,
     ...(parsed.options.has('--one-copy') ? { oneCopy: true } : {}),
+    ...(optionValue(parsed, '--profiles') !== undefined
+      ? { profiles: optionValue(parsed, '--profiles')!.split(',').filter(Boolean) }
+      : {}),
   };
 }
 
@@ -130,6 +136,8 @@ class SoakStation {
     private readonly server: string,
     /** The printer as the runner is told it: its Bluetooth address, or a tcp:// address. */
     readonly printerArg: string = printer.address,
+    /** How its printer answers. */
+    readonly profile: string = 'strict',
   ) {
     this.log = createWriteStream(join(dir, 'station.log'), { flags: 'a' });
   }
@@ -304,6 +312,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const root = options.keep ?? (await mkdtemp(join(tmpdir(), 'lumo-soak-')));
   await mkdir(root, { recursive: true });
   const sandbox: Sandbox = await startSandbox({ port: 0, printers, tcpPrinters: true });
+  const profiles = options.profiles?.length ? options.profiles : ['strict'];
+  const profileOf = (i: number) => profiles[i % profiles.length]!;
+  for (let i = 0; i < printers.length; i++)
+    sandbox.setPrinterFaults(printers[i]!.address, { profile: profileOf(i) });
   const stations: SoakStation[] = [];
   const sent: SentJob[] = [];
   const faultCounts: Record<string, number> = Object.fromEntries(options.faults.map((k) => [k, 0]));
@@ -316,7 +328,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   out(
     `soak: ${options.stations} stations, ${options.jobs} jobs at ${options.rate}/s, ` +
       `${options.faultRate} faults/min (${options.faults.join(', ')}), seed ${options.seed}` +
-      (options.oneCopy ? ', one copy each' : ''),
+      (options.oneCopy ? ', one copy each' : '') +
+      (options.profiles?.length ? `, printer profiles ${profiles.join(', ')}` : ''),
   );
   let sampler: NodeJS.Timeout | null = null;
   try {
@@ -330,7 +343,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         i === options.stations - 1 && options.stations > 1 && tcpPort !== undefined
           ? `tcp://127.0.0.1:${tcpPort}`
           : printers[i]!.address;
-      const station = new SoakStation(i, code.stationId, dir, printers[i]!, sandbox.url, printerArg);
+      const station = new SoakStation(
+        i,
+        code.stationId,
+        dir,
+        printers[i]!,
+        sandbox.url,
+        printerArg,
+        profileOf(i),
+      );
       stations.push(station);
       station.start(code.code);
     }
@@ -639,7 +660,7 @@ function stationLine(s: SoakStation): string {
   const mb = (kb: number) => (kb / 1024).toFixed(0);
   const kb = (b: number) => (b / 1024).toFixed(1);
   return (
-    `station ${s.stationId} (printer ${s.printer.address}, ${s.printer.paperMm} mm): ` +
+    `station ${s.stationId} (printer ${s.printer.address}, ${s.printer.paperMm} mm, ${s.profile}): ` +
     `${s.kills.length} kills, ${s.restarts} restarts, ${s.crashes.length} exits by itself; ` +
     (rss.length
       ? `RSS MB min ${mb(Math.min(...rss))} median ${mb(median(rss))} max ${mb(Math.max(...rss))}; `

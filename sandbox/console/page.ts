@@ -4,6 +4,7 @@
  * stations, jobs, faults, printers and their paper; its buttons call the same API. The sandbox
  * builds it for the browser when the page first asks for it (sandbox/console.ts).
  */
+import { PROFILE_NAMES } from '../../printerModel/profiles';
 import type { Faults } from '../faults';
 import type { VirtualPrinter } from '../printers';
 import type { JobView, PairingCodeView, StationView } from '../views';
@@ -226,8 +227,24 @@ function showJobs(jobs: readonly JobView[]): void {
     : '<span class="muted">No job yet.</span>';
 }
 
+/** The profile choice of a printer: the named profiles, and its own when it was joined from parts. */
+function profileChoice(p: PrinterView): string {
+  const names: string[] = PROFILE_NAMES.includes(p.profile as never)
+    ? [...PROFILE_NAMES]
+    : [p.profile, ...PROFILE_NAMES];
+  const options = names
+    .map(
+      (n) =>
+        `<option value="${escapeHtml(n)}"${n === p.profile ? ' selected' : ''}>${escapeHtml(n)}</option>`,
+    )
+    .join('');
+  return `<label>Profile <select data-profile="${escapeHtml(p.address)}" aria-label="Profile of ${escapeHtml(p.name)}">${options}</select></label>`;
+}
+
 function showPrinters(printers: readonly PrinterView[]): void {
   const list = byId('printers');
+  // A profile being chosen is not drawn over.
+  if (list.contains(document.activeElement) && document.activeElement instanceof HTMLSelectElement) return;
   const actions = new ListActions();
   list.innerHTML = printers
     .map((p) => {
@@ -237,21 +254,29 @@ function showPrinters(printers: readonly PrinterView[]): void {
       <span class="muted">${escapeHtml(p.address)} · ${p.paperMm} mm</span>
       ${p.power === 'off' ? '<span class="bad">off</span>' : p.connected ? '<span class="ok">connected</span>' : '<span>on</span>'}
       <span>${p.buffers} buffers, ${p.bytes} bytes${p.buffered ? `, ${p.buffered} waiting in its buffer` : ''}</span>
-      ${p.paper === 'out' ? '<span class="bad">paper out</span>' : ''}${p.cover === 'open' ? '<span class="bad">cover open</span>' : ''}${p.stallMs ? '<span class="warn">stalled</span>' : ''}${p.hang ? '<span class="bad">hung</span>' : ''}${p.answersStatus ? '' : '<span class="muted">write-only</span>'}</div>
+      ${p.paper === 'out' ? '<span class="bad">paper out</span>' : ''}${p.cover === 'open' ? '<span class="bad">cover open</span>' : ''}${p.stallMs ? '<span class="warn">stalled</span>' : ''}${p.hang ? '<span class="bad">hung</span>' : ''}${p.answersStatus ? '' : '<span class="muted">write-only</span>'}${p.paper === 'nearEnd' ? '<span class="warn">paper near end</span>' : ''}<span class="muted">${escapeHtml(p.profile)}</span></div>
       <div class="row">${fault(`Switch ${p.power === 'off' ? 'on' : 'off'}`, { power: p.power === 'off' ? 'on' : 'off' })}
         ${fault('Refuse next write', { refuseWrites: 1 })}
         ${fault('Drop link', { dropLinkAfterWrites: 0 })}
         ${fault(p.bytesPerSecond ? 'Full speed' : 'Slow (2 kB/s)', { bytesPerSecond: p.bytesPerSecond ? 0 : 2000 })}
         ${actions.button('Clear paper', () => clearPaper(p.address))}</div>
       <div class="row">${fault(p.paper === 'out' ? 'Paper in' : 'Paper out', { paper: p.paper === 'out' ? 'in' : 'out' })}
+        ${fault(p.paper === 'nearEnd' ? 'Paper full' : 'Paper near end', { paper: p.paper === 'nearEnd' ? 'in' : 'nearEnd' })}
         ${fault(p.cover === 'open' ? 'Close cover' : 'Open cover', { cover: p.cover === 'open' ? 'closed' : 'open' })}
         ${fault(p.stallMs ? 'End stall' : 'Stall 15 s', { stallMs: p.stallMs ? 0 : 15000 })}
         ${fault(p.hang ? 'Hang off (reset)' : 'Hang on', { hang: !p.hang })}
         ${fault(p.answersStatus ? 'Answers status: off' : 'Answers status: on', { answersStatus: !p.answersStatus })}
-        ${fault(p.answersLookalikes ? 'Answers look-alikes: off' : 'Answers look-alikes: on', { answersLookalikes: !p.answersLookalikes })}</div></div>`;
+        ${fault(p.answersLookalikes ? 'Answers look-alikes: off' : 'Answers look-alikes: on', { answersLookalikes: !p.answersLookalikes })}
+        ${profileChoice(p)}</div></div>`;
     })
     .join('');
   actions.bind(list);
+  list.querySelectorAll<HTMLSelectElement>('select[data-profile]').forEach((select) => {
+    select.onchange = () => {
+      select.blur();
+      void printerFault(select.dataset.profile!, { profile: select.value });
+    };
+  });
 
   const papers = byId('papers');
   for (const p of printers) {

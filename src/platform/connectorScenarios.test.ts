@@ -14,7 +14,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
-import { PrinterDevice, type DeviceLink } from '../../sandbox/printerDevice';
+import { PrinterDevice, type DeviceLink } from '../../printerModel/printerDevice';
 import { VirtualPrinter } from '../../sandbox/printers';
 import { serveTcpPrinters, type TcpPrinters } from '../../sandbox/tcpPrinters';
 import { PollService } from '../intake/pollService';

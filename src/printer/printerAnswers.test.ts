@@ -358,8 +358,8 @@ describe('cancelling', () => {
 });
 
 describe('look-alikes inside image data', () => {
-  // 10 04 04 and 10 04 01 inside copy 1's raster.
-  const raw = '29,118,48,0,3,0,1,0,16,4,4,16,4,1';
+  // 10 04 04 and 10 04 01 inside copy 1's raster (6 bytes wide, one row: both in its data).
+  const raw = '29,118,48,0,6,0,1,0,16,4,4,16,4,1';
 
   it.each([
     ['answers them, GS r confirms', true, true],

@@ -11,7 +11,7 @@ import { LAST_DEVICE_ADDRESS_KEY, LAST_DEVICE_NAME_KEY } from '../printer/blueto
 import { storedJobsFrom } from '../queue/printQueue';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createStation } from '../station/createStation';
-import { createClock } from '../support/clock';
+import { createClock, type Clock } from '../support/clock';
 import { isJsonObject, numberValue, textForm, type JsonObject } from '../support/json';
 import { FakeBackOffice } from './fakeBackOffice';
 import { testConfig } from './stationTestKit';
@@ -45,16 +45,25 @@ export const copyBuilder: EscPosBuilder = {
   },
 };
 
-export function wholeStation(options: { linked?: boolean } = {}) {
-  const clock = createClock();
+export interface WholeStationOptions {
+  linked?: boolean;
+  /** The station's clock (the system clock, under the tests' fake timers, unless given). */
+  clock?: Clock;
+  /** How its printer answers (a profile of printerModel/profiles.ts; strict unless given). */
+  profile?: string;
+  builder?: EscPosBuilder;
+}
+
+export function wholeStation(options: WholeStationOptions = {}) {
+  const clock = options.clock ?? createClock();
   const phone = new SimPhone({ nowMs: () => clock.nowMs() });
   const prefs = new RefusingStore(
     options.linked === false
       ? {}
       : { [LAST_DEVICE_ADDRESS_KEY]: PRINTER_ADDRESS, [LAST_DEVICE_NAME_KEY]: 'RPP02N' },
   );
-  const office = new FakeBackOffice();
-  const connector = new MemoryPrinterConnector(clock);
+  const office = new FakeBackOffice(() => clock.nowMs());
+  const connector = new MemoryPrinterConnector(clock, options.profile ? { profile: options.profile } : {});
   const platform: Platform = {
     clock,
     prefs,
@@ -69,7 +78,7 @@ export function wholeStation(options: { linked?: boolean } = {}) {
     stationChannel: phone.stationChannel,
     lifecycle: phone.lifecycle,
   };
-  const station = createStation(platform, testConfig, undefined, { builder: copyBuilder });
+  const station = createStation(platform, testConfig, undefined, { builder: options.builder ?? copyBuilder });
   const printed = () => connector.printed.map((b) => new TextDecoder().decode(b));
   const stored = () => storedJobsFrom((key) => prefs.text(key));
   return { clock, phone, prefs, office, connector, station, printed, stored };

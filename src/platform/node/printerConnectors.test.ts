@@ -2,16 +2,10 @@
  * The runner's own printers against stand-ins: a TCP server for a network printer and a
  * pseudo-terminal for a serial device file. Each shows what the printer service relies on.
  */
-import type { AnsweringCondition } from '../../printer/escPosStatus';
+import type { PrinterDevice } from '../../../printerModel/printerDevice';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectorStatus, DiscoveredDevice, PrinterConnector } from '../../ports';
-import {
-  CONDITION_QUERY,
-  PRINTED_QUERY,
-  printedAnswerFor,
-  readCondition,
-  realtimeAnswerFor,
-} from '../../printer/escPosStatus';
+import { CONDITION_QUERY, PRINTED_QUERY, readCondition } from '../../printer/escPosStatus';
 import { execFile } from 'node:child_process';
 import { createServer, type Socket } from 'node:net';
 import { promisify } from 'node:util';
@@ -77,7 +71,8 @@ interface Rig {
   /** The printer stops reading; `resume` reads again. */
   stall(): Promise<void>;
   resume(): Promise<void>;
-  condition: AnsweringCondition;
+  /** The printer model behind the stand-in. */
+  printer: PrinterDevice;
   /** More than the transport holds while the printer reads nothing: a send of it stays pending. */
   stuckSize: number;
   /** The helper processes of the link that run now (the stand-in printer's own is left out). */
@@ -101,7 +96,7 @@ const rigs: Array<[string, () => Promise<Rig>]> = [
         deadAddress: dead.address,
         stall: async () => printer.stall(),
         resume: async () => printer.resume(),
-        condition: printer.condition,
+        printer: printer.printer,
         // The loopback connection holds a few megabytes in its buffers.
         stuckSize: 64 * 1024 * 1024,
         helpers: () => childCommands(),
@@ -122,7 +117,7 @@ const rigs: Array<[string, () => Promise<Rig>]> = [
         deadAddress: printer.path + '-none',
         stall: () => printer.stall(),
         resume: () => printer.resume(),
-        condition: printer.condition,
+        printer: printer.printer,
         // A pseudo-terminal holds some kilobytes.
         stuckSize: 1024 * 1024,
         helpers: () => commandsNaming(printer.path, [printer.helperPid]),
@@ -190,22 +185,24 @@ describe.each(rigs)('the %s printer', (_name, makeRig) => {
     expect(await rig.connector.connect(rig.address)).toBe(true);
     expect(await rig.connector.send(CONDITION_QUERY)).toBe(true);
     await until('the three answers', () => answers.length >= 3);
-    const ready = [1, 2, 4].map((n) => realtimeAnswerFor(n, rig.condition));
+    // A strict printer's DLE EOT 1, 2, 4 when ready (the command reference's bits).
+    const ready = [0x16, 0x12, 0x12];
     expect(answers).toEqual(ready);
     expect(readCondition(answers[0]!, answers[1]!, answers[2]!)).toEqual({ kind: 'ready', paperLow: false });
 
-    rig.condition.paperOut = true;
+    // The clone answers GS r at paper end too (0x0F), where a strict printer withholds it.
+    rig.printer.setFaults({ paper: 'out', profile: 'clone' });
     expect(await rig.connector.send(CONDITION_QUERY)).toBe(true);
     expect(await rig.connector.send(PRINTED_QUERY)).toBe(true);
     await until('the answers with the paper out', () => answers.length >= 7);
+    expect(answers.slice(3, 7)).toEqual([0x1e, 0x32, 0x72, 0x0f]);
     expect(readCondition(answers[3]!, answers[4]!, answers[5]!)).toMatchObject({
       kind: 'held',
       reason: 'paperOut',
     });
-    expect(answers[6]).toBe(printedAnswerFor(rig.condition));
 
     // A new link: each question has its one answer, none left over from the old link.
-    rig.condition.paperOut = false;
+    rig.printer.setFaults({ paper: 'in', profile: 'strict' });
     expect(await rig.connector.connect(rig.address)).toBe(true);
     expect(await rig.connector.send(CONDITION_QUERY)).toBe(true);
     await until('the answers on the new link', () => answers.length >= 10);

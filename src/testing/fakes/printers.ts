@@ -1,9 +1,10 @@
 /**
  * Stand-ins for real printers in tests: a TCP server on port 0 that keeps every byte it gets,
  * and a pseudo-terminal (made by Python's pty module in a child process) whose far end keeps
- * every byte written to the device file. Both answer the status questions `DLE EOT n` and
- * `GS r 1` as a printer in their `condition` would, both can stop reading (a printer that froze
- * or whose buffer is full) and drop the link on demand.
+ * every byte written to the device file. Behind each is the printer model (`printer`,
+ * printerModel/printerDevice.ts, with a receive buffer that takes everything), which answers
+ * the status questions as a printer of its profile, paper and cover does; both can stop reading
+ * (a printer that froze or whose buffer is full) and drop the link on demand.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -11,7 +12,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { statusAnswerer, type AnsweringCondition } from '../../printer/escPosStatus';
+import { PrinterDevice, type DeviceLink } from '../../../printerModel/printerDevice';
+import type { PrinterProfile } from '../../../printerModel/profiles';
 
 /** Every process of the machine: its id, its parent's and its command line. */
 function processes(): { pid: number; parent: number; command: string }[] {
@@ -58,36 +60,71 @@ export interface TcpTestPrinter {
   /** Stops reading, on the open connections and on new ones; `resume` reads again. */
   stall(): void;
   resume(): void;
-  /** What the printer answers to the status questions. */
-  readonly condition: AnsweringCondition;
+  /** The printer behind the port: its paper, cover and profile (`printer.setFaults`). */
+  readonly printer: PrinterDevice;
   /** Stops accepting connections (connect answers false). */
   stopListening(): Promise<void>;
   listenAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startTcpPrinter(): Promise<TcpTestPrinter> {
+/** The printer model behind a stand-in, on the system clock. */
+function modelPrinter(profile: string | PrinterProfile | undefined): PrinterDevice {
+  const printer = new PrinterDevice(
+    {
+      nowMs: () => Date.now(),
+      after: (ms, callback) => {
+        const id = setTimeout(callback, ms);
+        return { cancel: () => clearTimeout(id) };
+      },
+    },
+    { receiveBufferBytes: Infinity },
+  );
+  if (profile !== undefined) printer.setFaults({ profile });
+  return printer;
+}
+
+export interface StandInOptions {
+  /** How the printer answers: a profile's name (printerModel/profiles.ts) or a profile. */
+  profile?: string | PrinterProfile;
+}
+
+export async function startTcpPrinter(options: StandInOptions = {}): Promise<TcpTestPrinter> {
   const chunks: Buffer[] = [];
   const sockets = new Set<Socket>();
   let count = 0;
   let dropAt: number | null = null;
   let receivedSinceArm = 0;
   let stalled = false;
-  const condition: AnsweringCondition = { paperOut: false, coverOpen: false, paperLow: false };
+  const printer = modelPrinter(options.profile);
+  // The printer serves the newest connection, as a network printer serves one at a time.
+  let current: DeviceLink | null = null;
   const onSocket = (socket: Socket) => {
     count++;
     sockets.add(socket);
     if (stalled) socket.pause();
-    const answer = statusAnswerer(condition);
-    socket.on('close', () => sockets.delete(socket));
+    const link: DeviceLink = {
+      answer: (bytes) => {
+        if (!socket.destroyed) socket.write(bytes);
+      },
+      lost: () => socket.destroy(),
+    };
+    if (current) printer.detach(current);
+    current = link;
+    printer.attach(link, 'stream');
+    const feed = (bytes: Uint8Array) => void printer.write(link, new Uint8Array(bytes));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      printer.detach(link);
+      if (current === link) current = null;
+    });
     socket.on('error', () => {});
     socket.on('data', (data: Buffer) => {
       if (dropAt !== null) {
         const room = dropAt - receivedSinceArm;
         const kept = data.subarray(0, Math.max(0, room));
         // Only what it kept is answered: a printer cannot confirm bytes it never had.
-        const answers = answer(kept);
-        if (answers.length > 0 && !socket.destroyed) socket.write(Uint8Array.from(answers));
+        feed(kept);
         chunks.push(Buffer.from(kept));
         receivedSinceArm += kept.length;
         if (receivedSinceArm >= dropAt) {
@@ -96,8 +133,7 @@ export async function startTcpPrinter(): Promise<TcpTestPrinter> {
         }
         return;
       }
-      const answers = answer(data);
-      if (answers.length > 0 && !socket.destroyed) socket.write(Uint8Array.from(answers));
+      feed(data);
       chunks.push(Buffer.from(data));
     });
   };
@@ -137,7 +173,7 @@ export async function startTcpPrinter(): Promise<TcpTestPrinter> {
       stalled = false;
       for (const s of sockets) s.resume();
     },
-    condition,
+    printer,
     stopListening: closeServer,
     async listenAgain() {
       server = createServer(onSocket);
@@ -270,8 +306,8 @@ export interface PtyTestPrinter {
    * read), as the unread bytes of earlier receipts would: a stalled printer then takes nothing.
    */
   fill(): Promise<void>;
-  /** What the printer answers to the status questions. */
-  readonly condition: AnsweringCondition;
+  /** The printer behind the device file: its paper, cover and profile (`printer.setFaults`). */
+  readonly printer: PrinterDevice;
   /** The printer sends bytes back on the device (a far end of the test's own). */
   say(bytes: Uint8Array): void;
   /** The helper process that plays the far end. */
@@ -279,7 +315,7 @@ export interface PtyTestPrinter {
   close(): Promise<void>;
 }
 
-export interface PtyPrinterOptions {
+export interface PtyPrinterOptions extends StandInOptions {
   /**
    * A far end of the test's own (a device model) that gets every byte read from the device and
    * answers with `say`; the built-in answers to the status questions are then left out.
@@ -294,8 +330,13 @@ export async function startPtyPrinter(options: PtyPrinterOptions = {}): Promise<
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const chunks: Buffer[] = [];
-  const condition: AnsweringCondition = { paperOut: false, coverOpen: false, paperLow: false };
-  let answer = statusAnswerer(condition);
+  const printer = modelPrinter(options.profile);
+  const say = (bytes: Uint8Array) => {
+    if (bytes.length > 0 && child.exitCode === null)
+      child.stdin!.write(`say ${Buffer.from(bytes).toString('hex')}\n`);
+  };
+  // Each device plugged in is a new link to the printer.
+  let link: DeviceLink = { answer: say, lost: () => {} };
   const waiters: { key: string; resolve: () => void }[] = [];
   let pending = '';
   child.stdout!.setEncoding('utf8');
@@ -309,15 +350,15 @@ export async function startPtyPrinter(options: PtyPrinterOptions = {}): Promise<
       if (typeof message.data === 'string') {
         const data = Buffer.from(message.data, 'hex');
         chunks.push(data);
-        if (options.farEnd) {
-          options.farEnd(new Uint8Array(data));
-        } else {
-          const answers = answer(data);
-          if (answers.length > 0) child.stdin!.write(`say ${Buffer.from(answers).toString('hex')}\n`);
-        }
+        if (options.farEnd) options.farEnd(new Uint8Array(data));
+        else void printer.write(link, new Uint8Array(data));
       }
       // A new device starts a new conversation.
-      if ('plugged' in message) answer = statusAnswerer(condition);
+      if ('plugged' in message && !options.farEnd) {
+        printer.detach(link);
+        link = { answer: say, lost: () => {} };
+        printer.attach(link, 'stream');
+      }
       for (const w of waiters.splice(0)) {
         if (w.key in message) w.resolve();
         else waiters.push(w);
@@ -344,11 +385,8 @@ export async function startPtyPrinter(options: PtyPrinterOptions = {}): Promise<
     resume: () => command('resume', 'resumed'),
     drain: () => command('drain', 'drained'),
     fill: () => command('fill', 'filled'),
-    condition,
-    say(bytes) {
-      if (bytes.length > 0 && child.exitCode === null)
-        child.stdin!.write(`say ${Buffer.from(bytes).toString('hex')}\n`);
-    },
+    printer,
+    say,
     helperPid: child.pid!,
     async close() {
       child.stdin!.end('quit\n');

@@ -1,10 +1,7 @@
+import { onlyStatusQuestions } from '../../../printerModel/escPosStream';
+import { PrinterDevice, type DeviceLink } from '../../../printerModel/printerDevice';
+import type { PrinterProfile } from '../../../printerModel/profiles';
 import type { ConnectorStatus, DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
-import {
-  isStatusRequest,
-  lookalikeQueries,
-  printedAnswerFor,
-  realtimeAnswerFor,
-} from '../../printer/escPosStatus';
 import { systemClock, type Clock, type TimerHandle } from '../../support/clock';
 
 /** A promise with its resolve and reject at hand, for operations a test finishes by itself. */
@@ -51,14 +48,17 @@ interface Discovery {
  * events. Records: `sent` (every buffer handed to send, accepted or not), `printed` (the buffers
  * that were accepted), `connectCalls`, `log`.
  *
- * It also plays the printer's side of the status conversation: a send made only of status
- * questions (`DLE EOT n`, `GS r 1`, `GS a 0`) is kept in `queries`, not in `sent`, and is answered
- * a microtask later from `paperOut`, `coverOpen` and `paperLow`, as a printer that prints at once
- * would. `answersStatus` false plays a write-only printer, `hang` one that froze (the link still
- * takes bytes), `stuckWrites` one that stopped reading, `delayAnswersMs` one that stalls,
+ * The printer behind it is the printer model (`printer`, printerModel/printerDevice.ts, with a
+ * receive buffer that takes everything): every byte the link takes goes to it, and what it answers
+ * comes back a microtask later, as from a printer that prints at once. A send made only of status
+ * questions (`DLE EOT n`, `GS r n`, `GS a n`, as a printer's reader finds them) is kept in
+ * `queries`, not in `sent`. The printer's condition: `paperOut`, `coverOpen`, `paperLow`; how it
+ * answers: `profile` (profiles.ts). Shorthands: `answersStatus` false plays a write-only printer,
  * `answersPrinted` false one that knows only `DLE EOT`, `answersLookalikes` one that answers the
- * `DLE EOT` look-alikes inside image data. A `GS r 1` asked while the paper is out
- * is answered once `setPaperOut(false)` puts it back. `emitData` hands stray bytes to the station.
+ * `DLE EOT` look-alikes inside image data. Of the link: `hang` a printer that froze (the link
+ * still takes bytes, the printer sees none), `stuckWrites` one that stopped reading,
+ * `delayAnswersMs` answers that come late. A `GS r 1` asked while the paper is out is answered
+ * once the paper is back, as the profile does. `emitData` hands stray bytes to the station.
  */
 export class MemoryPrinterConnector implements PrinterConnector {
   devices: DiscoveredDevice[] = [];
@@ -77,27 +77,96 @@ export class MemoryPrinterConnector implements PrinterConnector {
 
   /** The status questions sent, each buffer as it was sent. */
   readonly queries: Uint8Array[] = [];
-  answersStatus = true;
-  answersPrinted = true;
+  /** The printer at the far end of the link. */
+  readonly printer: PrinterDevice;
   /** Answers nothing and prints nothing, though the link takes its bytes (a frozen printer). */
   hang = false;
   /** Every send waits until it is cancelled, the link closes or `wake` (a printer that stopped reading). */
   stuckWrites = false;
   /** Answers come this much later (a printer that stalls). */
   delayAnswersMs = 0;
-  /** `DLE EOT` look-alikes inside a copy's bytes are answered too. */
-  answersLookalikes = false;
-  paperOut = false;
-  coverOpen = false;
-  paperLow = false;
-  private heldPrinted = 0;
+  private out = false;
+  private low = false;
+  /** The printer's side of the link that is up. */
+  private modelLink: DeviceLink | null = null;
   private readonly dataListeners = new Set<(bytes: Uint8Array) => void>();
   private readonly hung: Array<(ok: boolean) => void> = [];
 
   private readonly statusHandlers = new Set<(status: ConnectorStatus) => void>();
   private readonly startedDiscoveries: Discovery[] = [];
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  constructor(
+    private readonly clock: Clock = systemClock,
+    options: { profile?: string | PrinterProfile } = {},
+  ) {
+    this.printer = new PrinterDevice(clock, { receiveBufferBytes: Infinity });
+    if (options.profile !== undefined) this.printer.setFaults({ profile: options.profile });
+  }
+
+  /** How the printer answers (a profile's name, as `clone` or `dle-eot-only+twice`, or a profile). */
+  set profile(profile: string | PrinterProfile) {
+    this.printer.setFaults({ profile });
+  }
+
+  get profile(): PrinterProfile {
+    return this.printer.profile;
+  }
+
+  get answersStatus(): boolean {
+    return this.printer.answersStatus;
+  }
+
+  set answersStatus(answers: boolean) {
+    this.printer.setFaults({ answersStatus: answers });
+  }
+
+  /** False: a printer that answers `DLE EOT` and never `GS r` (the `dle-eot-only` profile). */
+  get answersPrinted(): boolean {
+    return this.printer.profile.paperSensor !== null;
+  }
+
+  set answersPrinted(answers: boolean) {
+    this.printer.setFaults({ profile: answers ? 'strict' : 'dle-eot-only' });
+  }
+
+  get answersLookalikes(): boolean {
+    return this.printer.answersLookalikes;
+  }
+
+  set answersLookalikes(answers: boolean) {
+    this.printer.setFaults({ answersLookalikes: answers });
+  }
+
+  get paperOut(): boolean {
+    return this.out;
+  }
+
+  /** Paper out or back in; a `GS r` held at the paper end is answered when it is back. */
+  set paperOut(out: boolean) {
+    this.out = out;
+    this.setPaper();
+  }
+
+  get paperLow(): boolean {
+    return this.low;
+  }
+
+  set paperLow(low: boolean) {
+    this.low = low;
+    this.setPaper();
+  }
+
+  get coverOpen(): boolean {
+    return this.printer.coverOpen;
+  }
+
+  set coverOpen(open: boolean) {
+    this.printer.setFaults({ cover: open ? 'open' : 'closed' });
+  }
+
+  private setPaper(): void {
+    this.printer.setFaults({ paper: this.out ? 'out' : this.low ? 'nearEnd' : 'in' });
+  }
 
   /** Discoveries that have neither ended nor been cancelled. */
   get activeDiscoveries(): number {
@@ -131,15 +200,43 @@ export class MemoryPrinterConnector implements PrinterConnector {
   async connect(address: string): Promise<boolean> {
     this.connectCalls.push(address);
     this.log.push(`connect ${address}`);
-    const ok = await answer(this.connectAnswers.shift() ?? this.connectDefault);
+    let ok = await answer(this.connectAnswers.shift() ?? this.connectDefault);
+    this.unlinkPrinter();
+    if (ok) {
+      // A new link to the printer: it reads the stream afresh (and may greet it). A printer
+      // switched off takes no link.
+      const link: DeviceLink = {
+        answer: (bytes) => this.answer(bytes),
+        lost: () => {
+          if (this.modelLink !== link) return;
+          this.modelLink = null;
+          this.loseLink();
+        },
+      };
+      this.modelLink = link;
+      this.linkedAddress = address;
+      ok = this.printer.attach(link, 'writes');
+      if (!ok) this.modelLink = null;
+    }
     this.linkedAddress = ok ? address : null;
     return ok;
+  }
+
+  private unlinkPrinter(): void {
+    if (this.modelLink) this.printer.detach(this.modelLink);
+    this.modelLink = null;
+  }
+
+  /** The printer takes the bytes the link carried (a frozen one sees none). */
+  private toPrinter(bytes: Uint8Array): void {
+    if (this.hang || this.modelLink === null) return;
+    void this.printer.write(this.modelLink, bytes);
   }
 
   async send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
     if (signal?.aborted) return false;
     const copy = bytes.slice();
-    if (isStatusRequest(copy)) return this.query(copy, signal);
+    if (onlyStatusQuestions(copy)) return this.query(copy, signal);
     this.sent.push(copy);
     this.log.push(`send ${bytes.length}`);
     const next = this.sendAnswers.shift();
@@ -150,16 +247,13 @@ export class MemoryPrinterConnector implements PrinterConnector {
     const ok = await this.unlessAborted(answered, signal);
     if (ok && !this.hang) {
       this.printed.push(copy);
-      if (this.answersLookalikes && this.answersStatus) {
-        const found = lookalikeQueries(copy).map((n) => realtimeAnswerFor(n, this));
-        if (found.length > 0) this.answer(found);
-      }
+      this.toPrinter(copy);
     }
     return ok;
   }
 
-  private answer(answers: number[]): void {
-    const bytes = Uint8Array.from(answers);
+  private answer(answers: Uint8Array): void {
+    const bytes = answers.slice();
     if (this.delayAnswersMs > 0) this.clock.after(this.delayAnswersMs, () => this.emitData(bytes));
     else queueMicrotask(() => this.emitData(bytes));
   }
@@ -168,26 +262,14 @@ export class MemoryPrinterConnector implements PrinterConnector {
     this.queries.push(bytes);
     if (this.linkedAddress === null) return false;
     if (this.stuckWrites && !(await this.hangUntilAborted(signal))) return false;
-    if (this.hang || !this.answersStatus) return this.linkedAddress !== null;
-    const answers: number[] = [];
-    for (let i = 0; i < bytes.length; i += 3) {
-      if (bytes[i] === 0x10) answers.push(realtimeAnswerFor(bytes[i + 2]!, this));
-      else if (bytes[i + 1] === 0x72 && this.answersPrinted) {
-        if (this.paperOut) this.heldPrinted++;
-        else answers.push(printedAnswerFor(this));
-      }
-    }
-    if (answers.length > 0) this.answer(answers);
+    if (this.linkedAddress === null) return false;
+    this.toPrinter(bytes);
     return true;
   }
 
-  /** Paper out or back in; printed questions held at the paper end are answered when it is back. */
+  /** Paper out or back in (as `paperOut`). */
   setPaperOut(out: boolean): void {
     this.paperOut = out;
-    if (out || this.heldPrinted === 0) return;
-    const held = this.heldPrinted;
-    this.heldPrinted = 0;
-    this.answer(new Array<number>(held).fill(printedAnswerFor(this)));
   }
 
   /** The printer reads again after `hang` or `stuckWrites`: sends that waited go on. */
@@ -222,6 +304,7 @@ export class MemoryPrinterConnector implements PrinterConnector {
     this.log.push('send cancelled');
     if (this.linkedAddress === null) return;
     this.linkedAddress = null;
+    this.unlinkPrinter();
     this.emitStatus('noLink');
   }
 
@@ -240,6 +323,7 @@ export class MemoryPrinterConnector implements PrinterConnector {
     this.log.push('disconnect');
     const next = this.disconnectAnswers.shift();
     this.linkedAddress = null;
+    this.unlinkPrinter();
     for (const go of this.hung.splice(0)) go(false);
     if (next !== undefined) await answer(next);
   }
@@ -256,6 +340,7 @@ export class MemoryPrinterConnector implements PrinterConnector {
   /** The printer went away: the link drops and the no-link status is reported. */
   loseLink(): void {
     this.linkedAddress = null;
+    this.unlinkPrinter();
     this.log.push('link lost');
     this.emitStatus('noLink');
   }

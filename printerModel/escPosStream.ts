@@ -192,3 +192,21 @@ export class EscPosStream {
     if (verdict.cut) sink.cut();
   }
 }
+
+/**
+ * True for bytes that hold status questions and nothing else (`DLE EOT n`, `GS r n`, `GS a n`,
+ * whole), as a printer's reader finds them: nothing in them reaches the paper.
+ */
+export function onlyStatusQuestions(bytes: Uint8Array): boolean {
+  let questions = 0;
+  let other = false;
+  const reader = new EscPosStream({
+    print: () => (other = true),
+    realtime: () => questions++,
+    lookalike: () => {},
+    queued: () => questions++,
+    cut: () => (other = true),
+  });
+  for (const b of bytes) reader.feed(b);
+  return questions > 0 && !other && reader.atBoundary;
+}

@@ -1,23 +1,49 @@
 /**
- * A virtual ESC/POS receipt printer, whatever carries its bytes (the sandbox's WebSocket link, a
- * TCP port). Like a real one it has a 4 KiB receive buffer: it takes the bytes written to it
+ * An ESC/POS receipt printer, written from the printer's side, whatever carries its bytes (the
+ * sandbox's WebSocket link, a TCP port, a test's socket or pseudo-terminal, the memory connector).
+ * It reads the byte stream with its own reader (escPosStream.ts) and answers from the answer
+ * tables of its profile (profiles.ts), never with the station's code. Like a real one it has a
+ * 4 KiB receive buffer (by default): it takes the bytes written to it
  * into that buffer at its own pace (a write completes only when every byte of it was taken, which
  * is the link's flow control), and prints from the buffer in order, at once by default.
  *
- * It answers what a printer answers:
+ * It answers what a printer of its profile answers:
  * - `DLE EOT n` when it takes the bytes, ahead of the buffer, even with the paper out or the
  *   cover open; inside image data only when it `answersLookalikes`. Those bytes are not printed.
- * - `GS r n` in stream order, when printing reaches it; a printer waiting at paper end does not
- *   answer it until the paper is back and everything before it has printed. `GS a n` is taken
- *   and not printed. No status question ever reaches the paper.
+ * - `GS r n` in stream order, when printing reaches it; a printer that withholds it at paper end
+ *   does not answer it until the paper is back and everything before it has printed, one that
+ *   does not answers it at paper end as it reads it.
+ * - `GS a n` in stream order: n other than 0 turns automatic status on (a block at once and on
+ *   every change of paper or cover), 0 turns it off where the profile honours that.
+ * No status question ever reaches the paper. Its answers leave through the profile's delivery
+ * (late, lossy, twice, one behind); a profile may send bytes as a link comes up.
  *
  * Its paper is a list of pieces: what one write printed (or, on a link without writes, what
  * printed between two cuts), each known complete once all of it is on paper, or cut short when
  * the link ended before all of it was taken or the printer lost its buffer.
  */
-import { printedAnswerFor, realtimeAnswerFor } from '../src/printer/escPosStatus';
-import type { Clock, TimerHandle } from '../src/support/clock';
 import { EscPosStream } from './escPosStream';
+import {
+  automaticStatusBlock,
+  FLOW_CONTROL,
+  profileNamed,
+  realtimeAnswer,
+  STRICT_PROFILE,
+  type PaperState,
+  type PrinterProfile,
+  type PrinterState,
+} from './profiles';
+
+/** A timer the device set. */
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** The time and timers the device runs on (the station's clock fits it). */
+export interface Clock {
+  nowMs(): number;
+  after(ms: number, callback: () => void): TimerHandle;
+}
 
 export const RECEIVE_BUFFER_BYTES = 4096;
 
@@ -47,7 +73,7 @@ export interface DeviceFaults {
   /** The pace at which bytes are taken; 0 or null for no limit. */
   bytesPerSecond?: number | null;
   /** Out: prints nothing, keeps taking until its buffer is full, answers paper end. */
-  paper?: 'in' | 'out';
+  paper?: 'in' | 'nearEnd' | 'out';
   /** Open: as paper out, answering cover open. */
   cover?: 'open' | 'closed';
   /** Takes and answers nothing for this long from now, then goes on (0 ends a stall). */
@@ -58,6 +84,18 @@ export interface DeviceFaults {
   answersStatus?: boolean;
   /** True: answers `DLE EOT n` look-alikes inside image data too. */
   answersLookalikes?: boolean;
+  /** How it answers: a profile's name (profiles.ts), or the profile itself. */
+  profile?: string | PrinterProfile;
+  /** The roll runs out after this many more printed bytes (null: it lasts). */
+  paperLeftBytes?: number | null;
+  /** The next n answer bytes are lost on their way (a one-off loss on the link). */
+  loseAnswers?: number;
+}
+
+export interface DeviceOptions {
+  /** The receive buffer's size (4 KiB unless given; Infinity: a printer that takes everything). */
+  receiveBufferBytes?: number;
+  profile?: PrinterProfile;
 }
 
 export interface StatusRequest {
@@ -131,11 +169,16 @@ export class PrinterDevice {
   refuseWrites = 0;
   dropLinkAfterWrites: number | null = null;
   bytesPerSecond: number | null = null;
-  paperOut = false;
+  paper: PaperState = 'present';
   coverOpen = false;
   hung = false;
   answersStatus = true;
   answersLookalikes = false;
+  /** Printed bytes left on the roll, or null (it lasts). */
+  paperLeftBytes: number | null = null;
+  /** Answer bytes still to be lost. */
+  loseAnswers = 0;
+  readonly receiveBufferBytes: number;
   readonly pieces: PaperPiece[] = [];
   readonly statusRequests: StatusRequest[] = [];
 
@@ -150,8 +193,22 @@ export class PrinterDevice {
   private pace: TimerHandle | null = null;
   private pumping = false;
   private readonly stream: EscPosStream;
+  private profileNow: PrinterProfile = STRICT_PROFILE;
+  /** Automatic status back is on. */
+  private automatic = false;
+  /** The answer held back by a printer one answer behind. */
+  private heldAnswer: number | null = null;
+  /** Answer bytes sent, for a lossy printer's count. */
+  private answerCount = 0;
+  /** It sent XOFF and no XON since. */
+  private xoff = false;
 
-  constructor(private readonly clock: Clock) {
+  constructor(
+    private readonly clock: Clock,
+    options: DeviceOptions = {},
+  ) {
+    this.receiveBufferBytes = options.receiveBufferBytes ?? RECEIVE_BUFFER_BYTES;
+    if (options.profile) this.setProfile(options.profile);
     this.stream = new EscPosStream({
       print: (byte) => this.bufferByte(byte),
       realtime: (n) => this.realtime(n),
@@ -163,9 +220,23 @@ export class PrinterDevice {
         this.statusRequests.push(request);
         this.buffer.push({ kind: 'queued', command, request });
         this.buffered += bytes.length;
+        this.answerAtPaperEnd();
       },
       cut: () => this.endPiece(),
     });
+  }
+
+  get profile(): PrinterProfile {
+    return this.profileNow;
+  }
+
+  get paperOut(): boolean {
+    return this.paper === 'out';
+  }
+
+  /** What its sensors say now. */
+  get state(): PrinterState {
+    return { paper: this.paper, coverOpen: this.coverOpen };
   }
 
   get connected(): boolean {
@@ -193,6 +264,9 @@ export class PrinterDevice {
     this.link = link;
     this.framing = framing;
     this.stream.reset();
+    if (this.profileNow.atLink.length > 0 && this.answersStatus)
+      link.answer(Uint8Array.from(this.profileNow.atLink));
+    if (this.automatic) this.say(automaticStatusBlock(this.profileNow, this.state));
     return true;
   }
 
@@ -220,11 +294,15 @@ export class PrinterDevice {
   }
 
   setFaults(faults: DeviceFaults): void {
+    const before = automaticStatusBlock(this.profileNow, this.state);
+    if (faults.profile !== undefined) this.setProfile(faults.profile);
     if (faults.answersStatus !== undefined) this.answersStatus = faults.answersStatus;
     if (faults.answersLookalikes !== undefined) this.answersLookalikes = faults.answersLookalikes;
     if (faults.refuseWrites !== undefined) this.refuseWrites = faults.refuseWrites;
     if (faults.bytesPerSecond !== undefined) this.bytesPerSecond = faults.bytesPerSecond || null;
-    if (faults.paper !== undefined) this.paperOut = faults.paper === 'out';
+    if (faults.paper !== undefined) this.paper = faults.paper === 'in' ? 'present' : faults.paper;
+    if (faults.paperLeftBytes !== undefined) this.paperLeftBytes = faults.paperLeftBytes;
+    if (faults.loseAnswers !== undefined) this.loseAnswers = faults.loseAnswers;
     if (faults.cover !== undefined) this.coverOpen = faults.cover === 'open';
     if (faults.stallMs !== undefined) {
       this.stall?.cancel();
@@ -260,7 +338,27 @@ export class PrinterDevice {
         this.dropLink();
       }
     }
+    const after = automaticStatusBlock(this.profileNow, this.state);
+    if (this.automatic && after.some((b, i) => b !== before[i])) this.say(after);
+    this.answerAtPaperEnd();
     this.pump();
+  }
+
+  /** The roll ran out while printing: automatic status tells it, as any change. */
+  private paperRanOut(): void {
+    if (this.automatic) this.say(automaticStatusBlock(this.profileNow, this.state));
+    this.answerAtPaperEnd();
+  }
+
+  /** A new profile; its answering starts afresh (nothing held back, nothing counted). */
+  private setProfile(profile: string | PrinterProfile): void {
+    const chosen = typeof profile === 'string' ? profileNamed(profile) : profile;
+    if (typeof chosen === 'string') throw new Error(chosen);
+    this.profileNow = chosen;
+    this.heldAnswer = null;
+    this.answerCount = 0;
+    this.xoff = false;
+    this.automatic = !chosen.automaticStatus.honoursOff;
   }
 
   /** The printer ends its link, as when it goes out of range; it prints what it took. */
@@ -283,6 +381,8 @@ export class PrinterDevice {
     for (const entry of this.buffer) if (entry.kind === 'print') entry.piece.cutShort = true;
     this.buffer.splice(0);
     this.buffered = 0;
+    // As after power-up: nothing held back, automatic status as the profile starts it.
+    this.setProfile(this.profileNow);
     this.dropLink(how);
   }
 
@@ -306,6 +406,15 @@ export class PrinterDevice {
     return this.power === 'on' && !this.hung && this.stall === null && !this.paperOut && !this.coverOpen;
   }
 
+  /** A printer that answers `GS r` at paper end answers those in its buffer, nothing printed. */
+  private answerAtPaperEnd(): void {
+    if (!this.paperOut || this.profileNow.paperSensor?.atPaperEnd !== 'answers') return;
+    if (this.power !== 'on' || this.hung || this.stall !== null) return;
+    for (const entry of this.buffer)
+      if (entry.kind === 'queued' && entry.command === 'printed' && entry.request.answeredAt === null)
+        this.answerPrinted(entry.request);
+  }
+
   /** Prints what it can, takes what it can, until neither goes on. */
   private pump(): void {
     if (this.pumping) return;
@@ -318,18 +427,51 @@ export class PrinterDevice {
     } finally {
       this.pumping = false;
     }
+    this.flowControl();
+  }
+
+  /** XOFF when the buffer is nearly full, XON once it has room (a printer set to XON/XOFF). */
+  private flowControl(): void {
+    if (!this.profileNow.flowControl || !this.link || this.power !== 'on' || this.hung) return;
+    const free = this.receiveBufferBytes - this.buffered;
+    if (!this.xoff && free < FLOW_CONTROL.xoffBelowFree) {
+      this.xoff = true;
+      this.link.answer(Uint8Array.of(FLOW_CONTROL.xoff));
+    } else if (this.xoff && free >= FLOW_CONTROL.xonFromFree) {
+      this.xoff = false;
+      this.link.answer(Uint8Array.of(FLOW_CONTROL.xon));
+    }
   }
 
   private print(): void {
-    if (!this.canPrint) return;
     const now = this.clock.nowMs();
-    for (const entry of this.buffer.splice(0)) {
+    while (this.canPrint && this.buffer.length > 0) {
+      const entry = this.buffer[0]!;
       if (entry.kind === 'print') {
-        entry.piece.printed(Uint8Array.from(entry.bytes), now);
-        this.buffered -= entry.bytes.length;
+        let bytes = entry.bytes;
+        if (this.paperLeftBytes !== null && bytes.length >= this.paperLeftBytes) {
+          // The roll ends here: what does not fit stays in the buffer, the printer at paper end.
+          bytes = entry.bytes.splice(0, this.paperLeftBytes);
+          this.paperLeftBytes = null;
+          this.paper = 'out';
+          if (bytes.length > 0) {
+            entry.piece.printed(Uint8Array.from(bytes), now);
+            this.buffered -= bytes.length;
+          }
+          if (entry.bytes.length === 0) this.buffer.shift();
+          this.paperRanOut();
+          continue;
+        }
+        this.buffer.shift();
+        if (this.paperLeftBytes !== null) this.paperLeftBytes -= bytes.length;
+        entry.piece.printed(Uint8Array.from(bytes), now);
+        this.buffered -= bytes.length;
       } else {
+        this.buffer.shift();
         this.buffered -= entry.request.bytes.length;
-        if (entry.command === 'printed') this.answerPrinted(entry.request);
+        if (entry.command === 'printed') {
+          if (entry.request.answeredAt === null) this.answerPrinted(entry.request);
+        } else this.automaticStatus(entry.request.bytes[2]!);
       }
     }
   }
@@ -338,7 +480,7 @@ export class PrinterDevice {
   private take(): boolean {
     const write = this.writes[0];
     if (!write || !this.canTake) return false;
-    const room = RECEIVE_BUFFER_BYTES - this.buffered;
+    const room = this.receiveBufferBytes - this.buffered;
     if (room <= 0) {
       // A full buffer still reads a real-time question next in line: it takes no room.
       if (!this.realtimeNext(write)) return false;
@@ -376,7 +518,7 @@ export class PrinterDevice {
 
   private takeFrom(write: Write, count: number, realtime = false): void {
     if (this.writes[0] !== write || !this.canTake) return;
-    const room = realtime ? count : RECEIVE_BUFFER_BYTES - this.buffered;
+    const room = realtime ? count : this.receiveBufferBytes - this.buffered;
     const end = write.offset + Math.min(count, room, write.bytes.length - write.offset);
     for (let i = write.offset; i < end; i++) {
       write.offset = i + 1;
@@ -417,9 +559,9 @@ export class PrinterDevice {
   }
 
   private realtime(n: number, record = true): void {
-    const answer = realtimeAnswerFor(n, { paperOut: this.paperOut, coverOpen: this.coverOpen });
+    const answer = realtimeAnswer(this.profileNow, n as 1 | 2 | 3 | 4, this.state);
     const at = this.clock.nowMs();
-    const answered = this.answersStatus;
+    const answered = this.answersStatus && answer !== null;
     if (record)
       this.statusRequests.push({
         at,
@@ -427,16 +569,78 @@ export class PrinterDevice {
         answer: answered ? answer : null,
         answeredAt: answered ? at : null,
       });
-    if (answered) this.link?.answer(Uint8Array.of(answer));
+    if (answered) this.say([answer]);
   }
 
   private answerPrinted(request: StatusRequest): void {
     if (!this.answersStatus || !this.link) return;
     const n = request.bytes[2];
-    // GS r 1 (or 49): the paper sensor; GS r 2 (50): the drawer, closed.
-    const answer = n === 1 || n === 49 ? printedAnswerFor({ paperOut: this.paperOut }) : 0x00;
+    // GS r 1 (or 49): the paper sensor; GS r 2 (50): the drawer.
+    const answer =
+      n === 1 || n === 49
+        ? (this.profileNow.paperSensor?.answers[this.paper] ?? null)
+        : n === 2 || n === 50
+          ? this.profileNow.drawer
+          : null;
+    if (answer === null) return;
     request.answer = answer;
     request.answeredAt = this.clock.nowMs();
-    this.link.answer(Uint8Array.of(answer));
+    this.say([answer]);
+  }
+
+  /** `GS a n`, reached in stream order. */
+  private automaticStatus(n: number): void {
+    if (n !== 0) {
+      if (this.profileNow.realtime[1] === null && this.profileNow.paperSensor === null) return;
+      this.automatic = true;
+      this.say(automaticStatusBlock(this.profileNow, this.state));
+    } else if (this.profileNow.automaticStatus.honoursOff) this.automatic = false;
+  }
+
+  /** Answer bytes out through the profile's delivery, on the link they were asked on. */
+  private say(bytes: readonly number[]): void {
+    const link = this.link;
+    // Hung or stalled, it answers nothing (what it would have said is not kept for later).
+    if (!link || !this.answersStatus || this.hung || this.stall !== null) return;
+    let out = [...bytes];
+    if (this.loseAnswers > 0) {
+      const lost = Math.min(this.loseAnswers, out.length);
+      this.loseAnswers -= lost;
+      out = out.slice(lost);
+    }
+    if (out.length > 0) this.deliver(link, out, 0);
+  }
+
+  private deliver(link: DeviceLink, bytes: number[], from: number): void {
+    let out = bytes;
+    const steps = this.profileNow.delivery;
+    for (let i = from; i < steps.length && out.length > 0; i++) {
+      const step = steps[i]!;
+      switch (step.kind) {
+        case 'twice':
+          out = out.flatMap((b) => [b, b]);
+          break;
+        case 'oneBehind': {
+          const next: number[] = [];
+          for (const b of out) {
+            if (this.heldAnswer !== null) next.push(this.heldAnswer);
+            this.heldAnswer = b;
+          }
+          out = next;
+          break;
+        }
+        case 'lossy':
+          out = out.filter(() => ++this.answerCount % step.every !== 0);
+          break;
+        case 'slow': {
+          const later = out;
+          this.clock.after(step.delayMs, () => {
+            if (this.link === link && this.power === 'on' && !this.hung) this.deliver(link, later, i + 1);
+          });
+          return;
+        }
+      }
+    }
+    if (out.length > 0) link.answer(Uint8Array.from(out));
   }
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/testing/memory/manualClock';
-import {
-  CONDITION_QUERY,
-  PRINTED_QUERY,
-  AUTOMATIC_STATUS_OFF,
-  realtimeAnswerFor,
-  readCondition,
-} from '../src/printer/escPosStatus';
 import { PrinterDevice, RECEIVE_BUFFER_BYTES, type DeviceLink, type Framing } from './printerDevice';
+
+// The questions as the command reference writes them: DLE EOT 1, 2, 4; GS r 1; GS a 0.
+const CONDITION_QUERY = Uint8Array.of(0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04);
+const PRINTED_QUERY = Uint8Array.of(0x1d, 0x72, 0x01);
+const AUTOMATIC_STATUS_OFF = Uint8Array.of(0x1d, 0x61, 0x00);
+/** A strict printer's answers to DLE EOT 1, 2, 4 (the command reference's bits). */
+const READY = [0x16, 0x12, 0x12];
 
 const text = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
 const cat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
@@ -81,9 +81,8 @@ describe('virtual printer: real-time status (DLE EOT)', () => {
     await settle();
     expect(query.ok).toBe(true);
     expect(more.ok).toBeUndefined(); // no room for a printed byte
-    const [p, offline, sensor] = probe.answers as [number, number, number];
-    expect(probe.answers).toHaveLength(3);
-    expect(readCondition(p, offline, sensor)).toMatchObject({ kind: 'held', reason: 'paperOut' });
+    // Offline; stopped at paper end; the roll gone.
+    expect(probe.answers).toEqual([0x1e, 0x32, 0x72]);
     expect(printed()).toBe('');
     device.setFaults({ paper: 'in' });
     await settle();
@@ -93,15 +92,16 @@ describe('virtual printer: real-time status (DLE EOT)', () => {
   });
 
   it.each([
-    ['paper out', { paper: 'out' } as const, { paperOut: true, coverOpen: false }],
-    ['cover open', { cover: 'open' } as const, { paperOut: false, coverOpen: true }],
-    ['ready', {}, { paperOut: false, coverOpen: false }],
-  ])('answers its condition: %s', async (_, faults, state) => {
+    ['paper out', { paper: 'out' } as const, [0x1e, 0x32, 0x72]],
+    ['paper near its end', { paper: 'nearEnd' } as const, [0x16, 0x12, 0x1e]],
+    ['cover open', { cover: 'open' } as const, [0x1e, 0x16, 0x12]],
+    ['ready', {}, READY],
+  ])('answers its condition: %s', async (_, faults, answers) => {
     const { device, probe, write } = setUp();
     device.setFaults(faults);
     write(CONDITION_QUERY);
     await settle();
-    expect(probe.answers).toEqual([1, 2, 4].map((n) => realtimeAnswerFor(n, state)));
+    expect(probe.answers).toEqual(answers);
   });
 
   it('reads a question split across two writes, and takes it out of the text around it', async () => {
@@ -109,7 +109,7 @@ describe('virtual printer: real-time status (DLE EOT)', () => {
     write(text('A\x10'));
     write(Uint8Array.of(0x04, 0x01, 0x42));
     await settle();
-    expect(probe.answers).toEqual([realtimeAnswerFor(1, { paperOut: false, coverOpen: false })]);
+    expect(probe.answers).toEqual([0x16]);
     expect(printed()).toBe('AB');
     expect(device.statusRequests.map((r) => Buffer.from(r.bytes).toString('hex'))).toEqual(['100401']);
   });
@@ -126,15 +126,7 @@ describe('virtual printer: real-time status (DLE EOT)', () => {
         // The image prints whole; only the real GS r 1 after it is taken out and answered.
         expect(device.pieces[0]!.bytes).toEqual(bytes.subarray(0, bytes.length - 3));
         const printedAnswer = 0x00;
-        expect(probe.answers).toEqual(
-          answersLookalikes
-            ? [
-                realtimeAnswerFor(2, { paperOut: false, coverOpen: false }),
-                realtimeAnswerFor(4, { paperOut: false, coverOpen: false }),
-                printedAnswer,
-              ]
-            : [printedAnswer],
-        );
+        expect(probe.answers).toEqual(answersLookalikes ? [0x12, 0x12, printedAnswer] : [printedAnswer]);
       }
     },
   );
@@ -187,6 +179,36 @@ describe('virtual printer: status in stream order (GS r)', () => {
       ['100404', null],
       ['1d7201', null],
     ]);
+  });
+});
+
+describe('virtual printer: the roll running out, an answer lost', () => {
+  it('runs out mid-receipt: what fits is printed, the rest waits in the buffer, GS r after it withheld', async () => {
+    const { device, probe, write, printed } = setUp();
+    device.setFaults({ paperLeftBytes: 4 });
+    write(cat(text('ABCDEFGH'), PRINTED_QUERY));
+    await settle();
+    expect(printed()).toBe('ABCD');
+    expect(device.paper).toBe('out');
+    expect(device.bufferedBytes).toBe(4 + 3);
+    expect(probe.answers).toEqual([]);
+    write(CONDITION_QUERY);
+    await settle();
+    expect(probe.answers).toEqual([0x1e, 0x32, 0x72]);
+    device.setFaults({ paper: 'in' });
+    expect(printed()).toBe('ABCDEFGH');
+    expect(probe.answers.at(-1)).toBe(0x00);
+    expect(device.pieces).toHaveLength(1);
+    expect(device.pieces[0]!.complete).toBe(true);
+  });
+
+  it('loses the next answer byte on its way, and only that one', async () => {
+    const { device, probe, write } = setUp();
+    device.setFaults({ loseAnswers: 1 });
+    write(cat(CONDITION_QUERY, PRINTED_QUERY));
+    await settle();
+    expect(probe.answers).toEqual([0x12, 0x12, 0x00]);
+    expect(device.statusRequests.map((r) => r.answer)).toEqual([0x16, 0x12, 0x12, 0x00]);
   });
 });
 
