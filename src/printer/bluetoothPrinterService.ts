@@ -80,6 +80,8 @@ export const MAX_ANSWER_MS = 10_000;
 export const LINK_STATUS_TRIES = 3;
 /** Before an attempt, and to confirm a copy, the condition is asked this many times at most. */
 export const BEFORE_PRINTING_TRIES = 2;
+/** Further tries of a condition question whose answers came in part (a lost answer byte). */
+const LOST_ANSWER_TRIES = 2;
 /**
  * How many times each further question is tried while learning the printer: once, so that a
  * printer that answers only `DLE EOT 1` links as fast as one that answers nothing.
@@ -94,6 +96,11 @@ const LINK_SETTLE_LIMIT_MS = 8000;
  * unknown. It does not grow with the copy: each piece of it the transport takes is a sign of life.
  */
 export const COPY_SILENCE_MS = 20_000;
+/**
+ * How long a printer may keep answering without its answers settling a copy (printed, or held
+ * for a reason), before the copy's outcome counts as unknown.
+ */
+export const CONFIRM_LIMIT_MS = 45_000;
 /** While the printer says it cannot print, it is asked again this often. */
 export const HOLD_POLL_MS = 2000;
 /** How long a printer that answers only `DLE EOT` is given to answer look-alikes too. */
@@ -207,6 +214,8 @@ class AttemptControl {
   cancelled = false;
   held = false;
   private watching = false;
+  private heldAt: number | null = null;
+  private heldTotal = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -220,6 +229,8 @@ class AttemptControl {
   /** The silence limit, from now: the printer has `COPY_SILENCE_MS` to show a sign of life. */
   watch(): void {
     if (this.controller.signal.aborted) return;
+    if (this.heldAt !== null) this.heldTotal += this.clock.nowMs() - this.heldAt;
+    this.heldAt = null;
     this.held = false;
     this.watching = true;
     this.timer?.cancel();
@@ -236,8 +247,14 @@ class AttemptControl {
     if (this.watching && !this.held) this.watch();
   }
 
+  /** How long the printer said it was held, over the attempt (the hold under way included). */
+  get heldMs(): number {
+    return this.heldTotal + (this.heldAt === null ? 0 : this.clock.nowMs() - this.heldAt);
+  }
+
   /** No limit while the printer says why it waits (paper, cover). */
   hold(): void {
+    if (this.heldAt === null) this.heldAt = this.clock.nowMs();
     this.held = true;
     this.timer?.cancel();
     this.timer = null;
@@ -562,15 +579,11 @@ export class BluetoothPrinterService {
     }
     // A write-only printer: the transport sent the copy on, which is all there is to know.
     if (!session.answersStatus) {
-      const drained = this.connector.drained
-        ? await this.connector.drained(attempt.signal, () => attempt.alive())
-        : true;
+      if (!this.connector.drained) return;
+      if (await this.connector.drained(attempt.signal, () => attempt.alive())) return;
       this.checkSameLink(session, device, attempt);
-      if (!drained) {
-        this.dropLink(device);
-        throw new Error(NOT_RESPONDING_MESSAGE);
-      }
-      return;
+      this.dropLink(device);
+      throw new Error(NOT_RESPONDING_MESSAGE);
     }
     const per = session.perQuestion;
     const uncertain = lookalikes > 0 && habit === undefined;
@@ -625,7 +638,9 @@ export class BluetoothPrinterService {
     let question = this.askPrinted(session, attempt.signal);
     let askedAt = this.clock.nowMs();
     let firstAnswer = onFirstAnswer;
+    const unsettled = this.unsettledSince(attempt);
     for (;;) {
+      this.checkSettling(unsettled, session, device, attempt);
       const answered = () => p.firstFrom(mark) !== null || question.failed;
       await session.waitUntil(answered, this.askLimit(session), attempt.signal);
       this.checkSameLink(session, device, attempt);
@@ -699,6 +714,28 @@ export class BluetoothPrinterService {
     }
   }
 
+  /** When a copy's confirmation began, less the time the printer said it was held since. */
+  private unsettledSince(attempt: AttemptControl): { readonly start: number; readonly heldBefore: number } {
+    return { start: this.clock.nowMs(), heldBefore: attempt.heldMs };
+  }
+
+  /**
+   * A printer that keeps answering but whose answers never settle the copy (most of them lost)
+   * is given up on after `CONFIRM_LIMIT_MS` of such answers: the copy's outcome is unknown.
+   */
+  private checkSettling(
+    since: { readonly start: number; readonly heldBefore: number },
+    session: PrinterSession,
+    device: PrinterDeviceInfo,
+    attempt: AttemptControl,
+  ): void {
+    const unsettled = this.clock.nowMs() - since.start - (attempt.heldMs - since.heldBefore);
+    if (attempt.held || unsettled < CONFIRM_LIMIT_MS) return;
+    this.checkSameLink(session, device, attempt);
+    this.dropLink(device);
+    throw new Error(NOT_RESPONDING_MESSAGE);
+  }
+
   /**
    * While the printer says it cannot print: no limit, asked again every `HOLD_POLL_MS`, until it
    * says it is ready. A printer that then falls silent is given up on by the silence limit.
@@ -759,8 +796,10 @@ export class BluetoothPrinterService {
     const r = session.realtime;
     const habits = session.habits;
     const asked = habits?.realtime ?? ALL_REALTIME;
-    const together = session.perQuestion === 1 && session.lag === 0;
+    const together = session.perQuestion === 1 && session.lag === 0 && !habits?.oneByOne;
+    const unsettled = this.unsettledSince(attempt);
     for (;;) {
+      this.checkSettling(unsettled, session, device, attempt);
       let condition: PrinterCondition | null;
       if (lookalikes > 0 && together) {
         // Either the look-alikes were answered too, before this question, or they were not.
@@ -868,8 +907,10 @@ export class BluetoothPrinterService {
     stopWhen?: () => boolean,
   ): Promise<PrinterCondition | null | 'linkFailed'> {
     const duringCopy = stopWhen !== undefined;
-    for (let i = 0; i < tries; i++) {
+    let extra = 0;
+    for (let i = 0; i < tries + extra; i++) {
       const limit = this.askLimit(session);
+      const heardBefore = session.realtime.received + session.printed.received;
       if (session.questionsInFlight > 0) {
         const stop = () => session.questionsInFlight === 0 || (stopWhen?.() ?? false);
         await session.waitUntil(stop, limit, signal);
@@ -886,6 +927,13 @@ export class BluetoothPrinterService {
         return answer;
       }
       if (session.isEnded || signal?.aborted || stopWhen?.()) return null;
+      // Some answers came and some did not: the printer is there and lost a byte. Asked once
+      // more (twice at most), so that a printer that loses answers still prints.
+      if (session.realtime.received + session.printed.received > heardBefore && extra < LOST_ANSWER_TRIES) {
+        extra++;
+        // From now on each question is asked alone: a lost byte costs one answer, not three.
+        if (session.habits) session.habits.oneByOne = true;
+      }
     }
     return null;
   }
@@ -911,7 +959,7 @@ export class BluetoothPrinterService {
       const per = session.perQuestion;
       const sentAt: number[] = [];
       const places: number[] = [];
-      if (per === 1 && session.lag === 0) {
+      if (per === 1 && session.lag === 0 && !session.habits?.oneByOne) {
         const before = r.received;
         const place = r.reserve(asked.length);
         questions.push(this.ask(session, realtimeQueries(asked), own.signal));
@@ -933,16 +981,26 @@ export class BluetoothPrinterService {
         this.noteAnswerTime(session, (r.arrivedAt(last) ?? this.clock.nowMs()) - sentAt[0]!);
       } else {
         for (const n of asked) {
-          const place = r.reserve(per);
-          questions.push(this.ask(session, realtimeQuery(n), own.signal));
-          if (session.lag > 0) {
-            r.reserve(per);
+          let place = -1;
+          // Asked again alone when its answer was lost while others came (a lossy link).
+          for (let again = 0; again <= LOST_ANSWER_TRIES; again++) {
+            if (again > 0) await this.resync(session, r, signal);
+            const before = r.received;
+            place = r.reserve(per);
             questions.push(this.ask(session, realtimeQuery(n), own.signal));
+            if (session.lag > 0) {
+              r.reserve(per);
+              questions.push(this.ask(session, realtimeQuery(n), own.signal));
+            }
+            const at = this.clock.nowMs();
+            await session.waitUntil(() => r.at(place) !== null || stop(), limit, signal);
+            if (r.at(place) !== null) {
+              this.noteAnswerTime(session, (r.arrivedAt(place) ?? this.clock.nowMs()) - at);
+              break;
+            }
+            if (failed() || stop() || r.received === before || session.isEnded || signal?.aborted) break;
           }
-          const at = this.clock.nowMs();
-          await session.waitUntil(() => r.at(place) !== null || stop(), limit, signal);
           if (r.at(place) === null) return failed() && !own.signal.aborted ? 'linkFailed' : null;
-          this.noteAnswerTime(session, (r.arrivedAt(place) ?? this.clock.nowMs()) - at);
           places.push(place);
         }
       }

@@ -49,6 +49,8 @@ export interface PrinterHabits {
   readonly lag: 0 | 1;
   /** The longest it took to answer, in milliseconds (link time and since). */
   answerMs: number;
+  /** It lost an answer byte: each question is asked alone from then on. */
+  oneByOne?: boolean;
 }
 
 /** The answers of one kind, by the place each question reserved. */
