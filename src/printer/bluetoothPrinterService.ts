@@ -525,6 +525,11 @@ export class BluetoothPrinterService {
     device: PrinterDeviceInfo,
     attempt: AttemptControl,
   ): Promise<void> {
+    // It said it was ready right after the last copy, a moment ago: that answer stands (a
+    // printer answering in seconds need not be asked the same again).
+    const readyAt = session.readyAt;
+    if (readyAt !== null && this.clock.nowMs() - readyAt <= this.askLimit(session) && session.habits !== null)
+      return;
     // A printer remembered as answering that was silent at link time: asked once as any printer
     // would be; if it answers, learned now.
     if (session.habits === null) {
@@ -571,6 +576,7 @@ export class BluetoothPrinterService {
     const habit = this.lookalikeHabits.get(session.address);
     const realtimeBefore = session.realtime.received;
     attempt.watch();
+    session.readyAt = null;
     const sent = await this.sendCopy(bytes, attempt);
     if (!sent) {
       this.checkSameLink(session, device, attempt);
@@ -674,7 +680,10 @@ export class BluetoothPrinterService {
               : condition;
         }
         this.setHealth(healthOf(reading));
-        if (reading.kind === 'ready') return;
+        if (reading.kind === 'ready') {
+          session.readyAt = this.clock.nowMs();
+          return;
+        }
         // Not printed, or not known to be: held until the printer is ready, then asked again.
         await this.waitWhileHeld(session, device, attempt);
         mark = place + 1;
@@ -845,7 +854,10 @@ export class BluetoothPrinterService {
         condition = answer;
       }
       this.setHealth(healthOf(condition));
-      if (condition.kind === 'ready') return;
+      if (condition.kind === 'ready') {
+        session.readyAt = this.clock.nowMs();
+        return;
+      }
       await this.waitWhileHeld(session, device, attempt);
     }
   }

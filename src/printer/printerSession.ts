@@ -169,6 +169,8 @@ export class PrinterSession {
   sendsAutomaticStatus = false;
   /** Bytes that were no answer to anything (strays, automatic status), for the record. */
   unasked = 0;
+  /** When the printer last said it was ready, right after confirming a copy (null since a send). */
+  readyAt: number | null = null;
   /** When the latest status question was handed to the link. */
   lastAskedAt = Number.NEGATIVE_INFINITY;
   /** When the printer last sent anything, or null. */
