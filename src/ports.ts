@@ -131,7 +131,17 @@ export type PrinterLinkFailure =
   /** A program the link needs is not installed; `packageName`: the package that has it. */
   | { readonly kind: 'programMissing'; readonly program: string; readonly packageName: string }
   /** A program the link needs failed on the device (the port refused its settings). */
-  | { readonly kind: 'setupFailed'; readonly path: string; readonly program: string };
+  | { readonly kind: 'setupFailed'; readonly path: string; readonly program: string }
+  /** The link was made, and ended (or took nothing) before the printer had answered. */
+  | { readonly kind: 'droppedAtLink'; readonly at: PrinterEndpoint };
+
+/**
+ * Where a printer that is not reached over Bluetooth is: a network printer's host and port, or a
+ * serial device file. A failure there is told in that transport's words.
+ */
+export type PrinterEndpoint =
+  | { readonly transport: 'network'; readonly endpoint: string }
+  | { readonly transport: 'serial'; readonly path: string };
 
 /**
  * The Bluetooth printer connector (classic Bluetooth SPP). No call has a time limit of its own
@@ -172,6 +182,8 @@ export interface PrinterConnector {
    * that succeeded, or when it cannot say. Absent where no connector of the kind can tell.
    */
   lastFailure?(): PrinterLinkFailure | null;
+  /** Where the printer is, for a connector that reaches it other than over Bluetooth. */
+  readonly endpoint?: PrinterEndpoint;
   /** Status events; 'noLink' means the link was lost. */
   onStatus(listener: (status: ConnectorStatus) => void): Subscription;
   /**

@@ -15,6 +15,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { PrinterDevice, type DeviceLink } from '../../printerModel/printerDevice';
+import { PROFILE_NAMES } from '../../printerModel/profiles';
 import { VirtualPrinter } from '../../sandbox/printers';
 import { serveTcpPrinters, type TcpPrinters } from '../../sandbox/tcpPrinters';
 import { PollService } from '../intake/pollService';
@@ -483,8 +484,8 @@ class Station {
     return { value: o.value, ms: end - start };
   }
 
-  async connect(): Promise<void> {
-    await this.settle(this.printer.connect({ name: 'RPP02N', address: this.rig.address }), 10_000, 'linked');
+  async connect(limitMs = 10_000): Promise<void> {
+    await this.settle(this.printer.connect({ name: 'RPP02N', address: this.rig.address }), limitMs, 'linked');
   }
 
   /** A new job at the back office, announced by push. */
@@ -814,12 +815,53 @@ const transports: Array<[string, RigMaker, string[]]> = [
   ['serial device (pty)', ptyRig, FULL],
 ];
 
+/**
+ * The printers outlets buy, over every transport: a printer of the profile (printerModel/) prints
+ * a two-copy ticket once and is reported printed; one that answers anything holds the next job
+ * while its paper is out, sends nothing of it, and prints it once the paper is back.
+ */
+async function everyProfile(s: Station, profile: string): Promise<void> {
+  s.device.setFaults({ profile });
+  // A slow printer's questions at link time take their while.
+  await s.connect(40_000);
+  s.poller.start();
+  const a = s.createJob('{"name":"A","copies":2}');
+  await s.until(() => s.reports(a).length > 0, 60_000, 'the ticket reported');
+  expect(s.reports(a)).toEqual(['printed']);
+  s.expectPrintedOnce('A#1');
+  s.expectPrintedOnce('A#2');
+  expect(s.eventsOf(a).at(-1)).toMatchObject({ status: 'success', attempts: 1 });
+  if (profile === 'write-only') return;
+  s.device.setFaults({ paper: 'out' });
+  const b = s.createJob('{"name":"B"}');
+  await s.run(15_000);
+  expect(s.reports(b)).toEqual([]);
+  expect(s.copies('B#1').filter((c) => c.complete)).toEqual([]);
+  expect(s.printer.health.kind).toBe('held');
+  s.device.setFaults({ paper: 'in' });
+  await s.until(() => s.reports(b).length > 0, 60_000, 'the held job reported');
+  expect(s.reports(b)).toEqual(['printed']);
+  s.expectPrintedOnce('B#1');
+}
+
 let station: Station | null = null;
 
 beforeEach(() => {});
 afterEach(async () => {
   await station?.dispose();
   station = null;
+});
+
+describe.each(transports)('a printer of each profile over %s', (_name, makeRig) => {
+  it.each(PROFILE_NAMES)(
+    '%s: a ticket printed once; paper out holds the next job, printed once when it is back',
+    async (profile) => {
+      const clock = new ManualClock(T0);
+      station = new Station(await makeRig(clock), clock);
+      await everyProfile(station, profile);
+    },
+    120_000,
+  );
 });
 
 describe.each(transports)('over %s', (_name, makeRig, names) => {

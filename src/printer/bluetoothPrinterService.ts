@@ -37,6 +37,7 @@ import {
   NOT_CONNECTED_MESSAGE,
   NOT_RESPONDING_MESSAGE,
   linkFailureText,
+  unreachableText,
 } from './printerTexts';
 
 export { CONNECT_FAILED_MESSAGE, NOT_CONNECTED_MESSAGE, NOT_RESPONDING_MESSAGE } from './printerTexts';
@@ -76,8 +77,15 @@ export const SCAN_DURATION_MS = 8000;
 export const STATUS_ANSWER_MS = 2000;
 /** The longest answer time the station adapts to (a printer slower than this counts as silent). */
 export const MAX_ANSWER_MS = 10_000;
-/** Status questions at link time before a printer that answers none counts as write-only. */
-export const LINK_STATUS_TRIES = 3;
+/**
+ * A printer that answers nothing counts as write-only after `LINK_STATUS_TRIES` ×
+ * `STATUS_ANSWER_MS` of questions at link time: `DLE EOT 1` twice, an answer awaited up to
+ * `LINK_FIRST_ANSWER_MS` from the first (a printer answering 5 s late is heard), then the other
+ * questions together.
+ */
+export const LINK_STATUS_TRIES = 4;
+/** How long the first question at link time may take to be answered. */
+const LINK_FIRST_ANSWER_MS = 6000;
 /** Before an attempt, and to confirm a copy, the condition is asked this many times at most. */
 export const BEFORE_PRINTING_TRIES = 2;
 /** Further tries of a condition question whose answers came in part (a lost answer byte). */
@@ -407,9 +415,12 @@ export class BluetoothPrinterService {
       this.linkFailure = null;
       const session = this.openSession(printer.address);
       if (!(await this.greet(session))) {
+        // A network or serial printer says where it is; a Bluetooth one cannot say more.
+        const at = this.connector.endpoint;
+        this.linkFailure = at ? { kind: 'droppedAtLink', at } : null;
         this.endSession(session);
         this.androidDisconnect().catch(() => {});
-        throw new Error(CONNECT_FAILED_MESSAGE);
+        throw new Error(this.linkFailureMessage() ?? CONNECT_FAILED_MESSAGE);
       }
       this.device = printer;
       this.setState('connected');
@@ -424,6 +435,15 @@ export class BluetoothPrinterService {
   /** What the station says of the latest failed link, for the link in use; null when nothing. */
   linkFailureMessage(): string | null {
     return this.linkFailure ? linkFailureText(this.linkFailure) : null;
+  }
+
+  /**
+   * Why a job could not reach the printer, for its failure: what the latest link's failure said,
+   * or, for a network or serial printer, its own transport's words; null for a Bluetooth printer
+   * with nothing more to say (the queue then uses its own text).
+   */
+  unreachableMessage(): string | null {
+    return this.linkFailureMessage() ?? unreachableText(this.connector.endpoint);
   }
 
   /** Reconnects to the remembered printer; every caller during one attempt shares it. */
@@ -525,18 +545,18 @@ export class BluetoothPrinterService {
     device: PrinterDeviceInfo,
     attempt: AttemptControl,
   ): Promise<void> {
-    // It said it was ready right after the last copy, a moment ago: that answer stands (a
-    // printer answering in seconds need not be asked the same again).
+    // A slow printer (its answers take seconds) that said it was ready right after the last
+    // copy, a moment ago: that answer stands, rather than seconds more of asking the same.
     const readyAt = session.readyAt;
-    if (readyAt !== null && this.clock.nowMs() - readyAt <= this.askLimit(session) && session.habits !== null)
-      return;
+    const limit = this.askLimit(session);
+    if (readyAt !== null && limit >= 2 * STATUS_ANSWER_MS && this.clock.nowMs() - readyAt <= limit) return;
     // A printer remembered as answering that was silent at link time: asked once as any printer
     // would be; if it answers, learned now.
     if (session.habits === null) {
       const heard = await this.askCondition(session, 1, attempt.signal);
       this.checkSameLink(session, device, attempt);
       if (heard === null) {
-        this.setHealth({ kind: 'notResponding' });
+        this.markSilent(session);
         throw new Error(NOT_RESPONDING_MESSAGE);
       }
       const learned = heard === 'linkFailed' ? heard : await this.learn(session, attempt.signal);
@@ -546,7 +566,7 @@ export class BluetoothPrinterService {
         throw new Error(NOT_RESPONDING_MESSAGE);
       }
       if (learned === null) {
-        this.setHealth({ kind: 'notResponding' });
+        this.markSilent(session);
         throw new Error(NOT_RESPONDING_MESSAGE);
       }
     }
@@ -559,7 +579,7 @@ export class BluetoothPrinterService {
     }
     this.checkSameLink(session, device, attempt);
     if (condition === null) {
-      this.setHealth({ kind: 'notResponding' });
+      this.markSilent(session);
       throw new Error(NOT_RESPONDING_MESSAGE);
     }
     this.setHealth(healthOf(condition));
@@ -618,6 +638,7 @@ export class BluetoothPrinterService {
    */
   private async sendCopy(bytes: Uint8Array, attempt: AttemptControl): Promise<boolean> {
     const sent = await this.connector.send(bytes, attempt.signal, () => attempt.alive()).catch(() => false);
+    this.session?.noteCopySent(this.clock.nowMs());
     if (sent) attempt.alive();
     return sent;
   }
@@ -668,7 +689,7 @@ export class BluetoothPrinterService {
             throw new Error(NOT_RESPONDING_MESSAGE);
           }
           if (condition === null) {
-            this.setHealth({ kind: 'notResponding' });
+            this.markSilent(session);
             mark = place + 1;
             question = this.askPrinted(session, attempt.signal);
             askedAt = this.clock.nowMs();
@@ -706,7 +727,7 @@ export class BluetoothPrinterService {
         throw new Error(NOT_RESPONDING_MESSAGE);
       }
       if (condition === null) {
-        this.setHealth({ kind: 'notResponding' });
+        this.markSilent(session);
         continue;
       }
       this.setHealth(healthOf(condition));
@@ -762,7 +783,7 @@ export class BluetoothPrinterService {
         throw new Error(NOT_RESPONDING_MESSAGE);
       }
       if (condition === null) {
-        this.setHealth({ kind: 'notResponding' });
+        this.markSilent(session);
         if (attempt.held) attempt.watch();
         continue;
       }
@@ -822,7 +843,7 @@ export class BluetoothPrinterService {
           throw new Error(NOT_RESPONDING_MESSAGE);
         }
         if (!ok) {
-          this.setHealth({ kind: 'notResponding' });
+          this.markSilent(session);
           continue;
         }
         const all = () => r.received >= place + asked.length + lookalikes;
@@ -848,7 +869,7 @@ export class BluetoothPrinterService {
           throw new Error(NOT_RESPONDING_MESSAGE);
         }
         if (answer === null) {
-          this.setHealth({ kind: 'notResponding' });
+          this.markSilent(session);
           continue;
         }
         condition = answer;
@@ -870,6 +891,15 @@ export class BluetoothPrinterService {
       session.realtime.catchUp(session.lag * session.perQuestion);
     }
     this.lookalikeHabits.set(session.address, answersThem ? 'answers' : 'ignores');
+  }
+
+  /**
+   * A question went unanswered: the printer shows as not responding, unless part of the answer
+   * came (a lossy link lost a byte of it; the printer is there).
+   */
+  private markSilent(session: PrinterSession): void {
+    if (session.answeredInPart && this.health.kind !== 'unknown') return;
+    this.setHealth({ kind: 'notResponding' });
   }
 
   /** How long this printer has to answer a question: never under `STATUS_ANSWER_MS`. */
@@ -919,6 +949,7 @@ export class BluetoothPrinterService {
     stopWhen?: () => boolean,
   ): Promise<PrinterCondition | null | 'linkFailed'> {
     const duringCopy = stopWhen !== undefined;
+    session.answeredInPart = false;
     let extra = 0;
     for (let i = 0; i < tries + extra; i++) {
       const limit = this.askLimit(session);
@@ -941,7 +972,8 @@ export class BluetoothPrinterService {
       if (session.isEnded || signal?.aborted || stopWhen?.()) return null;
       // Some answers came and some did not: the printer is there and lost a byte. Asked once
       // more (twice at most), so that a printer that loses answers still prints.
-      if (session.realtime.received + session.printed.received > heardBefore && extra < LOST_ANSWER_TRIES) {
+      session.answeredInPart = session.realtime.received + session.printed.received > heardBefore;
+      if (session.answeredInPart && extra < LOST_ANSWER_TRIES) {
         extra++;
         // From now on each question is asked alone: a lost byte costs one answer, not three.
         if (session.habits) session.habits.oneByOne = true;
@@ -990,7 +1022,7 @@ export class BluetoothPrinterService {
           return readAnswers(asked, (i) => r.at(start + i));
         }
         for (let i = 0; i < asked.length; i++) places.push(place + i);
-        this.noteAnswerTime(session, (r.arrivedAt(last) ?? this.clock.nowMs()) - sentAt[0]!);
+        this.noteAnswerTime(session, r.arrivedAt(last), sentAt[0]!);
       } else {
         for (const n of asked) {
           let place = -1;
@@ -1007,10 +1039,13 @@ export class BluetoothPrinterService {
             const at = this.clock.nowMs();
             await session.waitUntil(() => r.at(place) !== null || stop(), limit, signal);
             if (r.at(place) !== null) {
-              this.noteAnswerTime(session, (r.arrivedAt(place) ?? this.clock.nowMs()) - at);
+              this.noteAnswerTime(session, r.arrivedAt(place), at);
               break;
             }
-            if (failed() || stop() || r.received === before || session.isEnded || signal?.aborted) break;
+            // Nothing came: a silent printer, unless it is known to lose bytes.
+            const lossy = session.habits?.oneByOne === true;
+            if (failed() || stop() || (r.received === before && !lossy) || session.isEnded || signal?.aborted)
+              break;
           }
           if (r.at(place) === null) return failed() && !own.signal.aborted ? 'linkFailed' : null;
           places.push(place);
@@ -1041,14 +1076,17 @@ export class BluetoothPrinterService {
     );
     const answer = p.at(place);
     if (answer === null) return question.failed && !signal?.aborted ? 'linkFailed' : null;
-    this.noteAnswerTime(session, (p.arrivedAt(place) ?? at) - at);
+    this.noteAnswerTime(session, p.arrivedAt(place), at);
     return readPrintedAnswer(answer);
   }
 
   /** An answer that took longer than any before it lengthens the ask limit (up to a bound). */
-  private noteAnswerTime(session: PrinterSession, ms: number): void {
+  private noteAnswerTime(session: PrinterSession, arrivedAt: number | null, askedAt: number): void {
     const habits = session.habits;
-    if (habits && ms > habits.answerMs) habits.answerMs = Math.min(MAX_ANSWER_MS, ms);
+    if (!habits || arrivedAt === null) return;
+    // A question asked while a copy was still being written went out after it.
+    const ms = arrivedAt - Math.max(askedAt, session.copySentAt);
+    if (ms > habits.answerMs) habits.answerMs = Math.min(MAX_ANSWER_MS, ms);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1219,7 +1257,12 @@ export class BluetoothPrinterService {
       stream.reserve(1);
       const question = this.ask(session, bytes, signal);
       sentAt.push(this.clock.nowMs());
-      await session.waitUntil(() => stream.received > start || question.failed, STATUS_ANSWER_MS, signal);
+      // The last question waits for a slow printer's first answer, up to `LINK_FIRST_ANSWER_MS`.
+      const wait =
+        i < sends - 1
+          ? STATUS_ANSWER_MS
+          : Math.max(STATUS_ANSWER_MS, sentAt[0]! + LINK_FIRST_ANSWER_MS - this.clock.nowMs());
+      await session.waitUntil(() => stream.received > start || question.failed, wait, signal);
       if (question.failed) return 'linkFailed';
       if (stream.received > start || session.isEnded || signal?.aborted) break;
     }
@@ -1324,7 +1367,8 @@ export class BluetoothPrinterService {
         if (this.device) this.dropLink(this.device);
         return;
       }
-      this.setHealth(condition === null ? { kind: 'notResponding' } : healthOf(condition));
+      if (condition === null) this.markSilent(session);
+      else this.setHealth(healthOf(condition));
     } finally {
       this.asking = false;
     }

@@ -84,11 +84,11 @@ describe('at link time', () => {
     expect(JSON.parse(s.prefs.text(ANSWERING_PRINTERS_KEY)!)).toEqual([PRINTER.address]);
   });
 
-  it('a printer that never answered is write-only after three tries of 2 s, and prints as before', async () => {
+  it('a printer that never answered is write-only after 8 s of questions, and prints as before', async () => {
     const s = await station({ connect: false });
     s.connector.answersStatus = false;
     const connecting = s.printer.connect(PRINTER);
-    await vi.advanceTimersByTimeAsync(5999);
+    await vi.advanceTimersByTimeAsync(7999);
     expect(s.printer.state).toBe('connecting');
     await vi.advanceTimersByTimeAsync(1);
     await connecting;
@@ -107,7 +107,7 @@ describe('at link time', () => {
     const s = await station({ prefs, connect: false });
     s.connector.hang = true;
     const connecting = s.printer.connect(PRINTER);
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(8000);
     await connecting;
     expect(s.printer.health).toEqual({ kind: 'notResponding' });
     await s.queue.enqueue(doc('{"name":"H"}'));
@@ -125,7 +125,7 @@ describe('at link time', () => {
     const s = await station({ connect: false });
     s.connector.answersStatus = false;
     const connecting = s.printer.connect(PRINTER);
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(8000);
     await connecting;
     s.connector.answersStatus = true;
     await s.printer.checkIdle();

@@ -171,6 +171,10 @@ export class PrinterSession {
   unasked = 0;
   /** When the printer last said it was ready, right after confirming a copy (null since a send). */
   readyAt: number | null = null;
+  /** The latest condition question went unanswered, though part of its answer came. */
+  answeredInPart = false;
+  /** When the latest copy's write ended (questions asked during it went out after it). */
+  copySentAt = Number.NEGATIVE_INFINITY;
   /** When the latest status question was handed to the link. */
   lastAskedAt = Number.NEGATIVE_INFINITY;
   /** When the printer last sent anything, or null. */
@@ -196,6 +200,10 @@ export class PrinterSession {
    */
   get answersPrinted(): boolean {
     return (this.habits?.printed ?? false) || this.printed.received > 0;
+  }
+
+  noteCopySent(at: number): void {
+    this.copySentAt = at;
   }
 
   /** Answers per question, and the chaser a one-behind printer needs. */

@@ -11,7 +11,13 @@
  * send; a link that ends by itself is reported as 'noLink'. The connector has no time limit of
  * its own on a send: whoever sends owns that, through the signal.
  */
-import type { DiscoveredDevice, PrinterConnector, PrinterLinkFailure, Subscription } from '../../ports';
+import type {
+  DiscoveredDevice,
+  PrinterConnector,
+  PrinterEndpoint,
+  PrinterLinkFailure,
+  Subscription,
+} from '../../ports';
 import { createConnectorKit } from '../../printer/connectorKit';
 import { systemClock, type Clock } from '../../support/clock';
 
@@ -63,6 +69,8 @@ export interface LinkConnectorOptions {
   discoveryMs?: number;
   /** How long a disconnect waits for the transport to say the link is closed. */
   closeMs?: number;
+  /** Where the printer is (its failures are told in its transport's words). */
+  endpoint?: PrinterEndpoint;
 }
 
 /** How long a disconnect waits for a transport that does not say it has closed. */
@@ -241,6 +249,7 @@ export function createLinkConnector(options: LinkConnectorOptions): PrinterConne
     },
 
     lastFailure: () => failure,
+    ...(options.endpoint ? { endpoint: options.endpoint } : {}),
     onStatus,
     onData,
   };

@@ -452,5 +452,6 @@ export function createSerialPrinterConnector(options: SerialPrinterOptions): Pri
     open,
     clock,
     discoveryMs: options.discoveryMs,
+    endpoint: { transport: 'serial', path },
   });
 }

@@ -180,5 +180,6 @@ export function createTcpPrinterConnector(options: TcpPrinterOptions): PrinterCo
     open,
     clock,
     discoveryMs: options.discoveryMs,
+    endpoint: { transport: 'network', endpoint: endpointText(target) },
   });
 }
