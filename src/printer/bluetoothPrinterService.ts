@@ -802,6 +802,7 @@ export class BluetoothPrinterService {
     if (session.lag === 0) return question;
     p.reserve(session.perQuestion);
     const chaser = this.ask(session, PRINTED_QUERY, signal);
+    session.lagPending = p;
     return {
       get failed() {
         return question.failed || chaser.failed;
@@ -858,7 +859,7 @@ export class BluetoothPrinterService {
           // Asked one by one: what the look-alikes brought is let pass first.
           await session.waitQuiet(LOOKALIKE_QUIET_MS, this.askLimit(session), attempt.signal);
           this.checkSameLink(session, device, attempt);
-          r.catchUp(session.lag * session.perQuestion);
+          r.catchUp(session.owedBy(r));
           this.learnHabit(session, r.received > r.nextPlace, lookalikes);
           lookalikes = 0;
         }
@@ -888,7 +889,7 @@ export class BluetoothPrinterService {
     session.uncertainLookalikes = Math.max(0, session.uncertainLookalikes - lookalikes);
     if (answersThem && !this.lookalikeHabits.has(session.address)) {
       // Their places were not reserved while the habit was unknown.
-      session.realtime.catchUp(session.lag * session.perQuestion);
+      session.realtime.catchUp(session.owedBy(session.realtime));
     }
     this.lookalikeHabits.set(session.address, answersThem ? 'answers' : 'ignores');
   }
@@ -913,7 +914,7 @@ export class BluetoothPrinterService {
    * from what arrived. A printer that answers one behind owes the answer to its last question.
    */
   private async resync(session: PrinterSession, stream: AnswerStream, signal?: AbortSignal): Promise<void> {
-    const owed = session.lag * session.perQuestion;
+    const owed = session.owedBy(stream);
     if (stream.received + owed === stream.nextPlace) return;
     // A printer silent since it was asked keeps what it owes: its answers come in order, late.
     if (stream.received + owed < stream.nextPlace && stream.silentSinceOwed) return;
@@ -1035,6 +1036,7 @@ export class BluetoothPrinterService {
             if (session.lag > 0) {
               r.reserve(per);
               questions.push(this.ask(session, realtimeQuery(n), own.signal));
+              session.lagPending = r;
             }
             const at = this.clock.nowMs();
             await session.waitUntil(() => r.at(place) !== null || stop(), limit, signal);
@@ -1291,6 +1293,7 @@ export class BluetoothPrinterService {
     const answer = stream.at(start) ?? NEUTRAL_ANSWER;
     const releasedAt = lag > 0 ? sentAt[asked - count]! : sentAt[0]!;
     stream.forget(lag);
+    if (lag > 0) session.lagPending = stream;
     return {
       habits: { perQuestion, lag, answerMs: Math.min(MAX_ANSWER_MS, Math.max(0, firstAt - releasedAt)) },
       answer,

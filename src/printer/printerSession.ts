@@ -215,6 +215,17 @@ export class PrinterSession {
     return this.habits?.lag ?? 0;
   }
 
+  /**
+   * A printer that answers one behind holds one answer back, across kinds: the stream whose
+   * question was asked last is owed it (the next question of any kind brings it out).
+   */
+  lagPending: AnswerStream | null = null;
+
+  /** Answers a stream is owed at rest (in step). */
+  owedBy(stream: AnswerStream): number {
+    return this.lag > 0 && this.lagPending === stream ? this.perQuestion : 0;
+  }
+
   /** Bytes from the printer: `DLE EOT` answers, `GS r` answers, automatic status (skipped). */
   receive(bytes: Uint8Array): void {
     if (this.ended) return;
