@@ -606,7 +606,13 @@ export class BluetoothPrinterService {
     // A write-only printer: the transport sent the copy on, which is all there is to know.
     if (!session.answersStatus) {
       if (!this.connector.drained) return;
-      if (await this.connector.drained(attempt.signal, () => attempt.alive())) return;
+      // Ended by the attempt's end too, whatever the transport does with the signal.
+      const aborted = new Promise<boolean>((resolve) => {
+        if (attempt.signal.aborted) resolve(false);
+        attempt.signal.addEventListener('abort', () => resolve(false), { once: true });
+      });
+      const drained = this.connector.drained(attempt.signal, () => attempt.alive()).catch(() => false);
+      if (await Promise.race([drained, aborted])) return;
       this.checkSameLink(session, device, attempt);
       this.dropLink(device);
       throw new Error(NOT_RESPONDING_MESSAGE);
