@@ -1221,13 +1221,35 @@ export class BluetoothPrinterService {
     }
     session.answersStatus = true;
     void this.rememberAnswering(session.address);
-    const condition = readAnswers(realtime, (i) => answers.get(realtime[i]!) ?? null);
+    let condition = readAnswers(realtime, (i) => answers.get(realtime[i]!) ?? null);
     for (let i = 0; i < LEARN_TRIES && !habits.printed; i++) {
+      const realtimeBefore = r.received;
       const answer = await this.askPrintedOnce(session, this.askLimit(session), signal);
       if (answer === 'linkFailed') return answer;
-      if (answer !== null) habits.printed = true;
+      if (answer !== null) {
+        habits.printed = true;
+        break;
+      }
+      if (
+        habits.lag === 0 &&
+        habits.perQuestion === 1 &&
+        r.received > realtimeBefore &&
+        r.received > r.nextPlace
+      ) {
+        // A `DLE EOT` answer came back for the `GS r` question: the printer answers one behind,
+        // and held back an answer from before this link (it was not switched off in between), so
+        // its first question was answered at once. Every answer read so far was the one before.
+        habits.lag = 1;
+        habits.printed = true;
+        session.lagPending = p;
+        r.forget();
+        const again = await this.askCondition(session, BEFORE_PRINTING_TRIES, signal);
+        if (again === 'linkFailed') return again;
+        if (again !== null) condition = again;
+        break;
+      }
       // At paper end a strict printer answers once the paper is back: the question stays open.
-      else if (condition.kind === 'held') break;
+      if (condition.kind === 'held') break;
     }
     return condition;
   }

@@ -218,3 +218,28 @@ describe('a failure in the transport’s own words', () => {
     );
   });
 });
+
+describe('a printer that answers one behind, linked again without a power cycle', () => {
+  it('still holds the answer of the last link: learned anew from the kind of what comes back, it prints', async () => {
+    const clock = createClock();
+    const s = setup(new MemoryPrinterConnector(clock, { profile: 'one-behind' }));
+    const linking = s.printer.connect(PRINTER);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await linking;
+    await s.job('{"name":"A"}');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.last('A')).toMatchObject({ status: 'success', attempts: 1 });
+    // The idle check's question leaves a DLE EOT answer held back in the printer.
+    await s.printer.checkIdle();
+    await vi.advanceTimersByTimeAsync(5000);
+    await s.printer.disconnect();
+    const relinking = s.printer.connect(PRINTER);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await relinking;
+    expect(s.printer.health).toEqual({ kind: 'ready', paperLow: false });
+    await s.job('{"name":"B","copies":2}');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.last('B')).toMatchObject({ status: 'success', attempts: 1 });
+    expect(s.connector.printed.map(text)).toEqual(['A#1', 'B#1', 'B#2']);
+  });
+});

@@ -46,7 +46,7 @@ export interface PrinterHabits {
   /** Answers to one question: 2 for a printer that answers everything twice. */
   perQuestion: 1 | 2;
   /** 1 for a printer that gives each answer only when the next question comes. */
-  readonly lag: 0 | 1;
+  lag: 0 | 1;
   /** The longest it took to answer, in milliseconds (link time and since). */
   answerMs: number;
   /** It lost an answer byte: each question is asked alone from then on. */
