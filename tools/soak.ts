@@ -311,7 +311,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   }));
   const root = options.keep ?? (await mkdtemp(join(tmpdir(), 'lumo-soak-')));
   await mkdir(root, { recursive: true });
-  const sandbox: Sandbox = await startSandbox({ port: 0, printers, tcpPrinters: true });
+  // Every station activates from this machine's address: the sandbox's limit of activations a
+  // minute from one address (10) would refuse the eleventh station for good (429, and restarted
+  // without its code it can never pair).
+  const sandbox: Sandbox = await startSandbox({
+    port: 0,
+    printers,
+    tcpPrinters: true,
+    activationLimit: { max: 10 + 2 * options.stations, windowMs: 60_000 },
+  });
   const profiles = options.profiles?.length ? options.profiles : ['strict'];
   const profileOf = (i: number) => profiles[i % profiles.length]!;
   for (let i = 0; i < printers.length; i++)
