@@ -29,8 +29,12 @@ import { unreachable } from '../support/unreachable';
 import {
   OVERLAY_SUCCESS_MS,
   PrintingOverlayTracker,
+  printingBlocked,
+  shownOverlay,
   type PrintingOverlayState,
 } from './printingOverlayTracker';
+
+export { printingBlocked } from './printingOverlayTracker';
 
 export const RECONNECT_INTERVAL_MS = 30_000;
 /** How long a message bar stays. */
@@ -273,11 +277,6 @@ function linkedCondition(health: PrinterHealth): LinkedCondition {
   }
 }
 
-/** The printer holds the jobs back: it says it cannot print, or it stopped answering. */
-export function printingBlocked(health: PrinterHealth): boolean {
-  return health.kind === 'held' || health.kind === 'notResponding';
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -298,7 +297,7 @@ export class StationController {
   private readonly overlayTracker = new PrintingOverlayTracker();
   /**
    * What the job updates ask the overlay to show; `overlay` is that, except that the printing
-   * picture gives way while the printer holds the jobs back, so that staff see why.
+   * picture gives way while the printer is lost or holds the jobs back (`shownOverlay`).
    */
   private trackedOverlay: PrintingOverlayState = 'hidden';
   /** The "printing blocked" notification was shown during the printer's present blocked spell. */
@@ -343,6 +342,7 @@ export class StationController {
     // The printer line follows the printer's connection state.
     this.printerService.connectionState.listen((state) => {
       this.showPrinterStatus(this.printerStatusFor(state));
+      this.showOverlay();
       this.refresh();
     });
     // What the printer says of itself: the printer line, the overlay, the blocked notification.
@@ -464,10 +464,10 @@ export class StationController {
     this.refresh();
   }
 
-  /** The overlay the job updates ask for, unless the printer holds the jobs back. */
+  /** The overlay the job updates ask for, unless the printer is lost or holds the jobs back. */
   private showOverlay(): void {
-    const blocked = printingBlocked(this.printerService.health);
-    this.overlay = blocked && this.trackedOverlay === 'printing' ? 'hidden' : this.trackedOverlay;
+    const printer = this.printerService;
+    this.overlay = shownOverlay(this.trackedOverlay, printer.state, printer.health);
   }
 
   /**
