@@ -282,7 +282,11 @@ describe('a printer that does not answer', () => {
       const relink = new Deferred<boolean>();
       h.connector.connectAnswers.push(relink);
       copy.resolve(false);
-      for (let waited = 0; waited < 30_000 && h.controller.getSnapshot().printerState !== 'connecting'; waited += 250) {
+      for (
+        let waited = 0;
+        waited < 30_000 && h.controller.getSnapshot().printerState !== 'connecting';
+        waited += 250
+      ) {
         await vi.advanceTimersByTimeAsync(250);
       }
       expect(h.controller.getSnapshot().printerState).toBe('connecting');
