@@ -232,6 +232,33 @@ describe('the printer sheet', () => {
   });
 });
 
+describe('the foreground service', () => {
+  it('refused while the app was in the background: the warning shows, and goes once the app back in front has it', async () => {
+    const h = renderStation({
+      // Android 12 and later: no foreground service for an app in the background.
+      stationChannel: (phone) => ({
+        async invoke(method, argument) {
+          if (method === 'startForeground' && phone.state().appState === 'background') {
+            throw new Error('ForegroundServiceStartNotAllowedException');
+          }
+          return phone.stationChannel.invoke(method, argument);
+        },
+      }),
+    });
+    h.phone.setAppState('background');
+    await act(() => h.controller.bootstrapDone);
+    await act(() => settle());
+    const warning = await screen.findByText(
+      /^Struk bisa berhenti tercetak saat aplikasi ini di latar belakang/,
+    );
+    expect(warning.closest('[data-warning="true"]')).toBeTruthy();
+    act(() => h.phone.setAppState('foreground'));
+    await act(() => settle());
+    expect(h.phone.state().foregroundService).toBe('ST-1 \u00b7 tenant-7');
+    expect(screen.queryByText(/^Struk bisa berhenti tercetak/)).toBeNull();
+  });
+});
+
 describe('message bars', () => {
   it('stay 4 seconds, one after the other', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
