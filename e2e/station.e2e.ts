@@ -273,6 +273,86 @@ test('paper out: the card says so and the overlay gives way; the receipt waits a
   expect(view.reports?.map((r) => r.kind)).toEqual(['printed']);
 });
 
+/**
+ * Records every state the printing overlay takes from now on, each with the sandbox job's status
+ * at that moment left to the test (the page keeps the list; `states()` reads it).
+ */
+async function recordOverlay(page: Page): Promise<() => Promise<string[]>> {
+  await expect(page.getByTestId('printing-overlay')).toHaveAttribute('data-state', 'hidden');
+  await page.evaluate(() => {
+    const overlay = document.querySelector<HTMLElement>('[data-testid="printing-overlay"]')!;
+    const seen: string[] = [overlay.dataset.state ?? ''];
+    (window as unknown as { overlayStates: string[] }).overlayStates = seen;
+    new MutationObserver(() => {
+      const state = overlay.dataset.state ?? '';
+      if (seen.at(-1) !== state) seen.push(state);
+    }).observe(overlay, { attributes: true, attributeFilter: ['data-state'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { overlayStates: string[] }).overlayStates);
+}
+
+/** The health card's printer actions, one of which is within reach (nothing covers it). */
+async function printerActionReachable(page: Page): Promise<void> {
+  const action = page
+    .getByTestId('health-card')
+    .getByRole('button', { name: /^(Putuskan printer|Hubungkan printer|Berhenti mencari printer)$/ })
+    .first();
+  await action.click({ trial: true, timeout: 10_000 });
+}
+
+test('a printer that hangs mid-job: the overlay gives way while the job is retried, and never comes back over the retries', async ({
+  page,
+}) => {
+  const stationId = await pair(page);
+  await connectPrinter(page, 'RPP02N');
+  const states = await recordOverlay(page);
+  // Slow enough that the hang comes while the receipt is still being taken.
+  await sandbox.printerFaults(RPP02N, { bytesPerSecond: 300 });
+  try {
+    const { id } = await sandbox.sampleJob(stationId, 'customer_receipt');
+    const overlay = page.getByTestId('printing-overlay');
+    await expect(overlay).toHaveAttribute('data-state', 'printing', { timeout: 15_000 });
+    await sandbox.printerFaults(RPP02N, { hang: true });
+    await expect(overlay).toHaveAttribute('data-state', 'hidden', { timeout: 20_000 });
+    // It gave way while the job is still being tried: the printer's actions are within reach.
+    expect((await sandbox.job(id)).status).toBe('pending');
+    await printerActionReachable(page);
+    await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 60_000 }).toBe('failed');
+    // From the hang to the failure, the relinks of the retries never brought the picture back.
+    expect(await states()).toEqual(['hidden', 'printing', 'hidden']);
+  } finally {
+    await sandbox.printerFaults(RPP02N, { hang: false, bytesPerSecond: 0 });
+  }
+});
+
+for (const [name, pull, back] of [
+  ['whose link dropped', { dropLinkAfterWrites: 0 }, null],
+  ['switched off', { power: 'off' }, { power: 'on' }],
+] as const) {
+  test(`a printer ${name} mid-job: the overlay gives way at once, and comes back only as the retry prints`, async ({
+    page,
+  }) => {
+    const stationId = await pair(page);
+    await connectPrinter(page, 'RPP02N');
+    const states = await recordOverlay(page);
+    await sandbox.printerFaults(RPP02N, { bytesPerSecond: 300 });
+    const { id } = await sandbox.sampleJob(stationId, 'customer_receipt');
+    const overlay = page.getByTestId('printing-overlay');
+    await expect(overlay).toHaveAttribute('data-state', 'printing', { timeout: 15_000 });
+    await sandbox.printerFaults(RPP02N, { ...pull, bytesPerSecond: 0 });
+    await expect(overlay).toHaveAttribute('data-state', 'hidden', { timeout: 10_000 });
+    expect((await sandbox.job(id)).status).toBe('pending');
+    await printerActionReachable(page);
+    if (back) await sandbox.printerFaults(RPP02N, back);
+    await expect.poll(async () => (await sandbox.job(id)).status, { timeout: 60_000 }).toBe('printed');
+    await expect(overlay).toHaveAttribute('data-state', 'hidden', { timeout: 10_000 });
+    // In this order: printing, gone while the link was lost, printing again on the new link.
+    const seen = await states();
+    expect(seen.slice(0, 3)).toEqual(['hidden', 'printing', 'hidden']);
+    expect(seen.slice(3)).toEqual(['printing', 'success', 'hidden']);
+  });
+}
+
 /** The texts and the drawn shapes (QR modules, image rows) of a paper drawing, in drawing order. */
 function drawing(svg: string): { texts: string[]; shapes: string[] } {
   const texts = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]!);

@@ -8,7 +8,7 @@ import {
   type PermissionRefusal,
 } from './bluetoothPermissions';
 import { BLOCKED_NOTIFICATION_ID, createPrintNotifications, notificationId } from './printNotifications';
-import { createStationNative, foregroundText } from './stationNative';
+import { createStationNative, foregroundText, ForegroundServiceRefusedError } from './stationNative';
 
 function permissionsFor(phone: SimPhone, prefs = new MemoryPreferenceStore()) {
   return createBluetoothPermissions({ deviceInfo: phone.deviceInfo, permissions: phone.permissions, prefs });
@@ -41,6 +41,20 @@ describe('StationNative', () => {
     phone.failNext('keepScreenOn');
     await expect(native.stop()).rejects.toThrow();
     expect(phone.state().channelCalls).toEqual(['keepScreenOn true', 'keepScreenOn false']);
+  });
+
+  it('a refused foreground service fails the start as such; a failure before it is passed on as it is', async () => {
+    const phone = new SimPhone();
+    const native = createStationNative({ stationChannel: phone.stationChannel, privacyPageUrl });
+    const refusal = new Error('ForegroundServiceStartNotAllowedException');
+    phone.failNext('startForeground', refusal);
+    const refused = await native.start('x').catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(ForegroundServiceRefusedError);
+    expect((refused as ForegroundServiceRefusedError).cause).toBe(refusal);
+    phone.failNext('keepScreenOn', new Error('no window'));
+    const early = await native.start('x').catch((error: unknown) => error);
+    expect(early).not.toBeInstanceOf(ForegroundServiceRefusedError);
+    expect((early as Error).message).toBe('no window');
   });
 
   it('openUrl opens the privacy page', async () => {

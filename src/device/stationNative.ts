@@ -15,8 +15,24 @@ export interface StationNativePorts {
   privacyPageUrl: string;
 }
 
+/**
+ * The failure of `start` when the platform did not start the foreground service (Android 12 and
+ * later refuse it to an app in the background); `cause`: the channel's own failure. A failure of
+ * the step before (the screen kept on) is passed on as it is.
+ */
+export class ForegroundServiceRefusedError extends Error {
+  override name = 'ForegroundServiceRefusedError';
+  constructor(cause: unknown) {
+    const why = cause instanceof Error ? cause.message : String(cause);
+    super(`the foreground service was not started: ${why}`, { cause });
+  }
+}
+
 export interface StationNative {
-  /** Keeps the screen on, then starts the foreground service with this notification line. */
+  /**
+   * Keeps the screen on, then starts the foreground service with this notification line; fails
+   * with `ForegroundServiceRefusedError` when the service was not started.
+   */
   start(notificationText: string): Promise<void>;
   /** Lets the screen turn off, then stops the foreground service. */
   stop(): Promise<void>;
@@ -29,7 +45,11 @@ export function createStationNative(ports: StationNativePorts): StationNative {
   return {
     async start(notificationText) {
       await stationChannel.invoke('keepScreenOn', true);
-      await stationChannel.invoke('startForeground', notificationText);
+      try {
+        await stationChannel.invoke('startForeground', notificationText);
+      } catch (error) {
+        throw new ForegroundServiceRefusedError(error);
+      }
     },
     async stop() {
       await stationChannel.invoke('keepScreenOn', false);

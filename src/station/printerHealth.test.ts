@@ -241,6 +241,70 @@ describe('a printer that does not answer', () => {
     expect(h.overlays).toEqual(['printing', 'hidden']);
   });
 
+  it('a printer that froze in the middle of a job (it takes no byte more): the overlay gives way once its link is dropped and stays away over the retries', async () => {
+    const h = await linked();
+    const statuses: string[] = [];
+    h.queue.jobUpdates.listen((job) => statuses.push(job.status));
+    h.connector.stuckWrites = true;
+    const id = await h.queue.enqueue(h.controller.testPrintDocument());
+    await settle(60);
+    expect(h.shown().overlay).toBe('printing');
+    // Its silence drops the link; every retry's relink finds it silent again.
+    for (let waited = 0; waited < 60_000 && (await h.queue.statusOf(id)) !== 'failed'; waited += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      if (statuses.at(-1) !== 'failed') {
+        // Whenever the link is not up, the printing picture is not shown.
+        const s = h.controller.getSnapshot();
+        if (s.printerState !== 'connected') expect(s.overlay).toBe('hidden');
+      }
+    }
+    expect(await h.queue.statusOf(id)).toBe('failed');
+    expect(statuses.filter((s) => s === 'queued').length).toBeGreaterThan(1);
+    expect(h.overlays).toEqual(['printing', 'hidden']);
+  });
+
+  it.each([
+    ['its link drops', (h: Awaited<ReturnType<typeof linked>>) => h.connector.loseLink()],
+    [
+      'it stops answering',
+      (h: Awaited<ReturnType<typeof linked>>) => {
+        h.connector.answersStatus = false;
+      },
+    ],
+  ])(
+    'mid-copy %s: the overlay gives way while the retry relinks, and comes back once the printer is linked and printing',
+    async (_name, fault) => {
+      const h = await linked();
+      const copy = new Deferred<boolean>();
+      h.connector.sendAnswers.push(copy);
+      const id = await h.queue.enqueue(h.controller.testPrintDocument());
+      await settle(60);
+      expect(h.shown().overlay).toBe('printing');
+      fault(h);
+      // The relink of the retry waits until the test lets it through.
+      const relink = new Deferred<boolean>();
+      h.connector.connectAnswers.push(relink);
+      copy.resolve(false);
+      for (
+        let waited = 0;
+        waited < 30_000 && h.controller.getSnapshot().printerState !== 'connecting';
+        waited += 250
+      ) {
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      expect(h.controller.getSnapshot().printerState).toBe('connecting');
+      expect(await h.queue.statusOf(id)).not.toBe('failed');
+      expect(h.shown().overlay).toBe('hidden');
+      h.connector.answersStatus = true;
+      relink.resolve(true);
+      for (let waited = 0; waited < 30_000 && (await h.queue.statusOf(id)) !== 'success'; waited += 250) {
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      expect(await h.queue.statusOf(id)).toBe('success');
+      expect(h.overlays).toEqual(['printing', 'hidden', 'printing', 'success']);
+    },
+  );
+
   it('a printer that never answered keeps the ready card and says its prints are not confirmed', async () => {
     const h = await linked((harness) => {
       harness.connector.answersStatus = false;

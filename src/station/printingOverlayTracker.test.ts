@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { PrinterConnectionState, PrinterHealth } from '../printer/bluetoothPrinterService';
 import type { PrintJobStatus } from '../queue/printJob';
-import { PrintingOverlayTracker } from './printingOverlayTracker';
+import { PrintingOverlayTracker, shownOverlay, type PrintingOverlayState } from './printingOverlayTracker';
 
 type Step = [id: string, status: PrintJobStatus, expected: string];
 
@@ -58,5 +59,27 @@ describe('PrintingOverlayTracker', () => {
   ])('%s', (_name, steps) => {
     const tracker = new PrintingOverlayTracker();
     expect(steps.map(([id, status]) => tracker.onJob(id, status))).toEqual(steps.map((s) => s[2]));
+  });
+});
+
+describe('shownOverlay', () => {
+  const ready: PrinterHealth = { kind: 'ready', paperLow: true };
+  it.each<[PrintingOverlayState, PrinterConnectionState, PrinterHealth, PrintingOverlayState]>([
+    ['printing', 'connected', ready, 'printing'],
+    ['printing', 'connected', { kind: 'unknown' }, 'printing'],
+    ['printing', 'connected', { kind: 'writeOnly' }, 'printing'],
+    // Silent or holding the jobs back.
+    ['printing', 'connected', { kind: 'notResponding' }, 'hidden'],
+    ['printing', 'connected', { kind: 'held', reason: 'coverOpen', paperLow: false }, 'hidden'],
+    // Lost, relinking, or never linked.
+    ['printing', 'disconnected', { kind: 'unknown' }, 'hidden'],
+    ['printing', 'connecting', { kind: 'unknown' }, 'hidden'],
+    ['printing', 'error', { kind: 'unknown' }, 'hidden'],
+    // The check mark and the hidden overlay are never changed by the printer.
+    ['success', 'disconnected', { kind: 'unknown' }, 'success'],
+    ['success', 'connected', { kind: 'notResponding' }, 'success'],
+    ['hidden', 'connected', ready, 'hidden'],
+  ])('%s with the printer %s and %o shows %s', (tracked, state, health, shown) => {
+    expect(shownOverlay(tracked, state, health)).toBe(shown);
   });
 });

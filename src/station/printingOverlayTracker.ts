@@ -1,4 +1,8 @@
-/** Turns the stream of job status updates into what the printing overlay shows. */
+/**
+ * Turns the stream of job status updates into what the printing overlay shows, and decides when
+ * the printing picture gives way to the screen beneath because of the printer.
+ */
+import type { PrinterConnectionState, PrinterHealth } from '../printer/bluetoothPrinterService';
 import type { PrintJobStatus } from '../queue/printJob';
 
 export const PrintingOverlayState = {
@@ -32,4 +36,25 @@ export class PrintingOverlayTracker {
   hasActiveJobs(): boolean {
     return this.activeJobs.size > 0;
   }
+}
+
+/** The printer holds the jobs back: it says it cannot print, or it stopped answering. */
+export function printingBlocked(health: PrinterHealth): boolean {
+  return health.kind === 'held' || health.kind === 'notResponding';
+}
+
+/**
+ * What the overlay shows of what the job updates ask for (`tracked`), given the printer now.
+ * The printing picture stays only while the printer is linked and neither holds the jobs back nor
+ * has fallen silent: a printer that is lost (its link dropped, a relink under way, none linked)
+ * or silent lets the screen beneath show, so that staff see why and can reach "Putuskan printer"
+ * or "Hubungkan printer" while the queue's retries run. The check mark is never held back.
+ */
+export function shownOverlay(
+  tracked: PrintingOverlayState,
+  printerState: PrinterConnectionState,
+  health: PrinterHealth,
+): PrintingOverlayState {
+  if (tracked !== 'printing') return tracked;
+  return printerState === 'connected' && !printingBlocked(health) ? 'printing' : 'hidden';
 }

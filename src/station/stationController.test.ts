@@ -7,6 +7,8 @@ import {
   LAST_DEVICE_NAME_KEY,
   RECONNECT_PAUSED_KEY,
 } from '../printer/bluetoothPrinterService';
+import type { SimPhone } from '../platform/sim/phone';
+import type { StationChannelPort } from '../ports';
 import { settle, stationHarness } from '../testing/stationTestKit';
 import { shownSnapshot } from '../testing/stationTestKit';
 import { RECONNECT_INTERVAL_MS } from './stationController';
@@ -163,6 +165,139 @@ describe('station creation and start', () => {
       ]);
     },
   );
+
+  describe('the foreground service', () => {
+    /**
+     * The Android side as Android 12 and later have it: the foreground service is refused to an
+     * app in the background (ForegroundServiceStartNotAllowedException); otherwise the phone's
+     * own channel answers. `holds`: for each start in turn, what its answer waits for (null:
+     * nothing).
+     */
+    function android12(holds: Array<Deferred<void> | null> = []) {
+      return (phone: SimPhone): StationChannelPort => ({
+        async invoke(method, argument) {
+          if (method === 'startForeground') {
+            const background = phone.state().appState === 'background';
+            await holds.shift()?.promise;
+            if (background || phone.state().appState === 'background') {
+              throw new Error('ForegroundServiceStartNotAllowedException: app is in background');
+            }
+          }
+          return phone.stationChannel.invoke(method, argument);
+        },
+      });
+    }
+    const starts = (h: ReturnType<typeof stationHarness>) => h.log.filter((e) => e === 'native.start').length;
+
+    it('refused in the background: shown, printing starts anyway, and started once the app comes to the front', async () => {
+      const h = stationHarness({ stationChannel: android12() });
+      h.phone.setAppState('background');
+      await h.controller.bootstrapDone;
+      await settle();
+      expect(h.controller.getSnapshot().foregroundService).toBe('refused');
+      expect(h.phone.state().foregroundService).toBeNull();
+      expect(startSteps(h.log).slice(-4)).toEqual([
+        'poll.start',
+        'push.connect',
+        'printer.loadPaperOverride',
+        'printer.reconnectToLastKnown',
+      ]);
+      // Nothing is asked for while it stays in the background, however long.
+      await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL_MS * 4);
+      expect(starts(h)).toBe(1);
+      h.phone.setAppState('foreground');
+      await settle();
+      expect(starts(h)).toBe(2);
+      expect(h.controller.getSnapshot().foregroundService).toBe('running');
+      expect(h.phone.state().foregroundService).toBe('ST-1 \u00b7 tenant-7');
+      // Running: a later return to the front asks for nothing.
+      h.phone.setAppState('background');
+      h.phone.setAppState('foreground');
+      await settle();
+      expect(starts(h)).toBe(2);
+    });
+
+    it('refused again when the app is gone before the answer; each return to the front tries once', async () => {
+      const retry = new Deferred<void>();
+      const h = stationHarness({ stationChannel: android12([null, retry]) });
+      const states: string[] = [];
+      h.controller.subscribe(() => {
+        const state = h.controller.getSnapshot().foregroundService;
+        if (states.at(-1) !== state) states.push(state);
+      });
+      h.phone.setAppState('background');
+      await h.controller.bootstrapDone;
+      await settle();
+      h.phone.setAppState('foreground');
+      await settle();
+      expect(h.controller.getSnapshot().foregroundService).toBe('starting');
+      // Back in the background before Android answered: refused, and shown.
+      h.phone.setAppState('background');
+      retry.resolve();
+      await settle();
+      expect(h.controller.getSnapshot().foregroundService).toBe('refused');
+      h.phone.setAppState('foreground');
+      await settle();
+      expect(starts(h)).toBe(3);
+      expect(states).toEqual([
+        'notStarted',
+        'starting',
+        'refused',
+        'starting',
+        'refused',
+        'starting',
+        'running',
+      ]);
+    });
+
+    it('a refusal that arrives after the app came back to the front is tried again at once', async () => {
+      const first = new Deferred<void>();
+      const h = stationHarness({ stationChannel: android12([first]) });
+      h.phone.setAppState('background');
+      await h.controller.bootstrapDone;
+      await settle();
+      expect(h.controller.getSnapshot().foregroundService).toBe('starting');
+      h.phone.setAppState('foreground');
+      await settle();
+      expect(starts(h)).toBe(1);
+      // Asked from the background: refused, although the app is in front by the time it is told.
+      first.resolve();
+      await settle();
+      expect(starts(h)).toBe(2);
+      expect(h.controller.getSnapshot().foregroundService).toBe('running');
+    });
+
+    it('a start that failed before the service was asked for (the screen not kept on) is not shown as refused nor tried again', async () => {
+      const h = stationHarness();
+      h.phone.failNext('keepScreenOn');
+      await h.controller.bootstrapDone;
+      await settle();
+      expect(h.controller.getSnapshot().foregroundService).toBe('notStarted');
+      h.phone.setAppState('background');
+      h.phone.setAppState('foreground');
+      await settle();
+      expect(starts(h)).toBe(1);
+    });
+
+    it('the reset stops it: a start that the stop refused is neither shown nor tried again', async () => {
+      const hold = new Deferred<void>();
+      const h = stationHarness({ stationChannel: android12([hold]) });
+      await h.controller.bootstrapDone;
+      await settle();
+      expect(h.controller.getSnapshot().foregroundService).toBe('starting');
+      h.presenter.resetAnswers.push(true);
+      await h.controller.resetDevice();
+      // The stop answers the start still waiting with a refusal (Android: stopped before it started).
+      h.phone.setAppState('background');
+      hold.resolve();
+      await settle();
+      h.phone.setAppState('foreground');
+      await settle();
+      expect(starts(h)).toBe(1);
+      expect(h.controller.getSnapshot().foregroundService).not.toBe('refused');
+      expect(h.presenter.launcherShown).toBe(1);
+    });
+  });
 
   it('a failing notification question does not keep the station from starting', async () => {
     const h = stationHarness();

@@ -9,7 +9,7 @@ import type { ConfigService } from '../config/configService';
 import type { DeviceConfig } from '../config/deviceConfig';
 import type { BluetoothPermissions, PermissionRefusal } from '../device/bluetoothPermissions';
 import type { PrintNotifications } from '../device/printNotifications';
-import { foregroundText, type StationNative } from '../device/stationNative';
+import { ForegroundServiceRefusedError, foregroundText, type StationNative } from '../device/stationNative';
 import type { AppLifecycleState, AppLifecyclePort, PermissionsPort, Subscription } from '../ports';
 import type {
   BluetoothPrinterService,
@@ -29,8 +29,12 @@ import { unreachable } from '../support/unreachable';
 import {
   OVERLAY_SUCCESS_MS,
   PrintingOverlayTracker,
+  printingBlocked,
+  shownOverlay,
   type PrintingOverlayState,
 } from './printingOverlayTracker';
+
+export { printingBlocked } from './printingOverlayTracker';
 
 export const RECONNECT_INTERVAL_MS = 30_000;
 /** How long a message bar stays. */
@@ -67,6 +71,15 @@ export type ServerStatus = StartingStatus | PollState;
 
 /** The "Real-time" row: what the push client said last. */
 export type RealtimeStatus = StartingStatus | PushState;
+
+/**
+ * The foreground service that keeps the app's process, and with it the printing, alive while
+ * the app is in the background (Android): not asked for yet (or the start ended before it was
+ * asked: the screen could not be kept on); asked for; running; or refused by the platform
+ * (Android 12 and later refuse it to an app in the background), which is tried again when the
+ * app comes to the front.
+ */
+export type ForegroundServiceState = 'notStarted' | 'starting' | 'running' | 'refused';
 
 /** What the station tells staff in a passing message. */
 export type StationMessage =
@@ -227,6 +240,8 @@ export interface StationSnapshot {
    * while the jobs that waited meanwhile print; null otherwise.
    */
   readonly hiddenForMs: number | null;
+  /** The foreground service that keeps printing going in the background. */
+  readonly foregroundService: ForegroundServiceState;
   readonly disposed: boolean;
 }
 
@@ -273,11 +288,6 @@ function linkedCondition(health: PrinterHealth): LinkedCondition {
   }
 }
 
-/** The printer holds the jobs back: it says it cannot print, or it stopped answering. */
-export function printingBlocked(health: PrinterHealth): boolean {
-  return health.kind === 'held' || health.kind === 'notResponding';
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -298,7 +308,7 @@ export class StationController {
   private readonly overlayTracker = new PrintingOverlayTracker();
   /**
    * What the job updates ask the overlay to show; `overlay` is that, except that the printing
-   * picture gives way while the printer holds the jobs back, so that staff see why.
+   * picture gives way while the printer is lost or holds the jobs back (`shownOverlay`).
    */
   private trackedOverlay: PrintingOverlayState = 'hidden';
   /** The "printing blocked" notification was shown during the printer's present blocked spell. */
@@ -306,6 +316,11 @@ export class StationController {
   /** Since when the app is hidden, where hidden means slowed down; null while it is in front. */
   private hiddenSince: number | null = null;
   private hiddenForMs: number | null = null;
+  private foregroundService: ForegroundServiceState = 'notStarted';
+  /** The app came to the front while a start of the foreground service was under way. */
+  private foregroundAgainIfRefused = false;
+  /** The reset stopped the native side: the foreground service is not started again. */
+  private nativeStopped = false;
   private overlayTimer: TimerHandle | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private unauthorizedSub: Subscription | null = null;
@@ -343,6 +358,7 @@ export class StationController {
     // The printer line follows the printer's connection state.
     this.printerService.connectionState.listen((state) => {
       this.showPrinterStatus(this.printerStatusFor(state));
+      this.showOverlay();
       this.refresh();
     });
     // What the printer says of itself: the printer line, the overlay, the blocked notification.
@@ -417,6 +433,7 @@ export class StationController {
       damagedQueue: this.printQueue.storeState.damaged,
       damagedRegister: this.printQueue.storeState.damagedRegister,
       hiddenForMs: this.hiddenForMs,
+      foregroundService: this.foregroundService,
       disposed: this.disposed,
     });
   }
@@ -464,10 +481,10 @@ export class StationController {
     this.refresh();
   }
 
-  /** The overlay the job updates ask for, unless the printer holds the jobs back. */
+  /** The overlay the job updates ask for, unless the printer is lost or holds the jobs back. */
   private showOverlay(): void {
-    const blocked = printingBlocked(this.printerService.health);
-    this.overlay = blocked && this.trackedOverlay === 'printing' ? 'hidden' : this.trackedOverlay;
+    const printer = this.printerService;
+    this.overlay = shownOverlay(this.trackedOverlay, printer.state, printer.health);
   }
 
   /**
@@ -514,7 +531,8 @@ export class StationController {
     // Neither question keeps the station from printing: a failure of one goes no further.
     await deps.printNotifications.requestPermission().catch(() => {});
     await deps.bluetoothPermissions.askBatteryExemptionOnce().catch(() => {});
-    deps.stationNative.start(foregroundText(this.config.stationId, this.config.tenantId)).catch(() => {});
+    // Not waited for: printing starts whatever the platform answers.
+    this.startForegroundService();
     this.pollService.start();
     // Right after the poller's start, with no pause between: not waited for.
     try {
@@ -532,6 +550,49 @@ export class StationController {
       },
       () => {},
     );
+  }
+
+  /**
+   * Asks for the screen kept on and the foreground service. A refused service is shown, and asked
+   * for again when the app comes to the front (also when it came to the front while this start
+   * was under way); a start that failed before the service was asked for is not tried again.
+   */
+  private startForegroundService(): void {
+    if (this.nativeStopped || this.disposed) return;
+    this.foregroundService = 'starting';
+    this.foregroundAgainIfRefused = false;
+    this.refresh();
+    const settled = (next: ForegroundServiceState) => {
+      if (this.nativeStopped || this.disposed) return;
+      const inFront = this.deps.lifecycle.current() === 'foreground';
+      if (next === 'refused' && this.foregroundAgainIfRefused && inFront) {
+        this.startForegroundService();
+        return;
+      }
+      this.foregroundService = next;
+      this.refresh();
+    };
+    this.deps.stationNative.start(foregroundText(this.config.stationId, this.config.tenantId)).then(
+      () => settled('running'),
+      (error: unknown) => settled(error instanceof ForegroundServiceRefusedError ? 'refused' : 'notStarted'),
+    );
+  }
+
+  /** Back in front: a refused foreground service is asked for again. */
+  private foregroundServiceAgain(): void {
+    switch (this.foregroundService) {
+      case 'refused':
+        this.startForegroundService();
+        return;
+      case 'starting':
+        this.foregroundAgainIfRefused = true;
+        return;
+      case 'notStarted':
+      case 'running':
+        return;
+      default:
+        unreachable(this.foregroundService);
+    }
   }
 
   private async refreshFailedCount(): Promise<void> {
@@ -585,6 +646,7 @@ export class StationController {
 
   private onLifecycle(state: AppLifecycleState): void {
     this.followHiding(state);
+    if (state === 'foreground' && !this.disposed) this.foregroundServiceAgain();
     if (state !== 'foreground' || !this.needsPermission) return;
     this.deps.bluetoothPermissions.isGranted().then(
       (granted) => {
@@ -792,6 +854,7 @@ export class StationController {
     }
     this.reverbService.dispose();
     this.pollService.dispose();
+    this.nativeStopped = true;
     await this.deps.stationNative.stop();
     if (!this.disposed) this.presenter.showLauncher();
   }

@@ -9,6 +9,7 @@ import { createStationNative } from '../device/stationNative';
 import { MemoryPreferenceStore } from './memory/preferences';
 import { MemoryPrinterConnector } from './memory/printerConnector';
 import { SimPhone, type PhoneAnswers } from '../platform/sim/phone';
+import type { StationChannelPort } from '../ports';
 import { BluetoothPrinterService, type PrinterDeviceInfo } from '../printer/bluetoothPrinterService';
 import { PrintQueue } from '../queue/printQueue';
 import type { EscPosBuilder } from '../render/escPosBuilder';
@@ -134,6 +135,8 @@ export function logged<T extends object>(name: string, target: T, log: string[])
 
 export interface HarnessOptions {
   answers?: Partial<PhoneAnswers>;
+  /** The native station channel in place of the simulated phone's own (it may hand calls on to it). */
+  stationChannel?: (phone: SimPhone) => StationChannelPort;
   prefs?: Record<string, string | boolean>;
   builder?: EscPosBuilder;
 }
@@ -175,7 +178,7 @@ export function stationHarness(options: HarnessOptions = {}) {
     stationNative: logged(
       'native',
       createStationNative({
-        stationChannel: phone.stationChannel,
+        stationChannel: options.stationChannel?.(phone) ?? phone.stationChannel,
         privacyPageUrl: 'https://lumo.example/privasi#aplikasi',
       }),
       log,

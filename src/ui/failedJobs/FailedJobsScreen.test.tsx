@@ -173,8 +173,11 @@ describe('the failed jobs list', () => {
     expect(h.log).toContain('queue.reprint');
     expect(screen.queryByRole('alert')).toBeNull();
 
-    // No printer is linked: every attempt fails, and the job comes back as a new card.
-    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    // No printer is linked: every attempt fails, and the job comes back as a new card (looked for
+    // step by step: the message bar that says so stays only 4 seconds).
+    for (let waited = 0; waited < 20_000 && cards(panel).length === 0; waited += 500) {
+      await act(() => vi.advanceTimersByTimeAsync(500));
+    }
     const back = await within(panel).findByRole('article', { name: 'Dapur #A-0148' });
     expect(within(back).getByText(at(new Date(2026, 2, 9, 14, 30)))).toBeTruthy();
     const failed = (await h.queue.failedJobs())[0]!;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_DURATION_MS } from '../../printer/bluetoothPrinterService';
 import { JOB_QUEUE_KEY } from '../../queue/printQueue';
 import { STATION_MESSAGES } from '../../station/stationTexts';
+import { Deferred } from '../../testing/memory/printerConnector';
 import { settle } from '../../testing/stationTestKit';
 import { renderStation } from '../../testing/ui/renderStation';
 
@@ -20,6 +21,9 @@ function storedFailedJobs(...docs: string[]): Record<string, string> {
   );
   return { [JOB_QUEUE_KEY]: `[${jobs.join(',')}]` };
 }
+
+/** A printer remembered from before, which the start links again. */
+const LINKED = { 'printer.lastDeviceAddress': 'AA', 'printer.lastDeviceName': 'RPP02N' };
 
 // A tab by its label; the failed jobs' tab is named with their number first ("2 Gagal").
 const tab = (name: string) => screen.getByRole('tab', { name: new RegExp(`^(\\d+ )?${name}$`) });
@@ -228,6 +232,33 @@ describe('the printer sheet', () => {
   });
 });
 
+describe('the foreground service', () => {
+  it('refused while the app was in the background: the warning shows, and goes once the app back in front has it', async () => {
+    const h = renderStation({
+      // Android 12 and later: no foreground service for an app in the background.
+      stationChannel: (phone) => ({
+        async invoke(method, argument) {
+          if (method === 'startForeground' && phone.state().appState === 'background') {
+            throw new Error('ForegroundServiceStartNotAllowedException');
+          }
+          return phone.stationChannel.invoke(method, argument);
+        },
+      }),
+    });
+    h.phone.setAppState('background');
+    await act(() => h.controller.bootstrapDone);
+    await act(() => settle());
+    const warning = await screen.findByText(
+      /^Struk bisa berhenti tercetak saat aplikasi ini di latar belakang/,
+    );
+    expect(warning.closest('[data-warning="true"]')).toBeTruthy();
+    act(() => h.phone.setAppState('foreground'));
+    await act(() => settle());
+    expect(h.phone.state().foregroundService).toBe('ST-1 \u00b7 tenant-7');
+    expect(screen.queryByText(/^Struk bisa berhenti tercetak/)).toBeNull();
+  });
+});
+
 describe('message bars', () => {
   it('stay 4 seconds, one after the other', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -248,11 +279,14 @@ describe('message bars', () => {
 
 describe('the printing overlay', () => {
   it('covers the body while a job prints, and the navigation bar still works', async () => {
-    const h = renderStation();
+    const h = renderStation({ prefs: LINKED });
     await act(() => h.controller.bootstrapDone);
+    await act(() => settle(60));
+    await screen.findByRole('heading', { name: 'Siap mencetak' });
     // Drawn once the screen has first been painted.
     const overlay = await screen.findByTestId('printing-overlay');
     expect(overlay.dataset.state).toBe('hidden');
+    h.connector.sendAnswers.push(new Deferred<boolean>());
     await act(() => h.controller.testPrint());
     expect(overlay.dataset.state).toBe('printing');
     // The overlay lies over the tabs' body, not over the navigation bar.
@@ -318,13 +352,16 @@ describe('focus', () => {
 
   it('while the overlay shows, the content under it is inert; when it goes, focus returns where it was', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const h = renderStation();
+    const h = renderStation({ prefs: LINKED });
     await act(() => h.controller.bootstrapDone);
-    const connect = screen.getByRole('button', { name: 'Hubungkan printer' });
+    await act(() => settle(60));
+    const connect = await screen.findByRole('button', { name: 'Ganti printer' });
     connect.focus();
     const panels = () => [0, 1].map((i) => document.querySelectorAll('[role="tabpanel"]')[i]!);
     expect(panels().map((p) => p.hasAttribute('inert'))).toEqual([false, false]);
 
+    const copy = new Deferred<boolean>();
+    h.connector.sendAnswers.push(copy);
     await act(() => h.controller.testPrint());
     expect(screen.getByTestId('printing-overlay').dataset.state).toBe('printing');
     expect(panels().map((p) => p.hasAttribute('inert'))).toEqual([true, true]);
@@ -334,8 +371,9 @@ describe('focus', () => {
     act(() => connect.blur());
     expect(document.activeElement).toBe(document.body);
 
-    // No printer is linked: the job fails for good, and the overlay goes.
-    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    // The copy is taken and printed: the check mark, then the overlay goes.
+    copy.resolve(true);
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
     expect(screen.getByTestId('printing-overlay').dataset.state).toBe('hidden');
     expect(panels().map((p) => p.hasAttribute('inert'))).toEqual([false, false]);
     expect(document.activeElement).toBe(connect);

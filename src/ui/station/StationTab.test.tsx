@@ -34,6 +34,7 @@ const base: StationSnapshot = Object.freeze({
   damagedQueue: null,
   damagedRegister: false,
   hiddenForMs: null,
+  foregroundService: 'running',
   disposed: false,
 });
 
@@ -284,6 +285,33 @@ describe("the stored queue's warnings", () => {
     show(state);
     const notices = screen.queryAllByRole('status').filter((n) => n.dataset.warning === 'true');
     expect(notices.map((n) => n.textContent)).toEqual(texts);
+  });
+});
+
+describe('the foreground service', () => {
+  const refused =
+    'Struk bisa berhenti tercetak saat aplikasi ini di latar belakang: Android belum mengizinkan ' +
+    'layanan cetaknya. Biarkan aplikasi ini terbuka; dicoba lagi setiap kali aplikasi dibuka.';
+  it.each([
+    ['not asked for yet', { foregroundService: 'notStarted' }, []],
+    ['being started', { foregroundService: 'starting' }, []],
+    ['running', { foregroundService: 'running' }, []],
+    ['refused', { foregroundService: 'refused' }, [refused]],
+    [
+      'refused, with a paper mismatch and a store that refuses writes',
+      { foregroundService: 'refused', paperWidth: '58', templatePaperWidth: '80', storeFailure: true },
+      [
+        'Tidak cocok: struk diatur 80 mm, printer 58 mm. Periksa ukuran kertas di pengaturan printer Lumo.',
+        refused,
+        'Gagal menyimpan antrean cetak, mencoba lagi',
+      ],
+    ],
+  ] as const)('%s: the warnings are %j', (_name, state, texts) => {
+    show(state);
+    const notices = screen.queryAllByRole('status').filter((n) => n.dataset.warning === 'true');
+    expect(notices.map((n) => n.textContent)).toEqual(texts);
+    // The shift notice stays under the status rows.
+    expect(screen.getByText(/^Biarkan aplikasi ini aktif selama shift\./)).toBeTruthy();
   });
 });
 

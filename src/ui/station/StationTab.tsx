@@ -25,6 +25,7 @@ import { HealthCard, type HealthActions } from './HealthCard';
 import { LogoBar } from './LogoBar';
 import {
   actionArea,
+  foregroundServiceNotice,
   health,
   paperMismatch,
   paperText,
@@ -84,7 +85,7 @@ export function StationTab({ snapshot, on, printerLink = 'bluetooth' }: StationT
           theme={theme}
           reducedMotion={reducedMotion}
         />
-        {[warning, ...storeNotices(s)].map(
+        {[warning, foregroundServiceNotice(s.foregroundService), ...storeNotices(s)].map(
           (text) =>
             text !== null && (
               <Box key={text} sx={{ mt: 1.5 }}>

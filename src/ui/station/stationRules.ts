@@ -10,11 +10,12 @@ import type {
   PrinterHealth,
 } from '../../printer/bluetoothPrinterService';
 import { POLL_TEXTS } from '../../intake/intakeTexts';
-import type { ServerStatus, StationSnapshot } from '../../station/stationController';
+import type { ForegroundServiceState, ServerStatus, StationSnapshot } from '../../station/stationController';
 import { damagedQueueText, damagedRegisterText, storeFailureText } from '../../station/stationTexts';
 import { unreachable } from '../../support/unreachable';
 import type { PrinterLinkKind } from '../../ports';
 import {
+  FOREGROUND_REFUSED_NOTICE,
   HEALTH_TEXTS,
   hiddenSpellNotice,
   PAPER_TEXTS,
@@ -231,4 +232,18 @@ export function storeNotices(
 export function hiddenSpellText(hiddenForMs: number): string {
   const minutes = Math.max(1, Math.round(hiddenForMs / 60_000));
   return hiddenSpellNotice(minutes);
+}
+
+/** The warning of a foreground service the platform refused, or null while there is none. */
+export function foregroundServiceNotice(state: ForegroundServiceState): string | null {
+  switch (state) {
+    case 'refused':
+      return FOREGROUND_REFUSED_NOTICE;
+    case 'notStarted':
+    case 'starting':
+    case 'running':
+      return null;
+    default:
+      return unreachable(state);
+  }
 }

@@ -100,3 +100,8 @@ export const STATION_KIND_TEXTS = { cashier: 'Kasir', kitchen: 'Dapur' } as cons
 
 export const hiddenSpellNotice = (minutes: number) =>
   `Tab tersembunyi selama ${minutes} menit; struk yang menunggu sedang dicetak.`;
+
+/** While the platform refuses the foreground service that keeps printing going in the background. */
+export const FOREGROUND_REFUSED_NOTICE =
+  'Struk bisa berhenti tercetak saat aplikasi ini di latar belakang: Android belum mengizinkan ' +
+  'layanan cetaknya. Biarkan aplikasi ini terbuka; dicoba lagi setiap kali aplikasi dibuka.';
