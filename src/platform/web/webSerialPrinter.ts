@@ -215,13 +215,12 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
   const ports = async () => (serial ? describePorts(await serial.getPorts()) : []);
 
   /** Hands every piece of the buffer to the port; false as soon as the link has ended. */
-  const writeAll = async (target: Link, bytes: Uint8Array, progress?: (taken: number) => void) => {
+  const writeAll = async (target: Link, bytes: Uint8Array) => {
     for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
       if (target.ended) return false;
       await target.writer.ready;
       if (target.ended) return false;
       await target.writer.write(bytes.subarray(offset, offset + chunkBytes));
-      progress?.(Math.min(bytes.length, offset + chunkBytes));
     }
     return !target.ended;
   };
@@ -319,7 +318,7 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
       return true;
     },
 
-    send(bytes: Uint8Array, signal?: AbortSignal, progress?: (taken: number) => void): Promise<boolean> {
+    send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
       const target = link;
       if (signal?.aborted || !target || target.ended) return Promise.resolve(false);
       const copy = bytes.slice();
@@ -344,7 +343,7 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
           if (answered || target.ended) return answer(false);
           let ok: boolean;
           try {
-            ok = await writeAll(target, copy, progress);
+            ok = await writeAll(target, copy);
           } catch {
             ok = false;
           }
