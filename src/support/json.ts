@@ -99,7 +99,7 @@ class Parser {
   pos = 0;
   constructor(private readonly s: string) {}
 
-  /** Checks one value and moves past it, building nothing (but the text of a number). */
+  /** Checks one value and moves past it, building no objects or lists (only strings and numbers). */
   skipValue(): void {
     const s = this.s;
     const c = s.charCodeAt(this.pos);
@@ -117,7 +117,7 @@ class Parser {
           this.skipSpace();
           if (c === 0x7b) {
             if (s.charCodeAt(this.pos) !== 0x22) this.fail('Expected a string key');
-            this.skipString();
+            this.string();
             this.skipSpace();
             if (s.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':'");
             this.pos++;
@@ -133,49 +133,9 @@ class Parser {
           this.fail(c === 0x7b ? "Expected ',' or '}'" : "Expected ',' or ']'");
         }
       }
-      case 0x22:
-        this.skipString();
-        return;
       default:
+        // A string or a number: read as usual (its text, not a tree).
         this.value();
-    }
-  }
-
-  /** Checks a string and moves past it, as `string` reads it. */
-  skipString(): void {
-    const s = this.s;
-    let p = this.pos + 1;
-    for (;;) {
-      const c = s.charCodeAt(p);
-      if (Number.isNaN(c)) {
-        this.pos = p;
-        this.fail('Unterminated string');
-      }
-      if (c === 0x22) {
-        this.pos = p + 1;
-        return;
-      }
-      if (c < 0x20) {
-        this.pos = p;
-        this.fail('Control character in string');
-      }
-      if (c !== 0x5c) {
-        p++;
-        continue;
-      }
-      const e = s[p + 1];
-      if (e === 'u') {
-        if (!/^[0-9a-fA-F]{4}$/.test(s.slice(p + 2, p + 6))) {
-          this.pos = p + 2;
-          this.fail('Invalid unicode escape');
-        }
-        p += 6;
-      } else if (e !== undefined && '"\\/bfnrt'.includes(e)) {
-        p += 2;
-      } else {
-        this.pos = p + 1;
-        this.fail('Invalid escape');
-      }
     }
   }
 
