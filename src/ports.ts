@@ -133,7 +133,17 @@ export type PrinterLinkFailure =
   /** A program the link needs is not installed; `packageName`: the package that has it. */
   | { readonly kind: 'programMissing'; readonly program: string; readonly packageName: string }
   /** A program the link needs failed on the device (the port refused its settings). */
-  | { readonly kind: 'setupFailed'; readonly path: string; readonly program: string };
+  | { readonly kind: 'setupFailed'; readonly path: string; readonly program: string }
+  /** The link was made, and ended (or took nothing) before the printer had answered. */
+  | { readonly kind: 'droppedAtLink'; readonly at: PrinterEndpoint };
+
+/**
+ * Where a printer that is not reached over Bluetooth is: a network printer's host and port, or a
+ * serial device file. A failure there is told in that transport's words.
+ */
+export type PrinterEndpoint =
+  | { readonly transport: 'network'; readonly endpoint: string }
+  | { readonly transport: 'serial'; readonly path: string };
 
 /**
  * The kind of printer link a platform offers, as people are told of it: a Bluetooth printer of
@@ -159,9 +169,18 @@ export interface PrinterConnector {
    * says nothing of the paper). Sends go out one after another in the order asked. When `signal`
    * aborts, the write is cancelled at the lowest level the transport offers, no further byte of
    * it goes out, the link is closed (reported as 'noLink'), and the send answers false at once;
-   * a send whose signal has already aborted sends nothing.
+   * a send whose signal has already aborted sends nothing. `progress`, where the transport can
+   * tell, is called each time it took a further piece of the bytes (with how many it took so
+   * far): a printer that keeps taking bytes is alive, however large the buffer.
    */
-  send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean>;
+  send(bytes: Uint8Array, signal?: AbortSignal, progress?: (taken: number) => void): Promise<boolean>;
+  /**
+   * Waits until every byte sent so far has left the transport's own output queue (a serial
+   * port's driver buffer): true then, false when the link ended or `signal` aborted first.
+   * `progress` is called whenever the queue got shorter. Absent where a send's end already
+   * means that.
+   */
+  drained?(signal?: AbortSignal, progress?: () => void): Promise<boolean>;
   /**
    * Closes the link now: a pending send is cancelled (it answers false), never waited behind.
    * Completes when the link is closed, or promptly when the transport will not say.
@@ -172,6 +191,8 @@ export interface PrinterConnector {
    * that succeeded, or when it cannot say. Absent where no connector of the kind can tell.
    */
   lastFailure?(): PrinterLinkFailure | null;
+  /** Where the printer is, for a connector that reaches it other than over Bluetooth. */
+  readonly endpoint?: PrinterEndpoint;
   /** Status events; 'noLink' means the link was lost. */
   onStatus(listener: (status: ConnectorStatus) => void): Subscription;
   /**

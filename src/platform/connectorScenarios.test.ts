@@ -15,6 +15,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { PrinterDevice, type DeviceLink } from '../../printerModel/printerDevice';
+import { PROFILE_NAMES } from '../../printerModel/profiles';
 import { VirtualPrinter } from '../../sandbox/printers';
 import { serveTcpPrinters, type TcpPrinters } from '../../sandbox/tcpPrinters';
 import { PollService } from '../intake/pollService';
@@ -25,7 +26,7 @@ import {
   DISCONNECT_LIMIT_MS,
   LAST_DEVICE_ADDRESS_KEY,
   LAST_DEVICE_NAME_KEY,
-  copyLimitMs,
+  COPY_SILENCE_MS,
   type PrinterHealth,
 } from '../printer/bluetoothPrinterService';
 import { PRINTED_QUERY } from '../printer/escPosStatus';
@@ -335,11 +336,12 @@ const ptyRig: RigMaker = async (clock) => {
   let link: DeviceLink;
   const newLink = (): DeviceLink => ({
     answer: (bytes) => pty?.say(bytes),
-    // Reset or switched off: the device file goes away; a reset one comes back as a new device.
-    lost: (how) => {
+    // The link ends: the device file goes away (the station sees the hangup) and comes back,
+    // as a device bound with rfcomm does, whose next open makes a new link.
+    lost: () => {
       void pty
         ?.pull()
-        .then(() => (how === 'reset' ? pty?.plug() : undefined))
+        .then(() => pty?.plug())
         .then(() => {
           link = newLink();
           device.attach(link, 'stream');
@@ -482,8 +484,8 @@ class Station {
     return { value: o.value, ms: end - start };
   }
 
-  async connect(): Promise<void> {
-    await this.settle(this.printer.connect({ name: 'RPP02N', address: this.rig.address }), 10_000, 'linked');
+  async connect(limitMs = 10_000): Promise<void> {
+    await this.settle(this.printer.connect({ name: 'RPP02N', address: this.rig.address }), limitMs, 'linked');
   }
 
   /** A new job at the back office, announced by push. */
@@ -580,15 +582,16 @@ const scenarios: Record<string, Scenario> = {
     expect([...s.reports(a), ...s.reports(b), ...s.reports(c)]).toHaveLength(3);
   },
 
-  async 'a 30 s stall mid-job: printed once, reported only after the printer answered'(s) {
+  async 'a 15 s stall mid-job: printed once, reported only after the printer answered'(s) {
     await s.connect();
     s.poller.start();
     s.device.setFaults({ bytesPerSecond: 2000 });
     const id = s.createJob('{"name":"S","size":3000}');
     await s.until(() => s.device.pieces.length > 0, 10_000, 'the first bytes taken');
-    s.device.setFaults({ stallMs: 30_000 });
-    const stallEnds = s.clock.nowMs() + 30_000;
-    await s.run(29_000);
+    // Shorter than the printer's silence limit: the copy waits for it, not sent again.
+    s.device.setFaults({ stallMs: 15_000 });
+    const stallEnds = s.clock.nowMs() + 15_000;
+    await s.run(14_000);
     expect(s.reports(id)).toEqual([]);
     expect(s.eventsOf(id).map((e) => e.status)).toEqual(['queued', 'printing']);
     await s.until(() => s.reports(id).length > 0, 30_000, 'the job reported');
@@ -753,7 +756,7 @@ async function heldDuring(
   await s.until(() => s.printer.health.kind === 'held', 10_000, 'the printer says why it waits');
   expect(s.printer.health).toMatchObject({ kind: 'held', reason });
   // Well past the copy's own limit: a printer that says why it waits has none.
-  await s.run(copyLimitMs(3010) + 10_000);
+  await s.run(COPY_SILENCE_MS * 3);
   expect(s.eventsOf(id).map((e) => [e.status, e.attempts])).toEqual([
     ['queued', 0],
     ['printing', 1],
@@ -803,19 +806,43 @@ async function stopDuringStuckWrite(s: Station): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 const FULL = Object.keys(scenarios);
-const SOME = [
-  'a printer that hangs without closing: nothing printed while it hangs; after its reset every job prints once or is reported failed',
-  'paper out during a job: held, the copy not sent again; printed once after the paper is back',
-  '"Putuskan printer" during a stuck write completes within 2 s and cancels the write',
-];
 
 const transports: Array<[string, RigMaker, string[]]> = [
   ['sandbox printer link (WebSocket)', simRig, FULL],
   ['TCP', tcpRig, FULL],
-  ['Web Serial', webSerialRig, SOME],
-  ['Android plugin', androidRig, SOME],
-  ['serial device (pty)', ptyRig, SOME],
+  ['Web Serial', webSerialRig, FULL],
+  ['Android plugin', androidRig, FULL],
+  ['serial device (pty)', ptyRig, FULL],
 ];
+
+/**
+ * The printers outlets buy, over every transport: a printer of the profile (printerModel/) prints
+ * a two-copy ticket once and is reported printed; one that answers anything holds the next job
+ * while its paper is out, sends nothing of it, and prints it once the paper is back.
+ */
+async function everyProfile(s: Station, profile: string): Promise<void> {
+  s.device.setFaults({ profile });
+  // A slow printer's questions at link time take their while.
+  await s.connect(40_000);
+  s.poller.start();
+  const a = s.createJob('{"name":"A","copies":2}');
+  await s.until(() => s.reports(a).length > 0, 60_000, 'the ticket reported');
+  expect(s.reports(a)).toEqual(['printed']);
+  s.expectPrintedOnce('A#1');
+  s.expectPrintedOnce('A#2');
+  expect(s.eventsOf(a).at(-1)).toMatchObject({ status: 'success', attempts: 1 });
+  if (profile === 'write-only') return;
+  s.device.setFaults({ paper: 'out' });
+  const b = s.createJob('{"name":"B"}');
+  await s.run(15_000);
+  expect(s.reports(b)).toEqual([]);
+  expect(s.copies('B#1').filter((c) => c.complete)).toEqual([]);
+  expect(s.printer.health.kind).toBe('held');
+  s.device.setFaults({ paper: 'in' });
+  await s.until(() => s.reports(b).length > 0, 60_000, 'the held job reported');
+  expect(s.reports(b)).toEqual(['printed']);
+  s.expectPrintedOnce('B#1');
+}
 
 let station: Station | null = null;
 
@@ -823,6 +850,18 @@ beforeEach(() => {});
 afterEach(async () => {
   await station?.dispose();
   station = null;
+});
+
+describe.each(transports)('a printer of each profile over %s', (_name, makeRig) => {
+  it.each(PROFILE_NAMES)(
+    '%s: a ticket printed once; paper out holds the next job, printed once when it is back',
+    async (profile) => {
+      const clock = new ManualClock(T0);
+      station = new Station(await makeRig(clock), clock);
+      await everyProfile(station, profile);
+    },
+    120_000,
+  );
 });
 
 describe.each(transports)('over %s', (_name, makeRig, names) => {

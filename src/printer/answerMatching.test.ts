@@ -139,11 +139,10 @@ describe('what is no answer is left out', () => {
     expect(p.session.realtime.received).toBe(0);
   });
 
-  // Known fault: the station takes any byte shaped 0xx1xx00 for the start of an automatic
-  // status block and skips the three bytes after it. A printer that sends one byte as the link
-  // opens (0x10 here) so loses the answers to the first condition question. For the printer
-  // conversation's owners to mend; this test passes once they do.
-  it.fails('a stray byte at link time does not swallow the answers after it', () => {
+  // A byte shaped 0xx1xx00 starts an automatic status block only when the rest of the block
+  // comes with it: a printer that sends one byte as the link opens (0x10 here) loses none of
+  // the answers to the first condition question.
+  it('a stray byte at link time does not swallow the answers after it', () => {
     const p = linked('stray-byte');
     const place = p.askCondition();
     expect(p.realtimeAt(place)).toEqual([0x16, 0x12, 0x12]);

@@ -9,7 +9,7 @@ import {
   PAPER_WIDTH_KEY,
   RECONNECT_PAUSED_KEY,
   paperGuess,
-  copyLimitMs,
+  COPY_SILENCE_MS,
   type PrinterConnectionState,
 } from './bluetoothPrinterService';
 
@@ -200,8 +200,9 @@ describe('printBytes, disconnect and the lost link', () => {
 
   it.each([
     ['refused', 1, () => false, 0],
-    ['not answered within its limit (1 byte)', 1, () => new Deferred<boolean>(), copyLimitMs(1)],
-    ['not answered within its limit (64 kB)', 65_536, () => new Deferred<boolean>(), copyLimitMs(65_536)],
+    // The limit is the printer's silence, whatever the copy's size.
+    ['not taken within the silence limit (1 byte)', 1, () => new Deferred<boolean>(), COPY_SILENCE_MS],
+    ['not taken within the silence limit (64 kB)', 65_536, () => new Deferred<boolean>(), COPY_SILENCE_MS],
   ])(
     'a send %s fails with "Printer tidak merespons" and drops the link; the next reconnection links again',
     async (_name, size, answer, limitMs) => {
@@ -251,12 +252,6 @@ describe('printBytes, disconnect and the lost link', () => {
       expect(connector.connectCalls).toHaveLength(2);
     },
   );
-
-  it('gives a larger copy a longer limit, a minute at least', () => {
-    expect(copyLimitMs(0)).toBe(60_000);
-    expect(copyLimitMs(1024)).toBe(61_000);
-    expect(copyLimitMs(40 * 1024)).toBe(100_000);
-  });
 
   it('publishes disconnected once when the link is lost, and nothing when nothing is linked', async () => {
     const { service, connector, states } = setup();

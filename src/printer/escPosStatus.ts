@@ -81,6 +81,14 @@ export function lookalikeQueries(bytes: Uint8Array): number[] {
   return found;
 }
 
+/** The fixed bits of a `DLE EOT` answer alone: what a question the printer does not answer adds. */
+export const NEUTRAL_ANSWER = 0x12;
+
+/** `DLE EOT n` alone. */
+export function realtimeQuery(n: number): Uint8Array {
+  return Uint8Array.of(0x10, 0x04, n);
+}
+
 /** Why a printer that answers cannot print now. */
 export type HoldReason = 'paperOut' | 'coverOpen' | 'offline';
 
@@ -95,13 +103,28 @@ export type PrinterCondition =
  * - 2: bit 2 cover open, bit 5 stopped at paper end, bit 6 an error occurred.
  * - 4: bits 2 and 3 paper near its end, bits 5 and 6 paper end.
  */
-export function readCondition(printer: number, offlineCause: number, paperSensor: number): PrinterCondition {
+export function readCondition(
+  printer: number,
+  offlineCause: number = NEUTRAL_ANSWER,
+  paperSensor: number = NEUTRAL_ANSWER,
+): PrinterCondition {
   const paperLow = (paperSensor & 0x0c) !== 0;
   const paperOut = (paperSensor & 0x60) !== 0 || (offlineCause & 0x20) !== 0;
   if (paperOut) return { kind: 'held', reason: 'paperOut', paperLow };
   if ((offlineCause & 0x04) !== 0) return { kind: 'held', reason: 'coverOpen', paperLow };
   if ((printer & 0x08) !== 0 || (offlineCause & 0x40) !== 0)
     return { kind: 'held', reason: 'offline', paperLow };
+  return { kind: 'ready', paperLow };
+}
+
+/**
+ * Reads a `GS r 1` answer: bits 0-1 paper near its end, bits 2-3 paper end (a clone answers
+ * 0x0F there, a strict printer withholds its answer until the paper is back). An answer that
+ * says paper end does not say the copy before it was printed.
+ */
+export function readPrintedAnswer(answer: number): PrinterCondition {
+  const paperLow = (answer & 0x03) !== 0;
+  if ((answer & 0x0c) !== 0) return { kind: 'held', reason: 'paperOut', paperLow };
   return { kind: 'ready', paperLow };
 }
 

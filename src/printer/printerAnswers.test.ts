@@ -17,10 +17,11 @@ import {
   BluetoothPrinterService,
   LAST_DEVICE_ADDRESS_KEY,
   PrinterHeldError,
-  copyLimitMs,
+  BEFORE_PRINTING_TRIES,
+  COPY_SILENCE_MS,
+  STATUS_ANSWER_MS,
   type PrinterHealth,
 } from './bluetoothPrinterService';
-import { CONDITION_QUERY } from './escPosStatus';
 
 const PRINTER = { name: 'RPP02N', address: 'AA:BB:CC:00:11:22' };
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -69,11 +70,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('at link time', () => {
-  it('a printer that answers: automatic status off, its condition, GS r; remembered as answering', async () => {
+  it('a printer that answers: automatic status off, each DLE EOT n alone, GS r; remembered as answering', async () => {
     const s = await station();
     expect(s.connector.queries.map((q) => [...q])).toEqual([
       [0x1d, 0x61, 0x00],
-      [...CONDITION_QUERY],
+      [0x10, 0x04, 0x01],
+      [0x10, 0x04, 0x02],
+      [0x10, 0x04, 0x04],
       [0x1d, 0x72, 0x01],
     ]);
     expect(s.printer.health).toEqual({ kind: 'ready', paperLow: false });
@@ -81,11 +84,11 @@ describe('at link time', () => {
     expect(JSON.parse(s.prefs.text(ANSWERING_PRINTERS_KEY)!)).toEqual([PRINTER.address]);
   });
 
-  it('a printer that never answered is write-only after three tries of 2 s, and prints as before', async () => {
+  it('a printer that never answered is write-only after 8 s of questions, and prints as before', async () => {
     const s = await station({ connect: false });
     s.connector.answersStatus = false;
     const connecting = s.printer.connect(PRINTER);
-    await vi.advanceTimersByTimeAsync(5999);
+    await vi.advanceTimersByTimeAsync(7999);
     expect(s.printer.state).toBe('connecting');
     await vi.advanceTimersByTimeAsync(1);
     await connecting;
@@ -104,7 +107,7 @@ describe('at link time', () => {
     const s = await station({ prefs, connect: false });
     s.connector.hang = true;
     const connecting = s.printer.connect(PRINTER);
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(8000);
     await connecting;
     expect(s.printer.health).toEqual({ kind: 'notResponding' });
     await s.queue.enqueue(doc('{"name":"H"}'));
@@ -122,7 +125,7 @@ describe('at link time', () => {
     const s = await station({ connect: false });
     s.connector.answersStatus = false;
     const connecting = s.printer.connect(PRINTER);
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(8000);
     await connecting;
     s.connector.answersStatus = true;
     await s.printer.checkIdle();
@@ -150,7 +153,11 @@ describe('at link time', () => {
     expect(s.printer.health).toEqual({ kind: 'notResponding' });
     s.connector.answersStatus = true;
     s.connector.coverOpen = true;
-    await s.printer.checkIdle();
+    // The answers it owes may still come (answers come in order): its own answers are taken for
+    // the question once the ask limit shows that nothing else is coming.
+    const checking = s.printer.checkIdle();
+    await vi.advanceTimersByTimeAsync(STATUS_ANSWER_MS);
+    await checking;
     expect(s.printer.health).toMatchObject({ kind: 'held', reason: 'coverOpen' });
     s.connector.coverOpen = false;
     await s.queue.enqueue(doc('{"name":"R"}'));
@@ -201,7 +208,7 @@ describe('held jobs', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(s.printer.health).toMatchObject({ kind: 'held', reason: 'paperOut' });
     // Well past the copy's limit: a printer that says why it waits has none.
-    await vi.advanceTimersByTimeAsync(copyLimitMs(10) * 3);
+    await vi.advanceTimersByTimeAsync(COPY_SILENCE_MS * 3);
     expect(s.printed()).toEqual(['M#1']);
     s.connector.send = send;
     s.connector.setPaperOut(false);
@@ -221,28 +228,43 @@ describe('held jobs', () => {
 });
 
 describe('answers that do not come', () => {
-  it('a printer that stalls 30 s mid-job prints once, reported after it answered; not responding meanwhile', async () => {
+  it('a printer silent 30 s from the start: nothing of the job is sent while it answers nothing', async () => {
     const s = await station();
     s.connector.delayAnswersMs = 30_000;
     const sent = s.printer.printBytes(new TextEncoder().encode('S#1')).catch((e: Error) => e.message);
-    await vi.advanceTimersByTimeAsync(2000);
-    // The question before the job went unanswered for 2 s: nothing of the job was sent.
+    await vi.advanceTimersByTimeAsync(BEFORE_PRINTING_TRIES * STATUS_ANSWER_MS);
+    // The questions before the job went unanswered: nothing of the job was sent.
     expect(await sent).toBe('Printer tidak merespons');
     expect(s.connector.sent).toEqual([]);
-    // Its late answers land where they belong. Stalling after the first byte instead:
+    expect(s.printer.health).toEqual({ kind: 'notResponding' });
+    // Its late answers land where they belong: the next job's question is answered by its own.
     await vi.advanceTimersByTimeAsync(30_000);
     s.connector.delayAnswersMs = 0;
+    await s.printer.printBytes(new TextEncoder().encode('S#2'));
+    expect(s.connector.sent.map(text)).toEqual(['S#2']);
+  });
+
+  it('a printer that answers nothing for 15 s after taking a copy prints it once; not responding meanwhile', async () => {
+    const s = await station();
     const send = s.connector.send.bind(s.connector);
     s.connector.send = async (bytes, signal) => {
-      if (text(bytes).startsWith('S#')) s.connector.delayAnswersMs = 30_000;
-      return send(bytes, signal);
+      const ok = await send(bytes, signal);
+      if (text(bytes).startsWith('S#')) {
+        // Frozen: what it is asked meanwhile it never answers.
+        s.connector.hang = true;
+        s.clock.after(15_000, () => s.connector.wake());
+      }
+      return ok;
     };
     let done = false;
     const printing = s.printer.printBytes(new TextEncoder().encode('S#1')).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(4500);
     expect(s.printer.health).toEqual({ kind: 'notResponding' });
     expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(26_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(done).toBe(false);
+    // Back after 15 s: asked again, it confirms the copy within a few ask limits.
+    await vi.advanceTimersByTimeAsync(10_000);
     await printing;
     expect(s.connector.sent.map(text)).toEqual(['S#1']);
     expect(s.printer.health.kind).toBe('ready');
@@ -262,7 +284,7 @@ describe('answers that do not come', () => {
         pauseMs: 0,
       })
       .catch((e: Error) => e.message);
-    await vi.advanceTimersByTimeAsync(copyLimitMs(3) - 1);
+    await vi.advanceTimersByTimeAsync(COPY_SILENCE_MS - 1);
     expect(s.printer.state).toBe('connected');
     await vi.advanceTimersByTimeAsync(1);
     expect(await printing).toBe('Printer tidak merespons');

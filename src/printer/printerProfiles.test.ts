@@ -104,11 +104,9 @@ describe('the roll runs out right after a copy with look-alikes in its logo', ()
 });
 
 describe('a printer that answers GS r at paper end', () => {
-  // Known fault: the station reads only bits 0–1 of the GS r answer (paper low) and takes any
-  // answer for "printed". A clone answers 0x0F at paper end: the copy's bytes sit unprinted in
-  // its buffer, and the job is reported printed. For the printer conversation's owners to mend;
-  // this test passes once they do.
-  it.fails('clone: a copy still in the buffer at paper end is not reported printed', async () => {
+  // A clone answers 0x0F at paper end: the copy's bytes sit unprinted in its buffer. The answer's
+  // paper-end bits hold the copy; it counts printed only on a later answer that says so.
+  it('clone: a copy still in the buffer at paper end is not reported printed', async () => {
     const s = await station('clone');
     s.paperEndsAfter('K#', true);
     await s.job('K');

@@ -1,5 +1,5 @@
 /** What the printer service tells people, in Indonesian. */
-import type { PrinterLinkFailure, SerialOpenProblem } from '../ports';
+import type { PrinterEndpoint, PrinterLinkFailure, SerialOpenProblem } from '../ports';
 import type { HoldReason } from './escPosStatus';
 
 export const CONNECT_FAILED_MESSAGE = 'Gagal terhubung ke printer';
@@ -44,5 +44,20 @@ export function linkFailureText(failure: PrinterLinkFailure): string {
       return `Program ${failure.program} tidak ada di sistem ini (pasang paket ${failure.packageName})`;
     case 'setupFailed':
       return `Port serial ${failure.path} tidak dapat diatur (${failure.program} gagal)`;
+    case 'droppedAtLink':
+      return failure.at.transport === 'network'
+        ? `Printer di ${failure.at.endpoint} memutus sambungan sebelum menjawab (periksa daya printer dan kabel jaringan)`
+        : `Printer di port serial ${failure.at.path} tidak menjawab (periksa daya printer dan kabelnya)`;
   }
+}
+
+/**
+ * A job's failure when no link to the printer could be used, in its transport's words; null for a
+ * Bluetooth printer, whose failure keeps the queue's text ("… di luar jangkauan Bluetooth").
+ */
+export function unreachableText(at: PrinterEndpoint | undefined): string | null {
+  if (!at) return null;
+  return at.transport === 'network'
+    ? `Printer di ${at.endpoint} tidak terhubung (periksa daya printer dan kabel jaringan)`
+    : `Printer di port serial ${at.path} tidak terhubung (periksa daya printer dan kabelnya)`;
 }

@@ -989,7 +989,7 @@ export class PrintQueue {
       const pauseMs = this.builder.copyPauseSeconds(document) * 1000;
       if (cleared()) return true;
       if (this.printer.device === null && !(await this.printer.reconnectToLastKnown())) {
-        throw new Error(this.printer.linkFailureMessage() ?? PRINTER_UNREACHABLE_MESSAGE);
+        throw new Error(this.printer.unreachableMessage() ?? PRINTER_UNREACHABLE_MESSAGE);
       }
       // A reset while the attempt ran: no further copy, nothing written back.
       if (cleared()) return true;

@@ -182,17 +182,19 @@ describe('a printer that does not answer', () => {
     expect(h.shown()).toMatchObject({ line: 'Terhubung: RPP02N', card: 'Siap mencetak', tone: 'ok' });
   });
 
-  it('a printer that froze (takes no byte more): the idle check drops its link, the tick relinks it once it reads again', async () => {
+  it('a printer that froze (takes no byte more), its link up: not responding, the link kept; ready once it reads again', async () => {
     const h = await linked();
     h.connector.stuckWrites = true;
     await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL_MS + STATUS_ANSWER_MS);
     await settle(60);
-    expect(h.shown()).toMatchObject({ line: 'Tidak terhubung', card: 'Printer belum terhubung' });
-    expect(h.controller.getSnapshot().printerHealth).toEqual({ kind: 'unknown' });
-    // Still frozen at the next tick: the new link takes no question either.
+    expect(h.controller.getSnapshot().printerHealth).toEqual({ kind: 'notResponding' });
+    expect(h.shown()).toMatchObject({ line: 'Tidak merespons: RPP02N', card: 'Printer tidak merespons' });
+    // Still frozen at the next tick: no second question piles up behind the first.
+    const asked = h.connector.queries.length;
     await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL_MS + STATUS_ANSWER_MS);
     await settle(60);
-    expect(h.shown()).toMatchObject({ line: 'Gagal terhubung', card: 'Printer belum terhubung' });
+    expect(h.connector.queries.length).toBe(asked);
+    expect(h.connector.connectCalls).toHaveLength(1);
     h.connector.wake();
     await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL_MS);
     await settle(60);
@@ -218,7 +220,8 @@ describe('a printer that does not answer', () => {
     h.connector.answersStatus = false;
     const id = await h.queue.enqueue(h.controller.testPrintDocument());
     await settle(60);
-    await vi.advanceTimersByTimeAsync(2000);
+    // Asked twice before the attempt (an answer byte may be lost), 2 s each.
+    await vi.advanceTimersByTimeAsync(2 * 2000);
     await settle(60);
     const job = (await h.queue.loadJobs()).find((j) => j.id === id)!;
     expect({ status: job.status, lastError: job.lastError }).toEqual({

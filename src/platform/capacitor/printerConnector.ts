@@ -39,6 +39,12 @@ interface NativeLink {
   turn: Promise<unknown>;
 }
 
+/**
+ * A send goes to the plugin in pieces of this size (16 KiB, a few base64 calls for a receipt with
+ * a logo): each piece its socket took is a sign of life.
+ */
+export const BRIDGE_PIECE_BYTES = 16 * 1024;
+
 export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions): PrinterConnector {
   const plugin = options.plugin;
   const clock = options.clock ?? systemClock;
@@ -144,10 +150,15 @@ export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions
       return true;
     },
 
-    send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
+    send(bytes: Uint8Array, signal?: AbortSignal, progress?: (taken: number) => void): Promise<boolean> {
       const link = current;
       if (signal?.aborted || !link || link.ended) return Promise.resolve(false);
-      const data = toBase64(bytes);
+      // In pieces: each one the plugin's socket took is a sign the printer still reads.
+      const pieces: string[] = [];
+      for (let at = 0; at < bytes.length || at === 0; at += BRIDGE_PIECE_BYTES) {
+        pieces.push(toBase64(bytes.subarray(at, at + BRIDGE_PIECE_BYTES)));
+        if (bytes.length === 0) break;
+      }
       return new Promise<boolean>((resolve) => {
         let answered = false;
         const answer = (ok: boolean) => {
@@ -168,10 +179,17 @@ export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions
         void link.stopped.then(() => answer(false));
         const work = async () => {
           if (answered || link.ended) return answer(false);
-          let ok: boolean;
+          let ok = true;
           try {
-            const written = await plugin.write(link.number === null ? { data } : { data, link: link.number });
-            ok = written?.written === true;
+            for (let i = 0; i < pieces.length && ok; i++) {
+              if (answered || link.ended) return answer(false);
+              const data = pieces[i]!;
+              const written = await plugin.write(
+                link.number === null ? { data } : { data, link: link.number },
+              );
+              ok = written?.written === true;
+              if (ok) progress?.(Math.min(bytes.length, (i + 1) * BRIDGE_PIECE_BYTES));
+            }
           } catch {
             ok = false;
           }

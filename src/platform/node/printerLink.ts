@@ -11,7 +11,13 @@
  * send; a link that ends by itself is reported as 'noLink'. The connector has no time limit of
  * its own on a send: whoever sends owns that, through the signal.
  */
-import type { DiscoveredDevice, PrinterConnector, PrinterLinkFailure, Subscription } from '../../ports';
+import type {
+  DiscoveredDevice,
+  PrinterConnector,
+  PrinterEndpoint,
+  PrinterLinkFailure,
+  Subscription,
+} from '../../ports';
 import { createConnectorKit } from '../../printer/connectorKit';
 import { systemClock, type Clock } from '../../support/clock';
 
@@ -22,9 +28,14 @@ export interface PrinterLink {
    * failed (a failed link also ends), or when `signal` aborted: the write is then cancelled at
    * the lowest level the transport offers and the link closed.
    */
-  write(bytes: Uint8Array, signal: AbortSignal): Promise<boolean>;
+  write(bytes: Uint8Array, signal: AbortSignal, progress?: (taken: number) => void): Promise<boolean>;
   /** Closes the link now, cancelling a write under way; completes when it is closed. */
   close(): Promise<void>;
+  /**
+   * Waits until what was written has left the transport's output queue (true), or the link
+   * ended or `signal` aborted (false). Absent where a write's end means that already.
+   */
+  drained?(signal: AbortSignal, progress?: () => void): Promise<boolean>;
 }
 
 /** What a link tells while it is open. */
@@ -58,6 +69,8 @@ export interface LinkConnectorOptions {
   discoveryMs?: number;
   /** How long a disconnect waits for the transport to say the link is closed. */
   closeMs?: number;
+  /** Where the printer is (its failures are told in its transport's words). */
+  endpoint?: PrinterEndpoint;
 }
 
 /** How long a disconnect waits for a transport that does not say it has closed. */
@@ -165,7 +178,11 @@ export function createLinkConnector(options: LinkConnectorOptions): PrinterConne
       }
     },
 
-    async send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
+    async send(
+      bytes: Uint8Array,
+      signal?: AbortSignal,
+      progress?: (taken: number) => void,
+    ): Promise<boolean> {
       const linked = current;
       if (!linked?.link || signal?.aborted) return false;
       const link = linked.link;
@@ -193,7 +210,7 @@ export function createLinkConnector(options: LinkConnectorOptions): PrinterConne
         );
         if (turn !== true || current !== linked) return false;
         started = true;
-        const written = link.write(copy, cancel.signal).catch(() => false);
+        const written = link.write(copy, cancel.signal, progress).catch(() => false);
         const ok = await unlessAborted(written, cancel.signal);
         return ok === true && !cancel.signal.aborted;
       } finally {
@@ -212,7 +229,27 @@ export function createLinkConnector(options: LinkConnectorOptions): PrinterConne
       if (linked) await withinMs(clock, closeMs, drop(linked, false), undefined);
     },
 
+    async drained(signal?: AbortSignal, progress?: () => void): Promise<boolean> {
+      const linked = current;
+      if (!linked?.link || signal?.aborted) return false;
+      // After the sends asked before: what they wrote is what must leave.
+      await sendChain;
+      if (current !== linked || !linked.link || signal?.aborted) return false;
+      if (!linked.link.drained) return true;
+      const stop = new AbortController();
+      const onStop = () => stop.abort();
+      signal?.addEventListener('abort', onStop, { once: true });
+      linked.gone.signal.addEventListener('abort', onStop, { once: true });
+      try {
+        return (await linked.link.drained(stop.signal, progress).catch(() => false)) && current === linked;
+      } finally {
+        signal?.removeEventListener('abort', onStop);
+        linked.gone.signal.removeEventListener('abort', onStop);
+      }
+    },
+
     lastFailure: () => failure,
+    ...(options.endpoint ? { endpoint: options.endpoint } : {}),
     onStatus,
     onData,
   };

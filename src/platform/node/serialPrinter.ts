@@ -105,6 +105,28 @@ const FLUSH_COMMANDS: ReadonlyArray<[string, string[]]> = [
   ],
 ];
 
+/**
+ * Tells how many bytes wait in a terminal's output queue (`TIOCOUTQ`), a line every 100 ms,
+ * and ends once it is empty: Perl or Python, as for the flush.
+ */
+const OUTPUT_QUEUE_COMMANDS: ReadonlyArray<[string, string[]]> = [
+  [
+    'perl',
+    [
+      '-MPOSIX',
+      '-e',
+      '$|=1; sysopen(my $f, $ARGV[0], O_WRONLY|O_NOCTTY|O_NONBLOCK) or exit 2; while (1) { my $b = pack("i", 0); ioctl($f, 0x5411, $b) or exit 3; my $n = unpack("i", $b); print "$n\n"; exit 0 if $n == 0; select(undef, undef, undef, 0.1); }',
+    ],
+  ],
+  [
+    'python3',
+    [
+      '-c',
+      'import fcntl, os, struct, sys, termios, time\nfd = os.open(sys.argv[1], os.O_WRONLY | os.O_NOCTTY | os.O_NONBLOCK)\nwhile True:\n    n = struct.unpack("i", fcntl.ioctl(fd, termios.TIOCOUTQ, struct.pack("i", 0)))[0]\n    print(n, flush=True)\n    if n == 0: break\n    time.sleep(0.1)',
+    ],
+  ],
+];
+
 /** The helper programs a link has running, so that its close can end them. */
 class Helpers {
   private readonly running = new Set<ChildProcess>();
@@ -130,6 +152,47 @@ class Helpers {
         timer.cancel();
         this.running.delete(child);
         resolve(result);
+      };
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        done(error.code === 'ENOENT' ? 'missing' : false),
+      );
+      child.once('exit', (code) => done(code === 0));
+    });
+  }
+
+  /**
+   * Runs a program that tells numbers a line at a time (`onLine`) until it ends: true when it
+   * ended well, false when it failed or `signal` aborted (it is then killed), 'missing' when
+   * there is no such program.
+   */
+  follow(
+    command: string,
+    args: string[],
+    onLine: (line: string) => void,
+    signal: AbortSignal,
+  ): Promise<boolean | 'missing'> {
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch {
+        resolve(false);
+        return;
+      }
+      this.running.add(child);
+      const onAbort = () => child.kill('SIGKILL');
+      signal.addEventListener('abort', onAbort, { once: true });
+      let rest = '';
+      child.stdout?.setEncoding('latin1');
+      child.stdout?.on('data', (text: string) => {
+        const lines = (rest + text).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) onLine(line);
+      });
+      const done = (result: boolean | 'missing') => {
+        signal.removeEventListener('abort', onAbort);
+        this.running.delete(child);
+        resolve(signal.aborted ? false : result);
       };
       child.once('error', (error: NodeJS.ErrnoException) =>
         done(error.code === 'ENOENT' ? 'missing' : false),
@@ -290,7 +353,11 @@ export function createSerialPrinterConnector(options: SerialPrinterOptions): Pri
     if (readable) void readLoop();
 
     return {
-      async write(bytes: Uint8Array, signal: AbortSignal): Promise<boolean> {
+      async write(
+        bytes: Uint8Array,
+        signal: AbortSignal,
+        progress?: (taken: number) => void,
+      ): Promise<boolean> {
         if (closing || signal.aborted) return false;
         const onAbort = () => void shutdown(true);
         signal.addEventListener('abort', onAbort, { once: true });
@@ -303,6 +370,7 @@ export function createSerialPrinterConnector(options: SerialPrinterOptions): Pri
               const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
               offset += bytesWritten;
               lastActivity = clock.nowMs();
+              if (bytesWritten > 0) progress?.(offset);
             } catch (error) {
               if (closing || signal.aborted) return false;
               if (NOT_NOW.has(errorCode(error))) {
@@ -322,7 +390,31 @@ export function createSerialPrinterConnector(options: SerialPrinterOptions): Pri
       },
       close(): Promise<void> {
         // A write still under way is cancelled: what it left in the output buffer is dropped.
+        // That is its own bytes only: a copy counts printed once its bytes have left the buffer
+        // (the printer's answer came after them, or `drained` said so for a printer that
+        // answers nothing), so what an earlier job wrote is gone from it by then.
         return shutdown(writing > 0);
+      },
+      async drained(signal: AbortSignal, progress?: () => void): Promise<boolean> {
+        // Not a terminal (a USB printer's device file): a write ends once the driver sent it.
+        if (!terminal) return !closing;
+        for (const [command, args] of OUTPUT_QUEUE_COMMANDS) {
+          if (closing || signal.aborted) return false;
+          let left = Number.POSITIVE_INFINITY;
+          const onLine = (line: string) => {
+            const n = Number(line);
+            if (Number.isFinite(n) && n < left) {
+              // The printer took more of it: a sign of life.
+              if (left !== Number.POSITIVE_INFINITY) progress?.();
+              left = n;
+            }
+          };
+          const result = await helpers.follow(command, [...args, path], onLine, signal);
+          if (result === 'missing') continue;
+          return result === true && !closing;
+        }
+        // Neither program: the bytes the system took are all there is to know.
+        return !closing;
       },
     };
   };
@@ -360,5 +452,6 @@ export function createSerialPrinterConnector(options: SerialPrinterOptions): Pri
     open,
     clock,
     discoveryMs: options.discoveryMs,
+    endpoint: { transport: 'serial', path },
   });
 }

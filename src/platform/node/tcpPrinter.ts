@@ -68,6 +68,9 @@ export function tcpConnectFailure(
   return { kind: 'noAnswer', endpoint: endpointText(target) };
 }
 
+/** A write goes to the socket in pieces of this size: each one taken is a sign of life. */
+const TCP_PIECE_BYTES = 16 * 1024;
+
 export function createTcpPrinterConnector(options: TcpPrinterOptions): PrinterConnector {
   const target = parseTcpAddress(options.address);
   if (!target) throw new Error(`not a printer address: "${options.address}" (tcp://HOST:PORT)`);
@@ -116,7 +119,7 @@ export function createTcpPrinterConnector(options: TcpPrinterOptions): PrinterCo
       // The printer ended its side: nothing more it gets can be printed.
       socket.on('end', end);
       return {
-        write(bytes: Uint8Array, signal: AbortSignal): Promise<boolean> {
+        write(bytes: Uint8Array, signal: AbortSignal, progress?: (taken: number) => void): Promise<boolean> {
           if (ended || signal.aborted) return Promise.resolve(false);
           writing++;
           return new Promise<boolean>((resolve) => {
@@ -125,12 +128,25 @@ export function createTcpPrinterConnector(options: TcpPrinterOptions): PrinterCo
               resolve(false);
             };
             signal.addEventListener('abort', onAbort, { once: true });
-            socket.write(bytes, (error) => {
-              signal.removeEventListener('abort', onAbort);
-              // A write that failed leaves the stream in an unknown place: the link ends.
-              if (error) end();
-              resolve(!error && !ended);
-            });
+            // In pieces, each handed to the system once the one before it was: each a sign that
+            // the printer still reads.
+            const writePiece = (at: number) => {
+              const upTo = Math.min(bytes.length, at + TCP_PIECE_BYTES);
+              socket.write(bytes.subarray(at, upTo), (error) => {
+                // A write that failed leaves the stream in an unknown place: the link ends.
+                if (error || ended || signal.aborted) {
+                  signal.removeEventListener('abort', onAbort);
+                  if (error) end();
+                  resolve(false);
+                  return;
+                }
+                progress?.(upTo);
+                if (upTo < bytes.length) return writePiece(upTo);
+                signal.removeEventListener('abort', onAbort);
+                resolve(true);
+              });
+            };
+            writePiece(0);
           }).finally(() => writing--);
         },
         close(): Promise<void> {
@@ -164,5 +180,6 @@ export function createTcpPrinterConnector(options: TcpPrinterOptions): PrinterCo
     open,
     clock,
     discoveryMs: options.discoveryMs,
+    endpoint: { transport: 'network', endpoint: endpointText(target) },
   });
 }

@@ -215,12 +215,13 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
   const ports = async () => (serial ? describePorts(await serial.getPorts()) : []);
 
   /** Hands every piece of the buffer to the port; false as soon as the link has ended. */
-  const writeAll = async (target: Link, bytes: Uint8Array) => {
+  const writeAll = async (target: Link, bytes: Uint8Array, progress?: (taken: number) => void) => {
     for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
       if (target.ended) return false;
       await target.writer.ready;
       if (target.ended) return false;
       await target.writer.write(bytes.subarray(offset, offset + chunkBytes));
+      progress?.(Math.min(bytes.length, offset + chunkBytes));
     }
     return !target.ended;
   };
@@ -318,7 +319,7 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
       return true;
     },
 
-    send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
+    send(bytes: Uint8Array, signal?: AbortSignal, progress?: (taken: number) => void): Promise<boolean> {
       const target = link;
       if (signal?.aborted || !target || target.ended) return Promise.resolve(false);
       const copy = bytes.slice();
@@ -343,7 +344,7 @@ export function createWebSerialPrinterConnector(options: WebSerialPrinterOptions
           if (answered || target.ended) return answer(false);
           let ok: boolean;
           try {
-            ok = await writeAll(target, copy);
+            ok = await writeAll(target, copy, progress);
           } catch {
             ok = false;
           }
