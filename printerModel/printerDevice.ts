@@ -166,6 +166,8 @@ interface Write {
   bytes: Uint8Array;
   offset: number;
   done: (ok: boolean) => void;
+  /** Told how many bytes of the write were taken so far, whenever the printer takes some. */
+  taken?: (count: number) => void;
 }
 
 export class PrinterDevice {
@@ -288,15 +290,19 @@ export class PrinterDevice {
     this.endLink();
   }
 
-  /** Writes on the link; true once every byte was taken, false when not taken whole. */
-  write(link: DeviceLink, bytes: Uint8Array): Promise<boolean> {
+  /**
+   * Writes on the link; true once every byte was taken, false when not taken whole. `taken`
+   * hears how many bytes of it the printer has taken, each time it takes some (what a transport
+   * sees as its send buffer drains).
+   */
+  write(link: DeviceLink, bytes: Uint8Array, taken?: (count: number) => void): Promise<boolean> {
     if (this.link !== link || this.power !== 'on') return Promise.resolve(false);
     if (this.refuseWrites > 0) {
       this.refuseWrites--;
       return Promise.resolve(false);
     }
     return new Promise<boolean>((resolve) => {
-      this.writes.push({ link, bytes, offset: 0, done: resolve });
+      this.writes.push({ link, bytes, offset: 0, done: resolve, taken });
       this.pump();
     });
   }
@@ -547,13 +553,15 @@ export class PrinterDevice {
   private takeFrom(write: Write, count: number, realtime = false): void {
     if (this.writes[0] !== write || !this.canTake) return;
     const room = realtime ? count : this.receiveBufferBytes - this.buffered;
-    const end = write.offset + Math.min(count, room, write.bytes.length - write.offset);
+    const start = write.offset;
+    const end = start + Math.min(count, room, write.bytes.length - start);
     for (let i = write.offset; i < end; i++) {
       write.offset = i + 1;
       this.stream.feed(write.bytes[i]!);
       // An answer's listener may have ended the link.
       if (this.writes[0] !== write) return;
     }
+    if (write.offset > start) write.taken?.(write.offset);
     if (write.offset < write.bytes.length) return;
     this.writes.shift();
     if (this.framing === 'writes') this.endPiece();

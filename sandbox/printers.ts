@@ -197,6 +197,9 @@ export function parsePrinterFaults(body: unknown): PrinterFaults | string {
 
 type LinkMessage = { op?: unknown; id?: unknown; address?: unknown; data?: unknown };
 
+/** How often a link tells how far a send has been taken, at most. */
+export const TAKEN_EVERY_MS = 250;
+
 /** One connector's link: at most one printer connected through it at a time. */
 export class PrinterLink {
   /** The printer linked now, with the device's view of this link. */
@@ -266,9 +269,22 @@ export class PrinterLink {
       }
       case 'send': {
         const current = this.current;
+        // How far the printer has taken the write, as a phone's stack sees its send buffer drain:
+        // told at most every `TAKEN_EVERY_MS`, so that a slow printer is seen to be reading.
+        let toldAt = -Infinity;
+        const taken = (count: number) => {
+          const now = performance.now();
+          if (now - toldAt < TAKEN_EVERY_MS) return;
+          toldAt = now;
+          this.post({ event: 'taken', id: m.id, taken: count });
+        };
         const ok =
           current !== null && typeof m.data === 'string'
-            ? await current.printer.device.write(current.link, new Uint8Array(Buffer.from(m.data, 'base64')))
+            ? await current.printer.device.write(
+                current.link,
+                new Uint8Array(Buffer.from(m.data, 'base64')),
+                taken,
+              )
             : false;
         this.post({ id: m.id, ok });
         return;

@@ -40,10 +40,11 @@ interface NativeLink {
 }
 
 /**
- * A send goes to the plugin in pieces of this size (16 KiB, a few base64 calls for a receipt with
- * a logo): each piece its socket took is a sign of life.
+ * A send goes to the plugin in pieces of this size: each one its socket took is a sign of life.
+ * Small enough that a slow printer (text at a few hundred bytes a second, its 4 KiB buffer full)
+ * takes each well within the silence limit; a receipt with a logo is a few bridge calls.
  */
-export const BRIDGE_PIECE_BYTES = 16 * 1024;
+export const BRIDGE_PIECE_BYTES = 4 * 1024;
 
 export function createCapacitorPrinterConnector(options: CapacitorPrinterOptions): PrinterConnector {
   const plugin = options.plugin;

@@ -128,6 +128,27 @@ describe('sandbox printer connector', () => {
     expect(sandbox.printerOutput(RPP02N)).toEqual([new Uint8Array(1000)]);
   });
 
+  it('tells how far a slow printer has taken a send while it goes, and nothing after its end', async () => {
+    await connector.connect(RPP02N);
+    sandbox.setPrinterFaults(RPP02N, { bytesPerSecond: 2000 });
+    const told: Array<{ taken: number; at: number }> = [];
+    const start = performance.now();
+    let ended = false;
+    const sent = connector.send(new Uint8Array(3000), undefined, (taken) => {
+      expect(ended).toBe(false);
+      told.push({ taken, at: performance.now() - start });
+    });
+    expect(await sent).toBe(true);
+    ended = true;
+    // 1.5 s at 2 kB/s: told several times while it went, each time further on.
+    expect(told.length).toBeGreaterThanOrEqual(3);
+    expect(told.map((t) => t.taken)).toEqual([...told.map((t) => t.taken)].sort((a, b) => a - b));
+    expect(new Set(told.map((t) => t.taken)).size).toBe(told.length);
+    expect(told.at(-1)!.taken).toBeLessThanOrEqual(3000);
+    expect(told[0]!.at).toBeLessThan(told.at(-1)!.at - 500);
+    await new Promise((r) => setTimeout(r, 300));
+  });
+
   it('never throws: without a sandbox every call answers false and discovery still ends', async () => {
     await sandbox.close();
     const lonely = createSimPrinterConnector({ url: sandbox.url, discoveryMs: 50 });

@@ -3,8 +3,9 @@
  * WebSocket to the sandbox's virtual printers (/sandbox/printer-link). Runs in a browser and in
  * Node (both have a global WebSocket). Like the phone's connector it never throws: every failure
  * answers false, and a lost link is reported as 'noLink'. The printer's answers arrive as 'data'
- * events of the link; a send answers true once the printer took all its bytes, and a disconnect
- * or a cancelled send ends the link at once, never behind a send under way.
+ * events of the link; a send answers true once the printer took all its bytes, and hears how far
+ * the printer has taken it while it goes (a slow printer is seen reading); a disconnect or a
+ * cancelled send ends the link at once, never behind a send under way.
  */
 import type { DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
 import { createConnectorKit } from '../../printer/connectorKit';
@@ -19,7 +20,15 @@ export interface SimPrinterConnectorOptions {
   discoveryMs?: number;
 }
 
-type Reply = { id?: number; ok?: boolean; devices?: unknown; event?: string; link?: unknown; data?: unknown };
+type Reply = {
+  id?: number;
+  ok?: boolean;
+  devices?: unknown;
+  event?: string;
+  link?: unknown;
+  data?: unknown;
+  taken?: unknown;
+};
 
 /** How long a disconnect waits for the sandbox to confirm it before it counts as done. */
 const DISCONNECT_CONFIRM_MS = 2000;
@@ -35,6 +44,8 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
   const linkUrl = options.url.replace(/\/+$/, '').replace(/^http/, 'ws') + '/sandbox/printer-link';
   const { emit, emitData, onData, discovery, onStatus } = createConnectorKit(clock);
   const waiting = new Map<number, { ws: WebSocket; done: (reply: Reply | null) => void }>();
+  /** The sends under way that hear how far the printer has taken them, by request. */
+  const taking = new Map<number, (taken: number) => void>();
   /** The sends under way: each answers false at once when the link ends here. */
   const sending = new Set<(ok: boolean) => void>();
   let socket: WebSocket | null = null;
@@ -93,6 +104,11 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
           if (ws === socket && reply.link === linkNumber) linkLost();
           return;
         }
+        if (reply.event === 'taken') {
+          if (typeof reply.id === 'number' && typeof reply.taken === 'number')
+            taking.get(reply.id)?.(reply.taken);
+          return;
+        }
         if (reply.event === 'data') {
           if (ws !== socket || linked === null || reply.link !== linkNumber) return;
           if (typeof reply.data !== 'string') return;
@@ -140,6 +156,7 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
   const request = async (
     message: Record<string, unknown>,
     onReply?: (reply: Reply | null) => void,
+    onTaken?: (taken: number) => void,
   ): Promise<Reply | null> => {
     const ws = await open();
     if (!ws) {
@@ -147,8 +164,10 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
       return null;
     }
     const id = nextId++;
+    if (onTaken) taking.set(id, onTaken);
     return new Promise<Reply | null>((resolve) => {
       const done = (reply: Reply | null) => {
+        taking.delete(id);
         onReply?.(reply);
         resolve(reply);
       };
@@ -196,7 +215,11 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
       return false;
     },
 
-    async send(bytes: Uint8Array, signal?: AbortSignal): Promise<boolean> {
+    async send(
+      bytes: Uint8Array,
+      signal?: AbortSignal,
+      progress?: (taken: number) => void,
+    ): Promise<boolean> {
       if (linked === null || signal?.aborted) return false;
       const link = linkNumber;
       return new Promise<boolean>((resolve) => {
@@ -217,7 +240,13 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
         };
         sending.add(done);
         signal?.addEventListener('abort', abort, { once: true });
-        void request({ op: 'send', data: toBase64(bytes) }, (reply) => done(reply?.ok === true));
+        void request(
+          { op: 'send', data: toBase64(bytes) },
+          (reply) => done(reply?.ok === true),
+          (taken) => {
+            if (!settled) progress?.(taken);
+          },
+        );
       });
     },
 
