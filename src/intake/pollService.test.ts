@@ -588,6 +588,30 @@ describe('reports', () => {
     expect(api.reports.map((r) => r.id)).toEqual(['17', '17']);
   });
 
+  it('a poll that lists a printed job while its report is under way sends no second report; after it failed, the next does', async () => {
+    const { poller, api, connector } = await setup({ connected: true });
+    const slow = new Deferred<HttpResponse>();
+    api.reportAnswers.push(slow.promise);
+    const listed = json(200, `[${pendingJob(17, '{"name":"Meja 4"}')}]`);
+    api.pendingAnswers.push(listed, listed);
+    poller.start();
+    await settle();
+    expect(api.reports.map((r) => r.id)).toEqual(['17']);
+    // The server lists it again before the report has landed: the report under way is the one.
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(api.polls).toHaveLength(2);
+    expect(api.reports.map((r) => r.id)).toEqual(['17']);
+    // That report fails at its limit; the next poll that lists the job reports it again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    slow.resolve(json(500, '{}'));
+    await settle();
+    expect(api.reports.map((r) => r.id)).toEqual(['17']);
+    api.pendingAnswers.push(listed);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.reports.map((r) => r.id)).toEqual(['17', '17']);
+    expect(connector.printed).toHaveLength(1);
+  });
+
   it('after a reset and a pairing with another back office, a job whose id was printed before prints', async () => {
     const { poller, api, connector, queue, net, clock, prefs } = await setup({ connected: true });
     api.pendingAnswers.push(json(200, `[${pendingJob(17, '{"name":"old office"}')}]`));

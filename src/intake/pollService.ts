@@ -139,6 +139,8 @@ export class PollService implements SlotPoller {
   private readonly malformedReports = new Set<string>();
   /** Server job ids whose mark-failed is under way, with how many. */
   private readonly failReports = new Map<string, number>();
+  /** Printed jobs whose report is under way: a poll that still lists one does not send another. */
+  private readonly printReports = new Set<string>();
   /**
    * While `printing` is the last status: the queue's jobs of that poll that have not
    * ended yet. Once the poll has taken all its jobs in and each of them has printed or failed,
@@ -564,10 +566,14 @@ export class PollService implements SlotPoller {
 
   /** Reports a printed job; once the server took the report, its entry may leave by age. */
   private reportPrinted(serverJobId: string): void {
-    this.markPrinted(serverJobId).then(
-      () => this.printedJobIds.markTold(serverJobId),
-      () => this.publish({ kind: 'markPrintedFailed' }),
-    );
+    if (this.printReports.has(serverJobId)) return;
+    this.printReports.add(serverJobId);
+    this.markPrinted(serverJobId)
+      .then(
+        () => this.printedJobIds.markTold(serverJobId),
+        () => this.publish({ kind: 'markPrintedFailed' }),
+      )
+      .finally(() => this.printReports.delete(serverJobId));
   }
 
   private reportMalformed(serverJobId: string, message: string): void {

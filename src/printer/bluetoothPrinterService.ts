@@ -686,8 +686,15 @@ export class BluetoothPrinterService {
         firstAnswer?.();
         firstAnswer = null;
         let reading = readPrintedAnswer(p.at(place) ?? 0);
-        if (reading.kind === 'ready' && session.habits !== null && session.habits.realtime.length > 0) {
-          // Processed; whether it printed, the printer's condition asked after that says.
+        if (
+          reading.kind === 'ready' &&
+          reading.paperLow &&
+          session.habits !== null &&
+          session.habits.realtime.length > 0
+        ) {
+          // Processed, the paper near its end or out (a printer that never sets the paper-end
+          // bits says both so): whether it printed, the printer's condition asked after that says.
+          // An answer 0x00 says paper present: printed, with nothing more to ask.
           const condition = await this.askCondition(session, BEFORE_PRINTING_TRIES, attempt.signal);
           this.checkSameLink(session, device, attempt);
           if (condition === 'linkFailed') {
