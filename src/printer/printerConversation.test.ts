@@ -243,3 +243,32 @@ describe('a printer that answers one behind, linked again without a power cycle'
     expect(s.connector.printed.map(text)).toEqual(['A#1', 'B#1', 'B#2']);
   });
 });
+
+describe('a copy the printer confirmed with "paper present"', () => {
+  it.each([
+    ['paper present (0x00): printed, nothing asked after it', false, 1],
+    ['paper near its end (0x03): the condition asked after it; lost with the link, sent again', true, 2],
+  ])('%s', async (_, paperLow, sends) => {
+    const s = setup();
+    await s.printer.connect(PRINTER);
+    s.connector.paperLow = paperLow;
+    const isQuestion = (b: Uint8Array, first: number) => b.length <= 9 && b[0] === first;
+    let printedAsked = false;
+    let dropped = false;
+    const send = s.connector.send.bind(s.connector);
+    // The link drops once, the moment a condition is asked after the printer answered the copy's
+    // GS r.
+    s.connector.send = (bytes, signal, progress) => {
+      if (isQuestion(bytes, 0x1d) && bytes[1] === 0x72) printedAsked = true;
+      else if (printedAsked && !dropped && isQuestion(bytes, 0x10)) {
+        dropped = true;
+        s.connector.loseLink();
+      }
+      return send(bytes, signal, progress);
+    };
+    await s.job('{"name":"W"}');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.last('W')).toMatchObject({ status: 'success' });
+    expect(s.connector.sent.filter((b) => text(b).startsWith('W#1'))).toHaveLength(sends);
+  });
+});
