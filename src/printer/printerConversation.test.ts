@@ -258,13 +258,13 @@ describe('a copy the printer confirmed with "paper present"', () => {
     const send = s.connector.send.bind(s.connector);
     // The link drops once, the moment a condition is asked after the printer answered the copy's
     // GS r.
-    s.connector.send = (bytes, signal, progress) => {
+    s.connector.send = (bytes: Uint8Array, signal?: AbortSignal) => {
       if (isQuestion(bytes, 0x1d) && bytes[1] === 0x72) printedAsked = true;
       else if (printedAsked && !dropped && isQuestion(bytes, 0x10)) {
         dropped = true;
         s.connector.loseLink();
       }
-      return send(bytes, signal, progress);
+      return send(bytes, signal);
     };
     await s.job('{"name":"W"}');
     await vi.advanceTimersByTimeAsync(30_000);
