@@ -10,6 +10,8 @@
  *                                              then answers false, its bytes not taken dropped
  *   ← {"event": "data", "link": k, "data": base64}  what the printer answered (status bytes)
  *   ← {"event": "linkLost", "link": k}       the printer dropped the link (switched off, fault)
+ *   ← {"event": "taken", "send": id, "taken": n}  how many bytes of send `id` the printer has
+ *                                            taken so far (while it goes, at most every 250 ms)
  * `k` numbers the links of one socket, so a connector can tell an older link's bytes. A printer
  * serves one link at a time, as a classic Bluetooth SPP device does; what it does with the bytes
  * is its device model's (printerDevice.ts).
@@ -276,7 +278,7 @@ export class PrinterLink {
           const now = performance.now();
           if (now - toldAt < TAKEN_EVERY_MS) return;
           toldAt = now;
-          this.post({ event: 'taken', id: m.id, taken: count });
+          this.post({ event: 'taken', send: m.id, taken: count });
         };
         const ok =
           current !== null && typeof m.data === 'string'

@@ -28,6 +28,7 @@ type Reply = {
   link?: unknown;
   data?: unknown;
   taken?: unknown;
+  send?: unknown;
 };
 
 /** How long a disconnect waits for the sandbox to confirm it before it counts as done. */
@@ -105,8 +106,8 @@ export function createSimPrinterConnector(options: SimPrinterConnectorOptions): 
           return;
         }
         if (reply.event === 'taken') {
-          if (typeof reply.id === 'number' && typeof reply.taken === 'number')
-            taking.get(reply.id)?.(reply.taken);
+          if (typeof reply.send === 'number' && typeof reply.taken === 'number')
+            taking.get(reply.send)?.(reply.taken);
           return;
         }
         if (reply.event === 'data') {
