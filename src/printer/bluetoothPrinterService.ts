@@ -105,6 +105,12 @@ const LINK_SETTLE_LIMIT_MS = 8000;
  */
 export const COPY_SILENCE_MS = 20_000;
 /**
+ * How long a printer may show no sign of life during a copy before it shows as not responding
+ * (the attempt goes on until `COPY_SILENCE_MS`): staff see the printer's trouble, and its actions
+ * are within reach, while the station still waits for it.
+ */
+export const COPY_QUIET_SHOWN_MS = 10_000;
+/**
  * How long a printer may keep answering without its answers settling a copy (printed, or held
  * for a reason), before the copy's outcome counts as unknown.
  */
@@ -218,6 +224,8 @@ export interface PrintAttempt {
 class AttemptControl {
   private readonly controller = new AbortController();
   private timer: TimerHandle | null = null;
+  private quietTimer: TimerHandle | null = null;
+  private quiet = false;
   expired = false;
   cancelled = false;
   held = false;
@@ -225,9 +233,14 @@ class AttemptControl {
   private heldAt: number | null = null;
   private heldTotal = 0;
 
+  /**
+   * `onQuiet` hears when the printer has shown no sign of life for `COPY_QUIET_SHOWN_MS` while
+   * watched (true), and when it shows one again after that (false).
+   */
   constructor(
     private readonly clock: Clock,
     private readonly onEnd: () => void,
+    private readonly onQuiet: (quiet: boolean) => void = () => {},
   ) {}
 
   get signal(): AbortSignal {
@@ -244,15 +257,32 @@ class AttemptControl {
     this.timer?.cancel();
     this.timer = this.clock.after(COPY_SILENCE_MS, () => {
       this.timer = null;
+      this.stopQuietTimer();
       this.expired = true;
       this.controller.abort();
       this.onEnd();
+    });
+    this.quietTimer?.cancel();
+    this.quietTimer = this.clock.after(COPY_QUIET_SHOWN_MS, () => {
+      this.quietTimer = null;
+      this.quiet = true;
+      this.onQuiet(true);
     });
   }
 
   /** A sign of life (a piece taken, an answer): the silence limit starts again. */
   alive(): void {
-    if (this.watching && !this.held) this.watch();
+    if (!this.watching || this.held) return;
+    const wasQuiet = this.quiet;
+    this.quiet = false;
+    this.watch();
+    if (wasQuiet) this.onQuiet(false);
+  }
+
+  private stopQuietTimer(): void {
+    this.quietTimer?.cancel();
+    this.quietTimer = null;
+    this.quiet = false;
   }
 
   /** How long the printer said it was held, over the attempt (the hold under way included). */
@@ -266,6 +296,7 @@ class AttemptControl {
     this.held = true;
     this.timer?.cancel();
     this.timer = null;
+    this.stopQuietTimer();
   }
 
   cancel(): void {
@@ -273,6 +304,7 @@ class AttemptControl {
     this.cancelled = true;
     this.timer?.cancel();
     this.timer = null;
+    this.stopQuietTimer();
     this.controller.abort();
     this.onEnd();
   }
@@ -281,6 +313,7 @@ class AttemptControl {
     this.watching = false;
     this.timer?.cancel();
     this.timer = null;
+    this.stopQuietTimer();
   }
 }
 
@@ -501,7 +534,22 @@ export class BluetoothPrinterService {
     const device = this.device;
     const session = this.session;
     if (device === null || session === null || session.isEnded) throw new Error(NOT_CONNECTED_MESSAGE);
-    const attempt = new AttemptControl(this.clock, () => session.wake());
+    // Quiet for a while: shown as not responding, and as it was once it shows a sign of life.
+    let beforeQuiet: PrinterHealth | null = null;
+    const attempt = new AttemptControl(
+      this.clock,
+      () => session.wake(),
+      (quiet) => {
+        if (this.session !== session) return;
+        if (quiet && this.health.kind === 'ready') {
+          beforeQuiet = this.health;
+          this.setHealth({ kind: 'notResponding' });
+        } else if (!quiet && beforeQuiet !== null && this.health.kind === 'notResponding') {
+          this.setHealth(beforeQuiet);
+          beforeQuiet = null;
+        }
+      },
+    );
     this.attempt?.cancel();
     this.attempt = attempt;
     let ended!: () => void;

@@ -16,6 +16,7 @@ import { MemoryPreferenceStore } from '../testing/memory/preferences';
 import { Deferred, MemoryPrinterConnector } from '../testing/memory/printerConnector';
 import {
   BluetoothPrinterService,
+  COPY_QUIET_SHOWN_MS,
   COPY_SILENCE_MS,
   LAST_DEVICE_ADDRESS_KEY,
   LAST_DEVICE_NAME_KEY,
@@ -102,23 +103,66 @@ describe('a copy the printer stops taking', () => {
     const s = setup();
     await s.printer.connect(PRINTER);
     const send = s.connector.send.bind(s.connector);
-    // The transport takes a piece every 10 s, for a minute: each piece a sign of life.
+    // The transport takes a piece every 8 s, for a minute: each piece a sign of life.
     s.connector.send = async (
       bytes: Uint8Array,
       signal?: AbortSignal,
       progress?: (taken: number) => void,
     ) => {
       if (bytes.length < 1000) return send(bytes, signal);
-      for (let i = 1; i <= 6; i++) {
-        await new Promise((r) => setTimeout(r, 10_000));
+      for (let i = 1; i <= 8; i++) {
+        await new Promise((r) => setTimeout(r, 8_000));
         if (signal?.aborted) return false;
         progress?.(i * 1000);
       }
       return send(bytes, signal);
     };
-    await s.job('{"name":"SLOW","size":6000}');
-    await vi.advanceTimersByTimeAsync(65_000);
+    const health: string[] = [];
+    s.printer.healthUpdates.listen((h) => health.push(h.kind));
+    await s.job('{"name":"SLOW","size":8000}');
+    await vi.advanceTimersByTimeAsync(70_000);
     expect(s.last('SLOW')).toMatchObject({ status: 'success', attempts: 1 });
+    expect(health).not.toContain('notResponding');
+  });
+
+  it('shows as not responding after a quiet spell, as ready again when it takes a piece, and is given up on at the limit', async () => {
+    const s = setup();
+    await s.printer.connect(PRINTER);
+    const send = s.connector.send.bind(s.connector);
+    let go: () => void = () => {};
+    // One piece, then nothing for 12 s, one piece more, then nothing at all.
+    s.connector.send = async (
+      bytes: Uint8Array,
+      signal?: AbortSignal,
+      progress?: (taken: number) => void,
+    ) => {
+      if (bytes.length < 1000) return send(bytes, signal);
+      progress?.(1000);
+      await new Promise<void>((r) => (go = r));
+      progress?.(2000);
+      // A cancelled send answers false, as every connector's does.
+      await new Promise((r) => signal?.addEventListener('abort', r));
+      return false;
+    };
+    await s.job('{"name":"Q","size":5000}');
+    await vi.advanceTimersByTimeAsync(COPY_QUIET_SHOWN_MS - 100);
+    expect(s.printer.health.kind).toBe('ready');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.printer.health).toEqual({ kind: 'notResponding' });
+    expect(s.last('Q')).toMatchObject({ status: 'printing', attempts: 1 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    go();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.printer.health.kind).toBe('ready');
+    await vi.advanceTimersByTimeAsync(COPY_QUIET_SHOWN_MS + 100);
+    expect(s.printer.health).toEqual({ kind: 'notResponding' });
+    expect(s.last('Q')).toMatchObject({ status: 'printing', attempts: 1 });
+    await vi.advanceTimersByTimeAsync(COPY_SILENCE_MS - COPY_QUIET_SHOWN_MS);
+    expect(s.last('Q')).toMatchObject({
+      status: 'queued',
+      attempts: 1,
+      lastError: 'Printer tidak merespons',
+    });
   });
 });
 
