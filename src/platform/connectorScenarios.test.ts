@@ -12,7 +12,7 @@
  * Every check reads the printer's paper (each copy a piece, complete or cut short), the back
  * office's reports and the queue's job events.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { PrinterDevice, type DeviceLink } from '../../printerModel/printerDevice';
 import { PROFILE_NAMES } from '../../printerModel/profiles';
@@ -846,7 +846,6 @@ async function everyProfile(s: Station, profile: string): Promise<void> {
 
 let station: Station | null = null;
 
-beforeEach(() => {});
 afterEach(async () => {
   await station?.dispose();
   station = null;
