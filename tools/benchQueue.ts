@@ -335,6 +335,9 @@ async function measure(count: number, runs: number, dir: string): Promise<Row> {
     saveMemory.push(await timeMs(() => statusChange(inMemory, turn)));
     savedBytes.push(memory.written - before);
     saveFile.push(await timeMs(() => statusChange(onFile, turn)));
+  }
+  // The loads after the saves, so that the garbage of reading a large list is not collected in them.
+  for (let i = 0; i < runs; i++) {
     const fresh = queueOver(memory);
     load.push(await timeMs(() => fresh.loadJobs()));
     if (fresh.loadedJobs?.length !== count)
@@ -597,13 +600,13 @@ export async function main(args: string[]): Promise<number> {
     const base = rows[0]!;
     console.log(`Stored print queue, ${runs} runs each, medians (Node ${process.version})\n`);
     console.log(
-      '| jobs | stored queue (MB, UTF-8) | per job (bytes) | written by one save (bytes) | one save, memory store (ms) | one save, file store (ms) | first load (ms) | save vs the fewest jobs |',
+      '| jobs | stored queue (MB, UTF-8) | per job (bytes) | written by one save (bytes) | one save, memory store (ms) | one save, file store (ms) | first load (ms) | save vs the fewest jobs, memory | file |',
     );
-    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const r of rows) {
       console.log(
         `| ${r.jobs} | ${(r.bytes / 1e6).toFixed(2)} | ${Math.round(r.bytes / r.jobs)} | ${r.savedBytes} | ` +
-          `${r.saveMemory.toFixed(3)} | ${r.saveFile.toFixed(2)} | ${r.load.toFixed(2)} | ${(r.saveMemory / base.saveMemory).toFixed(2)}× |`,
+          `${r.saveMemory.toFixed(3)} | ${r.saveFile.toFixed(2)} | ${r.load.toFixed(2)} | ${(r.saveMemory / base.saveMemory).toFixed(2)}× | ${(r.saveFile / base.saveFile).toFixed(2)}× |`,
       );
     }
     // A job is saved about three times (taken in, printing, printed), each save writing the job

@@ -20,6 +20,7 @@ import type {
 } from '../printer/bluetoothPrinterService';
 import type { PrintJob } from '../queue/printJob';
 import type { DamagedQueue, PrintQueue } from '../queue/printQueue';
+import type { JobType } from '../render/jobTypes';
 import { receiptPreview, type ReceiptPreview } from '../render/preview/receiptPreview';
 import type { PollState } from '../intake/pollService';
 import type { PushState } from '../intake/reverbService';
@@ -770,7 +771,7 @@ export class StationController {
   testPrintDocument(): JsonObject {
     const printer = this.printerService;
     return new Map<string, JsonValue>([
-      ['_jobType', 'test_print'],
+      ['_jobType', 'test_print' satisfies JobType],
       ['template', new Map<string, JsonValue>([['paperWidth', printer.paperWidth() ?? '58']])],
       ['header', new Map<string, JsonValue>([['outletName', this.config.tenantId]])],
       ['station', this.config.stationId],
