@@ -560,7 +560,10 @@ async function drains(sizes: number[], dir: string): Promise<string[]> {
     for (const held of wholeList ? sizes.filter((n) => n <= 1000) : sizes) {
       const label = (name: string) => `${name}${wholeList ? ', whole list each save (before)' : ''}`;
       const fileDir = join(dir, `drain-${held}-${wholeList}`);
-      rows.push(await drain(label('file store'), held, await FilePreferenceStore.open(fileDir), wholeList));
+      const fileStore = await FilePreferenceStore.open(fileDir);
+      rows.push(await drain(label('file store'), held, fileStore, wholeList));
+      // Its journal closed, as the runner closes its store.
+      await fileStore.settled();
       rows.push(await drain(label("browser's store"), held, new LocalStorageModel(), wholeList));
     }
   }
