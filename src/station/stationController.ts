@@ -20,10 +20,10 @@ import type {
 } from '../printer/bluetoothPrinterService';
 import type { PrintJob } from '../queue/printJob';
 import type { DamagedQueue, PrintQueue } from '../queue/printQueue';
-import type { JobType } from '../render/jobTypes';
 import { receiptPreview, type ReceiptPreview } from '../render/preview/receiptPreview';
 import type { PollState } from '../intake/pollService';
 import type { PushState } from '../intake/reverbService';
+import type { JobType } from '../render/jobTypes';
 import type { Clock, TimerHandle } from '../support/clock';
 import type { JsonObject, JsonValue } from '../support/json';
 import { unreachable } from '../support/unreachable';
