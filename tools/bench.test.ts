@@ -87,20 +87,7 @@ describe('bench queue', () => {
   // The timed save is a job's change saved as the running queue saves it: it writes that job
   // (about 2 kB of the bench's receipts), not nothing and not the whole list.
   it('times saves that write the changed job, and tells their bytes and the stored list', async () => {
-    const out = await run(
-      main,
-      'queue',
-      '--runs',
-      '2',
-      '--sizes',
-      '1,40',
-      '--day',
-      '2',
-      '--day-kept',
-      '1',
-      '--backlog',
-      '2',
-    );
+    const out = await run(main, ...'queue --runs 2 --sizes 1,40 --day 2 --day-kept 1 --backlog 2'.split(' '));
     expect(out.code).toBe(0);
     const rows = [
       ...out.stdout.matchAll(/^\| (\d+) \| [\d.]+ \| (\d+) \| (\d+) \| [\d.]+ \| [\d.]+ \| [\d.]+ \|/gm),
