@@ -2,7 +2,6 @@
  * New print jobs, from a payload or a sample: recorded for the station and announced on its push
  * channel with "print.jobs-waiting", as the back office does.
  */
-import { encodeJson } from '../src/support/json';
 import { channelName, SandboxError, type JobRecord } from './backOffice';
 import type { SandboxContext } from './context';
 import { loadSample, sampleNames } from './samples';
@@ -10,8 +9,8 @@ import { loadSample, sampleNames } from './samples';
 export interface NewJob {
   stationId: string;
   jobType?: string | null;
-  /** A JSON object text (kept exactly) or a value to encode. */
-  payload?: string | object;
+  /** A JSON object text (kept exactly) or a plain object, written as JSON by the sandbox. */
+  payload?: string | { [key: string]: unknown };
   /** A sample's name instead of a payload (see sampleNames()). */
   sample?: string;
   /** For a sample: the paper width to print for; the station's last reported paper otherwise. */
@@ -34,7 +33,7 @@ export function createJob(ctx: SandboxContext, job: NewJob): JobRecord {
   } else {
     if (job.payload === undefined) throw new SandboxError(422, 'give a payload or a sample');
     jobType = job.jobType ?? null;
-    payloadText = typeof job.payload === 'string' ? job.payload : encodeJson(job.payload as never);
+    payloadText = typeof job.payload === 'string' ? job.payload : JSON.stringify(job.payload);
   }
   const record = office.createJob(station.id, jobType, payloadText);
   ctx.push.publish(channelName(station), 'print.jobs-waiting', {

@@ -4,7 +4,17 @@
  */
 export function rawMembers(text: string): Map<string, string> {
   const members = new Map<string, string>();
-  let p = skipSpace(text, 0);
+  for (const [key, [start, end]] of memberSpans(text)) members.set(key, text.slice(start, end));
+  return members;
+}
+
+/**
+ * Where the value of each member of the JSON object that starts at `at` lies in the text: from
+ * its first character to just after its last. The text must already have parsed as JSON.
+ */
+export function memberSpans(text: string, at = 0): Map<string, [number, number]> {
+  const members = new Map<string, [number, number]>();
+  let p = skipSpace(text, at);
   if (text[p] !== '{') throw new SyntaxError('not a JSON object');
   p = skipSpace(text, p + 1);
   if (text[p] === '}') return members;
@@ -15,7 +25,7 @@ export function rawMembers(text: string): Map<string, string> {
     if (text[p] !== ':') throw new SyntaxError("expected ':'");
     const start = skipSpace(text, p + 1);
     const end = skipValue(text, start);
-    members.set(key, text.slice(start, end));
+    members.set(key, [start, end]);
     p = skipSpace(text, end);
     if (text[p] === ',') {
       p = skipSpace(text, p + 1);

@@ -5,7 +5,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { encodeJson, isJsonObject, parseJson } from '../src/support/json';
+import { memberSpans } from './rawJson';
 
 const SAMPLES_DIR = fileURLToPath(new URL('./samples/', import.meta.url));
 
@@ -23,21 +23,32 @@ export interface Sample {
 
 /**
  * The sample's payload text. With a paper width, the template's `paperWidth` is set to it (the
- * back office prints for the station's printer); the rest of the text keeps its forms.
+ * back office prints for the station's printer), as text where the sample writes it as text; the
+ * rest of the text is the file's, as written.
  */
 export function loadSample(name: string, sandboxUrl: string, paperWidth?: '58' | '80'): Sample | undefined {
   if (!sampleNames().includes(name)) return undefined;
-  let text = readFileSync(SAMPLES_DIR + name + '.json', 'utf8').replaceAll('{{SANDBOX_URL}}', sandboxUrl);
-  if (paperWidth) {
-    const doc = parseJson(text);
-    if (isJsonObject(doc)) {
-      const template = doc.get('template');
-      if (isJsonObject(template)) {
-        const current = template.get('paperWidth');
-        template.set('paperWidth', typeof current === 'string' ? paperWidth : Number(paperWidth));
-      }
-      text = encodeJson(doc);
-    }
+  const text = readFileSync(SAMPLES_DIR + name + '.json', 'utf8').replaceAll('{{SANDBOX_URL}}', sandboxUrl);
+  return {
+    jobType: name.split('.')[0] as string,
+    payloadText: paperWidth ? withPaperWidth(text, paperWidth) : text,
+  };
+}
+
+/**
+ * A payload text with its template's `paperWidth` set, written into the text itself: the value
+ * replaced in its place (a string stays a string), or added as the template's last member. A
+ * payload without a template object is left as it is. The text must be a JSON object.
+ */
+export function withPaperWidth(text: string, paperWidth: '58' | '80'): string {
+  const template = memberSpans(text).get('template');
+  if (!template || text[template[0]] !== '{') return text;
+  const members = memberSpans(text, template[0]);
+  const current = members.get('paperWidth');
+  if (current) {
+    const value = text[current[0]] === '"' ? `"${paperWidth}"` : paperWidth;
+    return text.slice(0, current[0]) + value + text.slice(current[1]);
   }
-  return { jobType: name.split('.')[0] as string, payloadText: text };
+  const close = template[1] - 1;
+  return `${text.slice(0, close)}${members.size > 0 ? ',' : ''}"paperWidth":${paperWidth}${text.slice(close)}`;
 }

@@ -83,6 +83,31 @@ describe('bench json', () => {
   });
 });
 
+describe('bench queue', () => {
+  // The timed save is a job's change saved as the running queue saves it: it writes that job
+  // (about 2 kB of the bench's receipts), not nothing and not the whole list.
+  it('times saves that write the changed job, and tells their bytes and the stored list', async () => {
+    const out = await run(main, ...'queue --runs 2 --sizes 1,40 --day 2 --day-kept 1 --backlog 2'.split(' '));
+    expect(out.code).toBe(0);
+    const rows = [
+      ...out.stdout.matchAll(/^\| (\d+) \| [\d.]+ \| (\d+) \| (\d+) \| [\d.]+ \| [\d.]+ \| [\d.]+ \|/gm),
+    ].map(([, jobs, perJob, written]) => ({
+      jobs: Number(jobs),
+      perJob: Number(perJob),
+      written: Number(written),
+    }));
+    expect(rows.map((r) => r.jobs)).toEqual([1, 40]);
+    for (const r of rows) {
+      expect(r.perJob).toBeGreaterThan(1000);
+      expect(r.written).toBeGreaterThan(1000);
+      expect(r.written).toBeLessThan(2 * r.perJob);
+    }
+    expect(out.stdout).toMatch(/^One save is one job's change: \d+ bytes written at 40 jobs held/m);
+    // The day's stored queue counts the jobs' own keys, not only the list's order.
+    expect(out.stdout).toMatch(/^\| every job kept \(before\) \| 1 \| \d+ \| [1-9][\d.]* \|/m);
+  });
+});
+
 describe('bench render', () => {
   it('prints the table of the three documents and the cold logo', async () => {
     const { main: render } = await import('./benchRender');

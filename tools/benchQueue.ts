@@ -3,10 +3,11 @@
  * restart.
  *
  * First, lists that keep every job of the day (as the queue did before printed jobs were let go
- * while running): for 100, 1,000 and 5,000 jobs of realistic customer receipts, the stored text,
- * one save (`saveJobs`: encoding the list and the store's write, into the in-memory store and
- * into the headless runner's file store) and the first load at the next start, as medians of
- * several runs.
+ * while running): for 100, 1,000 and 5,000 jobs of realistic customer receipts, stored as the
+ * queue stores them and read by it, the stored text, one save as a status change makes it (a job
+ * of the list changed, then `updateJob`: encoding what changed and the store's write, into the
+ * in-memory store and into the headless runner's file store) with the bytes it wrote, and the
+ * first load at the next start, as medians of several runs.
  *
  * Then whole days through the running station pieces (poller, queue, printed-job register,
  * printer service, over memory ports and a manual clock, against a back office in memory): each
@@ -39,7 +40,7 @@ import { PollService } from '../src/intake/pollService';
 import { PRINTED_JOB_IDS_KEY } from '../src/intake/printedJobIds';
 import { ManualClock } from '../src/testing/memory/manualClock';
 import { PrintJob } from '../src/queue/printJob';
-import { JOB_QUEUE_KEY, PrintQueue } from '../src/queue/printQueue';
+import { JOB_KEY_PREFIX, JOB_QUEUE_KEY, PrintQueue } from '../src/queue/printQueue';
 import { FakeBackOffice } from '../src/testing/fakeBackOffice';
 import { commandDecl } from './lumo';
 import { numberOption, optionValue, parseArgs } from './usage';
@@ -240,44 +241,113 @@ async function timeMs(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * A store that counts what is handed to it: the UTF-8 bytes of every text written (`written`),
+ * and the stored queue's present size (`queueBytes`: the list's order and every job's key).
+ */
+class CountingStore implements PreferenceStore {
+  written = 0;
+  queueBytes = 0;
+  private readonly queueKeys = new Map<string, number>();
+  constructor(private readonly store: PreferenceStore) {}
+  getString(key: string) {
+    return this.store.getString(key);
+  }
+  async setString(key: string, value: string) {
+    await this.store.setString(key, value);
+    const bytes = Buffer.byteLength(value, 'utf8');
+    this.written += bytes;
+    if (key === JOB_QUEUE_KEY || key.startsWith(JOB_KEY_PREFIX)) {
+      this.queueBytes += bytes - (this.queueKeys.get(key) ?? 0);
+      this.queueKeys.set(key, bytes);
+    }
+  }
+  getBool(key: string) {
+    return this.store.getBool(key);
+  }
+  setBool(key: string, value: boolean) {
+    return this.store.setBool(key, value);
+  }
+  async remove(key: string) {
+    await this.store.remove(key);
+    this.queueBytes -= this.queueKeys.get(key) ?? 0;
+    this.queueKeys.delete(key);
+  }
+}
+
 interface Row {
   jobs: number;
-  chars: number;
+  /** The stored queue: the order and every job under its own key (UTF-8 bytes). */
   bytes: number;
+  /** What one timed save handed the store (UTF-8 bytes), the median; the same in both stores. */
+  savedBytes: number;
   saveMemory: number;
   saveFile: number;
   load: number;
 }
 
+/** Stores a job list as the queue stores it (each job under its own key, then the order). */
+async function storeList(prefs: PreferenceStore, jobs: PrintJob[]): Promise<void> {
+  // Asked for together, as the queue asks for its writes (a file store flushes them in one go).
+  await Promise.all(jobs.map((job) => prefs.setString(JOB_KEY_PREFIX + job.id, job.storedText())));
+  await prefs.setString(JOB_QUEUE_KEY, encodeJson(jobs.map((job) => job.id)));
+}
+
+/**
+ * One save as the running station makes it: a job of the list changes (taken up again, as a
+ * reprint or a retry does) and the queue saves it (`updateJob`). The jobs changed go from the
+ * latest back, one a save.
+ */
+async function statusChange(queue: PrintQueue, turn: number): Promise<void> {
+  const list = queue.loadedJobs!;
+  const job = list[list.length - 1 - (turn % list.length)]!;
+  job.status = 'printing';
+  job.attempts++;
+  await queue.updateJob(job);
+}
+
 async function measure(count: number, runs: number, dir: string): Promise<Row> {
   const jobs = dayOfJobs(count);
 
-  const memory = new MemoryPreferenceStore();
+  // Both stores hold the day's list as a station that restarts finds it; the queues read it.
+  const memory = new CountingStore(new MemoryPreferenceStore());
+  await storeList(memory, jobs);
+  const fileStore = await FilePreferenceStore.open(dir);
+  const file = new CountingStore(fileStore);
+  await storeList(file, jobs);
   const inMemory = queueOver(memory);
-  inMemory.forTesting.setList(jobs);
-  const file = await FilePreferenceStore.open(dir);
+  await inMemory.loadJobs();
   const onFile = queueOver(file);
-  onFile.forTesting.setList(jobs);
+  await onFile.loadJobs();
 
   // Warm up both paths before measuring.
-  for (let i = 0; i < 3; i++) {
-    await inMemory.saveJobs();
-    await onFile.saveJobs();
+  let turn = 0;
+  for (let i = 0; i < 3; i++, turn++) {
+    await statusChange(inMemory, turn);
+    await statusChange(onFile, turn);
   }
   const saveMemory: number[] = [];
   const saveFile: number[] = [];
+  const savedBytes: number[] = [];
   const load: number[] = [];
+  for (let i = 0; i < runs; i++, turn++) {
+    const before = memory.written;
+    saveMemory.push(await timeMs(() => statusChange(inMemory, turn)));
+    savedBytes.push(memory.written - before);
+    saveFile.push(await timeMs(() => statusChange(onFile, turn)));
+  }
+  // The loads after the saves, so that the garbage of reading a large list is not collected in them.
   for (let i = 0; i < runs; i++) {
-    saveMemory.push(await timeMs(() => inMemory.saveJobs()));
-    saveFile.push(await timeMs(() => onFile.saveJobs()));
     const fresh = queueOver(memory);
     load.push(await timeMs(() => fresh.loadJobs()));
+    if (fresh.loadedJobs?.length !== count)
+      throw new Error(`the stored list of ${count} jobs did not load whole`);
   }
-  const text = memory.text(JOB_QUEUE_KEY)!;
+  await fileStore.settled();
   return {
     jobs: count,
-    chars: text.length,
-    bytes: Buffer.byteLength(text, 'utf8'),
+    bytes: memory.queueBytes,
+    savedBytes: median(savedBytes),
     saveMemory: median(saveMemory),
     saveFile: median(saveFile),
     load: median(load),
@@ -328,7 +398,8 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function runDay(label: string, count: number, keepPrinted: boolean): Promise<DayRow> {
   const clock = new ManualClock(Date.UTC(2026, 11, 21, 1, 0, 0));
-  const prefs = new MemoryPreferenceStore();
+  const store = new MemoryPreferenceStore();
+  const prefs = new CountingStore(store);
   const connector = new MemoryPrinterConnector(clock);
   const printer = new BluetoothPrinterService({ connector, prefs, clock });
   await printer.connect({ name: 'RPP02N', address: '66:22:B1:3C:05:11' });
@@ -341,7 +412,7 @@ async function runDay(label: string, count: number, keepPrinted: boolean): Promi
     const start = performance.now();
     await save();
     saves.push(performance.now() - start);
-    largestBytes = Math.max(largestBytes, Buffer.byteLength(prefs.text(JOB_QUEUE_KEY) ?? '', 'utf8'));
+    largestBytes = Math.max(largestBytes, prefs.queueBytes);
   };
   const office = new FakeBackOffice(() => clock.nowMs());
   const poller = new PollService(
@@ -371,8 +442,8 @@ async function runDay(label: string, count: number, keepPrinted: boolean): Promi
     jobs: count,
     saves: saves.length,
     largestBytes,
-    endBytes: Buffer.byteLength(prefs.text(JOB_QUEUE_KEY) ?? '', 'utf8'),
-    registerBytes: Buffer.byteLength(prefs.text(PRINTED_JOB_IDS_KEY) ?? '', 'utf8'),
+    endBytes: prefs.queueBytes,
+    registerBytes: Buffer.byteLength(store.text(PRINTED_JOB_IDS_KEY) ?? '', 'utf8'),
     saveMedian: median(saves),
     saveP99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0,
     saveMax: sorted.at(-1) ?? 0,
@@ -489,7 +560,10 @@ async function drains(sizes: number[], dir: string): Promise<string[]> {
     for (const held of wholeList ? sizes.filter((n) => n <= 1000) : sizes) {
       const label = (name: string) => `${name}${wholeList ? ', whole list each save (before)' : ''}`;
       const fileDir = join(dir, `drain-${held}-${wholeList}`);
-      rows.push(await drain(label('file store'), held, await FilePreferenceStore.open(fileDir), wholeList));
+      const fileStore = await FilePreferenceStore.open(fileDir);
+      rows.push(await drain(label('file store'), held, fileStore, wholeList));
+      // Its journal closed, as the runner closes its store.
+      await fileStore.settled();
       rows.push(await drain(label("browser's store"), held, new LocalStorageModel(), wholeList));
     }
   }
@@ -529,22 +603,23 @@ export async function main(args: string[]): Promise<number> {
     const base = rows[0]!;
     console.log(`Stored print queue, ${runs} runs each, medians (Node ${process.version})\n`);
     console.log(
-      '| jobs | stored text (MB, UTF-8) | per job (bytes) | one save, memory store (ms) | one save, file store (ms) | first load (ms) | save ratio |',
+      '| jobs | stored queue (MB, UTF-8) | per job (bytes) | written by one save (bytes) | one save, memory store (ms) | one save, file store (ms) | first load (ms) | save vs the fewest jobs, memory | file |',
     );
-    console.log('|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const r of rows) {
       console.log(
-        `| ${r.jobs} | ${(r.bytes / 1e6).toFixed(2)} | ${Math.round(r.bytes / r.jobs)} | ${r.saveMemory.toFixed(2)} | ` +
-          `${r.saveFile.toFixed(2)} | ${r.load.toFixed(2)} | ${(r.saveMemory / base.saveMemory).toFixed(1)}× |`,
+        `| ${r.jobs} | ${(r.bytes / 1e6).toFixed(2)} | ${Math.round(r.bytes / r.jobs)} | ${r.savedBytes} | ` +
+          `${r.saveMemory.toFixed(3)} | ${r.saveFile.toFixed(2)} | ${r.load.toFixed(2)} | ${(r.saveMemory / base.saveMemory).toFixed(2)}× | ${(r.saveFile / base.saveFile).toFixed(2)}× |`,
       );
     }
-    // Each job is saved about three times (taken in, printing, printed), each save writing the
-    // whole list: over a day of n jobs that is about 3 · Σ save(k), roughly 1.5 · n · save(n).
+    // A job is saved about three times (taken in, printing, printed), each save writing the job
+    // that changed (and, when it came in, the order of a list that printed jobs leave).
     const last = rows.at(-1)!;
     console.log(
-      `\nSaving over a day of ${last.jobs} jobs (about 3 saves a job, each of the list so far): ` +
-        `about ${((1.5 * last.jobs * last.saveMemory) / 1000).toFixed(0)} s of encoding, ` +
-        `${((1.5 * last.jobs * last.bytes) / 1e9).toFixed(1)} GB written.`,
+      `\nOne save is one job's change: ${last.savedBytes} bytes written at ${last.jobs} jobs held, ` +
+        `${base.savedBytes} at ${base.jobs}; over a day of ${last.jobs} jobs (about 3 saves a job) that is about ` +
+        `${((3 * last.jobs * last.saveMemory) / 1000).toFixed(1)} s in the memory store's saves, ` +
+        `${((3 * last.jobs * last.savedBytes) / 1e6).toFixed(1)} MB written.`,
     );
 
     const days: DayRow[] = [];

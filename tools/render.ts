@@ -12,7 +12,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { HttpPort } from '../src/ports';
 import { createNodeHttp } from '../src/platform/node/http';
 import { createNodeImageDecoder } from '../src/platform/node/imageDecoder';
-import { createEscPosBuilder, supportedJobTypes } from '../src/render/builder';
+import { createEscPosBuilder } from '../src/render/builder';
+import { isJobType, JOB_TYPES } from '../src/render/jobTypes';
 import { Template } from '../src/render/template';
 import { previewSvg } from '../src/render/preview/svg';
 import { systemClock } from '../src/support/clock';
@@ -39,9 +40,8 @@ export function parseRenderArgs(args: readonly string[]): { file: string; option
   if (logo !== undefined) options.logo = logo;
   if (preview !== undefined) options.preview = preview;
   if (type !== undefined) {
-    const types = supportedJobTypes();
-    if (!types.includes(type))
-      throw new UsageError(`unknown job type "${type}"; the types are ${types.join(', ')}`);
+    if (!isJobType(type))
+      throw new UsageError(`unknown job type "${type}"; the types are ${JOB_TYPES.join(', ')}`);
     options.type = type;
   }
   return { file: parsed.positionals[0]!, options };
@@ -91,7 +91,7 @@ export async function renderFile(file: string, options: RenderOptions = {}): Pro
   // payload given without its type, so the type must be said.
   if (options.type === undefined && !read.has('_jobType'))
     throw new UsageError(
-      `${file} has no "_jobType": say its type with --type JOB_TYPE (one of ${supportedJobTypes().join(', ')})`,
+      `${file} has no "_jobType": say its type with --type JOB_TYPE (one of ${JOB_TYPES.join(', ')})`,
     );
   const document = withJobType(read, options.type);
   const imageDecoder = createNodeImageDecoder();

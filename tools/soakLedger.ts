@@ -4,24 +4,19 @@
  * end from what the printers received, what the server was told and when stations were killed.
  */
 import { loadSample } from '../sandbox/samples';
+import type { JobType } from '../src/render/jobTypes';
 import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../src/support/json';
 
-/** The documents the soak sends, one of each job type and the ticket's cancellation form. */
-export const SOAK_SAMPLES = [
-  'customer_receipt',
-  'kitchen_ticket',
-  'kitchen_ticket.void',
-  'waiter_ticket',
-  'day_close',
-  'session_open',
-  'session_close',
-  'table_qr',
-  'test_print',
-] as const;
-export type SoakSample = (typeof SOAK_SAMPLES)[number];
+/** The variants the soak sends besides one document of each job type. */
+type SoakVariant = 'kitchen_ticket.void';
+export type SoakSample = JobType | SoakVariant;
 
-/** Where each document prints a text the soak can replace by its own: a path of object keys. */
-const MARKED_FIELD: Record<SoakSample, readonly string[]> = {
+/**
+ * Where each document the soak sends prints a text the soak can replace by its own: a path of
+ * object keys. One of each job type and the ticket's cancellation form; the order is the one
+ * `SOAK_SAMPLES` draws from.
+ */
+const MARKED_FIELD: Readonly<Record<SoakSample, readonly string[]>> = {
   customer_receipt: ['header', 'orderNumber'],
   kitchen_ticket: ['header', 'orderNumber'],
   'kitchen_ticket.void': ['header', 'orderNumber'],
@@ -32,6 +27,9 @@ const MARKED_FIELD: Record<SoakSample, readonly string[]> = {
   table_qr: ['tableName'],
   test_print: ['station'],
 };
+
+/** The documents the soak sends (sample names of sandbox/samples/). */
+export const SOAK_SAMPLES = Object.keys(MARKED_FIELD) as readonly SoakSample[];
 
 const TOKEN_PREFIX = 'SOAK';
 const TOKEN_DIGITS = 7;

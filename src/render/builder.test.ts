@@ -270,20 +270,24 @@ describe('buildCopies', () => {
     ]);
   });
 
-  it('fails with the unsupported-type message, the received text between the quotes', async () => {
-    const { b } = builder();
-    await expect(b.buildCopies(doc({ _jobType: 'Customer_Receipt' }))).rejects.toThrow(
-      'Jenis slip "Customer_Receipt" belum didukung — perbarui aplikasi',
-    );
-    await expect(b.buildCopies(doc({ _jobType: ' kitchen_ticket' }))).rejects.toThrow(
-      'Jenis slip " kitchen_ticket"',
-    );
-  });
+  // A plain Error with exactly this message: the queue keeps the message alone as the job's
+  // last error, which the failed jobs' card and the back office show. Types named like members
+  // every object has are unknown types too.
+  it.each(['Customer_Receipt', ' kitchen_ticket', 'refund_slip', 'constructor', 'toString', '__proto__'])(
+    'fails %j with the unsupported-type message, the received text between the quotes',
+    async (jobType) => {
+      const { b } = builder();
+      const failure: unknown = await b.buildCopies(doc({ _jobType: jobType })).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).name).toBe('Error');
+      expect((failure as Error).message).toBe(`Jenis slip "${jobType}" belum didukung — perbarui aplikasi`);
+    },
+  );
 
   it('a _jobType that is not a string is a type error; absent or null prints a receipt', async () => {
     const { b } = builder();
     await expect(b.buildCopies(doc({ _jobType: 5 }))).rejects.toThrow(TypeError);
-    for (const d of [doc({}), doc({ _jobType: null })]) {
+    for (const d of [doc({}), doc({ _jobType: null }), doc({ _jobType: '' })]) {
       expect(splitLines(hex((await b.buildCopies(d))[0]!))[1]).toBe(line('STRUK', CENTRE, BOLD));
     }
   });

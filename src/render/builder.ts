@@ -11,6 +11,7 @@ import { ByteBuffer } from './byteBuffer';
 import { EscPosWriter, type GreyImage } from './escPosWriter';
 import { objectOf, typeError } from './helpers';
 import { LogoCache } from './logo';
+import { isJobType, type JobType } from './jobTypes';
 import { renderReceipt } from './receipt';
 import { renderSessionClose, renderSessionOpen } from './sessionSlips';
 import { renderTableQr } from './tableQr';
@@ -24,32 +25,29 @@ export interface EscPosBuilderPorts {
   clock: Clock;
 }
 
-type Renderer = (w: EscPosWriter, doc: JsonObject, t: Template, jobType: string) => void;
-
-const renderers: ReadonlyMap<string, Renderer> = new Map<string, Renderer>([
-  ['customer_receipt', renderReceipt],
-  ['', renderReceipt],
-  ['kitchen_ticket', renderTicket],
-  ['waiter_ticket', renderTicket],
-  ['table_qr', (w, doc) => renderTableQr(w, doc)],
-  ['session_open', renderSessionOpen],
-  ['session_close', renderSessionClose],
-  ['day_close', renderDayClose],
-  ['test_print', renderTestPrint],
-]);
-
-/** The job types that have a renderer (a document without "_jobType" is a customer receipt). */
-export function supportedJobTypes(): string[] {
-  return [...renderers.keys()].filter((type) => type !== '');
+/** A document type's body, and where its top block takes the outlet from. */
+interface DocumentType {
+  render(w: EscPosWriter, doc: JsonObject, t: Template): void;
+  /** `header` (its `outletName`, `outletAddress`, `taxId`), or `outlet` (`name`, `address`). */
+  top: 'header' | 'outlet';
 }
 
-/** Types whose top block takes the outlet from `outlet` rather than `header`. */
-const outletTypes = new Set(['session_open', 'session_close', 'day_close']);
+const documentTypes: Readonly<Record<JobType, DocumentType>> = {
+  customer_receipt: { render: renderReceipt, top: 'header' },
+  kitchen_ticket: { render: (w, doc, t) => renderTicket(w, doc, t, 'kitchen_ticket'), top: 'header' },
+  waiter_ticket: { render: (w, doc, t) => renderTicket(w, doc, t, 'waiter_ticket'), top: 'header' },
+  table_qr: { render: renderTableQr, top: 'header' },
+  session_open: { render: renderSessionOpen, top: 'outlet' },
+  session_close: { render: renderSessionClose, top: 'outlet' },
+  day_close: { render: renderDayClose, top: 'outlet' },
+  test_print: { render: renderTestPrint, top: 'header' },
+};
 
 export function unsupportedTypeMessage(jobType: string): string {
   return `Jenis slip "${jobType}" belum didukung — perbarui aplikasi`;
 }
 
+/** The document's "_jobType" as given; "" when it has none. */
 function jobTypeOf(doc: JsonObject): string {
   const value: JsonValue | undefined = doc.get('_jobType');
   if (value === null || value === undefined) return '';
@@ -57,8 +55,8 @@ function jobTypeOf(doc: JsonObject): string {
   return value;
 }
 
-function topSource(doc: JsonObject, jobType: string): JsonObject {
-  if (!outletTypes.has(jobType)) return objectOf(doc.get('header'));
+function topSource(doc: JsonObject, top: DocumentType['top']): JsonObject {
+  if (top === 'header') return objectOf(doc.get('header'));
   const outlet = objectOf(doc.get('outlet'));
   const source: JsonObject = new Map();
   const name = outlet.get('name');
@@ -90,20 +88,21 @@ export function createEscPosBuilder(ports: EscPosBuilderPorts): EscPosBuilder & 
       const jobType = jobTypeOf(receiptJson);
       const known = logos.ready(t.logoUrl, t.paperWidth);
       const logo = known === undefined ? await logoOf(t) : known;
-      const render = renderers.get(jobType);
-      if (!render) throw new Error(unsupportedTypeMessage(jobType));
+      const type = jobType === '' ? 'customer_receipt' : jobType;
+      if (!isJobType(type)) throw new Error(unsupportedTypeMessage(jobType));
+      const { render, top } = documentTypes[type];
 
       // From here on nothing waits, so one render at a time writes into the kept buffer.
       out.clear();
       const w = new EscPosWriter(t.paperWidth, out);
-      const source = topSource(receiptJson, jobType);
+      const source = topSource(receiptJson, top);
       const copies: Uint8Array[] = [];
 
       // Every top block ends with a rule, so the body starts from the plain style in each copy:
       // it is rendered once, in the first copy, and repeated unchanged in the others.
       headerBlock(w, t, source, logo);
       const bodyStart = out.length;
-      render(w, receiptJson, t, jobType);
+      render(w, receiptJson, t);
       const bodyEnd = out.length;
       const afterBody = w.style;
       for (let copy = 1; copy <= t.copies; copy++) {

@@ -4,9 +4,15 @@ import { styleBig, styleCentred, styleSection, styleTitle, type EscPosWriter } f
 import { labelledLine, listOf, localTimeAt, objectOf, textAt } from './helpers';
 import { reprintMarker } from './blocks';
 import { addonLines, itemNote, itemText } from './receipt';
+import type { JobType } from './jobTypes';
 import type { Template } from './template';
 
-export function renderTicket(w: EscPosWriter, doc: JsonObject, t: Template, jobType: string): void {
+export function renderTicket(
+  w: EscPosWriter,
+  doc: JsonObject,
+  t: Template,
+  jobType: Extract<JobType, 'kitchen_ticket' | 'waiter_ticket'>,
+): void {
   const header = objectOf(doc.get('header'));
   const voided = header.get('void') === true;
 

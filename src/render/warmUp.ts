@@ -12,6 +12,7 @@
 import type { Clock, HttpPort, ImageDecoder } from '../ports';
 import { jsonObject, type JsonObject, type JsonValue } from '../support/json';
 import { createEscPosBuilder } from './builder';
+import type { JobType } from './jobTypes';
 
 const WARM_UP_LOGO_URL = 'https://warm-up.lumo.invalid/logo.png';
 
@@ -59,7 +60,7 @@ function warmUpDocuments(): JsonObject[] {
     });
   const receipt = (paperWidth: number) =>
     map({
-      _jobType: 'customer_receipt',
+      _jobType: 'customer_receipt' satisfies JobType,
       template: map({ paperWidth, logoUrl: WARM_UP_LOGO_URL, copies: 2, show: map({ qr: true }) }),
       header: map({
         outletName: 'Outlet',
@@ -80,13 +81,13 @@ function warmUpDocuments(): JsonObject[] {
     receipt(80),
     receipt(58),
     map({
-      _jobType: 'kitchen_ticket',
+      _jobType: 'kitchen_ticket' satisfies JobType,
       template: map({ paperWidth: 58 }),
       header: map({ orderNumber: 'A-1', tableNumber: '1', orderedAt: '2026-01-01T00:00:00Z' }),
       items: [item('Kopi Susu')],
     }),
     map({
-      _jobType: 'day_close',
+      _jobType: 'day_close' satisfies JobType,
       template: map({ paperWidth: 80, logoUrl: WARM_UP_LOGO_URL }),
       outlet: map({ name: 'Outlet' }),
       currency: 'IDR',

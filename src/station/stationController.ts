@@ -23,6 +23,7 @@ import type { DamagedQueue, PrintQueue } from '../queue/printQueue';
 import { receiptPreview, type ReceiptPreview } from '../render/preview/receiptPreview';
 import type { PollState } from '../intake/pollService';
 import type { PushState } from '../intake/reverbService';
+import type { JobType } from '../render/jobTypes';
 import type { Clock, TimerHandle } from '../support/clock';
 import type { JsonObject, JsonValue } from '../support/json';
 import { unreachable } from '../support/unreachable';
@@ -770,7 +771,7 @@ export class StationController {
   testPrintDocument(): JsonObject {
     const printer = this.printerService;
     return new Map<string, JsonValue>([
-      ['_jobType', 'test_print'],
+      ['_jobType', 'test_print' satisfies JobType],
       ['template', new Map<string, JsonValue>([['paperWidth', printer.paperWidth() ?? '58']])],
       ['header', new Map<string, JsonValue>([['outletName', this.config.tenantId]])],
       ['station', this.config.stationId],

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_CONFIG_KEY } from '../config/configService';
 import { httpResponse } from '../testing/memory/http';
 import { testConfig } from '../testing/stationTestKit';
-import { APP_TITLE, PrintStationApp } from './App';
+import { PrintStationApp } from './App';
 import type { AppEnvironment } from './environment';
 import { NOT_LOADED_TEXT, REPAIR_TEXT, RETRY_TEXT, UNREADABLE_TEXT } from './appTexts';
 import type { StationScreenProps } from './station/StationScreen';
@@ -150,10 +150,11 @@ describe('the launcher', () => {
   });
 
   it('gives the application its title', async () => {
+    // Whatever an earlier render left.
+    document.title = '';
     const env = testEnvironment();
     renderInEnvironment(<PrintStationApp stationScreen={StandInStation} />, env.environment);
     await screen.findByRole('heading', { name: 'Pasangkan print station' });
-    expect(document.title).toBe(APP_TITLE);
-    expect(APP_TITLE).toBe('Lumo Mobile');
+    expect(document.title).toBe('Lumo Mobile');
   });
 });

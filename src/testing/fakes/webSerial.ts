@@ -5,14 +5,62 @@
  * (the write waits until it is aborted, as a real port's does), a driver that no longer answers
  * at all, and a printer that takes its bytes slowly.
  */
-import type { SerialLike, SerialPortInfoLike, SerialPortLike } from '../../platform/web/webSerialPrinter';
 
-export class FakeSerialPort implements SerialPortLike {
+// The part of the Web Serial API the stand-in plays, as the W3C Community Group's draft writes it
+// (https://wicg.github.io/serial/), not as the station's adapter reads it: the tests hand these
+// objects to the adapter, so the type check holds the adapter's reading to the API's.
+
+/** `SerialPortInfo`: what a port tells about itself. */
+export interface SerialPortInfo {
+  usbVendorId?: number;
+  usbProductId?: number;
+  /** A `BluetoothServiceUUID`: a 16- or 32-bit alias, or the UUID as text. */
+  bluetoothServiceClassId?: number | string;
+}
+
+/** `SerialOptions`: `baudRate` is required, the others have their defaults. */
+export interface SerialOptions {
+  baudRate: number;
+  dataBits?: 7 | 8;
+  stopBits?: 1 | 2;
+  parity?: 'none' | 'even' | 'odd';
+  bufferSize?: number;
+  flowControl?: 'none' | 'hardware';
+}
+
+/** `SerialPort`: its streams are null while it is closed. */
+export interface SerialPort {
+  readonly readable: ReadableStream<Uint8Array> | null;
+  readonly writable: WritableStream<Uint8Array> | null;
+  getInfo(): SerialPortInfo;
+  open(options: SerialOptions): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** `SerialPortFilter` and `SerialPortRequestOptions`: what the chooser is asked to offer. */
+export interface SerialPortFilter {
+  usbVendorId?: number;
+  usbProductId?: number;
+  bluetoothServiceClassId?: number | string;
+}
+export interface SerialPortRequestOptions {
+  filters?: SerialPortFilter[];
+  /** `BluetoothServiceUUID`s; the draft allows aliases (numbers) too, which this stand-in does not take. */
+  allowedBluetoothServiceClassIds?: string[];
+}
+
+/** `Serial` (`navigator.serial`): the ports the site may use, the chooser, `connect` and `disconnect`. */
+export interface Serial extends EventTarget {
+  getPorts(): Promise<SerialPort[]>;
+  requestPort(options?: SerialPortRequestOptions): Promise<SerialPort>;
+}
+
+export class FakeSerialPort implements SerialPort {
   readable: ReadableStream<Uint8Array> | null = null;
   writable: WritableStream<Uint8Array> | null = null;
   /** Every chunk the port took, in order. */
   readonly chunks: Uint8Array[] = [];
-  readonly opens: Array<{ baudRate: number }> = [];
+  readonly opens: SerialOptions[] = [];
   isOpen = false;
   closes = 0;
   /** The next opens fail (the device is busy or gone). */
@@ -37,11 +85,11 @@ export class FakeSerialPort implements SerialPortLike {
   private readController: ReadableStreamDefaultController<Uint8Array> | null = null;
 
   constructor(
-    private readonly info: SerialPortInfoLike,
+    private readonly info: SerialPortInfo,
     readonly label: string,
   ) {}
 
-  getInfo(): SerialPortInfoLike {
+  getInfo(): SerialPortInfo {
     return { ...this.info };
   }
 
@@ -56,7 +104,7 @@ export class FakeSerialPort implements SerialPortLike {
     return out;
   }
 
-  async open(options: { baudRate: number }): Promise<void> {
+  async open(options: SerialOptions): Promise<void> {
     if (this.isOpen) throw new DOMException('The port is already open.', 'InvalidStateError');
     if (this.failOpens > 0) {
       this.failOpens--;
@@ -123,18 +171,18 @@ export class FakeSerialPort implements SerialPortLike {
   }
 }
 
-export class FakeSerial extends EventTarget implements SerialLike {
+export class FakeSerial extends EventTarget implements Serial {
   /** The ports the site was allowed earlier. */
   granted: FakeSerialPort[] = [];
   /** What the chooser answers: a port (granted from then on), or null for a chooser closed empty. */
   chooserAnswer: FakeSerialPort | null = null;
-  readonly chooserCalls: unknown[] = [];
+  readonly chooserCalls: (SerialPortRequestOptions | undefined)[] = [];
 
-  async getPorts(): Promise<SerialPortLike[]> {
+  async getPorts(): Promise<SerialPort[]> {
     return [...this.granted];
   }
 
-  async requestPort(options?: unknown): Promise<SerialPortLike> {
+  async requestPort(options?: SerialPortRequestOptions): Promise<SerialPort> {
     this.chooserCalls.push(options);
     const chosen = this.chooserAnswer;
     if (!chosen) throw new DOMException('No port selected by the user.', 'NotFoundError');

@@ -19,7 +19,14 @@ describe('failed job title', () => {
     ['{"_jobType":"session_close","header":"not a map"}', 'Tutup sesi'],
     ['{"_jobType":"test_print","header":{"outletName":"x"}}', 'Tes cetak'],
     ['{"_jobType":"day_close"}', 'Struk'],
+    ['{"_jobType":"customer_receipt","header":{"orderNumber":"B7"}}', 'Struk #B7'],
     ['{}', 'Struk'],
+    ['{"_jobType":5}', 'Struk'],
+    // A type the station does not know, also one named like a member every object has.
+    ['{"_jobType":"Kitchen_Ticket"}', 'Struk'],
+    ['{"_jobType":"constructor","header":{"orderNumber":4}}', 'Struk #4'],
+    ['{"_jobType":"toString"}', 'Struk'],
+    ['{"_jobType":"__proto__"}', 'Struk'],
     // The order number comes first, then the document's own table name, then the header's table number.
     ['{"tableName":"T1","header":{"orderNumber":9,"tableNumber":2}}', 'Struk #9'],
     ['{"tableName":"T1","header":{"tableNumber":2}}', 'Struk #T1'],

@@ -1,15 +1,29 @@
 /** The texts of a failed job's card: its title, its time and its message. */
 import type { PrintJob } from '../../queue/printJob';
+import type { JobType } from '../../render/jobTypes';
 import { isJsonObject, textForm, type JsonValue } from '../../support/json';
 
-const KINDS: Readonly<Record<string, string>> = {
+/** The kind of document a card's title begins with, for each job type. */
+const KINDS: Readonly<Record<JobType, string>> = {
+  customer_receipt: 'Struk',
   kitchen_ticket: 'Dapur',
   waiter_ticket: 'Pelayan',
   table_qr: 'QR Meja',
   session_open: 'Buka sesi',
   session_close: 'Tutup sesi',
+  day_close: 'Struk',
   test_print: 'Tes cetak',
 };
+/** The kind of a document without a type, or of a type this station does not know. */
+const OTHER_KIND = 'Struk';
+
+/** The kind of a document from its "_jobType". */
+function kindOf(jobType: JsonValue | undefined): string {
+  // Only the table's own keys: a type such as "constructor" is not one of them.
+  return typeof jobType === 'string' && Object.hasOwn(KINDS, jobType)
+    ? KINDS[jobType as JobType]
+    : OTHER_KIND;
+}
 
 function present(value: JsonValue | undefined): value is JsonValue {
   return value !== undefined && value !== null;
@@ -20,8 +34,7 @@ export function jobTitle(job: Pick<PrintJob, 'receiptJson'>): string {
   const doc = job.receiptJson;
   const headerValue = doc.get('header');
   const header = isJsonObject(headerValue) ? headerValue : new Map<string, JsonValue>();
-  const jobType = doc.get('_jobType');
-  const kind = (typeof jobType === 'string' ? KINDS[jobType] : undefined) ?? 'Struk';
+  const kind = kindOf(doc.get('_jobType'));
   const candidates = [header.get('orderNumber'), doc.get('tableName'), header.get('tableNumber')];
   const number = candidates.find(present);
   return number === undefined ? kind : `${kind} #${textForm(number)}`;
