@@ -79,7 +79,12 @@ export const LAYERS = [
     files: ['src/ui/**/*.{ts,tsx}'],
     may: [
       screens,
-      { what: 'the controller (src/station/)', test: under('src/station') },
+      {
+        what: 'the controller (src/station/, but the factories the composition root calls)',
+        test: (path) =>
+          under('src/station')(path) &&
+          !exactly('src/station/createStation', 'src/station/deviceServices')(path),
+      },
       {
         what: "the core's text modules (*Texts.ts)",
         test: (path) => inCore(path) && /Texts$/.test(path),
@@ -180,7 +185,7 @@ export const LAYERS = [
   },
   {
     name: 'the measuring tools',
-    files: ['tools/bench*.ts', 'tools/soak*.ts', 'tools/compat.ts'],
+    files: ['tools/bench*.ts', 'tools/compat.ts'],
     may: [...TOOLS_MAY, testKits, own('e2e')],
     packages: 'any',
     hint: 'a measuring tool drives the station as the tests do; it imports no screen',

@@ -78,6 +78,18 @@ describe('a break of a layer is rejected by lint', () => {
       'The screens',
     ],
     [
+      'a screen builds a station itself',
+      'src/ui/Break.ts',
+      "import { createStation } from '../station/createStation';",
+      'The screens',
+    ],
+    [
+      'a screen builds the device services itself',
+      'src/ui/Break.ts',
+      "import { createDeviceServices } from '../station/deviceServices';",
+      'The screens',
+    ],
+    [
       'a screen imports the composition root',
       'src/ui/Break.ts',
       "import { environmentFor } from '../app/environment';",
@@ -280,7 +292,7 @@ describe('what a layer may import passes lint', () => {
     [
       "a screen imports a core service's type",
       'src/ui/Ok.ts',
-      "import type { PrintQueue } from '../queue/printQueue';\nimport { type PrintJob } from '../queue/printJob';",
+      "import type { PrintQueue } from '../queue/printQueue';\nimport { type PrintJob } from '../queue/printJob';\nimport type { DeviceServices } from '../station/deviceServices';",
     ],
     [
       'a screen imports a core text module and the text form',
