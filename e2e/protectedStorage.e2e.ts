@@ -9,15 +9,15 @@ async function store(page: import('@playwright/test').Page, op: 'write' | 'read'
     async ([op, value]) => {
       // Modules as the app's dev server serves them to the page.
       const [prefsUrl, protectedUrl] = [
-        '/src/platform/capacitor/preferences.ts',
-        '/src/platform/web/protectedStorage.ts',
+        '/src/platform/web/preferences.ts',
+        '/src/platform/shared/protectedStorage.ts',
       ];
       const { CapacitorPreferenceStore } = (await import(
         /* @vite-ignore */ prefsUrl
-      )) as typeof import('../src/platform/capacitor/preferences');
+      )) as typeof import('../src/platform/web/preferences');
       const { WebProtectedStore, indexedDbKey } = (await import(
         /* @vite-ignore */ protectedUrl
-      )) as typeof import('../src/platform/web/protectedStorage');
+      )) as typeof import('../src/platform/shared/protectedStorage');
       const protectedStore = new WebProtectedStore(new CapacitorPreferenceStore(), indexedDbKey());
       if (op === 'write') {
         await protectedStore.write('device_config_v2', value ?? '');

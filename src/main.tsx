@@ -4,12 +4,13 @@
  * the notification service without waiting for it, and shows the application.
  */
 // First: the station's code is fetched while the rest of the application is evaluated.
-import './ui/station/fetchStationCodeEarly';
+import './app/fetchStationCodeEarly';
 import { createRoot } from 'react-dom/client';
 import { platformOfBuild } from '#platform-of-build';
 import { printerLinkOf } from './platform/ofBuild';
 import { PrintStationApp } from './ui/App';
-import { AppEnvironmentContext, environmentFor } from './ui/environment';
+import { environmentFor } from './app/environment';
+import { AppEnvironmentContext } from './ui/environment';
 
 const build = platformOfBuild();
 const environment = environmentFor(build.platform, build.settings, {

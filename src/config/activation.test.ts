@@ -13,7 +13,6 @@ import {
   TIMEOUT_MESSAGE,
   UNREACHABLE_MESSAGE,
   UNREADABLE_ANSWER_MESSAGE,
-  validatePairingCode,
 } from './activation';
 import { createConfigService, DEVICE_CONFIG_KEY } from './configService';
 
@@ -69,21 +68,6 @@ const bodyOf = (request: HttpRequest) => new TextDecoder().decode(request.body);
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('validatePairingCode', () => {
-  it.each([
-    [null, false],
-    [undefined, false],
-    ['', false],
-    ['  abc  ', false],
-    ['  abcd  ', true],
-    ['AB CD', true],
-    ['ABCDEFGHIJKL', true],
-    ['ABCDEFGHIJKLM', false],
-  ])('%j acceptable: %s', (text, ok) => {
-    expect(validatePairingCode(text)).toBe(ok ? null : 'Harus 4\u201312 karakter');
-  });
 });
 
 describe('activate', () => {

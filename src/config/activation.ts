@@ -1,6 +1,6 @@
 /**
- * Pairing: the check of a typed pairing code, and the activation exchange that turns a valid
- * code into the station's `DeviceConfig` and stores it.
+ * Pairing: the activation exchange that turns a valid pairing code into the station's
+ * `DeviceConfig` and stores it.
  */
 import {
   TimeLimitError,
@@ -20,7 +20,6 @@ export const ACTIVATION_PATH = '/api/device/activate';
 /** How long the activation exchange may take. */
 export const ACTIVATION_TIME_LIMIT_MS = 15_000;
 
-export const PAIRING_CODE_LENGTH_MESSAGE = 'Harus 4–12 karakter';
 export const TIMEOUT_MESSAGE = 'Server tidak merespons. Periksa koneksi lalu coba lagi.';
 export const UNREACHABLE_MESSAGE = 'Tidak dapat terhubung ke server. Periksa koneksi internet.';
 export const INVALID_CODE_MESSAGE =
@@ -51,12 +50,6 @@ export class ActivationError extends Error {
     super(message, options);
     this.name = 'Exception';
   }
-}
-
-/** The setup form's check: nothing when acceptable, else the message. */
-export function validatePairingCode(text: string | null | undefined): string | null {
-  const length = text == null ? 0 : [...text.trim()].length;
-  return length >= 4 && length <= 12 ? null : PAIRING_CODE_LENGTH_MESSAGE;
 }
 
 export interface ActivationPorts {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, MemoryProtectedStore } from '../testing/memory/preferences';
-import { WebProtectedStore, memoryKey } from '../platform/web/protectedStorage';
+import { WebProtectedStore, memoryKey } from '../platform/shared/protectedStorage';
 import { createConfigService, DEVICE_CONFIG_KEY, LEGACY_DEVICE_CONFIG_KEY } from './configService';
 import { DeviceConfig } from './deviceConfig';
 

@@ -20,7 +20,7 @@ import { systemClock, type Clock } from '../support/clock';
 import { parseJson } from '../support/json';
 import type { HttpPort, PreferenceStore, PrinterConnector } from '../ports';
 import { createSimPrinterConnector } from '../platform/sim/printerLink';
-import { WebProtectedStore } from '../platform/web/protectedStorage';
+import { WebProtectedStore } from '../platform/shared/protectedStorage';
 import { lockHolder } from '../platform/node/dataDirLock';
 import { fileKey, PreferenceFileError, readOnlyPreferences } from '../platform/node/filePreferences';
 import { createNodeHttp } from '../platform/node/http';

@@ -17,7 +17,7 @@ import { createNodeHttp } from '../platform/node/http';
 import { createNodeImageDecoder } from '../platform/node/imageDecoder';
 import type { SimPhone } from '../platform/sim/phone';
 import { createWebSocketPort } from '../platform/web/webSocket';
-import { WebProtectedStore } from '../platform/web/protectedStorage';
+import { WebProtectedStore } from '../platform/shared/protectedStorage';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { warmUpRenderer } from '../render/warmUp';
 import {

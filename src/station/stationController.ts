@@ -36,6 +36,8 @@ import {
 } from './printingOverlayTracker';
 
 export { printingBlocked } from './printingOverlayTracker';
+/** How many failed jobs the queue keeps while it runs, which the failed-jobs screen names. */
+export { KEEP_FAILED_RUNNING } from '../queue/printQueue';
 
 export const RECONNECT_INTERVAL_MS = 30_000;
 /** How long a message bar stays. */

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebProtectedStore } from '../web/protectedStorage';
+import { WebProtectedStore } from '../shared/protectedStorage';
 import {
   FilePreferenceStore,
   fileKey,

@@ -30,7 +30,7 @@ import {
 } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PreferenceStore } from '../../ports';
-import type { KeySource } from '../web/protectedStorage';
+import type { KeySource } from '../shared/protectedStorage';
 import { sharedLoad } from '../../support/sharedLoad';
 
 export const PREFERENCES_FILE = 'preferences.json';

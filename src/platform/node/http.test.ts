@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFetchHttp } from '../web/fetchHttp';
+import { createFetchHttp } from '../shared/fetchHttp';
 import { createNodeHttp } from './http';
 import { createNodeImageDecoder } from './imageDecoder';
 import { LOGO_FETCH_LIMIT_MS, LOGO_MAX_BYTES, LogoCache } from '../../render/logo';

@@ -1,6 +1,6 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 import type { HttpPort } from '../../ports';
-import { createFetchHttp, type FetchFunction } from '../web/fetchHttp';
+import { createFetchHttp, type FetchFunction } from '../shared/fetchHttp';
 
 /** How long a pooled connection may stay idle before it is closed. */
 export const IDLE_CONNECTION_MS = 45_000;

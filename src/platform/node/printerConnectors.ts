@@ -7,7 +7,7 @@
  */
 import type { PrinterConnector } from '../../ports';
 import type { Clock } from '../../support/clock';
-import { parseBaudRate, SERIAL_BAUD_RATES } from '../web/serialBaud';
+import { parseBaudRate, SERIAL_BAUD_RATES } from '../shared/serialBaud';
 import { createSerialPrinterConnector, SERIAL_FLOW_CONTROLS, type SerialFlowControl } from './serialPrinter';
 import { createTcpPrinterConnector, parseTcpAddress } from './tcpPrinter';
 

@@ -27,7 +27,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { isatty } from 'node:tty';
 import type { PrinterConnector, SerialOpenProblem } from '../../ports';
 import { systemClock, type Clock, type TimerHandle } from '../../support/clock';
-import { SERIAL_BAUD_RATES } from '../web/serialBaud';
+import { SERIAL_BAUD_RATES } from '../shared/serialBaud';
 import {
   createLinkConnector,
   LinkFailureError,

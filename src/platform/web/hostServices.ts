@@ -5,10 +5,10 @@
  */
 import type { HttpPort, Platform } from '../../ports';
 import { systemClock } from '../../support/clock';
-import { CapacitorPreferenceStore } from '../capacitor/preferences';
-import { createFetchHttp } from './fetchHttp';
+import { CapacitorPreferenceStore } from './preferences';
+import { createFetchHttp } from '../shared/fetchHttp';
 import { createWebImageDecoder } from './imageDecoder';
-import { WebProtectedStore, indexedDbKey } from './protectedStorage';
+import { WebProtectedStore, indexedDbKey } from '../shared/protectedStorage';
 import { createWebSocketPort } from './webSocket';
 
 export type WebHostServices = Pick<

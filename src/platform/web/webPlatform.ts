@@ -18,7 +18,7 @@ import { webHostServices } from './hostServices';
 import { createWebNotifications, type NotificationApiLike } from './notifications';
 import { entryScriptOf, registerShellWorker } from './shellWorker';
 import { createWebStationLock, type LockManagerLike } from './stationLock';
-import { DEFAULT_BAUD_RATE, parseBaudRate } from './serialBaud';
+import { DEFAULT_BAUD_RATE, parseBaudRate } from '../shared/serialBaud';
 import {
   createWebSerialPrinterConnector,
   WEB_SERIAL_MISSING_MESSAGE,

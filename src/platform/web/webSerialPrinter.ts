@@ -25,7 +25,7 @@
 import type { DiscoveredDevice, PrinterConnector, Subscription } from '../../ports';
 import { createConnectorKit } from '../../printer/connectorKit';
 import { systemClock, type Clock, type TimerHandle } from '../../support/clock';
-import { DEFAULT_BAUD_RATE, SERIAL_BAUD_RATES } from './serialBaud';
+import { DEFAULT_BAUD_RATE, SERIAL_BAUD_RATES } from '../shared/serialBaud';
 
 // The parts of Web Serial the connector uses (not in TypeScript's DOM library yet).
 export interface SerialPortInfoLike {

@@ -10,7 +10,8 @@ import { SimPhone } from '../../platform/sim/phone';
 import type { Platform } from '../../ports';
 import { settingsForOrigin } from '../../station/settings';
 import { systemClock } from '../../support/clock';
-import { AppEnvironmentContext, environmentFor, type AppEnvironment } from '../../ui/environment';
+import { environmentFor } from '../../app/environment';
+import { AppEnvironmentContext, type AppEnvironment } from '../../ui/environment';
 import { AppTheme } from '../../ui/theme/appTheme';
 
 export function renderThemed(ui: ReactElement, brightness: 'light' | 'dark' = 'light'): RenderResult {

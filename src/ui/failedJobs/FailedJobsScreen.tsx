@@ -15,7 +15,7 @@ import type { ReceiptPreview } from '../../render/preview/receiptPreview';
 import { LandmarkTooltip } from '../shared/LandmarkTooltip';
 import { StatusIcon } from '../shared/StatusIcon';
 import { LogoBar } from '../station/LogoBar';
-import { KEEP_FAILED_RUNNING } from '../../queue/printQueue';
+import { KEEP_FAILED_RUNNING } from '../../station/stationController';
 import { FAILED_TEXTS, failedCountLine, jobMessage, jobTitle, jobWhen } from './failedJobTexts';
 import { ReceiptPreviewSheet } from './ReceiptPreviewSheet';
 import { ReprintButton } from './ReprintButton';

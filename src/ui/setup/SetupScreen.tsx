@@ -11,12 +11,11 @@ import Collapse from '@mui/material/Collapse';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState, type CSSProperties, type FormEvent } from 'react';
-import { validatePairingCode } from '../../config/activation';
 import type { DeviceConfig } from '../../config/deviceConfig';
 import { useAppEnvironment } from '../environment';
 import { AppLogo } from '../shared/AppLogo';
 import { useReducedMotion } from '../theme/useAppTheme';
-import { activationErrorText, filterPairingCode, SETUP_TEXTS } from './setupTexts';
+import { activationErrorText, filterPairingCode, SETUP_TEXTS, validatePairingCode } from './setupTexts';
 import { SAFE_AREA, SCREEN_HEIGHT } from '../theme/safeArea';
 
 export interface SetupScreenProps {

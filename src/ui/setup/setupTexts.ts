@@ -17,6 +17,14 @@ export const SETUP_TEXTS = {
 
 export const CODE_MAX_LENGTH = 12;
 
+export const PAIRING_CODE_LENGTH_MESSAGE = 'Harus 4–12 karakter';
+
+/** The code field's check before activation: nothing when acceptable, else the message. */
+export function validatePairingCode(text: string | null | undefined): string | null {
+  const length = text == null ? 0 : [...text.trim()].length;
+  return length >= 4 && length <= 12 ? null : PAIRING_CODE_LENGTH_MESSAGE;
+}
+
 /**
  * What the code field keeps of a typed or pasted text, by its two filters in order: at most 12
  * characters, then only A–Z, a–z, 0–9 and the space.

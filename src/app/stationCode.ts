@@ -4,6 +4,6 @@
  * The application's start loads it while it reads the stored pairing, so the first screen does
  * not wait for it to be fetched and compiled.
  */
-export { StationScreen } from './StationScreen';
-export { createStation } from '../../station/createStation';
-export { warmUpRenderer } from '../../render/warmUp';
+export { StationScreen } from '../ui/station/StationScreen';
+export { createStation } from '../station/createStation';
+export { warmUpRenderer } from '../render/warmUp';

@@ -3,8 +3,9 @@ import { sharedLoad } from '../../support/sharedLoad';
 import { fromBase64, toBase64 } from '../../support/base64';
 
 /**
- * Protected storage for the browser: each value is encrypted with AES-GCM under a key that
- * cannot be exported (kept in IndexedDB by `indexedDbKey`), and the ciphertext is kept in the
+ * Protected storage on WebCrypto, in a page and in Node (the runner): each value is encrypted
+ * with AES-GCM under a key that cannot be exported (in a page kept in IndexedDB by
+ * `indexedDbKey`; the runner's comes from its key file), and the ciphertext is kept in the
  * preference store under the value's own key. A value stored earlier in the clear is still read,
  * and stored encrypted at that read.
  */
