@@ -9,6 +9,22 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
 });
 
+/** The first of `count` ports in a row that are free now, from 20000 to 29999. */
+async function freeRun(count: number): Promise<number> {
+  const taken = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(true));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(false)));
+    });
+  for (;;) {
+    const first = 20_000 + Math.floor(Math.random() * 9_990);
+    let free = true;
+    for (let i = 0; i < count && free; i++) free = !(await taken(first + i));
+    if (free) return first;
+  }
+}
+
 describe('bin/lumo sandbox', () => {
   it.each([
     [[], {}, { port: 8787, host: '127.0.0.1' }],
@@ -53,11 +69,9 @@ describe('bin/lumo sandbox', () => {
   });
 
   it('serves the TCP printers from the first port asked, and says so when one of them is taken', async () => {
-    // A free run of ports: the ones after a port the system just gave out.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const first = (probe.address() as { port: number }).port + 1;
-    await new Promise((resolve) => probe.close(resolve));
+    // A free run of three ports, below the range the system hands out for outgoing connections
+    // (the other tests' sockets could take the ones after a port it just gave out).
+    const first = await freeRun(3);
     const tcp = await startSandbox({ tcpFirstPort: first });
     try {
       expect([...tcp.tcpPrinterPorts.values()]).toEqual([first, first + 1, first + 2]);
