@@ -135,7 +135,7 @@ export const LAYERS = [
     // sandbox is opened in): they stand on the page's platform, web/.
     { name: 'capacitor', packages: ['@capacitor/*'], on: ['web'] },
     { name: 'sim', packages: [], on: ['web'] },
-    { name: 'web', packages: ['@capacitor/preferences'], on: [] },
+    { name: 'web', packages: [], on: [] },
     { name: 'node', packages: 'any', on: [] },
   ].map(({ name, packages, on }) => ({
     name: `the ${name} platform`,

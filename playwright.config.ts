@@ -32,7 +32,9 @@ export default defineConfig({
   // `make start` does, so the scenarios pair, print and revoke against it.
   webServer: [
     {
-      command: `npx tsx tools/lumo.ts sandbox --port ${sandboxPort}`,
+      // Every scenario pairs a station of its own, faster than the back office lets one address
+      // pair (10 a minute): the run's sandbox takes them all.
+      command: `npx tsx tools/lumo.ts sandbox --port ${sandboxPort} --activations-per-minute 1000`,
       url: `http://127.0.0.1:${sandboxPort}/sandbox/printers`,
       reuseExistingServer: false,
       timeout: 60_000,

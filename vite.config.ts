@@ -18,6 +18,10 @@ export default defineConfig(({ mode }) => ({
       ...defaultClientConditions,
     ],
   },
+  // The Android app's storage plugin is pre-bundled by the dev server also for the builds that do
+  // not import it (a browser's store is localStorage itself): a page that loads it (the storage
+  // end-to-end test) is then not reloaded by the server's discovery of a new dependency.
+  optimizeDeps: { include: ['@capacitor/preferences'] },
   // The end-to-end tests' server has a folder of its own, so it runs beside `make start`'s.
   cacheDir: process.env.LUMO_VITE_CACHE_DIR || 'node_modules/.vite',
   server: { host: '127.0.0.1', port: Number(process.env.LUMO_APP_PORT ?? 5173), strictPort: true },

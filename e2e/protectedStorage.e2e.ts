@@ -9,12 +9,12 @@ async function store(page: import('@playwright/test').Page, op: 'write' | 'read'
     async ([op, value]) => {
       // Modules as the app's dev server serves them to the page.
       const [prefsUrl, protectedUrl] = [
-        '/src/platform/web/preferences.ts',
+        '/src/platform/capacitor/preferences.ts',
         '/src/platform/shared/protectedStorage.ts',
       ];
       const { CapacitorPreferenceStore } = (await import(
         /* @vite-ignore */ prefsUrl
-      )) as typeof import('../src/platform/web/preferences');
+      )) as typeof import('../src/platform/capacitor/preferences');
       const { WebProtectedStore, indexedDbKey } = (await import(
         /* @vite-ignore */ protectedUrl
       )) as typeof import('../src/platform/shared/protectedStorage');

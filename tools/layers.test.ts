@@ -154,7 +154,7 @@ describe('a break of a layer is rejected by lint', () => {
     [
       'the shared platform code imports a platform',
       'src/platform/shared/Break.ts',
-      "import { CapacitorPreferenceStore } from '../web/preferences';",
+      "import { LocalPreferenceStore } from '../web/localPreferences';",
       'The shared platform code',
     ],
     [

@@ -46,7 +46,7 @@ const STATION =
   'usage: bin/lumo station --server URL [--code CODE] [--data DIR] [--printer ADDRESS] [--sim-phone] [--check] [--background] [--json]';
 const RENDER = 'usage: bin/lumo render FILE.json [--type JOB_TYPE] [--logo IMAGE] [--preview OUT.svg]';
 const SANDBOX =
-  'usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE] [--tcp-printers] [--tcp-port N]';
+  'usage: bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE] [--tcp-printers] [--tcp-port N] [--activations-per-minute N]';
 const BENCH = 'usage: bin/lumo bench <queue|json|render|latency|idle|start|app> …';
 const SOAK =
   'usage: bin/lumo soak [--stations N] [--jobs N] [--rate R] [--fault-rate R] [--seed S] [--faults KINDS] [--settle S] [--profiles LIST] [--one-copy] [--keep DIR]';

@@ -77,6 +77,12 @@ export const COMMANDS: readonly CommandEntry[] = [
         check: wholeNumber(1, 65535),
         help: 'the first of those ports: the printers take N, N+1, … in their order (default: free ones); implies --tcp-printers',
       },
+      {
+        name: '--activations-per-minute',
+        value: 'N',
+        check: wholeNumber(1, 100_000),
+        help: 'pairings the activation endpoint takes from one address in a minute before it answers 429 (default 10, as the back office)',
+      },
     ],
   },
   {

@@ -37,6 +37,7 @@ describe('bin/lumo sandbox', () => {
     ],
     [['--tcp-printers'], {}, { tcpPrinters: true }],
     [['--tcp-port', '9100'], {}, { tcpPrinters: true, tcpFirstPort: 9100 }],
+    [['--activations-per-minute', '500'], {}, { activationLimit: { max: 500, windowMs: 60_000 } }],
   ])('reads %j with %j', (args, env, expected) => {
     expect(parseSandboxArgs(args, env)).toMatchObject(expected);
   });
@@ -48,6 +49,7 @@ describe('bin/lumo sandbox', () => {
     [['--state'], {}, 'sandbox: --state needs a value (FILE)'],
     [['--verbose'], {}, 'sandbox: unknown option --verbose'],
     [['--tcp-port', '0'], {}, 'sandbox: --tcp-port takes 1 to 65535, not 0'],
+    [['--activations-per-minute', '0'], {}, 'sandbox: --activations-per-minute takes 1 to 100000, not 0'],
   ])('refuses %j with %j', (args, env, message) => {
     expect(() => parseSandboxArgs(args, env)).toThrow(message);
   });

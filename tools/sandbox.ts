@@ -1,5 +1,6 @@
 /**
- * `bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE] [--tcp-printers] [--tcp-port N]`: runs
+ * `bin/lumo sandbox [--port N] [--host H] [--public-host NAME] [--state FILE] [--tcp-printers] [--tcp-port N]
+ * [--activations-per-minute N]`: runs
  * the development back office until Ctrl-C. A host other than loopback (for a phone on the network) gives the
  * station the public host name in its activation answer; a state file keeps its records.
  */
@@ -36,6 +37,7 @@ export function parseSandboxArgs(
   stateFile?: string;
   tcpPrinters?: boolean;
   tcpFirstPort?: number;
+  activationLimit?: { max: number; windowMs: number };
 } {
   let parsed;
   try {
@@ -55,6 +57,7 @@ export function parseSandboxArgs(
   const publicHost = optionValue(parsed, '--public-host');
   const stateFile = optionValue(parsed, '--state');
   const tcpPort = optionValue(parsed, '--tcp-port');
+  const activations = optionValue(parsed, '--activations-per-minute');
   return {
     port,
     host: optionValue(parsed, '--host') ?? '127.0.0.1',
@@ -62,6 +65,7 @@ export function parseSandboxArgs(
     ...(stateFile === undefined ? {} : { stateFile }),
     ...(parsed.options.has('--tcp-printers') || tcpPort !== undefined ? { tcpPrinters: true } : {}),
     ...(tcpPort === undefined ? {} : { tcpFirstPort: Number(tcpPort) }),
+    ...(activations === undefined ? {} : { activationLimit: { max: Number(activations), windowMs: 60_000 } }),
   };
 }
 

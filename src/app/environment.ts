@@ -59,13 +59,17 @@ export function environmentFor(
       // Once per application, when a station's printer is first linked: in the browser the warm-up
       // runs on the one thread that also draws the screen and answers the start's questions, and
       // before the link it would only slow the start down.
+      // The warm-up and the renderers it runs are loaded then too (a load that fails is no
+      // warm-up: the first job loads them).
       if (!warmed) {
-        const { warmUpRenderer } = code;
         const stop = station.subscribe(() => {
           if (warmed || station.getSnapshot().printerState !== 'connected') return;
           warmed = true;
           stop();
-          void warmUpRenderer(platform);
+          import('../render/warmUp').then(
+            ({ warmUpRenderer }) => warmUpRenderer(platform),
+            () => {},
+          );
         });
       }
       return station;

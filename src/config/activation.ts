@@ -13,10 +13,9 @@ import {
 } from '../net/net';
 import type { Clock, DeviceInfoPort, HttpResponse } from '../ports';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../support/json';
+import { isPlainHttp } from './activationAddress';
 import { DeviceConfig, DeviceConfigFormatError } from './deviceConfig';
 
-/** The path of the activation endpoint; the whole address is a build setting. */
-export const ACTIVATION_PATH = '/api/device/activate';
 /** How long the activation exchange may take. */
 export const ACTIVATION_TIME_LIMIT_MS = 15_000;
 
@@ -27,11 +26,6 @@ export const INVALID_CODE_MESSAGE =
   'Tekan "Pasangkan ulang" di halaman Print Stations untuk kode baru.';
 export const UNREADABLE_ANSWER_MESSAGE = 'Jawaban server tidak dapat dibaca. Coba lagi nanti.';
 export const INSECURE_SERVER_MESSAGE = 'Alamat server tidak aman (bukan https). Pemasangan dibatalkan.';
-
-/** Whether an address is plain http (no TLS). */
-export function isPlainHttp(address: string): boolean {
-  return /^http:/i.test(address.trim());
-}
 
 /** The seconds assumed when a 429 answer gives no "retry_after". */
 const DEFAULT_RETRY_AFTER_SECONDS = 300;

@@ -1,6 +1,6 @@
 import type { PreferenceStore, ProtectedStore } from '../ports';
 import { encodeJson, isJsonObject, parseJson } from '../support/json';
-import { createActivation, type ActivationPorts } from './activation';
+import type { ActivationPorts } from './activation';
 import { DeviceConfig, DeviceConfigFormatError } from './deviceConfig';
 
 export const DEVICE_CONFIG_KEY = 'device_config_v2';
@@ -45,6 +45,8 @@ export function createConfigService(ports: ConfigServicePorts): ConfigService {
     },
     async activate(code) {
       if (!ports.activation) throw new Error('activation is not set up for this configuration service');
+      // The exchange's code is loaded by the pairing that needs it, not by every start.
+      const { createActivation } = await import('./activation');
       return createActivation({ ...ports.activation, save: (config) => service.save(config) }).activate(code);
     },
   };

@@ -9,13 +9,14 @@ import { footerBlock, copyTrailer, headerBlock, END_SEQUENCE } from './blocks';
 import { renderDayClose } from './dayClose';
 import { ByteBuffer } from './byteBuffer';
 import { EscPosWriter, type GreyImage } from './escPosWriter';
-import { objectOf, typeError } from './helpers';
+import { objectOf } from './helpers';
+import { typeError } from './typeError';
 import { LogoCache } from './logo';
 import { isJobType, type JobType } from './jobTypes';
 import { renderReceipt } from './receipt';
 import { renderSessionClose, renderSessionOpen } from './sessionSlips';
 import { renderTableQr } from './tableQr';
-import { Template } from './template';
+import { copyPauseSeconds, Template } from './template';
 import { renderTestPrint } from './testPrint';
 import { renderTicket } from './ticket';
 
@@ -121,9 +122,6 @@ export function createEscPosBuilder(ports: EscPosBuilderPorts): EscPosBuilder & 
       return copies;
     },
 
-    copyPauseSeconds(receiptJson: JsonObject): number {
-      const t = Template.from(isJsonObject(receiptJson) ? receiptJson.get('template') : undefined);
-      return t.copies < 2 || t.autoCut ? 0 : t.copyPauseSeconds;
-    },
+    copyPauseSeconds,
   };
 }

@@ -8,21 +8,7 @@
 import { isJsonObject, numberValue, textForm, type JsonObject, type JsonValue } from '../support/json';
 import { styleLeftBold, stylePlain, styleRight, styleRightBold, type EscPosWriter } from './escPosWriter';
 import { cleanText, trimText } from './text';
-
-/** A value's kind in words, for type errors. */
-function kindOf(value: unknown): string {
-  if (typeof value === 'string')
-    return `a string ("${value.length > 40 ? value.slice(0, 40) + '…' : value}")`;
-  if (typeof value === 'boolean') return `a boolean (${value})`;
-  if (Array.isArray(value)) return 'a list';
-  if (isJsonObject(value)) return 'an object';
-  return typeof value;
-}
-
-/** A type error for a value of the wrong kind, naming the key. */
-export function typeError(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" must be ${expected}, not ${kindOf(value)}`);
-}
+import { typeError } from './typeError';
 
 /** Document text from any value: its text form, trimmed, cleaned; none when empty or null. */
 export function documentText(value: JsonValue | undefined): string | undefined {

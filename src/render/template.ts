@@ -3,7 +3,7 @@
  */
 import { isJsonObject, numberValue, textForm, type JsonValue } from '../support/json';
 import type { PaperWidth } from './escPosWriter';
-import { typeError } from './helpers';
+import { typeError } from './typeError';
 import { cleanText, trimText } from './text';
 
 function clampedInt(value: JsonValue | undefined, key: string, fallback: number, min: number, max: number) {
@@ -66,4 +66,13 @@ export class Template {
   show(key: string): boolean {
     return this.shown.get(key) !== false;
   }
+}
+
+/**
+ * Seconds to wait between two copies of a job document: its template's pause, none for a single
+ * copy or a printer that cuts each copy off.
+ */
+export function copyPauseSeconds(receiptJson: JsonValue): number {
+  const t = Template.from(isJsonObject(receiptJson) ? receiptJson.get('template') : undefined);
+  return t.copies < 2 || t.autoCut ? 0 : t.copyPauseSeconds;
 }

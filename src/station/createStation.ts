@@ -12,7 +12,7 @@ import { createNet, type Net } from '../net/net';
 import type { Platform } from '../ports';
 import { BluetoothPrinterService } from '../printer/bluetoothPrinterService';
 import { PrintQueue } from '../queue/printQueue';
-import { createEscPosBuilder } from '../render/builder';
+import { builderOnFirstUse } from '../render/builderOnFirstUse';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createDeviceServices, createStationConfigService, type DeviceServices } from './deviceServices';
 import { defaultSettings, type StationSettings } from './settings';
@@ -31,9 +31,12 @@ export interface StationExtras {
   pollers?: PollerSlot;
 }
 
-/** The document builder a station renders with, over the platform's ports. */
+/**
+ * The document builder a station renders with, over the platform's ports; the renderers' code is
+ * loaded at the first document.
+ */
 export function platformBuilder(platform: Platform): EscPosBuilder {
-  return createEscPosBuilder({
+  return builderOnFirstUse({
     http: platform.http,
     imageDecoder: platform.imageDecoder,
     clock: platform.clock,

@@ -2,7 +2,7 @@
  * The settings of the build: the only addresses the station does not get from its pairing.
  * The composition root may replace them (a sandbox build, the headless runner).
  */
-import { ACTIVATION_PATH, isPlainHttp } from '../config/activation';
+import { ACTIVATION_PATH, isPlainHttp } from '../config/activationAddress';
 import { PRIVACY_PAGE_PATH } from '../device/stationNative';
 
 export interface StationSettings {

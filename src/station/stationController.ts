@@ -20,7 +20,7 @@ import type {
 } from '../printer/bluetoothPrinterService';
 import type { PrintJob } from '../queue/printJob';
 import type { DamagedQueue, PrintQueue } from '../queue/printQueue';
-import { receiptPreview, type ReceiptPreview } from '../render/preview/receiptPreview';
+import type { ReceiptPreview } from '../render/preview/receiptPreview';
 import type { PollState } from '../intake/pollService';
 import type { PushState } from '../intake/reverbService';
 import type { JobType } from '../render/jobTypes';
@@ -793,10 +793,12 @@ export class StationController {
 
   /**
    * "Lihat struk": the paper a reprint of the job would give, drawn from the very copies the
-   * reprint would send. The drawing is part of the app itself, so it also works offline.
+   * reprint would send. The drawing is part of the app itself, so it also works offline; its
+   * code is loaded at the first preview.
    */
   async previewFailedJob(id: string): Promise<ReceiptPreview> {
     const { copies, paperWidth } = await this.printQueue.copiesOf(id);
+    const { receiptPreview } = await import('../render/preview/receiptPreview');
     return receiptPreview(copies, paperWidth);
   }
 

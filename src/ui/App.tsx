@@ -1,7 +1,7 @@
 import PrintDisabledOutlined from '@mui/icons-material/PrintDisabledOutlined';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Launcher } from './Launcher';
 import { Notice } from './shared/Notice';
@@ -33,6 +33,8 @@ export function PrintStationApp({ stationScreen, notice = null }: PrintStationAp
   }, []);
 
   return (
+    // The toolkit's theme through the system's provider: the theme is no CSS-variables theme,
+    // and the toolkit's own provider would bring that provider's code into the start as well.
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {notice && (

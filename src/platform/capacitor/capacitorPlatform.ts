@@ -9,6 +9,7 @@
 import type { Platform } from '../../ports';
 import { webHostServices } from '../web/hostServices';
 import { createNativeHttp } from './nativeHttp';
+import { CapacitorPreferenceStore } from './preferences';
 import { createCapacitorPrinterConnector } from './printerConnector';
 import {
   LumoStation,
@@ -22,7 +23,7 @@ import {
 
 export function createCapacitorPlatform(plugin: LumoStationNative = LumoStation): Platform {
   return {
-    ...webHostServices(createNativeHttp(plugin)),
+    ...webHostServices(createNativeHttp(plugin), new CapacitorPreferenceStore()),
     printer: createCapacitorPrinterConnector({ plugin }),
     deviceInfo: createCapacitorDeviceInfo(),
     permissions: createCapacitorPermissions(plugin),
