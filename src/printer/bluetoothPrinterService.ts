@@ -346,11 +346,24 @@ interface PendingScan {
 export class BluetoothPrinterService {
   /** Every state change, also a repeated one. */
   readonly connectionState = new EventChannel<PrinterConnectionState>();
-  state: PrinterConnectionState = 'disconnected';
+  private linkState: PrinterConnectionState = 'disconnected';
+  private linked: PrinterDeviceInfo | null = null;
+  private stopped = false;
+
+  get state(): PrinterConnectionState {
+    return this.linkState;
+  }
+
   /** The printer linked now. */
-  device: PrinterDeviceInfo | null = null;
+  get device(): PrinterDeviceInfo | null {
+    return this.linked;
+  }
+
   /** The user stopped the printer: no automatic reconnection until one is picked by hand. */
-  paused = false;
+  get paused(): boolean {
+    return this.stopped;
+  }
+
   lastAddress: string | null = null;
   paperOverride: PaperWidth | null = null;
   /**
@@ -359,8 +372,13 @@ export class BluetoothPrinterService {
    */
   linkFailure: PrinterLinkFailure | null = null;
 
+  private printerHealth: PrinterHealth = UNKNOWN;
+
   /** What the linked printer last said of itself. */
-  health: PrinterHealth = UNKNOWN;
+  get health(): PrinterHealth {
+    return this.printerHealth;
+  }
+
   /** Every change of `health`. */
   readonly healthUpdates = new EventChannel<PrinterHealth>();
 
@@ -415,7 +433,7 @@ export class BluetoothPrinterService {
 
   private setHealth(health: PrinterHealth): void {
     if (sameHealth(this.health, health)) return;
-    this.health = health;
+    this.printerHealth = health;
     if (!this.healthUpdates.isClosed) this.healthUpdates.publish(health);
     if (health.kind === 'held') this.watchHold();
   }
@@ -424,7 +442,7 @@ export class BluetoothPrinterService {
   // Connection
 
   private setState(state: PrinterConnectionState): void {
-    this.state = state;
+    this.linkState = state;
     this.connectionState.publish(state);
   }
 
@@ -455,7 +473,7 @@ export class BluetoothPrinterService {
         this.androidDisconnect().catch(() => {});
         throw new Error(this.linkFailureMessage() ?? CONNECT_FAILED_MESSAGE);
       }
-      this.device = printer;
+      this.linked = printer;
       this.setState('connected');
       await this.rememberDevice(printer);
       await this.setPaused(false);
@@ -497,7 +515,7 @@ export class BluetoothPrinterService {
 
   private async reconnect(): Promise<boolean> {
     this.linkFailure = null;
-    this.paused = (await this.prefs.getBool(RECONNECT_PAUSED_KEY)) ?? false;
+    this.stopped = (await this.prefs.getBool(RECONNECT_PAUSED_KEY)) ?? false;
     this.lastAddress = await this.prefs.getString(LAST_DEVICE_ADDRESS_KEY);
     if (this.paused) return false;
     const address = this.lastAddress;
@@ -1480,10 +1498,10 @@ export class BluetoothPrinterService {
   private dropLink(device: PrinterDeviceInfo): void {
     // Only the link the failed send went over; a newer one stays.
     if (this.device !== device) return;
-    this.device = null;
+    this.linked = null;
     if (this.session) this.endSession(this.session);
     if (!this.connectionState.isClosed) this.setState('disconnected');
-    else this.state = 'disconnected';
+    else this.linkState = 'disconnected';
     // The connector's disconnect may hang on a dead link too: a new connection waits for it only
     // a little while, so that a late close cannot end the new link.
     let timer: TimerHandle | null = null;
@@ -1516,7 +1534,7 @@ export class BluetoothPrinterService {
       (timer as TimerHandle | null)?.cancel();
     }
     if (this.session) this.endSession(this.session);
-    this.device = null;
+    this.linked = null;
     this.setState('disconnected');
   }
 
@@ -1534,7 +1552,7 @@ export class BluetoothPrinterService {
   }
 
   private async setPaused(paused: boolean): Promise<void> {
-    this.paused = paused;
+    this.stopped = paused;
     // The flag is removed, not set to false, when the stop ends.
     if (paused) await this.prefs.setBool(RECONNECT_PAUSED_KEY, true);
     else await this.prefs.remove(RECONNECT_PAUSED_KEY);
@@ -1545,7 +1563,7 @@ export class BluetoothPrinterService {
     if (status !== 'noLink') return;
     if (this.session) this.endSession(this.session);
     if (this.device !== null) {
-      this.device = null;
+      this.linked = null;
       this.setState('disconnected');
     }
   }
@@ -1612,10 +1630,6 @@ export class BluetoothPrinterService {
   /** The width chosen by hand, else the one the linked printer's name suggests, else nothing. */
   paperWidth(): PaperWidth | null {
     return this.paperOverride ?? paperGuess(this.device?.name ?? null);
-  }
-
-  paperGuess(name: string | null | undefined): PaperWidth | null {
-    return paperGuess(name);
   }
 
   async setPaperOverride(width: PaperWidth | null): Promise<void> {
