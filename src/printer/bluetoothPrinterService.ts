@@ -459,7 +459,7 @@ export class BluetoothPrinterService {
     this.setState('connecting');
     try {
       if (this.closingLink) await this.closingLink;
-      if (!(await this.androidConnect(printer.address))) {
+      if (!(await this.connector.connect(printer.address))) {
         this.linkFailure = this.connector.lastFailure?.() ?? null;
         throw new Error(this.linkFailureMessage() ?? CONNECT_FAILED_MESSAGE);
       }
@@ -470,7 +470,7 @@ export class BluetoothPrinterService {
         const at = this.connector.endpoint;
         this.linkFailure = at ? { kind: 'droppedAtLink', at } : null;
         this.endSession(session);
-        this.androidDisconnect().catch(() => {});
+        this.connector.disconnect().catch(() => {});
         throw new Error(this.linkFailureMessage() ?? CONNECT_FAILED_MESSAGE);
       }
       this.linked = printer;
@@ -1506,7 +1506,7 @@ export class BluetoothPrinterService {
     // a little while, so that a late close cannot end the new link.
     let timer: TimerHandle | null = null;
     const closing: Promise<void> = Promise.race([
-      this.androidDisconnect().catch(() => {}),
+      this.connector.disconnect().catch(() => {}),
       new Promise<void>((resolve) => {
         timer = this.clock.after(DROPPED_LINK_CLOSE_MS, resolve);
       }),
@@ -1529,7 +1529,7 @@ export class BluetoothPrinterService {
       timer = this.clock.after(DISCONNECT_LIMIT_MS, resolve);
     });
     try {
-      await Promise.race([this.androidDisconnect(), limit]);
+      await Promise.race([this.connector.disconnect(), limit]);
     } finally {
       (timer as TimerHandle | null)?.cancel();
     }
@@ -1568,23 +1568,11 @@ export class BluetoothPrinterService {
     }
   }
 
-  private androidConnect(address: string): Promise<boolean> {
-    return this.connector.connect(address);
-  }
-
-  private androidDisconnect(): Promise<void> {
-    return this.connector.disconnect();
-  }
-
   // -------------------------------------------------------------------------------------------
   // Search
 
   /** The printers the phone knows, in the order reported; takes 8 seconds unless cancelled. */
   scan(): Promise<PrinterDeviceInfo[]> {
-    return this.androidScan();
-  }
-
-  private androidScan(): Promise<PrinterDeviceInfo[]> {
     let resolve!: (devices: PrinterDeviceInfo[]) => void;
     const result = new Promise<PrinterDeviceInfo[]>((r) => (resolve = r));
     const scan: PendingScan = { devices: [], resolve, completed: false, timer: null, discovery: null };
