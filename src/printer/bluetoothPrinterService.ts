@@ -27,19 +27,14 @@ import {
 } from './printerLinkStates';
 import { PrinterSearch } from './printerSearch';
 import { PrinterSession } from './printerSession';
-import {
-  CONNECT_FAILED_MESSAGE,
-  NOT_CONNECTED_MESSAGE,
-  NOT_RESPONDING_MESSAGE,
-  linkFailureText,
-  unreachableText,
-} from './printerTexts';
+import { PrinterFailure } from './printerFailures';
+import { linkFailureText } from './printerTexts';
 import { StatusConversation } from './statusConversation';
 
 export { CONNECT_FAILED_MESSAGE, NOT_CONNECTED_MESSAGE, NOT_RESPONDING_MESSAGE } from './printerTexts';
 export { PrinterConnectionState, type PrinterDeviceInfo } from './printerLinkStates';
 export type { PrinterHealth } from './printerHealth';
-export { PrinterHeldError } from './printerFailures';
+export { PrinterFailure, PrinterHeldError, type PrinterFailureKind } from './printerFailures';
 export type { PrintAttempt } from './attemptControl';
 export { COPY_QUIET_SHOWN_MS, COPY_SILENCE_MS } from './attemptControl';
 export { CONFIRM_LIMIT_MS, HOLD_POLL_MS, LOOKALIKE_QUIET_MS } from './copyConfirmation';
@@ -216,7 +211,7 @@ export class BluetoothPrinterService {
       if (this.closingLink) await this.closingLink;
       if (!(await this.connector.connect(printer.address))) {
         this.linkFailure = this.connector.lastFailure?.() ?? null;
-        throw new Error(this.linkFailureMessage() ?? CONNECT_FAILED_MESSAGE);
+        throw new PrinterFailure({ kind: 'linkFailed', linkFailure: this.linkFailure });
       }
       this.linkFailure = null;
       const session = this.openSession(printer.address);
@@ -228,7 +223,7 @@ export class BluetoothPrinterService {
         this.linkFailure = at ? { kind: 'droppedAtLink', at } : null;
         this.endSession(session);
         this.connector.disconnect().catch(() => {});
-        throw new Error(this.linkFailureMessage() ?? CONNECT_FAILED_MESSAGE);
+        throw new PrinterFailure({ kind: 'linkFailed', linkFailure: this.linkFailure });
       }
       this.linked = printer;
       this.transition('linked');
@@ -246,12 +241,16 @@ export class BluetoothPrinterService {
   }
 
   /**
-   * Why a job could not reach the printer, for its failure: what the latest link's failure said,
-   * or, for a network or serial printer, its own transport's words; null for a Bluetooth printer
-   * with nothing more to say (the queue then uses its own text).
+   * Why a job could not reach the printer, now, as its failure: what the latest link's failure
+   * said, or, for a network or serial printer, its own transport's words; for a Bluetooth printer
+   * with nothing more to say, the queue's text (`printerFailureText`).
    */
-  unreachableMessage(): string | null {
-    return this.linkFailureMessage() ?? unreachableText(this.connector.endpoint);
+  unreachableFailure(): PrinterFailure {
+    return new PrinterFailure({
+      kind: 'unreachable',
+      linkFailure: this.linkFailure,
+      at: this.connector.endpoint,
+    });
   }
 
   /** Reconnects to the remembered printer; every caller during one attempt shares it. */
@@ -385,9 +384,9 @@ export class BluetoothPrinterService {
 
   /**
    * One attempt at a job's copies, all over one link. Before the first byte the printer is asked
-   * how it is, with the questions it answers: silence fails the attempt ("Printer tidak
-   * merespons") with nothing sent, and a printer that says it cannot print fails it with
-   * `PrinterHeldError`. After each copy the printer is asked to confirm it (`GS r 1`, or `DLE EOT`
+   * how it is, with the questions it answers: silence fails the attempt (a `PrinterFailure` of
+   * kind `notResponding`) with nothing sent, and a printer that says it cannot print fails it
+   * with `PrinterHeldError` (kind `held`). After each copy the printer is asked to confirm it (`GS r 1`, or `DLE EOT`
    * where that is all it answers), and the copy counts only once an answer asked after it came on
    * the same link and says it was printed: an answer that says paper end leaves the copy's
    * outcome open and holds it. While the printer says why it waits (paper, cover), there is no
@@ -400,7 +399,8 @@ export class BluetoothPrinterService {
   async printCopies(job: PrintAttempt): Promise<void> {
     const device = this.device;
     const session = this.session;
-    if (device === null || session === null || session.isEnded) throw new Error(NOT_CONNECTED_MESSAGE);
+    if (device === null || session === null || session.isEnded)
+      throw new PrinterFailure({ kind: 'notConnected' });
     // Quiet for a while: shown as not responding, and as it was once it shows a sign of life.
     let beforeQuiet: PrinterHealth | null = null;
     const attempt = new AttemptControl(
@@ -448,10 +448,10 @@ export class BluetoothPrinterService {
   private checkSameLink(session: PrinterSession, device: PrinterDeviceInfo, attempt: AttemptControl): void {
     if (attempt.expired) {
       this.dropLink(device);
-      throw new Error(NOT_RESPONDING_MESSAGE);
+      throw new PrinterFailure({ kind: 'notResponding' });
     }
     if (attempt.cancelled || session.isEnded || this.session !== session || this.device !== device) {
-      throw new Error(NOT_CONNECTED_MESSAGE);
+      throw new PrinterFailure({ kind: 'notConnected' });
     }
   }
 

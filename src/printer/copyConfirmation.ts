@@ -7,11 +7,10 @@ import type { Clock } from '../support/clock';
 import type { PrinterConnector } from '../ports';
 import { lookalikeQueries, readPrintedAnswer, type PrinterCondition } from './escPosStatus';
 import type { AttemptControl } from './attemptControl';
-import { PrinterHeldError } from './printerFailures';
+import { PrinterFailure, PrinterHeldError } from './printerFailures';
 import { healthOf, type PrinterHealth } from './printerHealth';
 import type { PrinterDeviceInfo } from './printerLinkStates';
 import type { LookalikeHabit, PrinterSession } from './printerSession';
-import { NOT_RESPONDING_MESSAGE } from './printerTexts';
 import {
   ALL_REALTIME,
   BEFORE_PRINTING_TRIES,
@@ -72,17 +71,17 @@ export class CopyConfirmation {
       this.link.checkSameLink(session, device, attempt);
       if (heard === null) {
         this.link.markSilent(session);
-        throw new Error(NOT_RESPONDING_MESSAGE);
+        throw new PrinterFailure({ kind: 'notResponding' });
       }
       const learned = heard === 'linkFailed' ? heard : await this.conversation.learn(session, attempt.signal);
       this.link.checkSameLink(session, device, attempt);
       if (learned === 'linkFailed') {
         this.link.dropLink(device);
-        throw new Error(NOT_RESPONDING_MESSAGE);
+        throw new PrinterFailure({ kind: 'notResponding' });
       }
       if (learned === null) {
         this.link.markSilent(session);
-        throw new Error(NOT_RESPONDING_MESSAGE);
+        throw new PrinterFailure({ kind: 'notResponding' });
       }
     }
     // Asked twice at most: a lost answer byte does not fail the attempt.
@@ -90,12 +89,12 @@ export class CopyConfirmation {
     if (condition === 'linkFailed') {
       if (attempt.cancelled) this.link.checkSameLink(session, device, attempt);
       this.link.dropLink(device);
-      throw new Error(NOT_RESPONDING_MESSAGE);
+      throw new PrinterFailure({ kind: 'notResponding' });
     }
     this.link.checkSameLink(session, device, attempt);
     if (condition === null) {
       this.link.markSilent(session);
-      throw new Error(NOT_RESPONDING_MESSAGE);
+      throw new PrinterFailure({ kind: 'notResponding' });
     }
     this.link.setHealth(healthOf(condition));
     if (condition.kind === 'held') throw new PrinterHeldError(condition.reason);
@@ -116,7 +115,7 @@ export class CopyConfirmation {
     if (!sent) {
       this.link.checkSameLink(session, device, attempt);
       this.link.dropLink(device);
-      throw new Error(NOT_RESPONDING_MESSAGE);
+      throw new PrinterFailure({ kind: 'notResponding' });
     }
     // A write-only printer: the transport sent the copy on, which is all there is to know.
     if (!session.answersStatus) {
@@ -130,7 +129,7 @@ export class CopyConfirmation {
       if (await Promise.race([drained, aborted])) return;
       this.link.checkSameLink(session, device, attempt);
       this.link.dropLink(device);
-      throw new Error(NOT_RESPONDING_MESSAGE);
+      throw new PrinterFailure({ kind: 'notResponding' });
     }
     const per = session.perQuestion;
     const uncertain = lookalikes > 0 && habit === undefined;
@@ -195,7 +194,7 @@ export class CopyConfirmation {
       const place = p.firstFrom(mark);
       if (place === null && question.failed) {
         this.link.dropLink(device);
-        throw new Error(NOT_RESPONDING_MESSAGE);
+        throw new PrinterFailure({ kind: 'notResponding' });
       }
       if (place !== null) {
         firstAnswer?.();
@@ -218,7 +217,7 @@ export class CopyConfirmation {
           this.link.checkSameLink(session, device, attempt);
           if (condition === 'linkFailed') {
             this.link.dropLink(device);
-            throw new Error(NOT_RESPONDING_MESSAGE);
+            throw new PrinterFailure({ kind: 'notResponding' });
           }
           if (condition === null) {
             this.link.markSilent(session);
@@ -256,7 +255,7 @@ export class CopyConfirmation {
       this.link.checkSameLink(session, device, attempt);
       if (condition === 'linkFailed') {
         this.link.dropLink(device);
-        throw new Error(NOT_RESPONDING_MESSAGE);
+        throw new PrinterFailure({ kind: 'notResponding' });
       }
       if (condition === null) {
         this.link.markSilent(session);
@@ -295,7 +294,7 @@ export class CopyConfirmation {
     if (attempt.held || unsettled < CONFIRM_LIMIT_MS) return;
     this.link.checkSameLink(session, device, attempt);
     this.link.dropLink(device);
-    throw new Error(NOT_RESPONDING_MESSAGE);
+    throw new PrinterFailure({ kind: 'notResponding' });
   }
 
   /**
@@ -312,7 +311,7 @@ export class CopyConfirmation {
       this.link.checkSameLink(session, device, attempt);
       if (condition === 'linkFailed') {
         this.link.dropLink(device);
-        throw new Error(NOT_RESPONDING_MESSAGE);
+        throw new PrinterFailure({ kind: 'notResponding' });
       }
       if (condition === null) {
         this.link.markSilent(session);
@@ -354,7 +353,7 @@ export class CopyConfirmation {
         this.link.checkSameLink(session, device, attempt);
         if (question.failed) {
           this.link.dropLink(device);
-          throw new Error(NOT_RESPONDING_MESSAGE);
+          throw new PrinterFailure({ kind: 'notResponding' });
         }
         if (!ok) {
           this.link.markSilent(session);
@@ -380,7 +379,7 @@ export class CopyConfirmation {
         this.link.checkSameLink(session, device, attempt);
         if (answer === 'linkFailed') {
           this.link.dropLink(device);
-          throw new Error(NOT_RESPONDING_MESSAGE);
+          throw new PrinterFailure({ kind: 'notResponding' });
         }
         if (answer === null) {
           this.link.markSilent(session);
