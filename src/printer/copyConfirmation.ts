@@ -75,10 +75,7 @@ export class CopyConfirmation {
       }
       const learned = heard === 'linkFailed' ? heard : await this.conversation.learn(session, attempt.signal);
       this.link.checkSameLink(session, device, attempt);
-      if (learned === 'linkFailed') {
-        this.link.dropLink(device);
-        throw new PrinterFailure({ kind: 'notResponding' });
-      }
+      if (learned === 'linkFailed') this.dropped(device);
       if (learned === null) {
         this.link.markSilent(session);
         throw new PrinterFailure({ kind: 'notResponding' });
@@ -88,8 +85,7 @@ export class CopyConfirmation {
     const condition = await this.conversation.askCondition(session, BEFORE_PRINTING_TRIES, attempt.signal);
     if (condition === 'linkFailed') {
       if (attempt.cancelled) this.link.checkSameLink(session, device, attempt);
-      this.link.dropLink(device);
-      throw new PrinterFailure({ kind: 'notResponding' });
+      this.dropped(device);
     }
     this.link.checkSameLink(session, device, attempt);
     if (condition === null) {
@@ -114,8 +110,7 @@ export class CopyConfirmation {
     const sent = await this.sendCopy(bytes, attempt);
     if (!sent) {
       this.link.checkSameLink(session, device, attempt);
-      this.link.dropLink(device);
-      throw new PrinterFailure({ kind: 'notResponding' });
+      this.dropped(device);
     }
     // A write-only printer: the transport sent the copy on, which is all there is to know.
     if (!session.answersStatus) {
@@ -128,8 +123,7 @@ export class CopyConfirmation {
       const drained = this.connector.drained(attempt.signal, () => attempt.alive()).catch(() => false);
       if (await Promise.race([drained, aborted])) return;
       this.link.checkSameLink(session, device, attempt);
-      this.link.dropLink(device);
-      throw new PrinterFailure({ kind: 'notResponding' });
+      this.dropped(device);
     }
     const per = session.perQuestion;
     const uncertain = lookalikes > 0 && habit === undefined;
@@ -192,44 +186,16 @@ export class CopyConfirmation {
       await session.waitUntil(answered, this.conversation.askLimit(session), attempt.signal);
       this.link.checkSameLink(session, device, attempt);
       const place = p.firstFrom(mark);
-      if (place === null && question.failed) {
-        this.link.dropLink(device);
-        throw new PrinterFailure({ kind: 'notResponding' });
-      }
+      if (place === null && question.failed) this.dropped(device);
       if (place !== null) {
         firstAnswer?.();
         firstAnswer = null;
-        let reading = readPrintedAnswer(p.at(place) ?? 0);
-        if (
-          reading.kind === 'ready' &&
-          reading.paperLow &&
-          session.habits !== null &&
-          session.habits.realtime.length > 0
-        ) {
-          // Processed, the paper near its end or out (a printer that never sets the paper-end
-          // bits says both so): whether it printed, the printer's condition asked after that says.
-          // An answer 0x00 says paper present: printed, with nothing more to ask.
-          const condition = await this.conversation.askCondition(
-            session,
-            BEFORE_PRINTING_TRIES,
-            attempt.signal,
-          );
-          this.link.checkSameLink(session, device, attempt);
-          if (condition === 'linkFailed') {
-            this.link.dropLink(device);
-            throw new PrinterFailure({ kind: 'notResponding' });
-          }
-          if (condition === null) {
-            this.link.markSilent(session);
-            mark = place + 1;
-            question = this.conversation.askPrinted(session, attempt.signal);
-            askedAt = this.clock.nowMs();
-            continue;
-          }
-          reading =
-            condition.kind === 'ready'
-              ? { kind: 'ready', paperLow: reading.paperLow || condition.paperLow }
-              : condition;
+        const reading = await this.readPrinted(session, device, attempt, p.at(place) ?? 0);
+        if (reading === null) {
+          mark = place + 1;
+          question = this.conversation.askPrinted(session, attempt.signal);
+          askedAt = this.clock.nowMs();
+          continue;
         }
         this.link.setHealth(healthOf(reading));
         if (reading.kind === 'ready') {
@@ -253,10 +219,7 @@ export class CopyConfirmation {
       const condition = await this.conversation.askCondition(session, 1, attempt.signal, answered);
       if (p.firstFrom(mark) !== null) continue;
       this.link.checkSameLink(session, device, attempt);
-      if (condition === 'linkFailed') {
-        this.link.dropLink(device);
-        throw new PrinterFailure({ kind: 'notResponding' });
-      }
+      if (condition === 'linkFailed') this.dropped(device);
       if (condition === null) {
         this.link.markSilent(session);
         continue;
@@ -273,6 +236,39 @@ export class CopyConfirmation {
         askedAt = this.clock.nowMs();
       }
     }
+  }
+
+  /**
+   * What a `GS r 1` answer after a copy says. Processed, the paper near its end or out (a printer
+   * that never sets the paper-end bits says both so): whether it printed, the printer's condition
+   * asked after that says. An answer 0x00 says paper present: printed, with nothing more to ask.
+   * Null: that condition went unanswered.
+   */
+  private async readPrinted(
+    session: PrinterSession,
+    device: PrinterDeviceInfo,
+    attempt: AttemptControl,
+    answer: number,
+  ): Promise<PrinterCondition | null> {
+    const reading = readPrintedAnswer(answer);
+    const asksCondition = session.habits !== null && session.habits.realtime.length > 0;
+    if (reading.kind !== 'ready' || !reading.paperLow || !asksCondition) return reading;
+    const condition = await this.conversation.askCondition(session, BEFORE_PRINTING_TRIES, attempt.signal);
+    this.link.checkSameLink(session, device, attempt);
+    if (condition === 'linkFailed') this.dropped(device);
+    if (condition === null) {
+      this.link.markSilent(session);
+      return null;
+    }
+    return condition.kind === 'ready'
+      ? { kind: 'ready', paperLow: reading.paperLow || condition.paperLow }
+      : condition;
+  }
+
+  /** The link no longer carries the copy: it is forgotten, and the attempt fails as not responding. */
+  private dropped(device: PrinterDeviceInfo): never {
+    this.link.dropLink(device);
+    throw new PrinterFailure({ kind: 'notResponding' });
   }
 
   /** When a copy's confirmation began, less the time the printer said it was held since. */
@@ -293,8 +289,7 @@ export class CopyConfirmation {
     const unsettled = this.clock.nowMs() - since.start - (attempt.heldMs - since.heldBefore);
     if (attempt.held || unsettled < CONFIRM_LIMIT_MS) return;
     this.link.checkSameLink(session, device, attempt);
-    this.link.dropLink(device);
-    throw new PrinterFailure({ kind: 'notResponding' });
+    this.dropped(device);
   }
 
   /**
@@ -309,10 +304,7 @@ export class CopyConfirmation {
       if (session.habits === null || session.habits.realtime.length === 0) break;
       const condition = await this.conversation.askCondition(session, 1, attempt.signal);
       this.link.checkSameLink(session, device, attempt);
-      if (condition === 'linkFailed') {
-        this.link.dropLink(device);
-        throw new PrinterFailure({ kind: 'notResponding' });
-      }
+      if (condition === 'linkFailed') this.dropped(device);
       if (condition === null) {
         this.link.markSilent(session);
         if (attempt.held) attempt.watch();
@@ -351,10 +343,7 @@ export class CopyConfirmation {
         const arrived = () => r.received >= place + asked.length || question.failed;
         const ok = await session.waitUntil(arrived, this.conversation.askLimit(session), attempt.signal);
         this.link.checkSameLink(session, device, attempt);
-        if (question.failed) {
-          this.link.dropLink(device);
-          throw new PrinterFailure({ kind: 'notResponding' });
-        }
+        if (question.failed) this.dropped(device);
         if (!ok) {
           this.link.markSilent(session);
           continue;
@@ -377,10 +366,7 @@ export class CopyConfirmation {
         }
         const answer = await this.conversation.askCondition(session, 1, attempt.signal);
         this.link.checkSameLink(session, device, attempt);
-        if (answer === 'linkFailed') {
-          this.link.dropLink(device);
-          throw new PrinterFailure({ kind: 'notResponding' });
-        }
+        if (answer === 'linkFailed') this.dropped(device);
         if (answer === null) {
           this.link.markSilent(session);
           continue;
