@@ -428,7 +428,23 @@ export class StatusConversation {
     }
     session.answersStatus = true;
     void this.rememberAnswering(session.address);
-    let condition = readAnswers(realtime, (i) => answers.get(realtime[i]!) ?? null);
+    const condition = readAnswers(realtime, (i) => answers.get(realtime[i]!) ?? null);
+    return this.learnPrinted(session, habits, condition, signal);
+  }
+
+  /**
+   * After the `DLE EOT n` a printer answers: whether it answers `GS r 1` too, asked alone. A
+   * `DLE EOT` answer that comes back for it shows a printer that answers one behind; its condition
+   * is then asked again. `condition`: what its `DLE EOT` answers said.
+   */
+  private async learnPrinted(
+    session: PrinterSession,
+    habits: PrinterHabits,
+    condition: PrinterCondition,
+    signal?: AbortSignal,
+  ): Promise<PrinterCondition | 'linkFailed'> {
+    const r = session.realtime;
+    const p = session.printed;
     for (let i = 0; i < LEARN_TRIES && !habits.printed; i++) {
       const realtimeBefore = r.received;
       const answer = await this.askPrintedOnce(session, this.askLimit(session), signal);
