@@ -41,7 +41,9 @@ describe('connect', () => {
     const { prefs, connector, service, states } = setup(
       new MemoryPreferenceStore({ [RECONNECT_PAUSED_KEY]: true }),
     );
-    service.paused = true;
+    // The stored stop is read by a reconnection, which then links nothing and publishes nothing.
+    await expect(service.reconnectToLastKnown()).resolves.toBe(false);
+    expect(service.paused).toBe(true);
     await service.connect(printer);
     await settle();
     expect(states).toEqual(['connecting', 'connected']);
@@ -65,8 +67,17 @@ describe('connect', () => {
     async (paused, finalState) => {
       const { connector, service, states, prefs } = setup();
       const earlier = { name: 'Old', address: '01:02' };
-      service.device = earlier;
-      service.paused = paused;
+      // The earlier printer is linked; a stop stored since is read by a reconnection, which
+      // keeps the link it has. What the earlier link stored is forgotten.
+      await service.connect(earlier);
+      if (paused) {
+        await prefs.setBool(RECONNECT_PAUSED_KEY, true);
+        await expect(service.reconnectToLastKnown()).resolves.toBe(false);
+      }
+      expect([service.device, service.paused]).toEqual([earlier, paused]);
+      await prefs.remove(LAST_DEVICE_ADDRESS_KEY);
+      await settle();
+      states.length = 0;
       connector.connectAnswers.push(false);
       await expect(service.connect(printer)).rejects.toThrow(/^Gagal terhubung ke printer$/);
       await settle();

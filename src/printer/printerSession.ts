@@ -161,10 +161,9 @@ export class PrinterSession {
   answersStatus = false;
   /** What the station learned of this printer's answers (null: not learned yet). */
   habits: PrinterHabits | null = null;
-  /** Look-alikes sent whose answers may still come (the printer's habit is not known yet). */
-  uncertainLookalikes = 0;
-  /** Status questions handed to the link that it has not taken yet. */
-  questionsInFlight = 0;
+  private lookalikesUncertain = 0;
+  private inFlight = 0;
+  private askedAt = Number.NEGATIVE_INFINITY;
   /** The printer sent a whole automatic status block on this link (it ignores `GS a 0`). */
   sendsAutomaticStatus = false;
   /** Bytes that were no answer to anything (strays, automatic status), for the record. */
@@ -175,8 +174,6 @@ export class PrinterSession {
   answeredInPart = false;
   /** When the latest copy's write ended (questions asked during it went out after it). */
   copySentAt = Number.NEGATIVE_INFINITY;
-  /** When the latest status question was handed to the link. */
-  lastAskedAt = Number.NEGATIVE_INFINITY;
   /** When the printer last sent anything, or null. */
   lastHeardAt: number | null = null;
   /** Told of every byte the printer sends (a sign of life). */
@@ -204,6 +201,42 @@ export class PrinterSession {
 
   noteCopySent(at: number): void {
     this.copySentAt = at;
+  }
+
+  /** Look-alikes sent whose answers may still come (the printer's habit is not known yet). */
+  get uncertainLookalikes(): number {
+    return this.lookalikesUncertain;
+  }
+
+  /** A copy carried `count` look-alikes of status questions, whose answers may come. */
+  noteUncertainLookalikes(count: number): void {
+    this.lookalikesUncertain += count;
+  }
+
+  /** The printer's habit with `count` look-alikes is known now: they are no longer awaited. */
+  settleLookalikes(count: number): void {
+    this.lookalikesUncertain = Math.max(0, this.lookalikesUncertain - count);
+  }
+
+  /** Status questions handed to the link that it has not taken yet. */
+  get questionsInFlight(): number {
+    return this.inFlight;
+  }
+
+  /** When the latest status question was handed to the link. */
+  get lastAskedAt(): number {
+    return this.askedAt;
+  }
+
+  /** A status question was handed to the link at `at`. */
+  noteQuestionSent(at: number): void {
+    this.inFlight++;
+    this.askedAt = at;
+  }
+
+  /** The link took a status question, or refused it. */
+  noteQuestionDone(): void {
+    this.inFlight--;
   }
 
   /** Answers per question, and the chaser a one-behind printer needs. */

@@ -1,10 +1,13 @@
 /** What the printer service tells people, in Indonesian. */
 import type { PrinterEndpoint, PrinterLinkFailure, SerialOpenProblem } from '../ports';
 import type { HoldReason } from './escPosStatus';
+import type { PrinterFailureKind } from './printerFailures';
 
 export const CONNECT_FAILED_MESSAGE = 'Gagal terhubung ke printer';
 export const NOT_CONNECTED_MESSAGE = 'Printer tidak terhubung';
 export const NOT_RESPONDING_MESSAGE = 'Printer tidak merespons';
+/** A job's failure when no link to a Bluetooth printer could be used. */
+export const PRINTER_UNREACHABLE_MESSAGE = 'Printer tidak terhubung (mati atau di luar jangkauan Bluetooth)';
 /** A relink to a printer whose pairing with the phone was removed (in the phone's settings). */
 export const NOT_PAIRED_MESSAGE =
   'Printer tidak lagi dipasangkan dengan HP ini. Pasangkan lagi di pengaturan Bluetooth HP.';
@@ -60,4 +63,23 @@ export function unreachableText(at: PrinterEndpoint | undefined): string | null 
   return at.transport === 'network'
     ? `Printer di ${at.endpoint} tidak terhubung (periksa daya printer dan kabel jaringan)`
     : `Printer di port serial ${at.path} tidak terhubung (periksa daya printer dan kabelnya)`;
+}
+
+/** What a printer's failure says, as a job's `lastError` keeps it and the back office hears it. */
+export function printerFailureText(failure: PrinterFailureKind): string {
+  switch (failure.kind) {
+    case 'notConnected':
+      return NOT_CONNECTED_MESSAGE;
+    case 'notResponding':
+      return NOT_RESPONDING_MESSAGE;
+    case 'held':
+      return HOLD_MESSAGES[failure.reason];
+    case 'linkFailed':
+      return failure.linkFailure ? linkFailureText(failure.linkFailure) : CONNECT_FAILED_MESSAGE;
+    case 'unreachable':
+      return (
+        (failure.linkFailure ? linkFailureText(failure.linkFailure) : unreachableText(failure.at)) ??
+        PRINTER_UNREACHABLE_MESSAGE
+      );
+  }
 }

@@ -7,7 +7,12 @@
  * third failure is final. Every change of a job is saved first, then published on `jobUpdates`.
  */
 import type { PreferenceStore } from '../ports';
-import { PrinterHeldError, type BluetoothPrinterService } from '../printer/bluetoothPrinterService';
+import {
+  PrinterFailure,
+  type BluetoothPrinterService,
+  type PrinterFailureKind,
+} from '../printer/bluetoothPrinterService';
+import { printerFailureText } from '../printer/printerTexts';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import type { PaperWidth } from '../render/escPosWriter';
 import { templatePaperWidth } from '../render/template';
@@ -28,7 +33,7 @@ export const JOB_QUEUE_KEY = 'printer.jobQueue';
 export const JOB_KEY_PREFIX = 'printer.jobQueue.job.';
 const jobKey = (id: string) => JOB_KEY_PREFIX + id;
 
-export const PRINTER_UNREACHABLE_MESSAGE = 'Printer tidak terhubung (mati atau di luar jangkauan Bluetooth)';
+export { PRINTER_UNREACHABLE_MESSAGE } from '../printer/printerTexts';
 
 /** Jobs younger than this survive a restart (unfinished ones are tried again). */
 export const KEEP_RECENT_MICROS = 7200n * 1_000_000n;
@@ -90,13 +95,30 @@ export interface EnqueueOptions {
 }
 
 /**
- * What a failed attempt keeps as the job's `lastError`: a failure that carries a message for
- * the user (a plain `Error`, as the printer service and the document builder raise) keeps that
- * message alone; any other failure (a type error, a format error) its full text.
+ * What a failed attempt keeps as the job's `lastError`: a printer's failure its kind's text; a
+ * failure that carries a message for the user (a plain `Error`, as the document builder raises)
+ * that message alone; any other failure (a type error, a format error) its full text.
  */
 export function failureText(error: unknown): string {
+  if (error instanceof PrinterFailure) return printerFailureText(error.detail);
   if (error instanceof Error) return error.name === 'Error' ? error.message : String(error);
   return String(error);
+}
+
+/**
+ * Whether a printer's failure spends one of the job's attempts: a printer that says why it
+ * cannot print holds the job without one (nothing was sent); every other failure spends it.
+ */
+function spendsAttempt(failure: PrinterFailureKind): boolean {
+  switch (failure.kind) {
+    case 'held':
+      return false;
+    case 'notConnected':
+    case 'notResponding':
+    case 'linkFailed':
+    case 'unreachable':
+      return true;
+  }
 }
 
 /**
@@ -989,7 +1011,7 @@ export class PrintQueue {
       const pauseMs = this.builder.copyPauseSeconds(document) * 1000;
       if (cleared()) return true;
       if (this.printer.device === null && !(await this.printer.reconnectToLastKnown())) {
-        throw new Error(this.printer.unreachableMessage() ?? PRINTER_UNREACHABLE_MESSAGE);
+        throw this.printer.unreachableFailure();
       }
       // A reset while the attempt ran: no further copy, nothing written back.
       if (cleared()) return true;
@@ -1013,11 +1035,11 @@ export class PrintQueue {
       });
     } catch (error) {
       if (cleared()) return true;
-      if (error instanceof PrinterHeldError) {
+      if (error instanceof PrinterFailure && !spendsAttempt(error.detail)) {
         // Nothing was sent: the job waits for the printer, and the attempt does not count.
         job.status = 'queued';
         job.attempts -= 1;
-        job.lastError = error.message;
+        job.lastError = failureText(error);
         await this.recordOutcome(job, epoch);
         return true;
       }
