@@ -921,21 +921,11 @@ describe.each(transports)('over %s', (_name, makeRig, names) => {
  * (every transport meets every profile above): what each expects of a hold is what the printer
  * can tell.
  */
-const LOOKALIKE =
-  'a look-alike answer inside a logo: printed once, and the next job’s held and ready state read right';
-/**
- * Printers that do not hold to a scenario yet, with what they do instead. A lossy printer that
- * answers the look-alikes inside a logo: the logo job fails its three attempts (no copy reported
- * printed that was not, none printed twice).
- */
-const KNOWN_FAULTS: ReadonlyArray<readonly [profile: string, scenario: string]> = [['lossy', LOOKALIKE]];
-
 describe.each(PROFILE_NAMES.filter((p) => p !== 'write-only' && p !== 'strict'))(
   'a %s printer over the sandbox printer link',
   (profile) => {
     for (const name of FULL) {
-      const known = KNOWN_FAULTS.some(([p, n]) => p === profile && n === name);
-      (known ? it.fails : it)(
+      it(
         name,
         async () => {
           const clock = new ManualClock(T0);

@@ -209,9 +209,14 @@ export class CopyConfirmation {
         askedAt = this.clock.nowMs();
         continue;
       }
-      // No answer within the ask limit.
-      if (session.uncertainLookalikes > 0) continue;
-      if (session.habits === null || session.habits.realtime.length === 0) {
+      // No answer within the ask limit. While answers to look-alikes may still come, no `DLE EOT`
+      // is asked (its answers could not be told from theirs), but `GS r` is: its answer byte may
+      // have been lost.
+      if (
+        session.uncertainLookalikes > 0 ||
+        session.habits === null ||
+        session.habits.realtime.length === 0
+      ) {
         question = this.conversation.askPrinted(session, attempt.signal);
         askedAt = this.clock.nowMs();
         continue;
