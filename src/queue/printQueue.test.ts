@@ -620,12 +620,8 @@ describe('printing', () => {
     const { queue, connector, prefs } = await setup();
     const send = new Deferred<boolean>();
     connector.sendAnswers.push(send);
-    // Both jobs are in the list when the run selects them.
-    queue.forTesting.holdRuns(true);
-    await queue.enqueue(doc('{"name":"A"}'));
-    await queue.enqueue(doc('{"name":"B"}'));
-    queue.forTesting.holdRuns(false);
-    void queue.processQueue();
+    // Both jobs are in the list, A's copy on its way, when the queue is cleared.
+    await Promise.all([queue.enqueue(doc('{"name":"A"}')), queue.enqueue(doc('{"name":"B"}'))]);
     await settle();
     expect(texts(connector.sent)).toEqual(['A#1']);
     await queue.clear();
@@ -657,11 +653,7 @@ describe('printing', () => {
     const { queue, connector, events } = await setup();
     const slow = new Deferred<boolean>();
     connector.sendAnswers.push(false, slow);
-    queue.forTesting.holdRuns(true);
-    const a = await queue.enqueue(doc('{"name":"A"}'));
-    await queue.enqueue(doc('{"name":"B"}'));
-    queue.forTesting.holdRuns(false);
-    void queue.processQueue();
+    const [a] = await Promise.all([queue.enqueue(doc('{"name":"A"}')), queue.enqueue(doc('{"name":"B"}'))]);
     await settle();
     // A failed; B is printing when A's 2-second retry comes due.
     await vi.advanceTimersByTimeAsync(3000);

@@ -241,20 +241,6 @@ export class PrintQueue {
     return this.jobs;
   }
 
-  /**
-   * For tests and benches only: `holdRuns(true)` lets jobs be enqueued without a run starting,
-   * as though one were going on (`holdRuns(false)` and `processQueue` start one that takes them
-   * all); `setList` puts a job list in memory as though it had been read, writing nothing.
-   */
-  readonly forTesting = {
-    holdRuns: (held: boolean): void => {
-      this.inRun = held;
-    },
-    setList: (jobs: PrintJob[]): void => {
-      this.jobs = jobs;
-    },
-  };
-
   // -------------------------------------------------------------------------------------------
   // Store
 
