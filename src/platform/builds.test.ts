@@ -22,7 +22,9 @@ const MARKS = {
   ],
   browser: [
     'requestPort', // web/webSerialPrinter.ts: Web Serial's port picker
-    'sw.js', // web/browserBuild.ts: the offline shell's worker
+    // web/shellWorker.ts: the page's question to the offline shell's worker (a text no chunk's
+    // hashed file name can spell, as "sw.js" could: "Tooltip-CqI4NDsw.js")
+    'lumo-build?',
   ],
 } as const;
 type Kind = keyof typeof MARKS;
