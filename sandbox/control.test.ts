@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JOB_TYPES } from '../src/render/jobTypes';
 import { parseJson } from '../src/support/json';
 import { DEFAULT_PHONE_ANSWERS, startSandbox, type ActivationAnswer, type Sandbox } from './server';
 
@@ -155,18 +156,7 @@ describe('control API', () => {
 
   it('sends a sample of every job type, printed for the station’s paper', async () => {
     const samples = (await (await control('GET', '/sandbox/samples')).json()) as string[];
-    for (const type of [
-      'customer_receipt',
-      'kitchen_ticket',
-      'waiter_ticket',
-      'table_qr',
-      'session_open',
-      'session_close',
-      'day_close',
-      'test_print',
-    ]) {
-      expect(samples).toContain(type);
-    }
+    for (const type of JOB_TYPES) expect(samples).toContain(type);
     await fetch(
       `${config.api_base_url}/print-jobs/pending?station_id=${config.station_id}&printer=connected&printer_paper=58`,
       {
