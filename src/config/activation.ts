@@ -14,18 +14,25 @@ import {
 import type { Clock, DeviceInfoPort, HttpResponse } from '../ports';
 import { isJsonObject, numberValue, parseJson, type JsonObject, type JsonValue } from '../support/json';
 import { isPlainHttp } from './activationAddress';
+import {
+  INSECURE_SERVER_MESSAGE,
+  INVALID_CODE_MESSAGE,
+  TIMEOUT_MESSAGE,
+  UNREACHABLE_MESSAGE,
+  UNREADABLE_ANSWER_MESSAGE,
+} from './activationTexts';
 import { DeviceConfig, DeviceConfigFormatError } from './deviceConfig';
 
 /** How long the activation exchange may take. */
 export const ACTIVATION_TIME_LIMIT_MS = 15_000;
 
-export const TIMEOUT_MESSAGE = 'Server tidak merespons. Periksa koneksi lalu coba lagi.';
-export const UNREACHABLE_MESSAGE = 'Tidak dapat terhubung ke server. Periksa koneksi internet.';
-export const INVALID_CODE_MESSAGE =
-  'Kode salah, sudah dipakai, atau kedaluwarsa (kode hanya berlaku sekali, selama 15 menit). ' +
-  'Tekan "Pasangkan ulang" di halaman Print Stations untuk kode baru.';
-export const UNREADABLE_ANSWER_MESSAGE = 'Jawaban server tidak dapat dibaca. Coba lagi nanti.';
-export const INSECURE_SERVER_MESSAGE = 'Alamat server tidak aman (bukan https). Pemasangan dibatalkan.';
+export {
+  INSECURE_SERVER_MESSAGE,
+  INVALID_CODE_MESSAGE,
+  TIMEOUT_MESSAGE,
+  UNREACHABLE_MESSAGE,
+  UNREADABLE_ANSWER_MESSAGE,
+} from './activationTexts';
 
 /** The seconds assumed when a 429 answer gives no "retry_after". */
 const DEFAULT_RETRY_AFTER_SECONDS = 300;

@@ -4,12 +4,31 @@
  * browser tab that slows down while hidden was hidden.
  */
 import type { NotificationChannel, NotificationsPort, PermissionStatus, PermissionsPort } from '../ports';
-import type { HoldReason } from '../printer/escPosStatus';
+import {
+  BLOCKED_BODIES,
+  BLOCKED_TITLE,
+  HIDDEN_BODY,
+  HIDDEN_TITLE,
+  PRINTED_BODY,
+  PRINTED_TITLE,
+  PRINT_JOBS_CHANNEL_TEXTS,
+  type BlockedReason,
+} from './printNotificationTexts';
+
+export {
+  BLOCKED_BODIES,
+  BLOCKED_TITLE,
+  HIDDEN_BODY,
+  HIDDEN_TITLE,
+  PRINTED_BODY,
+  PRINTED_TITLE,
+  type BlockedReason,
+} from './printNotificationTexts';
 
 export const PRINT_JOBS_CHANNEL: NotificationChannel = Object.freeze({
   id: 'print_jobs',
-  name: 'Cetak struk',
-  description: 'Pemberitahuan saat struk selesai dicetak',
+  name: PRINT_JOBS_CHANNEL_TEXTS.name,
+  description: PRINT_JOBS_CHANNEL_TEXTS.description,
   importance: 'low',
 });
 
@@ -17,27 +36,13 @@ export const PRINT_JOBS_CHANNEL: NotificationChannel = Object.freeze({
 export const NOTIFICATION_ICON = 'ic_stat_lumo';
 /** Opaque orange: red 255, green 131, blue 67. */
 export const NOTIFICATION_COLOR = '#FF8343';
-export const PRINTED_TITLE = 'Struk tercetak';
-export const PRINTED_BODY = 'Struk terakhir berhasil dicetak.';
 
-/** Why printing is blocked: what the printer says, or that it stopped answering. */
-export type BlockedReason = HoldReason | 'notResponding';
-
-export const BLOCKED_TITLE = 'Pencetakan tertahan';
-export const BLOCKED_BODIES: Readonly<Record<BlockedReason, string>> = {
-  paperOut: 'Kertas printer habis. Isi kertas agar struk tercetak.',
-  coverOpen: 'Tutup printer terbuka. Tutup printer agar struk tercetak.',
-  offline: 'Printer sedang bermasalah. Periksa printer agar struk tercetak.',
-  notResponding: 'Printer tidak merespons. Periksa printer menyala dan tidak macet.',
-};
 /**
  * The one id of the "printing blocked" notification, so that a later one replaces it. A job's
  * id hashes to any 31-bit number and may meet it only by chance.
  */
 export const BLOCKED_NOTIFICATION_ID = 1;
 
-export const HIDDEN_TITLE = 'Tab stasiun tersembunyi';
-export const HIDDEN_BODY = 'Pencetakan bisa tertunda selama tab ini tidak terlihat.';
 /** The one id of the "tab hidden" notification. */
 export const HIDDEN_NOTIFICATION_ID = 2;
 

@@ -19,6 +19,7 @@ import { renderTableQr } from './tableQr';
 import { copyPauseSeconds, Template } from './template';
 import { renderTestPrint } from './testPrint';
 import { renderTicket } from './ticket';
+import { unsupportedTypeMessage } from './renderTexts';
 
 export interface EscPosBuilderPorts {
   http: HttpPort;
@@ -43,10 +44,6 @@ const documentTypes: Readonly<Record<JobType, DocumentType>> = {
   day_close: { render: renderDayClose, top: 'outlet' },
   test_print: { render: renderTestPrint, top: 'header' },
 };
-
-export function unsupportedTypeMessage(jobType: string): string {
-  return `Jenis slip "${jobType}" belum didukung — perbarui aplikasi`;
-}
 
 /** The document's "_jobType" as given; "" when it has none. */
 function jobTypeOf(doc: JsonObject): string {
