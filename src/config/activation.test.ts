@@ -4,16 +4,14 @@ import { MemoryPreferenceStore, MemoryProtectedStore } from '../testing/memory/p
 import type { HttpRequest, HttpResponse } from '../ports';
 import { SimPhone } from '../platform/sim/phone';
 import { createClock } from '../support/clock';
+import { ACTIVATION_TIME_LIMIT_MS, createActivation, ActivationError } from './activation';
 import {
-  ACTIVATION_TIME_LIMIT_MS,
-  createActivation,
-  ActivationError,
   INSECURE_SERVER_MESSAGE,
   INVALID_CODE_MESSAGE,
   TIMEOUT_MESSAGE,
   UNREACHABLE_MESSAGE,
   UNREADABLE_ANSWER_MESSAGE,
-} from './activation';
+} from './activationTexts';
 import { createConfigService, DEVICE_CONFIG_KEY } from './configService';
 
 const URL = 'https://backoffice.example/api/device/activate';

@@ -26,14 +26,6 @@ import { DeviceConfig, DeviceConfigFormatError } from './deviceConfig';
 /** How long the activation exchange may take. */
 export const ACTIVATION_TIME_LIMIT_MS = 15_000;
 
-export {
-  INSECURE_SERVER_MESSAGE,
-  INVALID_CODE_MESSAGE,
-  TIMEOUT_MESSAGE,
-  UNREACHABLE_MESSAGE,
-  UNREADABLE_ANSWER_MESSAGE,
-} from './activationTexts';
-
 /** The seconds assumed when a 429 answer gives no "retry_after". */
 const DEFAULT_RETRY_AFTER_SECONDS = 300;
 

@@ -15,16 +15,6 @@ import {
   type BlockedReason,
 } from './printNotificationTexts';
 
-export {
-  BLOCKED_BODIES,
-  BLOCKED_TITLE,
-  HIDDEN_BODY,
-  HIDDEN_TITLE,
-  PRINTED_BODY,
-  PRINTED_TITLE,
-  type BlockedReason,
-} from './printNotificationTexts';
-
 export const PRINT_JOBS_CHANNEL: NotificationChannel = Object.freeze({
   id: 'print_jobs',
   name: PRINT_JOBS_CHANNEL_TEXTS.name,

@@ -7,7 +7,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PrinterEndpoint } from '../ports';
-import { PrintQueue, PRINTER_UNREACHABLE_MESSAGE } from '../queue/printQueue';
+import { PrintQueue } from '../queue/printQueue';
+import { PRINTER_UNREACHABLE_MESSAGE } from './printerTexts';
 import type { PrintJob } from '../queue/printJob';
 import type { EscPosBuilder } from '../render/escPosBuilder';
 import { createClock } from '../support/clock';

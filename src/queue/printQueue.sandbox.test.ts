@@ -13,7 +13,8 @@ import { createEscPosBuilder } from '../render/builder';
 import { createClock } from '../support/clock';
 import { parseJson, type JsonObject } from '../support/json';
 import type { PrintJob, PrintJobStatus } from './printJob';
-import { PRINTER_UNREACHABLE_MESSAGE, PrintQueue } from './printQueue';
+import { PRINTER_UNREACHABLE_MESSAGE } from '../printer/printerTexts';
+import { PrintQueue } from './printQueue';
 
 /** A customer receipt as the poller takes it in: two copies, one second apart, no logo. */
 const receiptText = (serverJobId: string) =>

@@ -18,10 +18,10 @@ import {
   JOB_QUEUE_KEY,
   storedJobsFrom,
   STORE_RETRY_MS,
-  PRINTER_UNREACHABLE_MESSAGE,
   PrintQueue,
   failureText,
 } from './printQueue';
+import { PRINTER_UNREACHABLE_MESSAGE } from '../printer/printerTexts';
 
 const T0 = Date.UTC(2026, 11, 21, 8, 0, 0);
 const printer = { name: 'RPP02N', address: 'AA:BB:CC:00:11:22' };

@@ -33,8 +33,6 @@ export const JOB_QUEUE_KEY = 'printer.jobQueue';
 export const JOB_KEY_PREFIX = 'printer.jobQueue.job.';
 const jobKey = (id: string) => JOB_KEY_PREFIX + id;
 
-export { PRINTER_UNREACHABLE_MESSAGE } from '../printer/printerTexts';
-
 /** Jobs younger than this survive a restart (unfinished ones are tried again). */
 export const KEEP_RECENT_MICROS = 7200n * 1_000_000n;
 /** Failed jobs kept at a restart, the last ones in the list. */

@@ -4,7 +4,7 @@
  * jobs that waited print.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HIDDEN_BODY, HIDDEN_TITLE } from '../device/printNotifications';
+import { HIDDEN_BODY, HIDDEN_TITLE } from '../device/printNotificationTexts';
 import { Deferred } from '../testing/memory/printerConnector';
 import { LAST_DEVICE_ADDRESS_KEY, LAST_DEVICE_NAME_KEY } from '../printer/bluetoothPrinterService';
 import { settle, stationHarness } from '../testing/stationTestKit';

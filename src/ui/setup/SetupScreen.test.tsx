@@ -1,11 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  INVALID_CODE_MESSAGE,
-  UNREACHABLE_MESSAGE,
-  activationFailedMessage,
-  tooManyAttemptsMessage,
-} from '../../config/activation';
+import { activationFailedMessage, tooManyAttemptsMessage } from '../../config/activation';
+import { INVALID_CODE_MESSAGE, UNREACHABLE_MESSAGE } from '../../config/activationTexts';
 import { DEVICE_CONFIG_KEY } from '../../config/configService';
 import type { DeviceConfig } from '../../config/deviceConfig';
 import { httpResponse } from '../../testing/memory/http';
